@@ -1,0 +1,9 @@
+// The service with reload on change, and Vite with hot reload proxying to it.
+import { spawn } from 'node:child_process'
+
+const service = spawn('npx', ['tsx', 'watch', 'server/main.ts'], { stdio: 'inherit' })
+const vite = spawn('npx', ['vite'], { stdio: 'inherit' })
+const stop = () => { service.kill('SIGINT'); vite.kill('SIGINT') }
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, stop)
+service.on('exit', stop)
+vite.on('exit', stop)

@@ -1,0 +1,98 @@
+import Fastify, { type FastifyError } from 'fastify'
+import cookie from '@fastify/cookie'
+import fastifyStatic from '@fastify/static'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { DB } from './db/schema'
+import type { ServiceSettings } from './settings'
+import type { App } from './lib/app'
+import { Codes, ReplyError, fail } from './lib/reply'
+import accountRoutes from './account/routes'
+import wechatLoginRoutes from './account/wechat'
+import catalogueRoutes from './catalogue/routes'
+import cartAddRoutes from './cart/addRoutes'
+import cartRoutes from './cart/routes'
+import orderCreationRoutes from './order/creation'
+import orderListRoutes from './order/lists'
+import paymentRoutes from './payment/routes'
+import contentRoutes from './content/routes'
+import flashSaleRoutes from './promotion/flashSale'
+import lotteryRoutes from './promotion/lottery'
+
+export interface AppOptions {
+  db: DB
+  settings: ServiceSettings
+  /** Fastify's logger; off in tests. */
+  logger?: boolean
+}
+
+function validationMessage(error: FastifyError): string {
+  const v = error.validation?.[0] as { instancePath?: string; keyword?: string; params?: Record<string, unknown> } | undefined
+  if (!v) return '请求参数有误'
+  const field = v.keyword === 'required' ? String(v.params?.missingProperty ?? '') : (v.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.')
+  const what = v.keyword === 'required' ? '缺失' : v.keyword === 'maxLength' ? '过长' : v.keyword === 'minLength' ? '不能为空' : '格式不正确'
+  return field ? `请求参数有误：${field} ${what}` : `请求参数有误：${what}`
+}
+
+export async function buildApp(options: AppOptions): Promise<App> {
+  const app = Fastify({
+    logger: options.logger ? { level: options.settings.logLevel, redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] } : false,
+    bodyLimit: 64 * 1024,
+    trustProxy: true,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>()
+
+  app.decorate('db', options.db)
+  app.decorate('settings', options.settings)
+  await app.register(cookie)
+
+  // Only JSON bodies are read; anything else is refused before a handler runs.
+  app.removeContentTypeParser('text/plain')
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error instanceof ReplyError) return reply.status(200).send(fail(error.code, error.message))
+    if (error.validation) return reply.status(200).send(fail(Codes.badInput, validationMessage(error)))
+    switch (error.code) {
+      case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+        return reply.status(200).send(fail(Codes.badInput, '请求内容不是有效的 JSON'))
+      case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+        return reply.status(200).send(fail(Codes.badInput, '请求内容须为 JSON'))
+      case 'FST_ERR_CTP_BODY_TOO_LARGE':
+        return reply.status(200).send(fail(Codes.badInput, '请求内容过大'))
+    }
+    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+      return reply.status(200).send(fail(Codes.badInput, '请求参数有误'))
+    }
+    request.log.error({ err: error }, 'unhandled error')
+    return reply.status(500).send(fail(Codes.internal, '服务器内部错误，请稍后再试'))
+  })
+
+  app.setNotFoundHandler((_request, reply) => reply.status(404).send(fail('404', '请求的地址不存在')))
+
+  await app.register(accountRoutes)
+  await app.register(wechatLoginRoutes)
+  await app.register(catalogueRoutes)
+  await app.register(cartAddRoutes)
+  await app.register(cartRoutes)
+  await app.register(orderCreationRoutes)
+  await app.register(orderListRoutes)
+  await app.register(paymentRoutes)
+  await app.register(contentRoutes)
+  await app.register(flashSaleRoutes)
+  await app.register(lotteryRoutes)
+
+  const { clientDir, resourcesDir } = options.settings
+  if (fs.existsSync(resourcesDir)) {
+    await app.register(fastifyStatic, { root: path.resolve(resourcesDir), prefix: '/resources/', decorateReply: false, index: false })
+  }
+  if (fs.existsSync(clientDir)) {
+    await app.register(fastifyStatic, { root: path.resolve(clientDir), prefix: '/app/', decorateReply: false })
+  }
+  app.get('/', (_request, reply) => reply.redirect('/app/index.html'))
+  app.get('/app', (_request, reply) => reply.redirect('/app/index.html'))
+
+  return app as unknown as App
+}

@@ -1,0 +1,43 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
+import type { DB } from './schema'
+import * as m001 from './migrations/001_core'
+import * as m002 from './migrations/002_account'
+import * as m003 from './migrations/003_catalogue'
+import * as m004 from './migrations/004_content'
+import * as m005 from './migrations/005_order'
+import * as m006 from './migrations/006_payment'
+import * as m007 from './migrations/007_promotion'
+
+const migrations: Record<string, Migration> = {
+  '001_core': m001,
+  '002_account': m002,
+  '003_catalogue': m003,
+  '004_content': m004,
+  '005_order': m005,
+  '006_payment': m006,
+  '007_promotion': m007,
+}
+
+const provider: MigrationProvider = { getMigrations: async () => migrations }
+
+/** Opens (and creates) the SQLite database at `file`; ":memory:" for a throwaway one. */
+export function openDatabase(file: string): DB {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  const sqlite = new SQLite(file)
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  sqlite.pragma('synchronous = NORMAL')
+  return new Kysely({ dialect: new SqliteDialect({ database: sqlite }) })
+}
+
+export async function migrate(db: DB): Promise<void> {
+  const { error, results } = await new Migrator({ db, provider }).migrateToLatest()
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')
+    throw new Error(`migration ${failed?.migrationName ?? '?'} failed: ${String(error)}`)
+  }
+}

@@ -1,0 +1,12 @@
+import type { CoreTables } from './tables/core'
+import type { AccountTables } from './tables/account'
+import type { ContentTables } from './tables/content'
+import type { PaymentTables } from './tables/payment'
+import type { PromotionTables } from './tables/promotion'
+import type { Kysely, Transaction } from 'kysely'
+
+export interface Database extends CoreTables, AccountTables, ContentTables, PaymentTables, PromotionTables {}
+
+export type DB = Kysely<Database>
+/** A database handle or an open transaction: repositories take either. */
+export type Executor = Kysely<Database> | Transaction<Database>

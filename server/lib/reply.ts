@@ -1,0 +1,48 @@
+/**
+ * The envelope of every reply and the service's reply codes.
+ * "00" success; "101" no logged-in account; "103" wrong current password;
+ * "104" a refusal or an empty result the screen shows its own way;
+ * "110" malformed input; "120" too many attempts; "130" cross-site request refused;
+ * "500" an internal fault (no details are ever sent).
+ */
+export const Codes = {
+  ok: '00',
+  noSession: '101',
+  wrongPassword: '103',
+  refused: '104',
+  badInput: '110',
+  throttled: '120',
+  crossSite: '130',
+  internal: '500',
+} as const
+
+export interface Envelope<T = unknown> {
+  resultCode: string
+  resultInfo: string
+  data: T
+}
+
+export function ok<T>(data: T, resultInfo = '成功'): Envelope<T> {
+  return { resultCode: Codes.ok, resultInfo, data }
+}
+
+export function fail(resultCode: string, resultInfo: string, data: unknown = null): Envelope {
+  return { resultCode, resultInfo, data }
+}
+
+export function refused(resultInfo: string, data: unknown = null): Envelope {
+  return fail(Codes.refused, resultInfo, data)
+}
+
+export const noSession = (): Envelope => fail(Codes.noSession, '登录超时，请重新登录！')
+
+/** Thrown by a handler or repository to answer with a code and a message; rolls back an open transaction. */
+export class ReplyError extends Error {
+  constructor(public readonly code: string, message: string) {
+    super(message)
+  }
+}
+
+export function refuse(message: string): never {
+  throw new ReplyError(Codes.refused, message)
+}

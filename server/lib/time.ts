@@ -1,0 +1,26 @@
+function pad(n: number): string {
+  return String(n).padStart(2, '0')
+}
+
+/** "YYYY-MM-DD HH:mm:ss" in the service's local time: the one date-time format of replies. */
+export function formatDateTime(d: Date = new Date()): string {
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+}
+
+/** "YYYY-MM-DD" in local time. */
+export function formatDate(d: Date = new Date()): string {
+  return formatDateTime(d).slice(0, 10)
+}
+
+/** Reads the format above back (local time). */
+export function parseDateTime(text: string): Date {
+  const [date, time = '00:00:00'] = text.split(' ')
+  const [y, mo, d] = date.split('-').map(Number)
+  const [h, mi, s] = time.split(':').map(Number)
+  return new Date(y, mo - 1, d, h, mi, s)
+}
+
+/** ISO instant, for stored timestamps that are compared, not shown. */
+export function nowIso(): string {
+  return new Date().toISOString()
+}

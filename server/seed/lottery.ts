@@ -1,0 +1,4 @@
+import type { Executor } from '../db/schema'
+import type { SeedOptions } from './index'
+
+export async function seedLottery(_db: Executor, _rand: () => number, _options: SeedOptions): Promise<void> {}

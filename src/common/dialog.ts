@@ -1,0 +1,42 @@
+/**
+ * Alert, confirm and toast. Inside the native shell they are the shell's own
+ * dialogs; elsewhere Vant's, imported per component.
+ */
+import { showDialog, showConfirmDialog, showToast } from 'vant'
+import 'vant/es/dialog/style/index'
+import 'vant/es/toast/style/index'
+import { currentShell } from './platform/shell'
+
+/** An alert with one button "确定"; the title is "提示" unless given. */
+export function alert(message: string, title = '提示', onClose?: () => void): void {
+  const shell = currentShell()
+  if (shell) {
+    shell.alert(message, title, onClose)
+    return
+  }
+  showDialog({ title, message, confirmButtonText: '确定', allowHtml: false }).then(() => onClose?.(), () => onClose?.())
+}
+
+/**
+ * A confirm with two buttons; the index of the chosen one is reported
+ * (0 for the first, 1 for the second).
+ */
+export function confirm(message: string, title: string, buttons: [string, string], callback: (index: number) => void): void {
+  const shell = currentShell()
+  if (shell) {
+    shell.confirm(message, title, buttons, callback)
+    return
+  }
+  showConfirmDialog({ title, message, confirmButtonText: buttons[0], cancelButtonText: buttons[1] })
+    .then(() => callback(0), () => callback(1))
+}
+
+/** A short message that goes away by itself. */
+export function toast(message: string): void {
+  const shell = currentShell()
+  if (shell) {
+    shell.toast(message)
+    return
+  }
+  showToast({ message, duration: 2000 })
+}

@@ -1,0 +1,78 @@
+/**
+ * The two request operations every screen talks to the service with. They post a
+ * one-level copy of the record as JSON and hand the reply's envelope to the
+ * callback; "00", "101" and "104" go to the callback only, other codes to the
+ * callback and then to an alert of `resultInfo`.
+ */
+import type { ServiceReply } from './types'
+import { alert } from './dialog'
+
+export type RequestRecord = Record<string, unknown>
+export type ReplyCallback<T = any> = (data: T | undefined, reply: ServiceReply<T>) => void
+
+/** The transport: resolves with the status and body text, rejects when nothing came back. */
+export type Transport = (url: string, body: string) => Promise<{ status: number; text: string }>
+
+const fetchTransport: Transport = async (url, body) => {
+  const res = await fetch(url, {
+    method: 'POST',
+    body,
+    headers: { 'Content-Type': 'application/json' },
+    credentials: 'include',
+  })
+  return { status: res.status, text: await res.text() }
+}
+
+let transport: Transport = fetchTransport
+
+/** Test hook: replace the transport (restore it with no argument). */
+export function setTransport(next?: Transport): void {
+  transport = next ?? fetchTransport
+}
+
+const QUIET_CODES = new Set(['00', '101', '104'])
+export const TRANSPORT_FAILURE = '服务器请求失败！'
+
+function send<T>(guarded: boolean, url: string, recordOrCallback?: RequestRecord | ReplyCallback<T>, maybeCallback?: ReplyCallback<T>): void {
+  const callback = typeof recordOrCallback === 'function' ? recordOrCallback : maybeCallback
+  const record = typeof recordOrCallback === 'function' || recordOrCallback == null ? {} : recordOrCallback
+  // A copy, so that later changes by the caller do not reach the request;
+  // JSON.stringify leaves out fields holding no value and keeps null.
+  const body = JSON.stringify({ ...record })
+  const fail = () => {
+    if (guarded) alert(TRANSPORT_FAILURE)
+  }
+  transport(url, body).then(({ status, text }) => {
+    if (status < 200 || status > 299) {
+      fail()
+      return
+    }
+    try {
+      let reply: ServiceReply<T>
+      try {
+        reply = JSON.parse(text)
+      } catch {
+        reply = {} as ServiceReply<T>
+      }
+      if (reply === null || typeof reply !== 'object') reply = {} as ServiceReply<T>
+      if (QUIET_CODES.has(reply.resultCode)) {
+        callback?.(reply.data, reply)
+        return
+      }
+      callback?.(reply.data, reply)
+      if (reply.resultInfo) alert(String(reply.resultInfo))
+    } catch {
+      fail()
+    }
+  }, fail)
+}
+
+/** The guarded form: a transport failure shows "服务器请求失败！". */
+export function postRequest<T = any>(url: string, record?: RequestRecord | ReplyCallback<T>, callback?: ReplyCallback<T>): void {
+  send(true, url, record, callback)
+}
+
+/** The same without the transport-failure message. */
+export function postRequestUnguarded<T = any>(url: string, record?: RequestRecord | ReplyCallback<T>, callback?: ReplyCallback<T>): void {
+  send(false, url, record, callback)
+}

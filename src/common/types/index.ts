@@ -1,0 +1,7 @@
+export * from './reply'
+export * from './account'
+export * from './product'
+export * from './cart'
+export * from './order'
+export * from './promotion'
+export * from './content'

@@ -1,0 +1,22 @@
+import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import { Lazyload } from 'vant'
+import App from './app/App.vue'
+import { makeRouter } from './app/router'
+import { settings } from './app/settings'
+import { installBackAction } from './app/backAction'
+import { installSimulators } from './common/platform/simulators'
+
+async function start() {
+  // Simulators must be in place before any screen asks the ports.
+  await installSimulators(settings)
+  const router = makeRouter()
+  const app = createApp(App)
+  app.use(createPinia())
+  app.use(Lazyload, { lazyComponent: false, loading: settings.lazyLoadingImage, error: settings.lazyErrorImage })
+  app.use(router)
+  installBackAction(router)
+  app.mount('#app')
+}
+
+start()

@@ -1,0 +1,140 @@
+/**
+ * End-to-end support: the real service on a fresh seeded database serving the
+ * built client, and Debian's Chromium driven by playwright-core at a phone
+ * viewport. Nothing is downloaded: the browser comes from PATH or CHROMIUM_PATH.
+ */
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { execFileSync } from 'node:child_process'
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { buildApp } from '../../server/app'
+import { openDatabase, migrate } from '../../server/db/database'
+import { seedDemo, type SeedOptions } from '../../server/seed'
+import { loadSettings, type ServiceSettings } from '../../server/settings'
+import { createSession, SESSION_COOKIE } from '../../server/lib/session'
+import type { App } from '../../server/lib/app'
+import type { DB } from '../../server/db/schema'
+
+export interface Service {
+  app: App
+  db: DB
+  url: string
+  settings: ServiceSettings
+  dir: string
+  stop(): Promise<void>
+}
+
+export async function startService(options: { seed?: Partial<SeedOptions> | false; settings?: Partial<ServiceSettings> } = {}): Promise<Service> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlar-e2e-'))
+  const db = openDatabase(path.join(dir, 'e2e.db'))
+  await migrate(db)
+  if (options.seed !== false) await seedDemo(db, { products: 300, ...(options.seed || {}) })
+  const settings = { ...loadSettings({}), dataDir: dir, clientDir: path.resolve('dist'), resourcesDir: path.resolve('resources'), ...options.settings }
+  const app = await buildApp({ db, settings })
+  await app.listen({ host: '127.0.0.1', port: 0 })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : 0
+  return {
+    app, db, settings, dir,
+    url: `http://127.0.0.1:${port}/`,
+    async stop() {
+      await app.close()
+      await db.destroy()
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim()
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH')
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  })
+}
+
+export const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
+export const WECHAT_UA = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36 MicroMessenger/8.0.40'
+export const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1'
+
+export interface PhoneOptions {
+  userAgent?: string
+  /** Settings the host page defines before the app starts (window.QUENLAR_SETTINGS). */
+  settings?: Record<string, unknown>
+}
+
+/** A phone-sized browser context. */
+export async function phoneContext(browser: Browser, options: PhoneOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 740 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: options.userAgent ?? IPHONE_UA,
+    locale: 'zh-CN',
+  })
+  if (options.settings) {
+    await context.addInitScript((s) => { (window as unknown as { QUENLAR_SETTINGS: unknown }).QUENLAR_SETTINGS = s }, options.settings)
+  }
+  return context
+}
+
+/** The app's address for a route, e.g. appUrl(service, '/shopCart'). */
+export function appUrl(service: Service, route = '/', query = ''): string {
+  return `${service.url}app/index.html${query ? '?' + query : ''}#${route}`
+}
+
+/** Logs a context in as the first account of a login without the login screen: session cookie plus `userData`. */
+export async function authenticate(context: BrowserContext, service: Service, loginName: string, accountIndex = 0): Promise<Record<string, unknown>> {
+  const rows = await service.db.selectFrom('account')
+    .innerJoin('login', 'login.id', 'account.login_id')
+    .innerJoin('company', 'company.id', 'account.company_id')
+    .selectAll('account')
+    .select(['company.name as company_name', 'company.fee_is_online', 'company.fee_is_offline'])
+    .where('login.login_name', '=', loginName)
+    .orderBy('account.id')
+    .execute()
+  const row = rows[accountIndex]
+  if (!row) throw new Error(`no account for login ${loginName}`)
+  const sid = await createSession(service.db, row.login_id, row.id, 24)
+  await context.addCookies([{ name: SESSION_COOKIE, value: sid, url: service.url }])
+  const account = {
+    id: row.id,
+    accountName: row.account_name,
+    companyName: row.company_name,
+    companyId: row.company_id,
+    merchantId: row.merchant_id,
+    salesmanName: row.salesman_name,
+    salesmanDepartmentName: row.salesman_department_name,
+    createDate: row.create_date,
+    feeIsOffline: row.fee_is_offline,
+    feeIsOnline: row.fee_is_online,
+  }
+  await context.addInitScript((a) => {
+    if (!sessionStorage.getItem('e2e-auth-done')) {
+      localStorage.setItem('userData', JSON.stringify(a))
+      sessionStorage.setItem('e2e-auth-done', '1')
+    }
+  }, account)
+  return account
+}
+
+/** Saves a screenshot under test-results/screens/. */
+export async function screenshot(page: Page, name: string): Promise<void> {
+  const dir = path.resolve('test-results/screens')
+  fs.mkdirSync(dir, { recursive: true })
+  await page.screenshot({ path: path.join(dir, `${name}.png`) })
+}

@@ -1,0 +1,92 @@
+/**
+ * Service test support: a fresh temporary database per app, small fixtures
+ * inserted directly, and a session cookie for an account without going
+ * through the login screen's endpoint.
+ */
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { buildApp } from '../../server/app'
+import { openDatabase, migrate } from '../../server/db/database'
+import { loadSettings, type ServiceSettings } from '../../server/settings'
+import { createSession, SESSION_COOKIE } from '../../server/lib/session'
+import type { App } from '../../server/lib/app'
+import type { DB } from '../../server/db/schema'
+
+export interface TestApp {
+  app: App
+  db: DB
+  settings: ServiceSettings
+  dir: string
+  close(): Promise<void>
+}
+
+export async function createTestApp(overrides: Partial<ServiceSettings> = {}): Promise<TestApp> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlar-test-'))
+  const db = openDatabase(path.join(dir, 'test.db'))
+  await migrate(db)
+  const settings = { ...loadSettings({}), dataDir: dir, clientDir: path.join(dir, 'no-client'), ...overrides }
+  const app = await buildApp({ db, settings })
+  return {
+    app, db, settings, dir,
+    async close() {
+      await app.close()
+      await db.destroy()
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface FixtureAccount {
+  loginId: number
+  accountId: number
+  companyId: number
+}
+
+let counter = 0
+
+/** Inserts a company, a login and one account of it. */
+export async function insertAccount(db: DB, values: { loginName?: string; accountName?: string; companyName?: string; feeIsOnline?: string; feeIsOffline?: string; loginId?: number; passwordHash?: string | null } = {}): Promise<FixtureAccount> {
+  counter += 1
+  const company = await db.insertInto('company').values({
+    name: values.companyName ?? `测试药房${counter}`,
+    fee_is_online: values.feeIsOnline ?? '1',
+    fee_is_offline: values.feeIsOffline ?? '1',
+    invoice_type: '增值税专用发票',
+    settlement_type: '月结',
+    pay_type: '款到发货',
+  }).returning('id').executeTakeFirstOrThrow()
+  const loginId = values.loginId ?? (await db.insertInto('login').values({
+    login_name: values.loginName ?? `tester${counter}`,
+    password_hash: values.passwordHash ?? null,
+    created_at: new Date().toISOString(),
+  }).returning('id').executeTakeFirstOrThrow()).id
+  const account = await db.insertInto('account').values({
+    login_id: loginId,
+    company_id: company.id,
+    account_name: values.accountName ?? `采购员${counter}`,
+    merchant_id: `M${String(counter).padStart(6, '0')}`,
+    salesman_name: '王业务',
+    salesman_tel: '13800000000',
+    salesman_department_name: '华东销售部',
+    create_date: '2025-03-01',
+  }).returning('id').executeTakeFirstOrThrow()
+  return { loginId, accountId: account.id, companyId: company.id }
+}
+
+/** A session bound to the account; returns the cookie header value. */
+export async function sessionCookie(db: DB, account: FixtureAccount): Promise<string> {
+  const id = await createSession(db, account.loginId, account.accountId, 24)
+  return `${SESSION_COOKIE}=${id}`
+}
+
+/** Posts a JSON body and returns the parsed envelope. */
+export async function post(app: App, url: string, body: unknown = {}, cookie?: string) {
+  const res = await app.inject({
+    method: 'POST',
+    url,
+    payload: body as object,
+    headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+  })
+  return { status: res.statusCode, body: res.json() as { resultCode: string; resultInfo: string; data: any }, headers: res.headers }
+}

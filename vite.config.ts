@@ -1,0 +1,33 @@
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+
+// Every service path the client posts to ends in one of these suffixes; in
+// development they and the resources folder are proxied to the local service.
+const servicePaths = '^/[^/]+/[^/]+\\.(do|activity|home|n|weixin)(\\?.*)?$'
+
+export default defineConfig({
+  // Relative asset paths: the same build runs from the shell's package files
+  // and from the service under app/index.html.
+  base: './',
+  plugins: [
+    vue(),
+    // Vant components and their own styles are imported per component.
+    Components({ resolvers: [VantResolver()], dts: false }),
+  ],
+  build: {
+    outDir: 'dist',
+    target: 'es2019',
+    cssCodeSplit: true,
+  },
+  server: {
+    port: 5173,
+    proxy: {
+      [servicePaths]: { target: process.env.QUENLAR_SERVICE ?? 'http://127.0.0.1:8080', changeOrigin: true },
+      '//persons': { target: process.env.QUENLAR_SERVICE ?? 'http://127.0.0.1:8080', changeOrigin: true },
+      '/resources': { target: process.env.QUENLAR_SERVICE ?? 'http://127.0.0.1:8080', changeOrigin: true },
+      '/oauth-sim': { target: process.env.QUENLAR_SERVICE ?? 'http://127.0.0.1:8080', changeOrigin: true },
+    },
+  },
+})

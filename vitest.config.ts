@@ -1,0 +1,24 @@
+import { defineConfig } from 'vitest/config'
+import vue from '@vitejs/plugin-vue'
+import Components from 'unplugin-vue-components/vite'
+import { VantResolver } from '@vant/auto-import-resolver'
+import { fileURLToPath } from 'node:url'
+
+const alias = { '@': fileURLToPath(new URL('./src', import.meta.url)) }
+
+export default defineConfig({
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  resolve: { alias },
+  test: {
+    projects: [
+      {
+        extends: true,
+        test: { name: 'client', include: ['tests/unit/**/*.test.ts'], environment: 'jsdom', setupFiles: ['tests/unit/setup.ts'], css: false, server: { deps: { inline: ['vant'] } } },
+      },
+      {
+        extends: true,
+        test: { name: 'service', include: ['tests/server/**/*.test.ts'], environment: 'node' },
+      },
+    ],
+  },
+})
