@@ -93,7 +93,7 @@ export async function rememberedLogin(): Promise<RememberedLogin | null> {
   if (shell) {
     return new Promise((resolve) => shell.loadCredentials(resolve))
   }
-  let userName = ''
+  let userName: string
   try {
     userName = (JSON.parse(localStorage.getItem(ACCOUNT_INFO) ?? 'null') as { userName?: string } | null)?.userName ?? ''
   } catch {
