@@ -42,8 +42,14 @@ export interface ShellBridge {
   /** The chosen button's index is reported to the callback. */
   confirm(message: string, title: string, buttons: string[], callback: (index: number) => void): void
   toast(message: string): void
+  /** A download with the shell's default options; nothing happens before `start()`. */
   createDownload(url: string, onState: DownloadStateListener, onComplete: (fileName: string, status: number) => void): ShellDownload
-  /** Installs a downloaded package. The shell takes it only from https or the app's own origin, and checks `sha256` when given. */
+  /**
+   * Installs a package downloaded by `createDownload`, by the file name its
+   * completion reported. The shell refuses a package that came neither over
+   * https nor from the origin of the service, and one whose SHA-256 (lower-case
+   * hex, when given) does not match; a refusal is reported to `onError`.
+   */
   install(fileName: string, sha256?: string, onError?: (message: string) => void): void
   quit(): void
   dial(telephone: string): void

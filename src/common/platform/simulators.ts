@@ -7,7 +7,7 @@ import type { Settings } from '../../app/settings'
 export async function installSimulators(settings: Settings): Promise<void> {
   if (settings.shellSimulator && !window.quenlarShell) {
     const { installShellSimulator } = await import('./shellSimulator')
-    installShellSimulator(settings.shellSimulatorOptions)
+    installShellSimulator(settings.shellSimulatorOptions, settings.baseUrl)
   }
   if (settings.wechatSimulator) {
     const { installWechatSimulator } = await import('./wechatSimulator')
