@@ -1,0 +1,207 @@
+/** Creating, confirming and cancelling orders: stock reservations, coupons, state changes. */
+import type { Executor } from '../db/schema'
+
+export async function findCompanyTerms(db: Executor, accountId: number) {
+  return db.selectFrom('account')
+    .innerJoin('company', 'company.id', 'account.company_id')
+    .select([
+      'company.fee_is_offline', 'company.fee_is_online', 'company.invoice_type', 'company.settlement_type',
+      'company.pay_type', 'account.salesman_name', 'account.salesman_tel',
+    ])
+    .where('account.id', '=', accountId)
+    .executeTakeFirst()
+}
+
+export async function offerInventory(db: Executor, offerId: number): Promise<number> {
+  const row = await db.selectFrom('offer').select('inventory').where('id', '=', offerId).executeTakeFirstOrThrow()
+  return row.inventory
+}
+
+export async function flashSaleLeft(db: Executor, itemId: number): Promise<number> {
+  const row = await db.selectFrom('flash_sale_item').select(['restrict_amount', 'sold_amount']).where('id', '=', itemId).executeTakeFirstOrThrow()
+  return Math.max(0, row.restrict_amount - row.sold_amount)
+}
+
+/** What the account holds of a flash-sale entry in orders not cancelled. */
+export async function flashSaleBought(db: Executor, accountId: number, itemId: number): Promise<number> {
+  const row = await db.selectFrom('sale_order_item')
+    .innerJoin('sale_order', 'sale_order.id', 'sale_order_item.order_id')
+    .select((eb) => eb.fn.sum<number | string | null>(eb('sale_order_item.sale_amount', '-', eb.ref('sale_order_item.oos_amount'))).as('n'))
+    .where('sale_order.account_id', '=', accountId)
+    .where('sale_order.status', '<>', '-1')
+    .where('sale_order_item.flash_sale_item_id', '=', itemId)
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+/** Guarded: takes `amount` from the offer's stock only if it is there. */
+export async function takeStock(db: Executor, offerId: number, amount: number): Promise<boolean> {
+  const result = await db.updateTable('offer')
+    .set((eb) => ({ inventory: eb('inventory', '-', amount) }))
+    .where('id', '=', offerId)
+    .where('inventory', '>=', amount)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+/** Guarded: counts `amount` as sold in the flash sale only within what it offers. */
+export async function takeFlashSale(db: Executor, itemId: number, amount: number): Promise<boolean> {
+  const result = await db.updateTable('flash_sale_item')
+    .set((eb) => ({ sold_amount: eb('sold_amount', '+', amount) }))
+    .where('id', '=', itemId)
+    .where((eb) => eb('sold_amount', '<=', eb('restrict_amount', '-', amount)))
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+export async function returnStock(db: Executor, offerId: number, amount: number): Promise<void> {
+  await db.updateTable('offer').set((eb) => ({ inventory: eb('inventory', '+', amount) })).where('id', '=', offerId).execute()
+}
+
+export async function returnFlashSale(db: Executor, itemId: number, amount: number): Promise<void> {
+  await db.updateTable('flash_sale_item')
+    .set((eb) => ({ sold_amount: eb('sold_amount', '-', amount) }))
+    .where('id', '=', itemId)
+    .where('sold_amount', '>=', amount)
+    .execute()
+}
+
+export interface NewOrder {
+  account_id: number
+  group_key: string
+  order_type: number
+  fee_type: string
+  total_fen: number
+  confirm_fen: number
+  oos_fen: number
+  invoice_type: string
+  settlement_type: string
+  pay_type: string
+  contact_name: string
+  contact_tel: string
+  create_date: string
+}
+
+export interface NewOrderItem {
+  offer_id: number
+  product_id: number
+  flash_sale_item_id: number | null
+  product_name: string
+  factory_name: string
+  sale_price_fen: number
+  sale_amount: number
+  oos_amount: number
+  sale_fen: number
+  oos_fen: number
+  is_oos: number
+}
+
+export async function insertOrder(db: Executor, order: NewOrder, items: NewOrderItem[]): Promise<number> {
+  const { id } = await db.insertInto('sale_order').values({
+    ...order,
+    status: '0',
+    fee_status: '0',
+    discount_fen: 0,
+    fee_fen: order.confirm_fen,
+    account_ticket_id: null,
+    confirmed_at: null,
+    cancelled_at: null,
+    paid_at: null,
+  }).returning('id').executeTakeFirstOrThrow()
+  for (const item of items) await db.insertInto('sale_order_item').values({ ...item, order_id: id }).execute()
+  return id
+}
+
+/** The account's full-reduction coupons still to be used. */
+export async function findUsableCoupons(db: Executor, accountId: number) {
+  return db.selectFrom('account_ticket')
+    .innerJoin('ticket', 'ticket.id', 'account_ticket.ticket_id')
+    .select([
+      'account_ticket.id', 'account_ticket.status', 'ticket.detail', 'ticket.order_money_fen', 'ticket.discount_fen',
+      'ticket.pic_address_app', 'ticket.pic_invalid_app',
+    ])
+    .where('account_ticket.account_id', '=', accountId)
+    .where('account_ticket.status', '=', '0')
+    .where('ticket.ticket_type', '=', '3')
+    .orderBy('ticket.discount_fen', 'desc')
+    .orderBy('account_ticket.id')
+    .execute()
+}
+
+export type CouponRow = Awaited<ReturnType<typeof findUsableCoupons>>[number]
+
+/** Guarded: marks the coupon used only if it is still unused; false when another call spent it first. */
+export async function spendCoupon(db: Executor, accountTicketId: number, now: string): Promise<boolean> {
+  const result = await db.updateTable('account_ticket')
+    .set({ status: '1', update_time: now })
+    .where('id', '=', accountTicketId)
+    .where('status', '=', '0')
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+/** Gives a spent coupon back, when no live order holds it any more. */
+export async function restoreCoupon(db: Executor, accountTicketId: number, now: string): Promise<void> {
+  const holder = await db.selectFrom('sale_order').select('id')
+    .where('account_ticket_id', '=', accountTicketId)
+    .where('status', '<>', '-1')
+    .executeTakeFirst()
+  if (holder) return
+  await db.updateTable('account_ticket').set({ status: '0', update_time: now })
+    .where('id', '=', accountTicketId).where('status', '=', '1').execute()
+}
+
+export async function findOrderStates(db: Executor, accountId: number, ids: number[]) {
+  if (ids.length === 0) return []
+  return db.selectFrom('sale_order')
+    .select(['id', 'status', 'fee_status', 'confirm_fen', 'account_ticket_id'])
+    .where('account_id', '=', accountId)
+    .where('id', 'in', ids)
+    .orderBy('id')
+    .execute()
+}
+
+/** Guarded: confirms a pending order once; a second call changes nothing. */
+export async function confirmOrder(db: Executor, orderId: number, discountFen: number, accountTicketId: number | null, now: string): Promise<boolean> {
+  const result = await db.updateTable('sale_order')
+    .set((eb) => ({
+      status: '1',
+      confirmed_at: now,
+      discount_fen: discountFen,
+      fee_fen: eb('confirm_fen', '-', discountFen),
+      account_ticket_id: accountTicketId,
+    }))
+    .where('id', '=', orderId)
+    .where('status', '=', '0')
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+/** Guarded: cancels an unpaid order that is not cancelled yet. */
+export async function markCancelled(db: Executor, orderId: number, now: string): Promise<boolean> {
+  const result = await db.updateTable('sale_order')
+    .set({ status: '-1', cancelled_at: now })
+    .where('id', '=', orderId)
+    .where('status', '<>', '-1')
+    .where('fee_status', '=', '0')
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
+/** The served part of each line of an order, to give back to stock. */
+export async function findReservations(db: Executor, orderId: number) {
+  return db.selectFrom('sale_order_item')
+    .select(['offer_id', 'flash_sale_item_id', 'sale_amount', 'oos_amount'])
+    .where('order_id', '=', orderId)
+    .execute()
+}
+
+/** Pending orders created before `before` ("YYYY-MM-DD HH:mm:ss"), oldest first. */
+export async function findStalePending(db: Executor, before: string) {
+  return db.selectFrom('sale_order').select(['id', 'account_id'])
+    .where('status', '=', '0')
+    .where('create_date', '<', before)
+    .orderBy('id')
+    .limit(500)
+    .execute()
+}

@@ -1,0 +1,101 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createTestApp, insertAccount, post, sessionCookie, type FixtureAccount, type TestApp } from '../testApp'
+import { insertCartLine, insertFlashSale, insertOffer } from '../checkout/fixtures'
+
+let t: TestApp
+let buyer: FixtureAccount
+let cookie: string
+beforeEach(async () => {
+  t = await createTestApp()
+  buyer = await insertAccount(t.db)
+  cookie = await sessionCookie(t.db, buyer)
+})
+afterEach(async () => { await t.close() })
+
+async function cartIds(accountId: number): Promise<number[]> {
+  const rows = await t.db.selectFrom('cart_line').select('id').where('account_id', '=', accountId).orderBy('id').execute()
+  return rows.map((r) => r.id)
+}
+
+describe('cart list', () => {
+  it('answers "104" for an empty cart and "101" without a session', async () => {
+    expect((await post(t.app, '/shoppingCart/getShoppingCartList.do', {}, cookie)).body.resultCode).toBe('104')
+    expect((await post(t.app, '/shoppingCart/getShoppingCartList.do', {})).body.resultCode).toBe('101')
+  })
+
+  it('lists only the account\'s lines, with the activity price on a running flash-sale line', async () => {
+    const plain = await insertOffer(t.db, { priceFen: 1250, inventory: 30 })
+    const flash = await insertOffer(t.db, { priceFen: 1000, inventory: 50 })
+    const sale = await insertFlashSale(t.db, flash.offerId, { priceFen: 800, restrict: 20, sold: 15, accountMax: 10 })
+    const other = await insertAccount(t.db)
+    await insertCartLine(t.db, other.accountId, plain.offerId, 9)
+    const plainLine = await insertCartLine(t.db, buyer.accountId, plain.offerId, 2)
+    const flashLine = await insertCartLine(t.db, buyer.accountId, flash.offerId, 3, sale.itemId)
+
+    const { body } = await post(t.app, '/shoppingCart/getShoppingCartList.do', {}, cookie)
+    expect(body.resultCode).toBe('00')
+    const byId = new Map(body.data.map((i: { id: number }) => [i.id, i]))
+    expect(byId.size).toBe(2)
+    expect(byId.get(plainLine)).toMatchObject({ price: 12.5, amount: 2, inventory: 30, productId: plain.productId, disenBatchId: plain.batchId, disenSupId: plain.supId })
+    expect(byId.get(plainLine)).not.toHaveProperty('activityProductPrice')
+    // What the sale still offers bounds the quantity.
+    expect(byId.get(flashLine)).toMatchObject({ price: 10, activityProductPrice: 8, inventory: 5, flashSaleId: sale.flashSaleId, flashSaleDetailId: sale.itemId })
+  })
+})
+
+describe('cart deletion', () => {
+  it('deletes the listed lines of the account only, whatever other ids the lists name', async () => {
+    const offer = await insertOffer(t.db, { priceFen: 100, inventory: 10 })
+    const other = await insertAccount(t.db)
+    const foreign = await insertCartLine(t.db, other.accountId, offer.offerId, 1)
+    const a = await insertCartLine(t.db, buyer.accountId, offer.offerId, 1)
+    const b = await insertCartLine(t.db, buyer.accountId, offer.offerId, 2)
+    const { body } = await post(t.app, '/shoppingCart/deleteShoppingCart.do', { shoppingId: `${a},"${foreign}"`, flashSaleId: ',', flashSaleDetailId: ',', source: 'app' }, cookie)
+    expect(body.resultCode).toBe('00')
+    expect(await cartIds(buyer.accountId)).toEqual([b])
+    expect(await cartIds(other.accountId)).toEqual([foreign])
+  })
+
+  it.each([
+    ['three empty lists', { shoppingId: '', flashSaleId: '', flashSaleDetailId: '' }, '00'],
+    ['an id that is not a number', { shoppingId: '1,x', flashSaleId: ',', flashSaleDetailId: ',' }, '110'],
+    ['a bad flash-sale entry', { shoppingId: '1', flashSaleId: 'drop table', flashSaleDetailId: '' }, '110'],
+  ])('answers %s with %s and deletes nothing', async (_name, body, code) => {
+    const offer = await insertOffer(t.db, { priceFen: 100, inventory: 10 })
+    const line = await insertCartLine(t.db, buyer.accountId, offer.offerId, 1)
+    expect((await post(t.app, '/shoppingCart/deleteShoppingCart.do', { ...body, source: 'app' }, cookie)).body.resultCode).toBe(code)
+    expect(await cartIds(buyer.accountId)).toEqual([line])
+  })
+})
+
+describe('putting order lines back', () => {
+  it('adds the lines to the session account\'s cart whatever productCompanyId says, merging with a line of the same offer', async () => {
+    const offer = await insertOffer(t.db, { priceFen: 100, inventory: 10 })
+    const device = await insertOffer(t.db, { priceFen: 300, inventory: 10, orderClass: 2 })
+    await insertCartLine(t.db, buyer.accountId, offer.offerId, 2)
+    const other = await insertAccount(t.db)
+    const { body } = await post(t.app, '/shoppingCart/addShoppingCartList.do', {
+      data: [
+        { productId: offer.productId, productCompanyId: String(other.companyId), amount: 3, disenSourceType: '1', disenBatchId: offer.batchId, disenSupId: offer.supId },
+        { productId: device.productId, productCompanyId: '1', amount: '4', disenSourceType: '1', disenBatchId: device.batchId, disenSupId: device.supId },
+      ],
+      source: 'app',
+    }, cookie)
+    expect(body.resultCode).toBe('00')
+    const lines = await t.db.selectFrom('cart_line').select(['account_id', 'offer_id', 'amount']).orderBy('id').execute()
+    expect(lines).toEqual([
+      { account_id: buyer.accountId, offer_id: offer.offerId, amount: 5 },
+      { account_id: buyer.accountId, offer_id: device.offerId, amount: 4 },
+    ])
+  })
+
+  it.each([
+    ['a zero amount', { amount: 0 }, '110'],
+    ['an unknown product', { productId: 999999 }, '104'],
+  ])('refuses %s', async (_name, change, code) => {
+    const offer = await insertOffer(t.db, { priceFen: 100, inventory: 10 })
+    const entry = { productId: offer.productId, productCompanyId: '1', amount: 1, disenSourceType: '1', disenBatchId: offer.batchId, disenSupId: offer.supId, ...change }
+    expect((await post(t.app, '/shoppingCart/addShoppingCartList.do', { data: [entry], source: 'app' }, cookie)).body.resultCode).toBe(code)
+    expect(await cartIds(buyer.accountId)).toEqual([])
+  })
+})
