@@ -1,4 +1,47 @@
+import { Type } from 'typebox'
 import type { App } from '../lib/app'
+import { ok } from '../lib/reply'
+import { Text } from '../lib/schema'
+import { listCarousel, listFloors, listIcons } from './content.repo'
+import { contentPicture, type PictureKind } from './pictures'
 
-// Home-screen content: carousel, icons and floors.
-export default async function routes(_app: App): Promise<void> {}
+const CarouselBody = Type.Object({
+  carouselType: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 99 }), Type.String({ pattern: '^[0-9]{1,2}$' })])),
+})
+const EmptyBody = Type.Object({})
+const FloorBody = Type.Object({ source: Type.Optional(Text(32)) })
+
+const pictureKinds = new Set<PictureKind>(['carousel', 'icon', 'floor'])
+
+/** Where a browser reaches this service: the configured public address, else the request's own host. */
+function siteRoot(app: App, request: { protocol: string; host: string }): string {
+  const configured = app.settings.publicUrl
+  if (configured) return configured.endsWith('/') ? configured : configured + '/'
+  return `${request.protocol}://${request.host}/`
+}
+
+// Home-screen content: carousel, icons and floors, and their generated pictures.
+export default async function routes(app: App): Promise<void> {
+  app.post('/carousel/getCarousel.home', { schema: { body: CarouselBody } }, async (request) => {
+    const type = Number(request.body.carouselType ?? 1)
+    return ok(await listCarousel(app.db, type))
+  })
+
+  app.post('/carousel/getIconCarousel.home', { schema: { body: EmptyBody } }, async () => {
+    return ok(await listIcons(app.db))
+  })
+
+  app.post('/floor/getFloorAllData.do', { schema: { body: FloorBody } }, async (request) => {
+    return ok(await listFloors(app.db, siteRoot(app, request)))
+  })
+
+  app.get<{ Params: { kind: string; file: string } }>('/resources/content/:kind/:file', async (request, reply) => {
+    const { kind, file } = request.params
+    const m = /^([0-9]{1,3})\.svg$/.exec(file)
+    if (!pictureKinds.has(kind as PictureKind) || !m) return reply.status(404).send('')
+    return reply
+      .header('content-type', 'image/svg+xml; charset=utf-8')
+      .header('cache-control', 'public, max-age=86400')
+      .send(contentPicture(kind as PictureKind, Number(m[1])))
+  })
+}

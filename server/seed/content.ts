@@ -1,4 +1,84 @@
+/**
+ * The demo home screen: carousel entries that search, open a notice by name and
+ * open a screen by route name; eighteen icons of the three kinds with varied
+ * label styles; floors of tiers 1, 2 and 4 plus one of a tier the client does
+ * not draw. Products come from the catalogue's stocked offers.
+ */
 import type { Executor } from '../db/schema'
 import type { SeedOptions } from './index'
+import { insertCarousel, insertFloor, insertIcons, listStockedOfferIds, type NewCarousel, type NewIcon } from '../content/content.repo'
+import { picturePath } from '../content/pictures'
 
-export async function seedContent(_db: Executor, _rand: () => number, _options: SeedOptions): Promise<void> {}
+
+
+const carousel: NewCarousel[] = [
+  { carousel_pic: picturePath('carousel', 0), has_search_content: '0', search_main: '', app_link_type: '0', app_link: '满减活动' },
+  { carousel_pic: picturePath('carousel', 1), has_search_content: '0', search_main: '', app_link_type: '0', app_link: '新品上市' },
+  { carousel_pic: picturePath('carousel', 2), has_search_content: '0', search_main: '', app_link_type: '1', app_link: 'flashSale' },
+  { carousel_pic: picturePath('carousel', 3), has_search_content: '1', search_main: '感冒', app_link_type: '0', app_link: '' },
+  { carousel_pic: picturePath('carousel', 4), has_search_content: '1', search_main: '', app_link_type: '0', app_link: '' },
+].map((row, i) => ({ ...row, carousel_type: 1, sort_order: i }))
+
+const styles = [
+  '12px/#333333/sans-serif/normal',
+  '13px/#e8543f/sans-serif/bold',
+  '12px/#2a96e3/serif/normal',
+  '12px/#3bb273/sans-serif/600',
+  '14px/#8e5bd6/sans-serif/normal',
+  '11px/#666666/monospace/bold',
+]
+
+// [name, kind ("1" search, "0" notice, "2" route), search term or link]
+const iconRows: Array<[string, string, string]> = [
+  ['抗生素', '1', '阿莫西林'],
+  ['新品上市', '0', '新品上市'],
+  ['秒杀专场', '0', '秒杀专场'],
+  ['优惠券', '2', 'ticketList'],
+  ['满减活动', '0', '满减活动'],
+  ['幸运抽奖', '2', 'adventures'],
+  ['我的礼品', '2', 'giftList'],
+  ['我的订单', '2', 'userCenter'],
+  ['购物车', '2', 'shopCart'],
+  ['个人中心', '2', 'userCenter'],
+  ['感冒药', '1', '感冒'],
+  ['热销榜', '1', '颗粒'],
+  ['限时抢购', '2', 'flashSale'],
+  ['医疗器械', '1', '血压'],
+  ['中成药', '1', '中成药'],
+  ['全部商品', '1', ''],
+  ['意见反馈', '2', 'feedBack'],
+  ['关于我们', '2', 'aboutApp'],
+]
+
+export async function seedContent(db: Executor, rand: () => number, _options: SeedOptions): Promise<void> {
+  await insertCarousel(db, carousel)
+  const icons: NewIcon[] = iconRows.map(([name, kind, link], i) => ({
+    sort_order: i,
+    icon_pic_address: picturePath('icon', i),
+    icon_name: name,
+    icon_style: styles[i % styles.length],
+    has_search_content: kind,
+    search_main: kind === '1' ? link : '',
+    icon_url: kind === '1' ? '' : link,
+  }))
+  await insertIcons(db, icons)
+
+  const offers = await listStockedOfferIds(db)
+  // Distinct offers in a repeatable shuffled order.
+  const pool = offers.slice()
+  for (let i = pool.length - 1; i > 0; i--) {
+    const j = Math.floor(rand() * (i + 1))
+    ;[pool[i], pool[j]] = [pool[j], pool[i]]
+  }
+  const take = (n: number) => pool.splice(0, n)
+
+  let order = 0
+  await insertFloor(db, { sort_order: order++, tier: '1', name: '', pic_address: picturePath('floor', 5), app_url: 'flashSale' }, [])
+  await insertFloor(db, { sort_order: order++, tier: '2', name: '热销药品', pic_address: '', app_url: '' }, take(6))
+  await insertFloor(db, { sort_order: order++, tier: '4', name: '促销专区', pic_address: '', app_url: '' }, take(4))
+  // A tier this client does not know: it must draw nothing for it.
+  await insertFloor(db, { sort_order: order++, tier: '3', name: '旧版楼层', pic_address: '', app_url: '' }, take(2))
+  await insertFloor(db, { sort_order: order++, tier: '1', name: '', pic_address: picturePath('floor', 4), app_url: 'adventures' }, [])
+  await insertFloor(db, { sort_order: order++, tier: '2', name: '常备好药', pic_address: '', app_url: '' }, take(8))
+
+}
