@@ -22,8 +22,10 @@ export const demoFlashSaleSchedule = [
 
 export async function seedFlashSales(db: Executor, rand: () => number, _options: SeedOptions, now: Date = new Date()): Promise<void> {
   const offers = await listStockedOffers(db)
-  // Every few offers, so that the sales spread over the catalogue.
-  let next = Math.min(offers.length - 1, intBetween(rand, 0, 5))
+  // Spread over the catalogue, yet never running out of offers on a small one.
+  const wanted = demoFlashSaleSchedule.reduce((n, s) => n + s.products, 0)
+  const spread = Math.max(1, Math.floor(offers.length / wanted))
+  let next = 0
   const takeItems = (n: number): NewFlashSaleItem[] => {
     const items: NewFlashSaleItem[] = []
     while (items.length < n && next >= 0 && next < offers.length) {
@@ -37,7 +39,7 @@ export async function seedFlashSales(db: Executor, rand: () => number, _options:
         sold_amount: intBetween(rand, 0, Math.floor(restrict / 10)),
         account_max: intBetween(rand, 1, 4) * 5,
       })
-      next += intBetween(rand, 1, 4)
+      next += intBetween(rand, 1, spread)
     }
     return items
   }
