@@ -11,6 +11,7 @@ const QUIT_WINDOW_MS = 2000
 let router: Router | undefined
 let counter = 0
 let quitWindowOpen = false
+let quitTimer: ReturnType<typeof setTimeout> | undefined
 let replacement: (() => void) | null = null
 /** Close functions of open pop-overs, side panels, previews and pop-ups, newest last. */
 const openOverlays: Array<() => void> = []
@@ -33,10 +34,18 @@ export function replaceBackAction(action: () => void): void {
   replacement = action
 }
 
+/** Loads the start page afresh: the home route with an empty store and a new counter. */
 export function reloadStartPage(): void {
   const loc = window.location
   loc.href = loc.pathname + loc.search + '#/'
   loc.reload()
+}
+
+let loadStartPage = reloadStartPage
+
+/** Test hook: observe the start-page reload instead of leaving the page. */
+export function setStartPageLoader(loader?: () => void): void {
+  loadStartPage = loader ?? reloadStartPage
 }
 
 export function backAction(): void {
@@ -62,11 +71,11 @@ export function backAction(): void {
     }
     toast('再按一次退出应用')
     quitWindowOpen = true
-    setTimeout(() => { quitWindowOpen = false }, QUIT_WINDOW_MS)
+    quitTimer = setTimeout(() => { quitWindowOpen = false }, QUIT_WINDOW_MS)
     return
   }
   if (counter === 3) {
-    reloadStartPage()
+    loadStartPage()
     return
   }
   router?.back()
@@ -81,6 +90,8 @@ export function installBackAction(appRouter: Router): void {
 export function resetBackAction(): void {
   counter = 0
   quitWindowOpen = false
+  if (quitTimer) clearTimeout(quitTimer)
+  quitTimer = undefined
   replacement = null
   openOverlays.length = 0
 }

@@ -1,16 +1,54 @@
-import { createRouter, createWebHashHistory, type Router } from 'vue-router'
+import { nextTick } from 'vue'
+import { createRouter, createWebHashHistory, type RouteLocationNormalizedLoaded, type Router } from 'vue-router'
 import { routes } from './routes'
 
 const returnTargets = new Set(['productList', 'productPolicy', 'productDetail'])
 
+/** Scroll areas of a kept-alive screen whose offset survives leaving it. */
+const KEPT_SCROLL_SELECTOR = '#offCanvasContentScroll, [data-keep-scroll]'
+
 export function makeRouter(): Router {
   const router = createRouter({ history: createWebHashHistory(), routes })
   // A return from the detail tells the lists to keep their rows; each screen
-  // clears the flag once it has been shown.
+  // clears the flag once it has been shown (see consumeIsBack).
   router.beforeEach((to, from) => {
     if (from.name === 'productDetail' && typeof to.name === 'string' && returnTargets.has(to.name)) {
       to.meta.isBack = true
     }
   })
+  keepScrollOfKeptAliveScreens(router)
   return router
+}
+
+/**
+ * True once when the screen was entered from the product detail; clears the
+ * flag, so that a later visit from elsewhere reads no.
+ */
+export function consumeIsBack(route: RouteLocationNormalizedLoaded): boolean {
+  const wasBack = route.meta.isBack === true
+  if (wasBack) route.meta.isBack = false
+  return wasBack
+}
+
+/**
+ * A hidden kept-alive screen leaves the document, and browsers forget the scroll
+ * offset of detached elements; note it when the screen is left and put it back
+ * when it is shown again.
+ */
+function keepScrollOfKeptAliveScreens(router: Router): void {
+  const saved = new Map<string, number[]>()
+  router.beforeEach((_to, from) => {
+    if (!from.meta.keepAlive || typeof from.name !== 'string' || typeof document === 'undefined') return
+    saved.set(from.name, Array.from(document.querySelectorAll<HTMLElement>(KEPT_SCROLL_SELECTOR), (el) => el.scrollTop))
+  })
+  router.afterEach((to, _from, failure) => {
+    if (failure || !to.meta.keepAlive || typeof to.name !== 'string') return
+    const offsets = saved.get(to.name)
+    if (!offsets) return
+    nextTick(() => {
+      document.querySelectorAll<HTMLElement>(KEPT_SCROLL_SELECTOR).forEach((el, i) => {
+        if (offsets[i] !== undefined) el.scrollTop = offsets[i]
+      })
+    })
+  })
 }

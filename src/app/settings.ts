@@ -40,9 +40,24 @@ export function baseUrlFromLocation(loc: { origin: string; pathname: string; pro
   return m ? loc.origin + m[1] : undefined
 }
 
+function queryValue(name: string): string | null {
+  if (typeof location === 'undefined') return null
+  return new URLSearchParams(location.search).get(name)
+}
+
 function queryFlag(name: string): boolean {
-  if (typeof location === 'undefined') return false
-  return new URLSearchParams(location.search).get(name) === '1'
+  return queryValue(name) === '1'
+}
+
+/** Demo switches for the shell simulator: shellSimPay=fail|cancel, shellSimVersion=2.2.0, shellSimChannels=0. */
+function simulatorOptionsFromQuery(): Record<string, unknown> {
+  const options: Record<string, unknown> = {}
+  const pay = queryValue('shellSimPay')
+  if (pay === 'success' || pay === 'fail' || pay === 'cancel') options.payOutcome = pay
+  const version = queryValue('shellSimVersion')
+  if (version) options.installedVersion = version
+  if (queryValue('shellSimChannels') === '0') options.channels = []
+  return options
 }
 
 function withSlash(url: string): string {
@@ -65,7 +80,7 @@ export function defaultSettings(): Settings {
     appId: env.VITE_APP_ID || 'com.quenlar.buyer',
     shellSimulator: queryFlag('shellSim'),
     wechatSimulator: queryFlag('wechatSim'),
-    shellSimulatorOptions: {},
+    shellSimulatorOptions: simulatorOptionsFromQuery(),
   }
 }
 
@@ -73,6 +88,8 @@ function load(): Settings {
   const base = defaultSettings()
   const host = typeof window !== 'undefined' ? window.QUENLAR_SETTINGS : undefined
   const merged = { ...base, ...(host ?? {}) }
+  // Options from the host page and from the query add up; the host page wins.
+  merged.shellSimulatorOptions = { ...base.shellSimulatorOptions, ...(host?.shellSimulatorOptions ?? {}) }
   merged.baseUrl = withSlash(merged.baseUrl)
   merged.wechatOAuthBase = withSlash(merged.wechatOAuthBase)
   return merged

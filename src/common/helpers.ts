@@ -9,8 +9,11 @@ export function isWeiXin(userAgent: string = typeof navigator !== 'undefined' ? 
 export function delCookie(name: string): void {
   const entry = document.cookie.split(';').map((s) => s.trim()).find((s) => s.startsWith(name + '='))
   const value = entry ? entry.slice(name.length + 1) : ''
-  const past = new Date(Date.now() - 1)
-  document.cookie = name + '=' + value + ';expires=' + past.toUTCString()
+  const past = new Date(Date.now() - 1).toUTCString()
+  document.cookie = name + '=' + value + ';expires=' + past
+  // The same at the root path, where the service sets its cookies; a page under
+  // app/ would otherwise only expire a cookie of its own folder.
+  document.cookie = name + '=' + value + ';expires=' + past + ';path=/'
 }
 
 function decimals(text: string): number {
@@ -27,15 +30,22 @@ export function accMuls(a: number | string, b: number | string): string {
   return JSON.stringify(Number.isFinite(product) ? product : NaN)
 }
 
+/** Digits after the point, also for exponent forms such as 1.5e-7. */
+function scaleDigits(n: number): number {
+  const [mantissa, exponent] = String(n).split('e')
+  return Math.max(0, decimals(mantissa) - Number(exponent ?? 0))
+}
+
 /** The sum of two numbers, free of floating-point residue for decimal inputs. */
 export function accAdd(a: number, b: number): number {
-  const scale = Math.pow(10, Math.max(decimals(String(a)), decimals(String(b))))
+  const scale = Math.pow(10, Math.max(scaleDigits(a), scaleDigits(b)))
   return (Math.round(a * scale) + Math.round(b * scale)) / scale
 }
 
 /** Cuts a list into chunks of `size`; a list shorter than `size` gives no chunk at all. */
 export function splitArr<T>(list: T[], size: number): T[][] {
-  if (list.length < size) return []
+  // A size below one would never finish cutting.
+  if (!(size >= 1) || list.length < size) return []
   const chunks: T[][] = []
   for (let i = 0; i < list.length; i += size) chunks.push(list.slice(i, i + size))
   return chunks

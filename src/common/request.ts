@@ -36,13 +36,26 @@ export const TRANSPORT_FAILURE = '服务器请求失败！'
 function send<T>(guarded: boolean, url: string, recordOrCallback?: RequestRecord | ReplyCallback<T>, maybeCallback?: ReplyCallback<T>): void {
   const callback = typeof recordOrCallback === 'function' ? recordOrCallback : maybeCallback
   const record = typeof recordOrCallback === 'function' || recordOrCallback == null ? {} : recordOrCallback
-  // A copy, so that later changes by the caller do not reach the request;
-  // JSON.stringify leaves out fields holding no value and keeps null.
-  const body = JSON.stringify({ ...record })
   const fail = () => {
     if (guarded) alert(TRANSPORT_FAILURE)
   }
-  transport(url, body).then(({ status, text }) => {
+  // A copy, so that later changes by the caller do not reach the request;
+  // JSON.stringify leaves out fields holding no value and keeps null.
+  let body: string
+  try {
+    body = JSON.stringify({ ...record })
+  } catch {
+    // A record that cannot be written (a cycle) never leaves the client.
+    queueMicrotask(fail)
+    return
+  }
+  let sent: Promise<{ status: number; text: string }>
+  try {
+    sent = transport(url, body)
+  } catch (e) {
+    sent = Promise.reject(e)
+  }
+  sent.then(({ status, text }) => {
     if (status < 200 || status > 299) {
       fail()
       return

@@ -53,9 +53,17 @@ export function dropSessionCookie(): void {
   delCookie('JSESSIONID')
 }
 
-/** Reply code "101": the session is gone on the service. */
+let timeoutAlertOpen = false
+
+/**
+ * Reply code "101": the session is gone on the service. Screens that send
+ * several requests at once may get several "101"s; the user sees one alert.
+ */
 export function sessionTimeout(router: Router): void {
-  alert('登录超时，请重新登录！')
+  if (!timeoutAlertOpen) {
+    timeoutAlertOpen = true
+    alert('登录超时，请重新登录！', '提示', () => { timeoutAlertOpen = false })
+  }
   router.push({ name: 'login' })
 }
 
