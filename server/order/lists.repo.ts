@@ -1,0 +1,39 @@
+/** The order lists: one page of an account's orders under a list filter. */
+import type { ExpressionBuilder } from 'kysely'
+import type { Database, Executor } from '../db/schema'
+import { findOrders } from './orders.repo'
+
+/** "1" confirmed, "0" still to be handled by the buyer, "-1" cancelled. */
+export type ListFilter = '1' | '0' | '-1'
+
+function matchesFilter(filter: ListFilter) {
+  return (eb: ExpressionBuilder<Database, 'sale_order'>) => {
+    if (filter === '0') {
+      // Besides the orders waiting for confirmation, confirmed online orders
+      // that are not paid yet still need the buyer.
+      return eb.or([
+        eb('sale_order.status', '=', '0'),
+        eb.and([eb('sale_order.status', '=', '1'), eb('sale_order.fee_type', '=', '1'), eb('sale_order.fee_status', '=', '0')]),
+      ])
+    }
+    return eb('sale_order.status', '=', filter)
+  }
+}
+
+/**
+ * One page of the account's orders, newest first, with the number of orders
+ * under the filter. `orderId` narrows the list to that one order number.
+ */
+export async function findOrderPage(db: Executor, accountId: number, filter: ListFilter, orderId: number | null, offset: number, size: number) {
+  let base = db.selectFrom('sale_order')
+    .where('sale_order.account_id', '=', accountId)
+    .where(matchesFilter(filter))
+  if (orderId !== null) base = base.where('sale_order.id', '=', orderId)
+  const counted = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
+  const total = Number(counted?.n ?? 0)
+  if (total === 0 || offset >= total) return { total, rows: [] }
+  const ids = (await base.select('sale_order.id').orderBy('sale_order.id', 'desc').limit(size).offset(offset).execute()).map((r) => r.id)
+  const rows = await findOrders(db, accountId, ids)
+  rows.sort((a, b) => b.id - a.id)
+  return { total, rows }
+}
