@@ -1,0 +1,65 @@
+/** The cart's pure rules: unit price, totals, the ordered selection and the lists it sends. */
+import { accAdd, accMuls } from '../common/helpers'
+import type { Account, CartItem } from '../common/types'
+
+/** The activity price when the line carries one that is not empty, else the ordinary price. */
+export function productPrice(item: CartItem): number | string {
+  return item.activityProductPrice !== undefined && item.activityProductPrice !== '' ? item.activityProductPrice : item.price
+}
+
+/** The line total as `accMuls` writes it, with no rounding or padding. */
+export function accMul(item: CartItem): string {
+  return accMuls(parseFloat(String(productPrice(item))), parseFloat(String(item.amount)))
+}
+
+/** The total of the selected lines, summed in selection order. */
+export function allMoney(items: CartItem[], selection: number[]): number {
+  let total = 0
+  for (const position of selection) {
+    const item = items[position]
+    if (item) total = accAdd(parseFloat(accMul(item)), total)
+  }
+  return total
+}
+
+/** Ticking appends the position at the end; unticking removes it. */
+export function toggleSelection(selection: number[], position: number): number[] {
+  return selection.includes(position) ? selection.filter((p) => p !== position) : [...selection, position]
+}
+
+export function allPositions(items: unknown[]): number[] {
+  return items.map((_item, i) => i)
+}
+
+export function isAllChecked(selection: number[], count: number): boolean {
+  return count > 0 && selection.length === count
+}
+
+/** The selected ids as a JSON array without its brackets: numbers bare, text ids quoted. */
+export function selectedIds(items: CartItem[], selection: number[]): string {
+  return JSON.stringify(selection.map((p) => items[p].id)).slice(1, -1)
+}
+
+/** A field of the selected lines joined with commas; a line without it gives an empty entry. */
+export function selectedField(items: CartItem[], selection: number[], field: 'flashSaleId' | 'flashSaleDetailId'): string {
+  return selection.map((p) => {
+    const value = items[p][field]
+    return value === undefined || value === null ? '' : String(value)
+  }).join(',')
+}
+
+/** A typed quantity within 1 and the stock; an empty or unreadable field counts as below 1. */
+export function boundedQuantity(typed: string | number, inventory: number | string): number | string {
+  const value = parseFloat(String(typed))
+  const stock = parseFloat(String(inventory))
+  if (!(value >= 1)) return 1
+  if (value > stock) return inventory
+  return typed
+}
+
+/** What "生成订单" does: ask for the payment type, or go on with the one the company allows. */
+export function createOrderChoice(account: Partial<Pick<Account, 'feeIsOffline' | 'feeIsOnline'>> | null): 'ask' | '1' | '0' {
+  if (account?.feeIsOffline === '1' && account?.feeIsOnline === '1') return 'ask'
+  if (account?.feeIsOffline === '0' && account?.feeIsOnline === '1') return '1'
+  return '0'
+}
