@@ -1,0 +1,73 @@
+/**
+ * Client speed in Chromium through the DevTools protocol: a phone viewport, CPU
+ * slowed 4× and a slow-4G network, with first and largest contentful paint,
+ * total blocking time and the time until the screen's data is drawn.
+ */
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { phoneContext } from '../../tests/e2e/harness'
+
+export const profile = { latencyMs: 150, downBitsPerSecond: 1.6e6, upBitsPerSecond: 750e3, cpuSlowdown: 4 }
+
+export interface PageFigures { fcp: number; lcp: number; tbt: number; dataDrawn: number; requests: number; bytes: number; floor: number }
+
+// Collects paints, long tasks and the last DOM change; runs before any page script.
+const observerScript = () => {
+  const w = window as any
+  w.__perf = { fcp: 0, lcp: 0, longTasks: [] as Array<[number, number]>, lastMutation: 0 }
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') w.__perf.fcp = e.startTime }).observe({ type: 'paint', buffered: true })
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) w.__perf.lcp = e.startTime }).observe({ type: 'largest-contentful-paint', buffered: true })
+  new PerformanceObserver((l) => { for (const e of l.getEntries()) w.__perf.longTasks.push([e.startTime, e.duration]) }).observe({ type: 'longtask', buffered: true })
+  document.addEventListener('DOMContentLoaded', () => {
+    new MutationObserver(() => { w.__perf.lastMutation = performance.now() }).observe(document.body, { subtree: true, childList: true, characterData: true })
+  })
+}
+
+export async function throttle(context: BrowserContext, page: Page): Promise<void> {
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.enable')
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: profile.latencyMs,
+    downloadThroughput: profile.downBitsPerSecond / 8,
+    uploadThroughput: profile.upBitsPerSecond / 8,
+  })
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuSlowdown })
+}
+
+/**
+ * The least time the screen can take on this profile: one round trip to connect,
+ * one per step of the request chain (page, scripts, each dependent data request),
+ * plus the transfer of every byte at the profile's bandwidth.
+ */
+export function floorMs(chainSteps: number, bytes: number): number {
+  return (1 + chainSteps) * profile.latencyMs + (bytes * 8 * 1000) / profile.downBitsPerSecond
+}
+
+export async function measurePage(browser: Browser, url: string, opts: { settings?: Record<string, unknown>; prepare?: (c: BrowserContext) => Promise<void>; dataSteps: number }): Promise<PageFigures> {
+  const context = await phoneContext(browser, { settings: opts.settings })
+  if (opts.prepare) await opts.prepare(context)
+  await context.addInitScript(observerScript)
+  const page = await context.newPage()
+  await throttle(context, page)
+  let bytes = 0
+  let requests = 0
+  page.on('response', async (res) => {
+    requests += 1
+    const len = Number((await res.allHeaders())['content-length'] ?? 0)
+    bytes += len || (await res.body().catch(() => Buffer.alloc(0))).length
+  })
+  await page.goto(url, { waitUntil: 'load' })
+  await page.waitForLoadState('networkidle')
+  await page.waitForTimeout(1500)
+  const perf = await page.evaluate(() => (window as any).__perf)
+  await context.close()
+  const tbt = (perf.longTasks as Array<[number, number]>).filter(([start]) => start >= perf.fcp).reduce((n, [, d]) => n + Math.max(0, d - 50), 0)
+  // Chain: document, entry script, route chunk, then the data requests in sequence.
+  return { fcp: perf.fcp, lcp: perf.lcp || perf.fcp, tbt, dataDrawn: perf.lastMutation, requests, bytes, floor: floorMs(3 + opts.dataSteps, bytes) }
+}
+
+export function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b)
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+}

@@ -1,0 +1,167 @@
+/**
+ * `npm run bench`: client weight, client speed on a slow phone profile, long
+ * lists, and the service under load beside a bare HTTP server. Prints a table
+ * with each budget met or not and writes it to bench/results/latest.json.
+ */
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { clientWeight } from './lib/weight'
+import { measurePage, median } from './lib/browser'
+import { appendPages } from './lib/longList'
+import { loadCase, type LoadFigures } from './lib/load'
+import { addBuyers } from './lib/data'
+import { appUrl, authenticate, launchBrowser, startService } from '../tests/e2e/harness'
+import { openDatabase, migrate } from '../server/db/database'
+import { seedDemo } from '../server/seed'
+
+const args = new Set(process.argv.slice(2))
+const only = (name: string) => args.size === 0 || args.has(name)
+const runs = Number(process.env.BENCH_RUNS ?? 3)
+const KB = 1024
+
+interface Row { area: string; figure: string; value: string; budget: string; met: boolean | null }
+const rows: Row[] = []
+const report: Record<string, unknown> = { date: new Date().toISOString(), machine: { cpus: os.cpus().length, model: os.cpus()[0]?.model } }
+const row = (area: string, figure: string, value: string, budget = '', met: boolean | null = null) => rows.push({ area, figure, value, budget, met })
+
+function build() {
+  const r = spawnSync('npx', ['vite', 'build', '--manifest', '--logLevel', 'warn'], { stdio: 'inherit' })
+  if (r.status !== 0) throw new Error('build failed')
+}
+
+async function weight() {
+  const w = clientWeight()
+  report.weight = w
+  row('weight', 'home before first paint (JS+CSS gzip)', `${(w.homeGzip / KB).toFixed(1)} KB`, '≤ 75 KB', w.homeGzip <= 75 * KB)
+  const worst = [...w.routes].sort((a, b) => b.ownGzip - a.ownGzip)[0]
+  row('weight', `largest route beyond home (${worst.route})`, `${(worst.ownGzip / KB).toFixed(1)} KB`, '≤ 40 KB', worst.ownGzip <= 40 * KB)
+  row('weight', 'whole build (gzip)', `${(w.totalGzip / KB).toFixed(1)} KB`)
+  for (const c of w.largest.slice(0, 3)) row('weight', `chunk ${c.file} (${c.modules || '-'})`, `${(c.gzip / KB).toFixed(1)} KB`)
+}
+
+async function speed() {
+  const service = await startService({ seed: { products: 2000 } })
+  const browser = await launchBrowser()
+  try {
+    const offer = await service.db.selectFrom('offer').select(['id', 'product_id', 'source_type', 'batch_id', 'sup_id']).where('inventory', '>', 100).orderBy('id').executeTakeFirstOrThrow()
+    const account = await service.db.selectFrom('account').innerJoin('login', 'login.id', 'account.login_id').select(['account.id']).where('login.login_name', '=', 'demo').executeTakeFirstOrThrow()
+    const cartOffers = await service.db.selectFrom('offer').select('id').where('inventory', '>', 50).limit(6).execute()
+    await service.db.insertInto('cart_line').values(cartOffers.map((o) => ({ account_id: account.id, offer_id: o.id, flash_sale_item_id: null, amount: 2, created_at: new Date().toISOString() }))).execute()
+    const detail = encodeURIComponent([offer.product_id, offer.source_type, offer.batch_id, offer.sup_id].join('/'))
+    const screens = [
+      { name: 'home', route: '/', steps: 1, login: false },
+      { name: 'product list', route: '/productList/%20', steps: 1, login: false },
+      { name: 'product detail', route: `/productDetail/${detail}`, steps: 2, login: true },
+      { name: 'cart', route: '/shopCart', steps: 1, login: true },
+    ]
+    const figures: Record<string, unknown> = {}
+    for (const s of screens) {
+      const samples = []
+      for (let i = 0; i < runs; i++) {
+        samples.push(await measurePage(browser, appUrl(service, s.route), { dataSteps: s.steps, prepare: s.login ? async (c) => { await authenticate(c, service, 'demo') } : undefined }))
+      }
+      const m = (k: keyof (typeof samples)[number]) => median(samples.map((x) => x[k]))
+      const f = { fcp: m('fcp'), lcp: m('lcp'), tbt: m('tbt'), dataDrawn: m('dataDrawn'), floor: m('floor'), bytes: m('bytes'), requests: m('requests') }
+      figures[s.name] = f
+      const isHome = s.name === 'home'
+      row('speed', `${s.name}: FCP`, `${f.fcp.toFixed(0)} ms (floor ${f.floor.toFixed(0)} ms, ×${(f.fcp / f.floor).toFixed(2)})`)
+      row('speed', `${s.name}: LCP`, `${f.lcp.toFixed(0)} ms (×${(f.lcp / f.floor).toFixed(2)} floor)`, isHome ? '≤ 1.5 × floor' : '', isHome ? f.lcp <= 1.5 * f.floor : null)
+      row('speed', `${s.name}: TBT`, `${f.tbt.toFixed(0)} ms`, isHome ? '≤ 100 ms' : '', isHome ? f.tbt <= 100 : null)
+      row('speed', `${s.name}: data drawn`, `${f.dataDrawn.toFixed(0)} ms (×${(f.dataDrawn / f.floor).toFixed(2)} floor; ${f.requests} requests, ${(f.bytes / KB).toFixed(0)} KB)`)
+    }
+    report.speed = figures
+
+    // Long lists: 50 appended pages of products, and of orders for an account with enough of them.
+    const demo = await service.db.selectFrom('account').innerJoin('login', 'login.id', 'account.login_id').select(['account.id', 'account.login_id']).where('login.login_name', '=', 'demo').executeTakeFirstOrThrow()
+    await addOrdersFor(service.db, demo.id, 520)
+    const products = await appendPages(browser, appUrl(service, '/productList/%20'), 50, '#offCanvasContentScroll li, .product-row')
+    const orders = await appendPages(browser, appUrl(service, '/orderList/null'), 50, '.order-card', async (c) => { await authenticate(c, service, 'demo') })
+    report.longLists = { products, orders }
+    for (const [name, f] of [['product list', products], ['order list', orders]] as const) {
+      row('long list', `${name}: ${f.pages} pages appended (${f.rows} rows), longest task`, `${f.longestTaskMs.toFixed(0)} ms`, '≤ 50 ms', f.longestTaskMs <= 50)
+      row('long list', `${name}: JS heap after`, `${f.heapMb.toFixed(1)} MB`, '≤ 60 MB', f.heapMb <= 60)
+    }
+  } finally {
+    await browser.close()
+    await service.stop()
+  }
+}
+
+async function addOrdersFor(db: Awaited<ReturnType<typeof startService>>['db'], accountId: number, n: number) {
+  const offer = await db.selectFrom('offer').innerJoin('product', 'product.id', 'offer.product_id').select(['offer.id', 'offer.product_id', 'offer.price_fen', 'product.name', 'product.factory_name']).orderBy('offer.id').executeTakeFirstOrThrow()
+  await db.transaction().execute(async (trx) => {
+    for (let i = 0; i < n; i++) {
+      const o = await trx.insertInto('sale_order').values({
+        account_id: accountId, group_key: `bench-${i}`, order_type: 1, status: '1', fee_type: '0', fee_status: '0', total_fen: offer.price_fen * 3, confirm_fen: offer.price_fen * 3,
+        oos_fen: 0, discount_fen: 0, fee_fen: 0, account_ticket_id: null, invoice_type: '增值税专用发票', settlement_type: '月结', pay_type: '款到发货', contact_name: '王业务', contact_tel: '13800000000',
+        create_date: '2026-12-01 10:00:00', confirmed_at: null, cancelled_at: null, paid_at: null,
+      }).returning('id').executeTakeFirstOrThrow()
+      await trx.insertInto('sale_order_item').values({ order_id: o.id, offer_id: offer.id, product_id: offer.product_id, flash_sale_item_id: null, product_name: offer.name, factory_name: offer.factory_name, sale_price_fen: offer.price_fen, sale_amount: 3, oos_amount: 0, sale_fen: offer.price_fen * 3, oos_fen: 0, is_oos: 0 }).execute()
+    }
+  })
+}
+
+async function waitForListen(child: ChildProcess): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('service did not start')), 60_000)
+    child.stdout!.on('data', (d: Buffer) => {
+      const m = /open (http:\/\/[^/]+)\//.exec(d.toString())
+      if (m) { clearTimeout(timer); resolve(m[1]) }
+    })
+  })
+}
+
+async function service() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlar-bench-'))
+  const file = path.join(dir, 'quenlar.db')
+  const started = Date.now()
+  const db = openDatabase(file)
+  await migrate(db)
+  await seedDemo(db, { products: 100_000 })
+  const cookies = await db.transaction().execute((trx) => addBuyers(trx as never, 1000, 5, 10))
+  const offers = await db.selectFrom('offer').select(['product_id', 'source_type', 'batch_id', 'sup_id', 'id']).where('inventory', '>', 1000).limit(200).execute()
+  await db.destroy()
+  report.dataSeconds = (Date.now() - started) / 1000
+  const child = spawn('npx', ['tsx', 'server/main.ts'], { env: { ...process.env, QUENLAR_DATA_DIR: dir, QUENLAR_PORT: '0', QUENLAR_PORT_FALLBACK: '1', QUENLAR_LOG_LEVEL: 'error' }, stdio: ['ignore', 'pipe', 'inherit'] })
+  try {
+    const base = (await waitForListen(child)) + '/'
+    let i = 0
+    const next = <T>(list: T[]) => list[(i++) % list.length]
+    const cases = [
+      { name: 'product list, one-word key', path: 'product/getProductListPage.do', body: () => JSON.stringify({ key: next(['阿莫西林', '胶囊', 'amxl', '片', '注射液']), page: 1, pageSize: 20, source: 'app' }), cookies: [] },
+      { name: 'product list, two-word key', path: 'product/getProductListPage.do', body: () => JSON.stringify({ key: next(['阿莫西林 胶囊', '维生素 片', 'amxl 0.25g', '葡萄糖 注射液']), page: 1, pageSize: 20, source: 'app' }), cookies: [] },
+      { name: 'product detail', path: 'product/getProductDetail.do', body: () => { const o = next(offers); return JSON.stringify({ productId: o.product_id, sourceType: o.source_type, batchId: o.batch_id, supId: o.sup_id, source: 'app' }) }, cookies },
+      { name: 'add to cart', path: 'shoppingCart/addShoppingCart.do', body: () => { const o = next(offers); return JSON.stringify({ productId: o.product_id, productCompanyId: 1, amount: 1 + (i % 5), batchNumber: '', disenBatchId: o.batch_id, disenSupId: o.sup_id, disenSourceType: o.source_type, source: 'app' }) }, cookies },
+      { name: 'cart list', path: 'shoppingCart/getShoppingCartList.do', body: () => JSON.stringify({ source: 'app' }), cookies },
+      { name: 'order list', path: 'order/getSaleOrderList.do', body: () => JSON.stringify({ page: 1, pageSize: 10, status: '1', key: '', source: 'app' }), cookies },
+    ]
+    const figures: Record<string, LoadFigures> = {}
+    for (const c of cases) {
+      const f = await loadCase(base, c)
+      figures[c.name] = f
+      const isList = c.name.startsWith('product list')
+      row('service', `${c.name}: req/s (bare server ${f.bareRps.toFixed(0)})`, `${f.rps.toFixed(0)} (${(f.ratio * 100).toFixed(0)} %)`, '≥ 40 % of bare', f.ratio >= 0.4)
+      row('service', `${c.name}: p50 / p99, errors`, `${f.p50} / ${f.p99} ms, ${f.errors}`, isList ? 'p99 ≤ 10 ms' : '', isList ? f.p99 <= 10 : null)
+    }
+    report.service = figures
+  } finally {
+    child.kill('SIGINT')
+    await new Promise((r) => child.on('exit', r))
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+if (only('weight') || only('speed')) build()
+if (only('weight')) await weight()
+if (only('speed')) await speed()
+if (only('service')) await service()
+
+const w = Math.max(...rows.map((r) => r.figure.length))
+console.log('\n' + ['area', 'figure'.padEnd(w), 'value', 'budget', 'met'].join(' | '))
+for (const r of rows) console.log([r.area.padEnd(9), r.figure.padEnd(w), r.value, r.budget, r.met === null ? '' : r.met ? 'met' : 'NOT MET'].join(' | '))
+report.rows = rows
+fs.mkdirSync('bench/results', { recursive: true })
+fs.writeFileSync('bench/results/latest.json', JSON.stringify(report, null, 2))
+console.log('\nwritten to bench/results/latest.json')
