@@ -1,4 +1,5 @@
-/** Reads of the catalogue: list pages, one offer's detail, batches and notices. */
+/** Reads of the catalogue: list pages, one offer's detail, batches, flash-sale figures and notices. */
+import { sql } from 'kysely'
 import type { Executor } from '../db/schema'
 
 export async function productName(db: Executor, id: number): Promise<string | undefined> {
@@ -9,4 +10,105 @@ export async function productName(db: Executor, id: number): Promise<string | un
 export async function noticePictureName(db: Executor, id: number): Promise<string | undefined> {
   const row = await db.selectFrom('notice').select('activity_name').where('id', '=', id).executeTakeFirst()
   return row?.activity_name
+}
+
+export async function noticePicture(db: Executor, activityName: string): Promise<string | undefined> {
+  const row = await db.selectFrom('notice').select('pic_address').where('activity_name', '=', activityName).executeTakeFirst()
+  return row?.pic_address
+}
+
+/** Changes when a product is added: the search index reloads then. */
+export async function catalogueMark(db: Executor): Promise<number> {
+  const row = await db.selectFrom('product').select(sql<number | null>`max(id)`.as('m')).executeTakeFirst()
+  return Number(row?.m ?? 0)
+}
+
+export async function searchRows(db: Executor) {
+  return db.selectFrom('product').select(['id', 'name', 'factory_name', 'initials', 'product_policy']).execute()
+}
+
+export interface ListRow {
+  id: number
+  name: string
+  factory_name: string
+  format: string
+  pic_address: string
+  product_policy: string
+  offer: { source_type: string; batch_id: string; sup_id: string; price_fen: number; inventory: number } | undefined
+}
+
+/** The products of a list page with the first stock offer of each, in the order of `ids`. */
+export async function listRows(db: Executor, ids: number[]): Promise<ListRow[]> {
+  if (ids.length === 0) return []
+  const products = await db.selectFrom('product')
+    .select(['id', 'name', 'factory_name', 'format', 'pic_address', 'product_policy'])
+    .where('id', 'in', ids)
+    .execute()
+  const offers = await db.selectFrom('offer')
+    .select(['product_id', 'source_type', 'batch_id', 'sup_id', 'price_fen', 'inventory'])
+    .where('product_id', 'in', ids)
+    .orderBy('id')
+    .execute()
+  const first = new Map<number, ListRow['offer']>()
+  for (const o of offers) if (!first.has(o.product_id)) first.set(o.product_id, o)
+  const byId = new Map(products.map((p) => [p.id, p]))
+  return ids.flatMap((id) => {
+    const p = byId.get(id)
+    return p ? [{ ...p, offer: first.get(id) }] : []
+  })
+}
+
+export interface OfferKeys {
+  productId: number
+  sourceType: string
+  /** Null when the opener had no batch or supplier ("null"): the first such offer is taken. */
+  batchId: string | null
+  supId: string | null
+}
+
+/** One stock offer of a product, named by its source type, batch and supplier. */
+export async function findOffer(db: Executor, keys: OfferKeys) {
+  let q = db.selectFrom('offer').selectAll()
+    .where('product_id', '=', keys.productId)
+    .where('source_type', '=', keys.sourceType)
+  if (keys.batchId !== null) q = q.where('batch_id', '=', keys.batchId)
+  if (keys.supId !== null) q = q.where('sup_id', '=', keys.supId)
+  return q.orderBy('id').limit(1).executeTakeFirst()
+}
+
+export async function productRecord(db: Executor, id: number) {
+  return db.selectFrom('product').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function productBatches(db: Executor, productId: number) {
+  return db.selectFrom('batch').select(['batch_number', 'expire_date'])
+    .where('product_id', '=', productId)
+    .orderBy('expire_date')
+    .orderBy('id')
+    .execute()
+}
+
+/** A flash-sale line of this offer in that sale, while the sale runs (times as "YYYY-MM-DD HH:mm:ss"). */
+export async function runningFlashSaleItem(db: Executor, flashSaleId: number, itemId: number, offerId: number, now: string) {
+  return db.selectFrom('flash_sale_item')
+    .innerJoin('flash_sale', 'flash_sale.id', 'flash_sale_item.flash_sale_id')
+    .select(['flash_sale_item.id', 'activity_price_fen', 'restrict_amount', 'sold_amount', 'account_max'])
+    .where('flash_sale_item.id', '=', itemId)
+    .where('flash_sale_item.flash_sale_id', '=', flashSaleId)
+    .where('flash_sale_item.offer_id', '=', offerId)
+    .where('flash_sale.start_time', '<=', now)
+    .where('flash_sale.end_time', '>', now)
+    .executeTakeFirst()
+}
+
+/** What the account has bought of a flash-sale line: its order lines in orders not cancelled. */
+export async function boughtInFlashSale(db: Executor, accountId: number, itemId: number): Promise<number> {
+  const row = await db.selectFrom('sale_order_item')
+    .innerJoin('sale_order', 'sale_order.id', 'sale_order_item.order_id')
+    .select(sql<number | null>`sum(sale_order_item.sale_amount)`.as('n'))
+    .where('sale_order_item.flash_sale_item_id', '=', itemId)
+    .where('sale_order.account_id', '=', accountId)
+    .where('sale_order.status', '!=', '-1')
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
 }

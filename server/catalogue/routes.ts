@@ -1,9 +1,158 @@
+import { Type } from 'typebox'
 import type { App } from '../lib/app'
+import { ok, refused } from '../lib/reply'
+import { Key, Page, Source, Text, keyNumber } from '../lib/schema'
+import { sessionAccount } from '../lib/session'
+import { yuan } from '../lib/money'
+import { formatDateTime } from '../lib/time'
 import { noticeSvg, productSvg } from './pictures'
-import { noticePictureName, productName } from './catalogue.repo'
+import { searchProducts } from './searchIndex'
+import {
+  boughtInFlashSale, findOffer, listRows, noticePicture, noticePictureName, productBatches, productName,
+  productRecord, runningFlashSaleItem,
+} from './catalogue.repo'
+import { offerKeys } from './offerKeys'
+
+/** Page sizes beyond this are refused: a page is one screenful or a few. */
+export const MAX_PAGE_SIZE = 100
+
+const PageSize = Type.Union([
+  Type.Integer({ minimum: 1, maximum: MAX_PAGE_SIZE }),
+  Type.String({ pattern: '^[1-9][0-9]?$|^100$' }),
+])
+
+const ListBody = Type.Object({
+  key: Type.Optional(Text(100)),
+  page: Page,
+  pageSize: PageSize,
+  productType: Type.Optional(Key),
+  source: Type.Optional(Source),
+})
+
+const OptionalKey = Type.Optional(Type.Union([Key, Type.Null()]))
+
+const DetailBody = Type.Object({
+  productId: Key,
+  disenSourceType: Type.Union([Key, Type.Null()]),
+  disenBatchId: Type.Union([Key, Type.Null()]),
+  disenSupId: Type.Union([Key, Type.Null()]),
+  flashSaleId: OptionalKey,
+  flashSaleDetailId: OptionalKey,
+  source: Type.Optional(Source),
+})
+
+const pageCount = (total: number, size: number) => Math.ceil(total / size)
 
 // Product lists, detail, batches and the activity notice.
 export default async function routes(app: App): Promise<void> {
+  app.post('/product/getProductListPage.do', { schema: { body: ListBody } }, async (request) => {
+    const { key = ' ' } = request.body
+    const page = Number(request.body.page)
+    const size = Number(request.body.pageSize)
+    const found = await searchProducts(app.db, key, page, size, false)
+    const rows = await listRows(app.db, found.ids)
+    return ok({
+      data: rows.map((r) => ({
+        productId: r.id,
+        productName: r.name,
+        factory: r.factory_name,
+        format: r.format,
+        inventory: r.offer?.inventory ?? 0,
+        price: r.offer ? yuan(r.offer.price_fen) : '',
+        picAddress: r.pic_address,
+        productPolicy: r.product_policy,
+        sourceType: r.offer?.source_type ?? null,
+        batchId: r.offer?.batch_id ?? null,
+        supId: r.offer?.sup_id ?? null,
+      })),
+      page,
+      pageCount: pageCount(found.total, size),
+    })
+  })
+
+  app.post('/product/getQuenlarProductListPage.do', { schema: { body: ListBody } }, async (request) => {
+    const { key = '' } = request.body
+    const page = Number(request.body.page)
+    const size = Number(request.body.pageSize)
+    const found = await searchProducts(app.db, key, page, size, true)
+    const rows = await listRows(app.db, found.ids)
+    return ok({
+      data: rows.map((r) => ({
+        productId: r.id,
+        name: r.name,
+        format: r.format,
+        price: r.offer ? yuan(r.offer.price_fen) : '',
+        picAddress: r.pic_address,
+        productPolicy: r.product_policy,
+        sourceType: r.offer?.source_type ?? null,
+        disenBatchId: r.offer?.batch_id ?? null,
+        disenSupId: r.offer?.sup_id ?? null,
+      })),
+      page,
+      pageCount: pageCount(found.total, size),
+    })
+  })
+
+  app.post('/product/getProductDetail.do', { schema: { body: DetailBody } }, async (request) => {
+    const keys = offerKeys(request.body)
+    if (!keys) return refused('商品信息有误')
+    const offer = await findOffer(app.db, keys)
+    const product = offer && await productRecord(app.db, offer.product_id)
+    if (!offer || !product) return refused('该商品不存在或已下架')
+    const record: Record<string, unknown> = {
+      productId: product.id,
+      detailId: product.id,
+      name: product.name,
+      factoryName: product.factory_name,
+      format: product.format,
+      price: yuan(offer.price_fen),
+      inventory: offer.inventory,
+      picAddress: product.pic_address,
+      productPolicy: product.product_policy,
+      mPkgSize: product.m_pkg_size,
+      lPkgSize: product.l_pkg_size,
+      license: product.license,
+      categoryName: product.category_name,
+      dosageFormName: product.dosage_form_name,
+      unit: product.unit,
+      book: product.book,
+      batchNumber: offer.batch_number,
+      disenSourceType: offer.source_type,
+      disenBatchId: offer.batch_id,
+      disenSupId: offer.sup_id,
+      disenSource: offer.disen_source,
+    }
+    const saleId = keyNumber(request.body.flashSaleId)
+    const itemId = keyNumber(request.body.flashSaleDetailId)
+    if (saleId !== null && itemId !== null) {
+      const item = await runningFlashSaleItem(app.db, saleId, itemId, offer.id, formatDateTime())
+      if (item) {
+        const account = await sessionAccount(request)
+        record.activity = {
+          activityProductPrice: yuan(item.activity_price_fen),
+          restrictProductSaleAmount: item.restrict_amount,
+          activityProductSaleAmount: item.sold_amount,
+          restrictAccountNowSaleAmountMax: item.account_max,
+          accountNowActivityProductSaleAmount: account ? await boughtInFlashSale(app.db, account.accountId, item.id) : 0,
+        }
+      }
+    }
+    return ok(record)
+  })
+
+  app.post('/product/getProductBatchNumber.do', { schema: { body: Type.Object({ detailId: Key, source: Type.Optional(Source) }) } }, async (request) => {
+    const id = keyNumber(request.body.detailId)
+    if (id === null) return refused('商品信息有误')
+    const batches = await productBatches(app.db, id)
+    return ok({ list: batches.map((b) => ({ batchNumber: b.batch_number, expireDate: b.expire_date })) })
+  })
+
+  app.post('/announcement/activityNotice.activity', { schema: { body: Type.Object({ activityName: Type.String({ minLength: 1, maxLength: 100 }), source: Type.Optional(Source) }) } }, async (request) => {
+    const pic = await noticePicture(app.db, request.body.activityName)
+    if (pic === undefined) return refused('该活动不存在或已结束')
+    return ok({ pic_address: pic })
+  })
+
   // Generated pictures: "<productId>-<n>.svg" for products, "notice-<id>.svg" for notices.
   app.get<{ Params: { file: string } }>('/resources/products/:file', async (request, reply) => {
     const m = /^(notice-)?([0-9]{1,12})(-[0-9]{1,2})?\.svg$/.exec(request.params.file)

@@ -97,3 +97,10 @@ export function setSessionCookie(request: FastifyRequest, reply: FastifyReply, s
 export function clearSessionCookie(reply: FastifyReply): void {
   reply.clearCookie(SESSION_COOKIE, { path: '/' })
 }
+
+/** The session's account when there is one, for endpoints that serve everybody but say more to an account. */
+export async function sessionAccount(request: FastifyRequest): Promise<SessionAccount | undefined> {
+  const row = await loadSession(request.server.db, request)
+  if (!row || row.account_id === null || row.company_id === null) return undefined
+  return { sessionId: row.id, loginId: row.login_id, accountId: row.account_id, companyId: row.company_id }
+}
