@@ -1,5 +1,5 @@
 import { nextTick } from 'vue'
-import { createRouter, createWebHashHistory, type RouteLocationNormalizedLoaded, type Router } from 'vue-router'
+import { createRouter, createWebHashHistory, type RouteLocationNormalizedLoaded, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router'
 import { routes } from './routes'
 
 const returnTargets = new Set(['productList', 'productPolicy', 'productDetail'])
@@ -7,8 +7,9 @@ const returnTargets = new Set(['productList', 'productPolicy', 'productDetail'])
 /** Scroll areas of a kept-alive screen whose offset survives leaving it. */
 const KEPT_SCROLL_SELECTOR = '#offCanvasContentScroll, [data-keep-scroll]'
 
-export function makeRouter(): Router {
-  const router = createRouter({ history: createWebHashHistory(), routes })
+/** The app's router: hash history over the route table (tests may give their own history and screens). */
+export function makeRouter(options: { history?: RouterHistory; routes?: RouteRecordRaw[] } = {}): Router {
+  const router = createRouter({ history: options.history ?? createWebHashHistory(), routes: options.routes ?? routes })
   // A return from the detail tells the lists to keep their rows; each screen
   // clears the flag once it has been shown (see consumeIsBack).
   router.beforeEach((to, from) => {
