@@ -1,3 +1,61 @@
+import type { Generated } from 'kysely'
+
 // Tables of the account domain beyond the shared ones.
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface AccountTables {}
+
+/** A WeChat identity (openId under the service's AppID) bound to one account. */
+export interface WechatBindingTable {
+  open_id: string
+  account_id: number
+  bound_at: string
+}
+
+/** Wrong password attempts per login name, for throttling. */
+export interface LoginAttemptTable {
+  login_name: string
+  /** Wrong attempts since `window_start`. */
+  failures: number
+  /** ISO instant the current counting window began. */
+  window_start: string
+  /** ISO instant until which attempts are refused; null when not locked. */
+  locked_until: string | null
+}
+
+export interface FeedbackTable {
+  id: Generated<number>
+  /** The session's account (the client also names its merchant code). */
+  account_id: number
+  merchant_id: string
+  contact: string
+  content: string
+  back_type: string
+  created_at: string
+}
+
+/** A full-reduction activity announced at login while it runs. */
+export interface FullReductionActivityTable {
+  id: Generated<number>
+  name: string
+  /** Picture path under the base URL. */
+  pic_address_pc: string
+  /** The pop-up shows while this is below 4. */
+  is_amount: number
+  /** "YYYY-MM-DD HH:mm:ss", service local time. */
+  start_time: string
+  end_time: string
+}
+
+/** The login screen's style pieces, "/"-separated; the newest row is served. */
+export interface AppStyleTable {
+  id: Generated<number>
+  app_name_style: string
+  input_style: string
+  submit_style: string
+}
+
+export interface AccountTables {
+  wechat_binding: WechatBindingTable
+  login_attempt: LoginAttemptTable
+  feedback: FeedbackTable
+  full_reduction_activity: FullReductionActivityTable
+  app_style: AppStyleTable
+}
