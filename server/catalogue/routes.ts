@@ -6,7 +6,7 @@ import { sessionAccount } from '../lib/session'
 import { yuan } from '../lib/money'
 import { formatDateTime } from '../lib/time'
 import { noticeSvg, productSvg } from './pictures'
-import { searchProducts } from './searchIndex'
+import { searchProducts, warmSearchIndex } from './searchIndex'
 import {
   boughtInFlashSale, findOffer, listRows, noticePicture, noticePictureName, productBatches, productName,
   productRecord, runningFlashSaleItem,
@@ -45,6 +45,10 @@ const pageCount = (total: number, size: number) => Math.ceil(total / size)
 
 // Product lists, detail, batches and the activity notice.
 export default async function routes(app: App): Promise<void> {
+  app.addHook('onReady', async () => {
+    await warmSearchIndex(app.db)
+  })
+
   app.post('/product/getProductListPage.do', { schema: { body: ListBody } }, async (request) => {
     const { key = ' ' } = request.body
     const page = Number(request.body.page)

@@ -3,7 +3,7 @@
  * be found in the product's name, its maker's name or its pinyin initials, or
  * be its id. Substring matches over three fields cannot use a B-tree index, and
  * a scan of the product table costs tens of milliseconds at 100,000 products,
- * so the searchable texts are held in memory: a few megabytes, read once per
+ * so the searchable values are held in memory: a few megabytes, read once per
  * database and read again when a new product appears (the catalogue only grows
  * by seeding; prices and stock are always read from the database).
  */
@@ -11,17 +11,23 @@ import type { Executor } from '../db/schema'
 import { nameInitials } from './initials'
 import { catalogueMark, searchRows } from './catalogue.repo'
 
-interface Entry {
-  id: number
-  idText: string
-  /** name, maker and initials in lower case, joined by a space: a piece never holds one. */
-  text: string
-  onPromotion: boolean
+/**
+ * Names, makers and initials repeat across a catalogue (one drug from many
+ * makers, one maker for many drugs), so each distinct value is tested once per
+ * request and the products refer to their values by number.
+ */
+interface Values {
+  list: string[]
+  of: Int32Array
 }
 
 interface Index {
   mark: number
-  entries: Entry[]
+  ids: Int32Array
+  onPromotion: Uint8Array
+  names: Values
+  makers: Values
+  initials: Values
 }
 
 const indexes = new WeakMap<object, Index>()
@@ -31,16 +37,31 @@ export function keyPieces(key: string): string[] {
   return key.toLowerCase().split(/\s+/).filter((p) => p.length > 0)
 }
 
+function values(texts: string[]): Values {
+  const seen = new Map<string, number>()
+  const of = new Int32Array(texts.length)
+  texts.forEach((t, i) => {
+    let n = seen.get(t)
+    if (n === undefined) {
+      n = seen.size
+      seen.set(t, n)
+    }
+    of[i] = n
+  })
+  return { list: [...seen.keys()], of }
+}
+
 async function load(db: Executor, mark: number): Promise<Index> {
   const rows = await searchRows(db)
-  const entries = rows.map((r) => ({
-    id: r.id,
-    idText: String(r.id),
-    text: [r.name, r.factory_name, r.initials || nameInitials(r.name)].join(' ').toLowerCase(),
-    onPromotion: r.product_policy !== '',
-  }))
-  entries.sort((a, b) => a.id - b.id)
-  return { mark, entries }
+  rows.sort((a, b) => a.id - b.id)
+  return {
+    mark,
+    ids: Int32Array.from(rows, (r) => r.id),
+    onPromotion: Uint8Array.from(rows, (r) => (r.product_policy !== '' ? 1 : 0)),
+    names: values(rows.map((r) => r.name.toLowerCase())),
+    makers: values(rows.map((r) => r.factory_name.toLowerCase())),
+    initials: values(rows.map((r) => r.initials || nameInitials(r.name))),
+  }
 }
 
 async function currentIndex(db: Executor): Promise<Index> {
@@ -53,32 +74,52 @@ async function currentIndex(db: Executor): Promise<Index> {
   return index
 }
 
+/** Reads the search texts ahead of the first request (a large catalogue takes a moment). */
+export async function warmSearchIndex(db: Executor): Promise<void> {
+  await currentIndex(db)
+}
+
 export interface SearchPage {
   /** Ids of the requested page, in id order. */
   ids: number[]
   total: number
 }
 
+function hits(v: Values, piece: string): Uint8Array {
+  return Uint8Array.from(v.list, (text) => (text.includes(piece) ? 1 : 0))
+}
+
 /** One page of the matching products; `promotionOnly` keeps the products on promotion. */
 export async function searchProducts(db: Executor, key: string, page: number, pageSize: number, promotionOnly: boolean): Promise<SearchPage> {
-  const pieces = keyPieces(key)
-  const { entries } = await currentIndex(db)
+  const index = await currentIndex(db)
+  const tests = keyPieces(key).map((piece) => ({
+    name: hits(index.names, piece),
+    maker: hits(index.makers, piece),
+    initials: hits(index.initials, piece),
+    // A piece names a product by its id only when it is that id exactly.
+    id: /^[1-9][0-9]*$/.test(piece) ? Number(piece) : -1,
+  }))
+  const { ids, onPromotion } = index
+  const nameOf = index.names.of
+  const makerOf = index.makers.of
+  const initialsOf = index.initials.of
   const from = (page - 1) * pageSize
   const to = from + pageSize
-  const ids: number[] = []
+  const found: number[] = []
   let total = 0
-  for (const e of entries) {
-    if (promotionOnly && !e.onPromotion) continue
+  for (let i = 0; i < ids.length; i++) {
+    if (promotionOnly && onPromotion[i] === 0) continue
     let all = true
-    for (const piece of pieces) {
-      if (e.idText !== piece && !e.text.includes(piece)) {
+    for (let k = 0; k < tests.length; k++) {
+      const t = tests[k]
+      if (t.name[nameOf[i]] === 0 && t.maker[makerOf[i]] === 0 && t.initials[initialsOf[i]] === 0 && t.id !== ids[i]) {
         all = false
         break
       }
     }
     if (!all) continue
-    if (total >= from && total < to) ids.push(e.id)
+    if (total >= from && total < to) found.push(ids[i])
     total++
   }
-  return { ids, total }
+  return { ids: found, total }
 }
