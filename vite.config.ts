@@ -6,6 +6,10 @@ import { VantResolver } from '@vant/auto-import-resolver'
 // Every service path the client posts to ends in one of these suffixes; in
 // development they and the resources folder are proxied to the local service.
 const servicePaths = '^/[^/]+/[^/]+\\.(do|activity|home|n|weixin)(\\?.*)?$'
+const service = process.env.QUENLAR_SERVICE ?? 'http://127.0.0.1:8080'
+// The service refuses POSTs whose Origin is another site; through the proxy the
+// page's origin is Vite's, so the proxy presents the service's own.
+const toService = { target: service, changeOrigin: true, headers: { origin: service } }
 
 export default defineConfig({
   // Relative asset paths: the same build runs from the shell's package files
@@ -24,10 +28,10 @@ export default defineConfig({
   server: {
     port: 5173,
     proxy: {
-      [servicePaths]: { target: process.env.QUENLAR_SERVICE ?? 'http://127.0.0.1:8080', changeOrigin: true },
-      '//persons': { target: process.env.QUENLAR_SERVICE ?? 'http://127.0.0.1:8080', changeOrigin: true },
-      '/resources': { target: process.env.QUENLAR_SERVICE ?? 'http://127.0.0.1:8080', changeOrigin: true },
-      '/oauth-sim': { target: process.env.QUENLAR_SERVICE ?? 'http://127.0.0.1:8080', changeOrigin: true },
+      [servicePaths]: toService,
+      '//persons': toService,
+      '/resources': toService,
+      '/oauth-sim': toService,
     },
   },
 })

@@ -8,6 +8,7 @@ import type { DB } from './db/schema'
 import type { ServiceSettings } from './settings'
 import type { App } from './lib/app'
 import { Codes, ReplyError, fail } from './lib/reply'
+import { registerGuards } from './lib/guards'
 import accountRoutes from './account/routes'
 import wechatLoginRoutes from './account/wechat'
 import catalogueRoutes from './catalogue/routes'
@@ -39,8 +40,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
   const app = Fastify({
     logger: options.logger ? { level: options.settings.logLevel, redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] } : false,
     bodyLimit: 64 * 1024,
-    trustProxy: true,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+    trustProxy: options.settings.trustProxy,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: 'all', allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
   app.decorate('db', options.db)
@@ -72,6 +73,9 @@ export async function buildApp(options: AppOptions): Promise<App> {
 
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(fail('404', '请求的地址不存在')))
 
+  // Before the routes: the guards adjust each route as it is added.
+  registerGuards(app as unknown as App, { writesPerMinute: options.settings.writesPerMinute })
+
   await app.register(accountRoutes)
   await app.register(wechatLoginRoutes)
   await app.register(catalogueRoutes)
@@ -89,7 +93,18 @@ export async function buildApp(options: AppOptions): Promise<App> {
     await app.register(fastifyStatic, { root: path.resolve(resourcesDir), prefix: '/resources/', decorateReply: false, index: false })
   }
   if (fs.existsSync(clientDir)) {
-    await app.register(fastifyStatic, { root: path.resolve(clientDir), prefix: '/app/', decorateReply: false })
+    await app.register(fastifyStatic, {
+      root: path.resolve(clientDir),
+      prefix: '/app/',
+      decorateReply: false,
+      // The start page must be fetched afresh so a new build is picked up; the
+      // hashed assets beside it never change.
+      cacheControl: false,
+      setHeaders(reply: { header(name: string, value: string): unknown }, file: string) {
+        if (file.endsWith('.html')) reply.header('cache-control', 'no-cache')
+        else if (file.includes(`${path.sep}assets${path.sep}`)) reply.header('cache-control', 'public, max-age=31536000, immutable')
+      },
+    })
   }
   app.get('/', (_request, reply) => reply.redirect('/app/index.html'))
   app.get('/app', (_request, reply) => reply.redirect('/app/index.html'))
