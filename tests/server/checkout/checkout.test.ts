@@ -204,3 +204,31 @@ describe('confirmation and cancellation', () => {
     expect(await inventoryOf(t.db, old.drug.offerId)).toBe(10)
   })
 })
+
+describe('demo coupons', () => {
+  it('gives every demo account unused full-reduction coupons with pictures the service draws', async () => {
+    const { seedDemo } = await import('../../../server/seed/index')
+    await seedDemo(t.db, { products: 60 })
+    const rows = await t.db.selectFrom('account_ticket')
+      .innerJoin('account', 'account.id', 'account_ticket.account_id')
+      .innerJoin('login', 'login.id', 'account.login_id')
+      .innerJoin('ticket', 'ticket.id', 'account_ticket.ticket_id')
+      .select(['login.login_name', 'account.id', 'account_ticket.status', 'ticket.order_money_fen', 'ticket.pic_address_app', 'ticket.pic_invalid_app'])
+      .where('ticket.ticket_type', '=', '3')
+      .execute()
+    const demoAccounts = await t.db.selectFrom('account').innerJoin('login', 'login.id', 'account.login_id').select('account.id')
+      .where('login.login_name', 'in', ['demo', 'chain', 'dual']).execute()
+    for (const { id } of demoAccounts) {
+      const unused = rows.filter((r) => r.id === id && r.status === '0').map((r) => r.order_money_fen)
+      expect(Math.min(...unused)).toBeLessThanOrEqual(5000)
+      expect(Math.max(...unused)).toBeGreaterThanOrEqual(1000000)
+      expect(rows.filter((r) => r.id === id).map((r) => r.status)).toEqual(expect.arrayContaining(['1', '-1']))
+    }
+    for (const path of [rows[0].pic_address_app, rows[0].pic_invalid_app]) {
+      const res = await t.app.inject({ method: 'GET', url: '/' + path })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toContain('image/svg+xml')
+    }
+    expect((await t.app.inject({ method: 'GET', url: '/resources/coupons/..%2Fsecret.svg' })).statusCode).toBe(404)
+  })
+})
