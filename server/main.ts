@@ -4,14 +4,32 @@ import { openDatabase, migrate } from './db/database'
 import { isEmpty, seedDemo } from './seed'
 import { loadSettings } from './settings'
 
-const settings = loadSettings()
+let settings
+try {
+  settings = loadSettings()
+} catch (e) {
+  console.error(`Quenlar cannot start: ${(e as Error).message}`)
+  process.exit(2)
+}
+
 const db = openDatabase(path.join(settings.dataDir, 'quenlar.db'))
 await migrate(db)
 if (await isEmpty(db)) await seedDemo(db)
 const app = await buildApp({ db, settings, logger: true })
-await app.listen({ host: settings.host, port: settings.port })
-const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host
-console.log(`Quenlar is running: open http://${shown}:${settings.port}/app/index.html`)
+try {
+  await app.listen({ host: settings.host, port: settings.port })
+} catch (e) {
+  const code = (e as NodeJS.ErrnoException).code
+  console.error(code === 'EADDRINUSE'
+    ? `Quenlar cannot start: port ${settings.port} is in use (set QUENLAR_PORT)`
+    : `Quenlar cannot start: ${(e as Error).message}`)
+  await db.destroy()
+  process.exit(1)
+}
+const address = app.server.address()
+const port = typeof address === 'object' && address ? address.port : settings.port
+const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host
+console.log(`Quenlar is running: open http://${shown}:${port}/app/index.html`)
 
 let closing = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
