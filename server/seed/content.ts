@@ -72,13 +72,17 @@ export async function seedContent(db: Executor, rand: () => number, _options: Se
   }
   const take = (n: number) => pool.splice(0, n)
 
-  let order = 0
-  await insertFloor(db, { sort_order: order++, tier: '1', name: '', pic_address: picturePath('floor', 5), app_url: 'flashSale' }, [])
-  await insertFloor(db, { sort_order: order++, tier: '2', name: '热销药品', pic_address: '', app_url: '' }, take(6))
-  await insertFloor(db, { sort_order: order++, tier: '4', name: '促销专区', pic_address: '', app_url: '' }, take(4))
-  // A tier this client does not know: it must draw nothing for it.
-  await insertFloor(db, { sort_order: order++, tier: '3', name: '旧版楼层', pic_address: '', app_url: '' }, take(2))
-  await insertFloor(db, { sort_order: order++, tier: '1', name: '', pic_address: picturePath('floor', 4), app_url: 'adventures' }, [])
-  await insertFloor(db, { sort_order: order++, tier: '2', name: '常备好药', pic_address: '', app_url: '' }, take(8))
-
+  const floors: Array<[tier: string, name: string, picture: number | null, appUrl: string, products: number]> = [
+    ['1', '', 5, 'flashSale', 0],
+    ['2', '热销药品', null, '', 6],
+    ['4', '促销专区', null, '', 4],
+    // A tier this client does not know: it must draw nothing for it.
+    ['3', '旧版楼层', null, '', 2],
+    ['1', '', 4, 'adventures', 0],
+    ['2', '常备好药', null, '', 8],
+  ]
+  for (const [i, [tier, name, picture, appUrl, products]] of floors.entries()) {
+    const pic = picture === null ? '' : picturePath('floor', picture)
+    await insertFloor(db, { sort_order: i, tier, name, pic_address: pic, app_url: appUrl }, take(products))
+  }
 }

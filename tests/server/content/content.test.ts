@@ -21,6 +21,7 @@ afterEach(async () => {
 async function insertOffer(db: DB, n: number, priceFen = 1250): Promise<number> {
   const product = await db.insertInto('product').values({
     name: `测试药品${n}`, factory_name: '测试药厂', format: '0.25g*24粒', order_class: 1, category_name: '化学药品',
+    dosage_form_name: '胶囊', unit: '盒', license: '', book: '', m_pkg_size: 1, l_pkg_size: 10, product_policy: '', initials: 'csyp',
     pic_address: n % 2 ? `resources/products/${n}.svg,resources/products/${n}b.svg` : '',
   }).returning('id').executeTakeFirstOrThrow()
   const offer = await db.insertInto('offer').values({
