@@ -1,4 +1,178 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import path from 'node:path'
+import { Type } from 'typebox'
+import type { FastifyRequest } from 'fastify'
 import type { App } from '../lib/app'
+import { Codes, fail, ok, refused } from '../lib/reply'
+import { Key, Source, Text, keyNumber } from '../lib/schema'
+import { bindAccount, clearSessionCookie, createSession, destroyLoginSessions, destroySession, needAccount, needLogin, setSessionCookie, SESSION_COOKIE } from '../lib/session'
+import { hashDigest, verifyDigest } from '../lib/password'
+import { formatDateTime } from '../lib/time'
+import {
+  accountById, accountsOfLogin, clearAttempts, countCartLines, countOrders, findLogin, insertFeedback,
+  latestAppStyle, lockLogin, loginAttempt, loginHash, recordFailure, runningActivity, setLoginHash, toAccount,
+} from './account.repo'
+
+/** Wrong passwords allowed per login name within the window before attempts are refused for a while. */
+export const LOGIN_MAX_FAILURES = 5
+export const LOGIN_WINDOW_MS = 15 * 60_000
+export const LOGIN_LOCK_MS = 15 * 60_000
+const LOCKED_MESSAGE = '密码错误次数过多，请15分钟后再试'
+
+/** The 16 hex characters the client sends in place of a password. */
+const Digest = Type.String({ pattern: '^[0-9a-f]{16}$', maxLength: 16 })
+
+// Verifying against this keeps an unknown login name as slow as a known one.
+let decoyHash: Promise<string> | undefined
+
+/** The service's own origin, as the browser reaches it. */
+export function publicOrigin(request: FastifyRequest): string {
+  const configured = request.server.settings.publicUrl
+  if (configured) return configured.replace(/\/+$/, '')
+  return `${request.protocol}://${request.host}`
+}
+
+function packageSha256(resourcesDir: string): string | undefined {
+  try {
+    return crypto.createHash('sha256').update(fs.readFileSync(path.join(resourcesDir, 'quenlar.apk'))).digest('hex')
+  } catch {
+    return undefined
+  }
+}
 
 // Login, identity choice, logout, password, style, feedback and counts.
-export default async function routes(_app: App): Promise<void> {}
+export default async function routes(app: App): Promise<void> {
+  app.post('/account/accountLogin.do', {
+    schema: { body: Type.Object({ loginName: Type.String({ minLength: 1, maxLength: 64 }), loginPassword: Digest, source: Source }) },
+  }, async (request, reply) => {
+    const { loginName, loginPassword } = request.body
+    const db = app.db
+    const now = new Date()
+    const attempt = await loginAttempt(db, loginName)
+    if (attempt?.locked_until && new Date(attempt.locked_until) > now) return fail(Codes.throttled, LOCKED_MESSAGE)
+
+    const login = await findLogin(db, loginName)
+    decoyHash ??= hashDigest('0000000000000000')
+    const matches = await verifyDigest(loginPassword, login ? login.password_hash : await decoyHash)
+    if (!login || !matches) {
+      const failures = await recordFailure(db, loginName, now, LOGIN_WINDOW_MS)
+      if (failures >= LOGIN_MAX_FAILURES) {
+        await lockLogin(db, loginName, new Date(now.getTime() + LOGIN_LOCK_MS))
+        return fail(Codes.throttled, LOCKED_MESSAGE)
+      }
+      return refused('用户名或密码错误')
+    }
+    await clearAttempts(db, loginName)
+
+    // A fresh session every time: whatever session the browser brought is ended.
+    const previous = request.cookies[SESSION_COOKIE]
+    if (previous && previous.length <= 100) await destroySession(db, previous)
+    const accounts = await accountsOfLogin(db, login.id)
+    // A login with one identity is bound at once; with several the choice binds it.
+    const sessionId = await createSession(db, login.id, accounts.length === 1 ? accounts[0].id : null, app.settings.sessionHours)
+    setSessionCookie(request, reply, sessionId)
+
+    const data: { account: ReturnType<typeof toAccount>[]; activity?: { name: string; picAddressPC: string; isAmount: number } } = { account: accounts.map(toAccount) }
+    const activity = await runningActivity(db, formatDateTime(now))
+    if (activity) data.activity = { name: activity.name, picAddressPC: activity.pic_address_pc, isAmount: activity.is_amount }
+    return ok(data)
+  })
+
+  app.post('/account/useMerchantCompany.do', {
+    preHandler: needLogin,
+    schema: { body: Type.Object({ accountId: Key, source: Source }) },
+  }, async (request) => {
+    const accountId = keyNumber(request.body.accountId)
+    const row = accountId === null ? undefined : await accountById(app.db, accountId)
+    if (!row || row.login_id !== request.loginSession.loginId) return refused('该账号不属于当前登录用户')
+    await bindAccount(app.db, request.loginSession.sessionId, row.id)
+    return ok({ account: toAccount(row) })
+  })
+
+  app.post('/announcement/appStyle.activity', { schema: { body: Type.Object({}) } }, async () => {
+    const style = await latestAppStyle(app.db)
+    return ok(style ? [{ appNameStyle: style.app_name_style, inputStyle: style.input_style, submitStyle: style.submit_style }] : [])
+  })
+
+  app.post('/account/accountLogout.do', { preHandler: needLogin, schema: { body: Type.Object({}) } }, async (request, reply) => {
+    await destroySession(app.db, request.loginSession.sessionId)
+    clearSessionCookie(reply)
+    return ok(null, '注销成功')
+  })
+
+  app.post('/account/upLoginPassword.do', {
+    preHandler: needAccount,
+    schema: { body: Type.Object({ loginPassword: Digest, newLoginPassword: Digest, source: Source }) },
+  }, async (request, reply) => {
+    const { loginPassword, newLoginPassword } = request.body
+    const { loginId } = request.account
+    if (!(await verifyDigest(loginPassword, await loginHash(app.db, loginId)))) return fail(Codes.wrongPassword, '旧密码输入不正确')
+    if (newLoginPassword === loginPassword) return refused('新密码不能和原始密码一样')
+    const hash = await hashDigest(newLoginPassword)
+    await app.db.transaction().execute(async (trx) => {
+      await setLoginHash(trx, loginId, hash)
+      // Every session of the login ends, on this device and any other.
+      await destroyLoginSessions(trx, loginId)
+    })
+    clearSessionCookie(reply)
+    return ok(null, '密码修改成功，请重新登录')
+  })
+
+  const feedback = {
+    preHandler: needAccount,
+    schema: {
+      body: Type.Object({
+        accountId: Text(64),
+        contact: Text(100),
+        val: Text(1000),
+        createData: Text(32),
+        backType: Text(16),
+      }),
+    },
+  }
+  const addFeedback = async (request: FastifyRequest<{ Body: { contact: string; val: string; backType: string } }>) => {
+    const { contact, val, backType } = request.body
+    if (val === '') return fail(Codes.badInput, '反馈内容不能为空')
+    // The account is the session's; the merchant code in the body is not trusted.
+    const account = await accountById(app.db, request.account.accountId)
+    if (!account) return refused('账号不存在')
+    await insertFeedback(app.db, {
+      accountId: account.id,
+      merchantId: account.merchant_id,
+      contact,
+      content: val,
+      backType,
+      createdAt: formatDateTime(),
+    })
+    return ok(null, '提交成功')
+  }
+  // The client joins its base URL (ending in "/") and "/persons/…", so the path arrives with two slashes.
+  app.post('//persons/addFeedBack.n', feedback, addFeedback)
+  app.post('/persons/addFeedBack.n', feedback, addFeedback)
+
+  app.post('/order/getSaleOrderNum.do', {
+    preHandler: needAccount,
+    schema: { body: Type.Object({ status: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(-1), Type.Literal('0'), Type.Literal('1'), Type.Literal('-1')]) }) },
+  }, async (request) => {
+    return ok({ count: await countOrders(app.db, request.account.accountId, String(request.body.status)) })
+  })
+
+  app.post('/shoppingCart/getShoppingCartAmount.do', { preHandler: needAccount, schema: { body: Type.Object({}) } }, async (request) => {
+    return ok(await countCartLines(app.db, request.account.accountId))
+  })
+
+  app.get('/resources/appVersion.json', async (request, reply) => {
+    const s = app.settings
+    reply.header('cache-control', 'no-store')
+    const sha256 = packageSha256(s.resourcesDir)
+    return {
+      versionId: s.appVersionId,
+      versionName: s.appVersionName,
+      updateType: s.appUpdateType,
+      content: s.appVersionContent,
+      apkUrl: publicOrigin(request) + '/resources/quenlar.apk',
+      ...(sha256 ? { sha256 } : {}),
+    }
+  })
+}
