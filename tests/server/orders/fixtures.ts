@@ -22,6 +22,8 @@ export interface LineFixture {
 export async function insertProduct(db: DB, name = `测试药品${++n}`) {
   const product = await db.insertInto('product').values({
     name, factory_name: '测试药业', format: '10片/盒', order_class: 1, category_name: '测试', pic_address: '',
+    dosage_form_name: '片剂', unit: '盒', license: '国药准字H00000000', book: '', m_pkg_size: 1, l_pkg_size: 10,
+    product_policy: '', initials: '',
   }).returning('id').executeTakeFirstOrThrow()
   await db.insertInto('batch').values([
     { product_id: product.id, batch_number: `P${product.id}-A`, product_date: '2025-01-01', expire_date: '2027-01-01' },
@@ -46,6 +48,8 @@ export async function insertOrder(db: DB, accountId: number, values: OrderFixtur
     total_fen: values.totalFen ?? 12345,
     confirm_fen: values.totalFen ?? 12345,
     oos_fen: 0,
+    discount_fen: 0,
+    fee_fen: 0,
     invoice_type: '增值税专用发票',
     settlement_type: '月结',
     pay_type: '款到发货',
