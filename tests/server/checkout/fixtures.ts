@@ -12,7 +12,15 @@ export async function insertOffer(db: DB, values: { name?: string; orderClass?: 
     format: '10片/盒',
     order_class: values.orderClass ?? 1,
     category_name: '测试',
+    dosage_form_name: '片剂',
+    unit: '盒',
+    license: '',
+    book: '',
     pic_address: `resources/products/${n}.svg`,
+    m_pkg_size: 1,
+    l_pkg_size: 10,
+    product_policy: '',
+    initials: '',
   }).returning('id').executeTakeFirstOrThrow()
   await db.insertInto('batch').values({ product_id: product.id, batch_number: `B${n}`, product_date: '2025-01-01', expire_date: '2027-01-01' }).execute()
   const offer = await db.insertInto('offer').values({
@@ -52,7 +60,7 @@ export async function insertCoupon(db: DB, accountId: number, values: { orderMon
     pic_address_app: 'resources/coupons/ok.svg', pic_invalid_app: 'resources/coupons/no.svg',
   }).returning('id').executeTakeFirstOrThrow()
   const row = await db.insertInto('account_ticket').values({
-    account_id: accountId, ticket_id: ticket.id, status: values.status ?? '0', create_time: '2025-01-01 00:00:00',
+    account_id: accountId, ticket_id: ticket.id, status: values.status ?? '0', create_time: '2025-01-01 00:00:00', update_time: '',
   }).returning('id').executeTakeFirstOrThrow()
   return row.id
 }
