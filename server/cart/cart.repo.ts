@@ -87,7 +87,7 @@ export function toCartItem(line: CartLineRow, now: string) {
     inventory: Math.min(line.inventory, activityLeft),
     productId: line.product_id,
     sourceType: line.source_type,
-    disenSourceType: line.disen_source,
+    disenSourceType: line.source_type,
     disenBatchId: line.batch_id,
     disenSupId: line.sup_id,
     batchNumber: line.batch_number,
