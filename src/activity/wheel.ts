@@ -111,3 +111,18 @@ export function startRays(onAngle: (deg: number) => void): Stepper {
     },
   }
 }
+
+/** SVG path of prize k's 60° wedge on a circle of radius r centred at (r, r). */
+export function sectorWedgePath(k: number, r: number): string {
+  const point = (deg: number) => {
+    const rad = (deg * Math.PI) / 180
+    return `${(r + r * Math.sin(rad)).toFixed(3)} ${(r - r * Math.cos(rad)).toFixed(3)}`
+  }
+  const mid = sectorAngle(k)
+  return `M${r} ${r} L${point(mid - SECTOR_DEG / 2)} A${r} ${r} 0 0 1 ${point(mid + SECTOR_DEG / 2)} Z`
+}
+
+/** The prizes laid on the six places: extra prizes are left off, missing places stay empty. */
+export function sectorPlaces<T>(prizes: readonly T[]): Array<T | undefined> {
+  return Array.from({ length: SECTOR_COUNT }, (_, i) => prizes[i])
+}
