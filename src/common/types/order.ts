@@ -54,6 +54,8 @@ export interface TicketDiscount {
   ticketDiscountId: Key
   ticketDetail: string
   orderMoney: number | string
+  /** The amount the coupon takes off (sent by this service; not read by the screens). */
+  discountMoney?: number | string
   isOk: Code
   isSY?: number
   picAddressApp: string
@@ -70,7 +72,8 @@ export interface CreateOrderReply {
 /** `data` of `order/payment.do` on "00". */
 export interface PaymentReply {
   order: SaleOrder
-  pay_info: unknown
+  /** `pay_info`: an opaque value for the shell's channel ("6"), the six `BrowserPayInfo` parameters ("4"). */
+  fee: { pay_info: unknown }
 }
 
 /** The six in-browser payment parameters, passed on unchanged. */
