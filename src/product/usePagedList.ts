@@ -6,6 +6,7 @@
  */
 import { computed, onActivated, onDeactivated, onMounted, onBeforeUnmount, ref, shallowRef, type Ref } from 'vue'
 import { useRoute } from 'vue-router'
+import { consumeIsBack } from '../app/router'
 import { api } from '../app/settings'
 import { postRequest, type RequestRecord } from '../common/request'
 import { isLoggedIn } from '../common/session'
@@ -65,8 +66,7 @@ export function usePagedList<T>(options: PagedListOptions) {
   }
 
   onActivated(() => {
-    if (route.meta.isBack) {
-      route.meta.isBack = false
+    if (consumeIsBack(route)) {
       const area = scrollArea()
       if (area) area.scrollTop = savedScroll
       return

@@ -1,0 +1,181 @@
+import { describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia } from 'pinia'
+import { Lazyload } from 'vant'
+import { createMemoryHistory } from 'vue-router'
+import App from '../../../src/app/App.vue'
+import { makeRouter } from '../../../src/app/router'
+import ProductList from '../../../src/product/ProductList.vue'
+import ProductDetail from '../../../src/product/ProductDetail.vue'
+import { appReload } from '../../../src/product/usePagedList'
+import { useDataStatus } from '../../../src/app/store'
+import { toast } from '../../../src/common/dialog'
+import { fakeService, settle } from '../lottery/fakeService'
+
+vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), toast: vi.fn(), confirm: vi.fn() }))
+
+const LIST = 'product/getProductListPage.do'
+const DETAIL = 'product/getProductDetail.do'
+const row = (i: number, extra = {}) => ({ productId: i, productName: `药品${i}`, factory: '华康制药', format: '0.25g*24粒', inventory: 50, price: 12.5, picAddress: '', productPolicy: '', sourceType: '1', batchId: `b${i}`, supId: 's', ...extra })
+const Blank = defineComponent({ render: () => h('div') })
+
+function appWith() {
+  const router = makeRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/', name: 'index', component: Blank, meta: { keepAlive: false } },
+      { path: '/login', name: 'login', component: Blank, meta: { keepAlive: false } },
+      { path: '/productList/:searchName', name: 'productList', component: ProductList, meta: { keepAlive: true, isBack: false } },
+      { path: '/productDetail/:detailData', name: 'productDetail', component: Blank, meta: {} },
+    ],
+  })
+  const wrapper = mount(App, { global: { plugins: [createPinia(), router, Lazyload], stubs: { BottomNav: true } } })
+  return { router, wrapper }
+}
+
+describe('the product list', () => {
+  it('keeps rows and pages on a return from the detail and reloads page 1 on any other showing', async () => {
+    localStorage.setItem('userData', JSON.stringify({ companyId: 3 }))
+    const service = fakeService()
+    const { router, wrapper } = appWith()
+    await router.push('/productList/%20')
+    await flushPromises()
+    expect(service.last(LIST).body).toEqual({ key: ' ', page: 1, pageSize: 20, productType: 0, source: 'app' })
+    await service.last(LIST).reply({ data: { data: [row(1, { productPolicy: '满100减10' }), row(2)], page: 1, pageCount: 2 } })
+    await wrapper.get('.more').trigger('click')
+    expect(service.last(LIST).body.page).toBe(2)
+    // The server repeats a row on the later page: it shows twice.
+    await service.last(LIST).reply({ data: { data: [row(2), row(3)], page: 2, pageCount: 2 } })
+    expect(wrapper.findAll('.product-row .name').map((n) => n.text())).toEqual(['药品1', '药品2', '药品2', '药品3'])
+    expect(wrapper.find('.more').exists()).toBe(false)
+    expect(wrapper.findAll('.badge')).toHaveLength(1)
+    expect(wrapper.get('.product-row .price').text()).toBe('销售价：￥12.5')
+
+    await wrapper.findAll('.product-row')[2].trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.params.detailData).toBe('2/1/b2/s')
+    router.back()
+    await flushPromises()
+    await settle()
+    expect(service.to(LIST)).toHaveLength(2)
+    expect(wrapper.findAll('.product-row')).toHaveLength(4)
+
+    await router.push('/')
+    localStorage.removeItem('userData')
+    await router.push('/productList/amxl')
+    await flushPromises()
+    expect(service.to(LIST)).toHaveLength(3)
+    expect(service.last(LIST).body).toMatchObject({ key: 'amxl', page: 1 })
+    expect(wrapper.findAll('.product-row')).toHaveLength(0)
+    await service.last(LIST).reply({ data: { data: [row(9)], page: 1, pageCount: 1 } })
+    expect(wrapper.get('.product-row .price').text()).toBe('销售价：￥--/--')
+    wrapper.unmount()
+  })
+
+  it('shows the no-data picture for an empty first page and searches the panel fields joined by one space', async () => {
+    const service = fakeService()
+    const reload = vi.spyOn(appReload, 'run').mockImplementation(() => {})
+    const { router, wrapper } = appWith()
+    await router.push('/productList/%20')
+    await flushPromises()
+    await service.last(LIST).reply({ data: { data: [], page: 1, pageCount: 0 } })
+    expect(wrapper.find('img[alt="暂无数据"]').exists()).toBe(true)
+    expect(wrapper.find('.more').exists()).toBe(false)
+    await wrapper.get('.filter').trigger('click')
+    await flushPromises()
+    await wrapper.get('.confirm').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.params.searchName).toBe(' ')
+    expect(reload).toHaveBeenCalledTimes(1)
+    const inputs = wrapper.findAll('.search-panel input')
+    await inputs[0].setValue('阿莫西林')
+    await inputs[1].setValue('华康')
+    await wrapper.get('.confirm').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.params.searchName).toBe('阿莫西林 华康')
+    wrapper.unmount()
+  })
+})
+
+async function openDetail(detailData: string) {
+  const router = makeRouter({
+    history: createMemoryHistory(),
+    routes: [
+      { path: '/productDetail/:detailData', name: 'productDetail', component: ProductDetail },
+      { path: '/login', name: 'login', component: Blank },
+    ],
+  })
+  await router.push({ name: 'productDetail', params: { detailData } })
+  const pinia = createPinia()
+  const wrapper = mount(ProductDetail, { global: { plugins: [pinia, router, Lazyload] }, attachTo: document.body })
+  return { router, wrapper, pinia }
+}
+
+const record = (extra = {}) => ({
+  productId: 7, detailId: 7, name: '阿莫西林胶囊', factoryName: '华康制药', format: '0.25g*24粒', price: 12.5, inventory: 100,
+  picAddress: 'resources/products/7-1.svg', productPolicy: '', mPkgSize: 10, lPkgSize: 200, license: '国药准字H1', batchNumber: 'B1',
+  disenSourceType: '1', disenBatchId: 'b', disenSupId: 's', book: '<h4>【用法】</h4><ul><li>口服</li></ul>', ...extra,
+})
+
+describe('the product detail', () => {
+  it('shows a package insert with a script and an event handler without running either, keeping formatting and pictures', async () => {
+    const service = fakeService()
+    const ran = vi.fn()
+    ;(window as unknown as { __ran: () => void }).__ran = ran
+    const { wrapper } = await openDetail('7/null/null/null')
+    expect(service.last(DETAIL).body).toEqual({ productId: '7', disenSourceType: '1', disenBatchId: 'null', disenSupId: 'null', source: 'app' })
+    await service.last(DETAIL).reply({ data: record({ book: '<h4>【成分】</h4><script>window.__ran()</script><img src="x.png" onerror="window.__ran()"><b onclick="window.__ran()">粗体</b>' }) })
+    expect(service.last('product/getProductBatchNumber.do').body).toEqual({ detailId: 7 })
+    await wrapper.findAll('.van-tab')[1].trigger('click')
+    await flushPromises()
+    const book = wrapper.get('.book')
+    expect(book.find('h4').text()).toBe('【成分】')
+    expect(book.find('img').attributes('src')).toBe('x.png')
+    expect(book.find('b').text()).toBe('粗体')
+    expect(book.html()).not.toMatch(/script|onerror|onclick/)
+    book.find('b').element.dispatchEvent(new Event('click'))
+    expect(ran).not.toHaveBeenCalled()
+    wrapper.unmount()
+  })
+
+  it('sends the login screen its message when confirming without an account', async () => {
+    const service = fakeService()
+    const { wrapper, router, pinia } = await openDetail('7/1/b/s/9/11')
+    await service.last(DETAIL).reply({ data: record({ activity: { activityProductPrice: 9.9, restrictProductSaleAmount: 50, activityProductSaleAmount: 12, restrictAccountNowSaleAmountMax: 10 } }) })
+    await wrapper.get('.add').trigger('click')
+    await flushPromises()
+    expect(document.body.querySelector('.unit-price')?.textContent).toContain('--/--')
+    expect(document.body.querySelector('.activity-price')?.textContent).toContain('￥9.9')
+    expect(document.body.querySelector('.activity-lines')?.textContent).toContain('活动剩余库存: 38')
+    ;(document.body.querySelector('.add-panel .confirm') as HTMLElement).click()
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/login')
+    expect(useDataStatus(pinia).resultInfo).toBe('请登录后操作!')
+    wrapper.unmount()
+  })
+
+  it('adds the chosen quantity with the record\'s keys and null flash-sale keys, closing the panel on success', async () => {
+    localStorage.setItem('userData', JSON.stringify({ companyId: 3 }))
+    const service = fakeService()
+    const { wrapper } = await openDetail('7/1/b/s')
+    await service.last(DETAIL).reply({ data: record() })
+    await wrapper.get('.add').trigger('click')
+    await flushPromises()
+    const confirm = () => (document.body.querySelector('.add-panel .confirm') as HTMLElement).click()
+    confirm()
+    expect(toast).toHaveBeenLastCalledWith('添加数量不能为空！')
+    ;(document.body.querySelector('.add-panel .plus') as HTMLElement).click()
+    ;(document.body.querySelector('.add-panel .plus') as HTMLElement).click()
+    await flushPromises()
+    expect((document.body.querySelector('.amount') as HTMLInputElement).value).toBe('20')
+    confirm()
+    expect(service.last('shoppingCart/addShoppingCart.do').body).toEqual({
+      source: 'app', productId: 7, productCompanyId: 3, amount: 20, batchNumber: 'B1', disenBatchId: 'b', disenSupId: 's',
+      disenSourceType: '1', flashSaleId: null, flashSaleDetailId: null,
+    })
+    await service.last('shoppingCart/addShoppingCart.do').reply({ resultInfo: '加入购物车成功' })
+    expect(toast).toHaveBeenLastCalledWith('加入购物车成功')
+    wrapper.unmount()
+  })
+})
