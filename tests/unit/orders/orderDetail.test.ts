@@ -1,0 +1,122 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+
+vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), confirm: vi.fn(), toast: vi.fn() }))
+
+import { alert } from '../../../src/common/dialog'
+import type { SaleOrder, SaleOrderItem } from '../../../src/common/types'
+import { DETAIL, fakeService, mountAt, okReply, saleOrder } from './support'
+
+beforeEach(() => {
+  vi.mocked(alert).mockReset()
+})
+
+function line(values: Partial<SaleOrderItem>): SaleOrderItem {
+  return {
+    id: 1, productName: '阿莫西林胶囊', factoryName: '华北制药', salePrice: 12.5, saleAmount: 10, oosAmount: 0, saleMoney: 125, oosMoney: 0,
+    batchList: [{ batchId: 5, batchNumber: 'B2025', productDate: '2025-01-01', expireDate: '2027-01-01' }],
+    productId: 3, disenSourceType: '1', disenBatchId: 'x', disenSupId: 'y', ...values,
+  }
+}
+
+function detailOrder(values: Partial<SaleOrder> = {}): SaleOrder {
+  return saleOrder({
+    id: 321, totalMoney: 162.5, confirmMoney: 125, oosMoney: 37.5, feeMoney: 0, settlementType: '月结', payType: '款到发货',
+    invoiceType: '增值税专用发票', contactName: '王业务', contactTel: '13800000000', createDate: '2025-03-01 10:00:00',
+    status: '0', feeType: '1', feeStatus: '0', orderItemList: [], orderOosItem: [], ...values,
+  })
+}
+
+async function showDetail(order: SaleOrder) {
+  const service = fakeService(() => okReply(order))
+  const mounted = await mountAt(`/orderDetail/${order.id}`)
+  return { service, ...mounted }
+}
+
+const rowText = (wrapper: Awaited<ReturnType<typeof mountAt>>['wrapper'], cls: string) => wrapper.find(`.order-summary .${cls}`).text()
+
+describe('the order detail', () => {
+  it('asks for the route\'s order and fills in the card as received', async () => {
+    const { service, wrapper } = await showDetail(detailOrder())
+    expect(service.to(DETAIL).map((c) => [c.fields, c.body])).toEqual([[['orderId', 'source'], { orderId: '321', source: 'app' }]])
+    expect(wrapper.find('.order-summary').text()).toBe(
+      '订单编号：321订单总金额:162.5元确认金额:125元缺货金额:37.5元支付金额:0元结算方式:月结结款方式:款到发货'
+      + '付款方式:线上付款付款状态:未付款发票类型:增值税专用发票订单状态:待确认订单日期:2025-03-01 10:00:00业务员名称:王业务业务员电话:13800000000',
+    )
+    wrapper.unmount()
+  })
+
+  it.each([
+    ['status "-1"', { status: '-1' }, 'row-status', '订单状态:已取消'],
+    ['status "1"', { status: '1' }, 'row-status', '订单状态:已完成'],
+    ['status as the number 0', { status: 0 }, 'row-status', '订单状态:'],
+    ['an unknown status', { status: '5' }, 'row-status', '订单状态:'],
+    ['feeStatus "1"', { feeStatus: '1' }, 'row-fee-status', '付款状态:已付款'],
+    ['feeStatus 1', { feeStatus: 1 }, 'row-fee-status', '付款状态:已付款'],
+    ['an unknown feeStatus', { feeStatus: 'paid' }, 'row-fee-status', '付款状态:'],
+    ['feeType "0"', { feeType: '0' }, 'row-fee-type', '付款方式:线下付款'],
+    ['feeType 0', { feeType: 0 }, 'row-fee-type', '付款方式:线下付款'],
+    ['feeType 2', { feeType: 2 }, 'row-fee-type', '付款方式:'],
+  ])('words %s in its own way', async (_name, codes, cls, text) => {
+    const { wrapper } = await showDetail(detailOrder(codes))
+    expect(rowText(wrapper, cls)).toBe(text)
+    wrapper.unmount()
+  })
+
+  it('shows "可供数量:" 7 and a red "缺货数量:" 3 for a line of 10 with 3 out of stock, with its out-of-stock amount', async () => {
+    const { wrapper } = await showDetail(detailOrder({ orderItemList: [line({ saleAmount: 10, oosAmount: 3, oosMoney: 37.5 })] }))
+    await wrapper.find('.order-lines .line-title').trigger('click')
+    const body = wrapper.find('.order-lines .line-body')
+    const texts = body.findAll('p').map((p) => p.text())
+    expect(texts).toContain('可供数量: 7')
+    expect(body.find('p.red').text()).toBe('缺货数量:\u00a03')
+    expect(body.find('p.oos-money').text()).toBe('缺货金额:￥37.5')
+    expect(texts.indexOf('缺货金额:￥37.5')).toBe(texts.indexOf('缺货数量:\u00a03') + 1)
+    wrapper.unmount()
+  })
+
+  it.each([
+    ['no out-of-stock list', {}],
+    ['an empty out-of-stock list', { orderOosItem: [] }],
+  ])('shows no "缺货列表" card for an order with %s', async (_name, values) => {
+    const order = detailOrder({ orderItemList: [line({})] })
+    delete order.orderOosItem
+    const { wrapper } = await showDetail({ ...order, ...values })
+    expect(wrapper.find('.oos-lines').exists()).toBe(false)
+    expect(wrapper.findAll('.order-lines .line-row')).toHaveLength(1)
+    wrapper.unmount()
+  })
+
+  it('opens the batches of a line in both cards by its id', async () => {
+    const shared = line({ id: 8, oosAmount: 2 })
+    const { wrapper } = await showDetail(detailOrder({ orderItemList: [shared], orderOosItem: [{ ...shared, saleMoney: 25 }] }))
+    await wrapper.find('.order-lines .line-title').trigger('click')
+    await wrapper.find('.oos-lines .line-title').trigger('click')
+    expect(wrapper.find('.oos-lines').text()).toContain('缺货金额:\u00a0￥25')
+    await wrapper.find('.order-lines .batch-btn').trigger('click')
+    expect(wrapper.findAll('.batch').map((b) => b.find('p').text())).toEqual(['批号: B2025', '批号: B2025'])
+    expect(wrapper.findAll('.batch-btn').map((b) => b.text())).toEqual(['隐藏批号列表', '隐藏批号列表'])
+    await wrapper.find('.oos-lines .batch-btn').trigger('click')
+    expect(wrapper.findAll('.batch')).toHaveLength(0)
+    wrapper.unmount()
+  })
+
+  it('a refused order leaves the labels with empty values and no lines', async () => {
+    fakeService(() => ({ resultCode: '104', resultInfo: '订单不存在', data: null }))
+    const { wrapper } = await mountAt('/orderDetail/999')
+    expect(alert).toHaveBeenCalledWith('订单不存在', '提示信息：')
+    expect(rowText(wrapper, 'row-status')).toBe('订单状态:')
+    expect(wrapper.find('.order-summary').text()).toContain('订单总金额:确认金额:')
+    expect(wrapper.findAll('.line-row')).toHaveLength(0)
+    expect(wrapper.find('img.loading').exists()).toBe(false)
+    wrapper.unmount()
+  })
+
+  it('opens the login screen on "101"', async () => {
+    fakeService(() => ({ resultCode: '101', resultInfo: '登录超时，请重新登录！', data: null }))
+    const { wrapper, router } = await mountAt('/orderDetail/999')
+    await flushPromises()
+    expect(router.currentRoute.value.name).toBe('login')
+    wrapper.unmount()
+  })
+})
