@@ -1,11 +1,9 @@
-// `npm start`: builds the client when there is no build or the sources are
-// newer than it, then runs the service, which seeds a demo database on first
-// start and serves everything on one port.
+// `npm start`: builds the client and the service when there is no build or the
+// sources are newer than it, then runs the service, which seeds a demo
+// database on first start and serves everything on one port.
 import { spawnSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
-
-const built = 'dist/index.html'
 
 function newestIn(entry) {
   if (!fs.existsSync(entry)) return 0
@@ -16,15 +14,20 @@ function newestIn(entry) {
   return newest
 }
 
-const sources = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json']
-const stale = !fs.existsSync(built) || Math.max(...sources.map(newestIn)) > fs.statSync(built).mtimeMs
-if (stale) {
-  console.log('building the client…')
-  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { stdio: 'inherit' })
+function buildIfStale(what, output, sources, args) {
+  if (fs.existsSync(output) && Math.max(...sources.map(newestIn)) <= fs.statSync(output).mtimeMs) return
+  console.log(`building the ${what}…`)
+  const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', ...args], { stdio: 'inherit' })
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
 
-const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit' })
+buildIfStale('client', 'dist/index.html', ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'], [])
+// The service runs as one bundled module: a start reads a few files instead of
+// hundreds, which keeps it well under two seconds.
+const serverBuild = 'node_modules/.cache/quenlar-server/main.mjs'
+buildIfStale('service', serverBuild, ['server', 'src/common/types', 'vite.server.config.ts', 'package-lock.json'], ['--config', 'vite.server.config.ts'])
+
+const child = spawn(process.execPath, [serverBuild], { stdio: 'inherit' })
 // Ctrl-C reaches the service through the terminal's process group; forward
 // other stop signals, and leave with the service's own exit code.
 process.on('SIGINT', () => {})

@@ -1,11 +1,12 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import { Lazyload } from 'vant'
+import { Lazyload } from 'vant/es/lazyload/index'
 import App from './app/App.vue'
 import { makeRouter } from './app/router'
 import { settings } from './app/settings'
 import { installBackAction } from './app/backAction'
 import { installSimulators } from './common/platform/simulators'
+import { preloadDialogs } from './common/dialog'
 
 async function start() {
   // Simulators must be in place before any screen asks the ports.
@@ -17,6 +18,8 @@ async function start() {
   app.use(router)
   installBackAction(router)
   app.mount('#app')
+  // Fetched while the user looks at the first screen, so the first alert is not delayed.
+  router.isReady().then(() => setTimeout(preloadDialogs, 1000))
 }
 
 start()

@@ -1,11 +1,13 @@
 /**
  * Alert, confirm and toast. Inside the native shell they are the shell's own
- * dialogs; elsewhere Vant's, imported per component.
+ * dialogs; elsewhere Vant's, loaded on first use so that start-up carries none
+ * of their code or styles.
  */
-import { showDialog, showConfirmDialog, showToast } from 'vant'
-import 'vant/es/dialog/style/index'
-import 'vant/es/toast/style/index'
 import { currentShell } from './platform/shell'
+
+type VantDialogs = typeof import('./vantDialogs')
+let vant: Promise<VantDialogs> | undefined
+const loadVant = (): Promise<VantDialogs> => (vant ??= import('./vantDialogs'))
 
 /** An alert with one button "确定"; the title is "提示" unless given. */
 export function alert(message: string, title = '提示', onClose?: () => void): void {
@@ -14,7 +16,8 @@ export function alert(message: string, title = '提示', onClose?: () => void): 
     shell.alert(message, title, onClose)
     return
   }
-  showDialog({ title, message, confirmButtonText: '确定', allowHtml: false }).then(() => onClose?.(), () => onClose?.())
+  void loadVant().then(({ showDialog }) =>
+    showDialog({ title, message, confirmButtonText: '确定', allowHtml: false }).then(() => onClose?.(), () => onClose?.()))
 }
 
 /**
@@ -27,8 +30,9 @@ export function confirm(message: string, title: string, buttons: [string, string
     shell.confirm(message, title, buttons, callback)
     return
   }
-  showConfirmDialog({ title, message, confirmButtonText: buttons[0], cancelButtonText: buttons[1] })
-    .then(() => callback(0), () => callback(1))
+  void loadVant().then(({ showConfirmDialog }) =>
+    showConfirmDialog({ title, message, confirmButtonText: buttons[0], cancelButtonText: buttons[1] })
+      .then(() => callback(0), () => callback(1)))
 }
 
 /** A short message that goes away by itself. */
@@ -38,5 +42,10 @@ export function toast(message: string): void {
     shell.toast(message)
     return
   }
-  showToast({ message, duration: 2000 })
+  void loadVant().then(({ showToast }) => showToast({ message, duration: 2000 }))
+}
+
+/** Loads the dialogs ahead of need, once the first screen is up. */
+export function preloadDialogs(): void {
+  if (!currentShell()) void loadVant()
 }

@@ -138,3 +138,22 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   fs.mkdirSync(dir, { recursive: true })
   await page.screenshot({ path: path.join(dir, `${name}.png`) })
 }
+
+/** The shell simulator's record of calls so far (see src/common/platform/shellSimulator.ts). */
+export async function shellLog(page: Page): Promise<Array<{ op: string; args: unknown[] }>> {
+  return page.evaluate(() => (window as unknown as { __shellSimulator?: { log: Array<{ op: string; args: unknown[] }> } }).__shellSimulator?.log ?? [])
+}
+
+/** Presses the simulated device's back key. */
+export async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => (window as unknown as { __shellSimulator: { pressBack(): void } }).__shellSimulator.pressBack())
+}
+
+/** Waits until the app has shown its first route (and the shell simulator, when on, is in place). */
+export async function waitForApp(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const w = window as unknown as { QUENLAR_SETTINGS?: { shellSimulator?: boolean }; __shellSimulator?: unknown }
+    const simWanted = w.QUENLAR_SETTINGS?.shellSimulator || new URLSearchParams(location.search).get('shellSim') === '1'
+    return (document.querySelector('#app')?.children.length ?? 0) > 0 && (!simWanted || !!w.__shellSimulator)
+  })
+}

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { appUrl, launchBrowser, phoneContext, startService, type Service } from './harness'
+import { ANDROID_UA, appUrl, launchBrowser, phoneContext, startService, type Service } from './harness'
+// For the window.__shellSimulator type.
+import type {} from '../../src/common/platform/shellSimulator'
 
 let service: Service
 let browser: Browser
@@ -42,6 +44,40 @@ describe('the app served by the service', () => {
       expect(await page.evaluate(() => document.querySelector('#app')?.children.length ?? 0)).toBeGreaterThan(0)
     }
     expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
+describe('the app inside the shell simulator', () => {
+  it('leaves the app on two back presses on home and shows the quit cover', async () => {
+    const context = await phoneContext(browser, { userAgent: ANDROID_UA, settings: { shellSimulator: true } })
+    const page = await context.newPage()
+    await page.goto(appUrl(service, '/'))
+    await page.waitForFunction(() => !!window.__shellSimulator && location.hash === '#/')
+    await page.evaluate(() => window.__shellSimulator!.pressBack())
+    await expect.poll(() => page.locator('.shell-sim-toast').textContent()).toBe('再按一次退出应用')
+    await page.keyboard.press('Escape')
+    await page.locator('#shell-sim-quit').waitFor()
+    expect(await page.locator('#shell-sim-quit').textContent()).toBe('已退出应用')
+    const ops = await page.evaluate(() => window.__shellSimulator!.log.map((e) => e.op))
+    expect(ops).toContain('quit')
+    await context.close()
+  })
+
+  it('reloads the start page on the third counted back action elsewhere', async () => {
+    const context = await phoneContext(browser, { userAgent: ANDROID_UA, settings: { shellSimulator: true } })
+    const page = await context.newPage()
+    await page.goto(appUrl(service, '/aboutApp'))
+    await page.waitForFunction(() => !!window.__shellSimulator)
+    for (const route of ['/feedBack', '/userSetting', '/changePwd']) await page.evaluate((r) => { location.hash = '#' + r }, route)
+    await page.evaluate(() => window.__shellSimulator!.pressBack())
+    await page.waitForFunction(() => location.hash === '#/userSetting')
+    await page.evaluate(() => window.__shellSimulator!.pressBack())
+    await page.waitForFunction(() => location.hash === '#/feedBack')
+    await page.evaluate(() => { (window as unknown as { marker: number }).marker = 1 })
+    await page.evaluate(() => window.__shellSimulator!.pressBack())
+    // A fresh page: the marker set on the old one is gone and home shows.
+    await page.waitForFunction(() => location.hash === '#/' && !(window as unknown as { marker?: number }).marker && !!window.__shellSimulator)
     await context.close()
   })
 })
