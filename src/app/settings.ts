@@ -91,6 +91,9 @@ function load(): Settings {
   // Options from the host page and from the query add up; the host page wins.
   merged.shellSimulatorOptions = { ...base.shellSimulatorOptions, ...(host?.shellSimulatorOptions ?? {}) }
   merged.baseUrl = withSlash(merged.baseUrl)
+  // With the WeChat simulator on and no address chosen, authorisation goes to
+  // the service's own stand-in page.
+  if (merged.wechatSimulator && !host?.wechatOAuthBase && !env.VITE_WECHAT_OAUTH_BASE) merged.wechatOAuthBase = merged.baseUrl + 'oauth-sim/'
   merged.wechatOAuthBase = withSlash(merged.wechatOAuthBase)
   return merged
 }

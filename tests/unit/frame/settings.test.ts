@@ -46,5 +46,10 @@ describe('settings', () => {
     expect(settings.shellSimulator).toBe(true)
     expect(settings.wechatSimulator).toBe(true)
     expect(settings.shellSimulatorOptions).toEqual({ payOutcome: 'cancel', installedVersion: '2.4.0' })
+    // WeChat's authorisation goes to the service's stand-in unless an address is set.
+    expect(settings.wechatOAuthBase).toBe(settings.baseUrl + 'oauth-sim/')
+    window.QUENLAR_SETTINGS = { wechatSimulator: true, wechatOAuthBase: 'https://open.example/' }
+    reloadSettings()
+    expect(settings.wechatOAuthBase).toBe('https://open.example/')
   })
 })
