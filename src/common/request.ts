@@ -33,11 +33,12 @@ export function setTransport(next?: Transport): void {
 const QUIET_CODES = new Set(['00', '101', '104'])
 export const TRANSPORT_FAILURE = '服务器请求失败！'
 
-function send<T>(guarded: boolean, url: string, recordOrCallback?: RequestRecord | ReplyCallback<T>, maybeCallback?: ReplyCallback<T>): void {
+function send<T>(guarded: boolean, url: string, recordOrCallback?: RequestRecord | ReplyCallback<T>, maybeCallback?: ReplyCallback<T>, onFailure?: () => void): void {
   const callback = typeof recordOrCallback === 'function' ? recordOrCallback : maybeCallback
   const record = typeof recordOrCallback === 'function' || recordOrCallback == null ? {} : recordOrCallback
   const fail = () => {
     if (guarded) alert(TRANSPORT_FAILURE)
+    onFailure?.()
   }
   // A copy, so that later changes by the caller do not reach the request;
   // JSON.stringify leaves out fields holding no value and keeps null.
@@ -80,9 +81,13 @@ function send<T>(guarded: boolean, url: string, recordOrCallback?: RequestRecord
   }, fail)
 }
 
-/** The guarded form: a transport failure shows "服务器请求失败！". */
-export function postRequest<T = any>(url: string, record?: RequestRecord | ReplyCallback<T>, callback?: ReplyCallback<T>): void {
-  send(true, url, record, callback)
+/**
+ * The guarded form: a transport failure shows "服务器请求失败！". `onFailure`, when
+ * given, runs after that alert, for a screen that must undo a state it entered
+ * on sending (the lottery wheel's ready flag).
+ */
+export function postRequest<T = any>(url: string, record?: RequestRecord | ReplyCallback<T>, callback?: ReplyCallback<T>, onFailure?: () => void): void {
+  send(true, url, record, callback, onFailure)
 }
 
 /** The same without the transport-failure message. */
