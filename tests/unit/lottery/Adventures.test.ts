@@ -218,6 +218,16 @@ describe('a draw', () => {
     expect(service.last(DRAW).body.id).toBe(12)
   })
 
+  it('is ready again after a failed transport', async () => {
+    await openLoaded()
+    await tap()
+    await service.last(DRAW).failTransport()
+    expect(alert).toHaveBeenCalledWith('服务器请求失败！')
+    await tap()
+    expect(toast).not.toHaveBeenCalled()
+    expect(service.last(DRAW).body.id).toBe(12)
+  })
+
   it('answers "101" with the session-timeout alert and the login screen', async () => {
     await openLoaded()
     await tap()
