@@ -1,0 +1,221 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent, h, KeepAlive } from 'vue'
+
+vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), confirm: vi.fn(), toast: vi.fn() }))
+vi.mock('../../../src/common/platform/wechat', async (original) => ({ ...(await original<object>()), leaveFor: vi.fn() }))
+
+import { alert } from '../../../src/common/dialog'
+import { leaveFor } from '../../../src/common/platform/wechat'
+import { settings } from '../../../src/app/settings'
+import { useDataStatus } from '../../../src/app/store'
+import { passwordDigest } from '../../../src/login/passwordDigest'
+import BottomNav from '../../../src/components/BottomNav.vue'
+import UserCenter from '../../../src/userCenter/UserCenter.vue'
+import ChangePwd from '../../../src/userCenter/ChangePwd.vue'
+import FeedBack from '../../../src/userCenter/FeedBack.vue'
+import AboutApp from '../../../src/userCenter/AboutApp.vue'
+import AccountData from '../../../src/userCenter/AccountData.vue'
+import { account, fakeShell, makeRouter, mountAt, serve } from './support'
+
+afterEach(() => {
+  delete window.quenlarShell
+  vi.restoreAllMocks()
+  vi.mocked(alert).mockReset()
+  vi.mocked(leaveFor).mockReset()
+})
+
+const login = (a = account()) => localStorage.setItem('userData', JSON.stringify(a))
+const COUNT = 'shoppingCart/getShoppingCartAmount.do'
+
+describe('BottomNav', () => {
+  async function mountNav(btnNum?: number) {
+    const router = makeRouter()
+    await router.push('/')
+    const wrapper = mount(BottomNav, { props: { btnNum }, global: { plugins: [router] } })
+    await flushPromises()
+    return { wrapper, router }
+  }
+  const tap = async (wrapper: Awaited<ReturnType<typeof mountNav>>['wrapper'], tab: number) => {
+    await wrapper.find(`[data-tab="${tab}"]`).trigger('click')
+    await flushPromises()
+  }
+
+  it('without an account shows 登录 in red, sends the cart tab to login and asks nothing', async () => {
+    const calls = serve({})
+    const { wrapper, router } = await mountNav(0)
+    const last = wrapper.find('[data-tab="4"]')
+    expect(last.text()).toBe('登录')
+    expect(last.classes()).toContain('login')
+    expect(calls).toEqual([])
+    await tap(wrapper, 3)
+    expect(router.currentRoute.value.path).toBe('/login')
+  })
+
+  it.each([
+    [{ resultCode: '00', data: 0 }, null],
+    [{ resultCode: '00', data: '12' }, '12'],
+    [{ resultCode: '00', data: 3 }, '3'],
+    [{ resultCode: '00', data: 'many' }, null],
+  ])('shows the badge for the count reply %j as %s', async (reply, badge) => {
+    login()
+    serve({ [COUNT]: reply })
+    const { wrapper } = await mountNav(3)
+    expect(wrapper.find('.badge').exists() ? wrapper.find('.badge').text() : null).toBe(badge)
+    expect(wrapper.find('[data-tab="4"]').text()).toBe('个人中心')
+    expect(wrapper.find('[data-tab="3"]').classes()).toContain('on')
+  })
+
+  it('decides a tap by what is stored at that moment, not by the last refresh', async () => {
+    serve({})
+    const { wrapper, router } = await mountNav()
+    login()
+    await tap(wrapper, 3)
+    expect(router.currentRoute.value.path).toBe('/shopCart')
+    expect(wrapper.find('[data-tab="4"]').text()).toBe('登录')
+    await tap(wrapper, 1)
+    expect(router.currentRoute.value.fullPath).toBe('/productList/%20')
+  })
+
+  it('refreshes again when its kept-alive host is shown again', async () => {
+    login()
+    const calls = serve({ [COUNT]: { resultCode: '00', data: 1 } })
+    const router = makeRouter()
+    await router.push('/')
+    const Host = defineComponent({ render: () => h(BottomNav) })
+    const Other = defineComponent({ render: () => h('p') })
+    const Root = defineComponent({ props: { which: Number }, setup: (p) => () => h(KeepAlive, null, [p.which === 0 ? h(Host) : h(Other)]) })
+    const wrapper = mount(Root, { props: { which: 0 }, global: { plugins: [router] } })
+    await flushPromises()
+    expect(calls).toHaveLength(1)
+    await wrapper.setProps({ which: 1 })
+    await wrapper.setProps({ which: 0 })
+    await flushPromises()
+    expect(calls).toHaveLength(2)
+  })
+
+  it('answers "101" with the session timeout', async () => {
+    login()
+    serve({ [COUNT]: { resultCode: '101', resultInfo: '登录超时，请重新登录！' } })
+    const { router } = await mountNav()
+    expect(alert).toHaveBeenCalledWith('登录超时，请重新登录！', '提示', expect.any(Function))
+    expect(router.currentRoute.value.name).toBe('login')
+  })
+})
+
+describe('UserCenter', () => {
+  it('sends a visitor without an account to login with 请登录后操作!', async () => {
+    const calls = serve({})
+    const { router, pinia } = await mountAt(UserCenter, '/userCenter')
+    expect(router.currentRoute.value.path).toBe('/login')
+    expect(useDataStatus(pinia).resultInfo).toBe('请登录后操作!')
+    expect(calls).toEqual([])
+  })
+
+  it.each([[0, false], [3, true]])('with %i pending orders shows the badge: %s', async (count, shown) => {
+    login()
+    fakeShell({ version: '2.3.1' })
+    const calls = serve({ 'order/getSaleOrderNum.do': { resultCode: '00', data: { count } } })
+    const { wrapper } = await mountAt(UserCenter, '/userCenter')
+    expect(calls[0]).toEqual({ path: 'order/getSaleOrderNum.do', body: { status: 0 } })
+    expect(wrapper.find('[data-test="pending-badge"]').exists()).toBe(shown)
+    if (shown) expect(wrapper.find('[data-test="pending-badge"]').text()).toBe('3')
+    expect(wrapper.text()).toContain('陈静')
+    expect(wrapper.text()).toContain('当前版本：V2.3.1')
+  })
+
+  it('logs out with 注销成功! for the login screen, and stays when the service refuses', async () => {
+    login()
+    serve({ 'account/accountLogout.do': [{ resultCode: '104' }, { resultCode: '00' }] })
+    const { wrapper, router, pinia } = await mountAt(UserCenter, '/userCenter')
+    const logout = wrapper.find('.logout')
+    await logout.trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.path).toBe('/userCenter')
+    await logout.trigger('click')
+    await flushPromises()
+    expect(useDataStatus(pinia).resultInfo).toBe('注销成功!')
+    expect(router.currentRoute.value.path).toBe('/login')
+  })
+})
+
+describe('ChangePwd', () => {
+  async function submit(current: string, fresh: string, again: string, replies = {}) {
+    login()
+    const calls = serve(replies)
+    const { wrapper, router } = await mountAt(ChangePwd, '/changePwd')
+    await wrapper.find('[data-field="current"]').setValue(current)
+    await wrapper.find('[data-field="fresh"]').setValue(fresh)
+    await wrapper.find('[data-field="again"]').setValue(again)
+    await wrapper.find('.submit').trigger('click')
+    await flushPromises()
+    return { calls, router, wrapper }
+  }
+
+  it.each([
+    ['', 'b', 'c', '密码不能为空！'],
+    ['a', 'b', '', '密码不能为空！'],
+    ['a', 'a', 'b', '两次密码填写的不一致！'],
+    ['a', 'b', 'b ', '两次密码填写的不一致！'],
+    ['a', 'a', 'a', '新密码不能和原始密码一样！'],
+  ])('current %j, new %j, again %j: only %s and no request', async (current, fresh, again, message) => {
+    const { calls } = await submit(current, fresh, again)
+    expect(vi.mocked(alert).mock.calls).toEqual([[message]])
+    expect(calls).toEqual([])
+  })
+
+  it('keeps the user on the screen for a wrong current password', async () => {
+    const { calls, router, wrapper } = await submit('old', 'new', 'new', { 'account/upLoginPassword.do': { resultCode: '103', resultInfo: '旧密码输入不正确' } })
+    expect(calls[0].body).toEqual({ loginPassword: passwordDigest('old'), newLoginPassword: passwordDigest('new'), source: 'app' })
+    expect(vi.mocked(alert).mock.calls.map((c) => c[0])).toEqual(['旧密码输入不正确!', '旧密码输入不正确'])
+    expect(router.currentRoute.value.path).toBe('/changePwd')
+    expect((wrapper.find('[data-field="current"]').element as HTMLInputElement).value).toBe('old')
+  })
+
+  it('sends the user to log in again after a change', async () => {
+    const { router } = await submit('old', 'new', 'new', { 'account/upLoginPassword.do': { resultCode: '00' } })
+    expect(alert).toHaveBeenCalledWith('登录超时，请重新登录！')
+    expect(router.currentRoute.value.name).toBe('login')
+  })
+})
+
+describe('FeedBack', () => {
+  it('refuses an empty text, posts to the two-slash address and empties the fields after success', async () => {
+    login(account({ merchantId: 'KN20190311' }))
+    const urls: string[] = []
+    const calls = serve({ '/persons/addFeedBack.n': { resultCode: '00' } })
+    const { wrapper } = await mountAt(FeedBack, '/feedBack')
+    const sendButton = wrapper.find('.van-nav-bar__right')
+    await sendButton.trigger('click')
+    expect(alert).toHaveBeenLastCalledWith('反馈内容不能为空')
+    expect(calls).toEqual([])
+
+    await wrapper.find('textarea').setValue(' ')
+    await sendButton.trigger('click')
+    await flushPromises()
+    urls.push(settings.baseUrl + calls[0].path)
+    expect(urls[0]).toMatch(/[^/]\/\/persons\/addFeedBack\.n$/)
+    expect(calls[0].body).toEqual({ accountId: 'KN20190311', contact: '', val: ' ', createData: '', backType: 'app' })
+    expect(alert).toHaveBeenLastCalledWith('提交成功!')
+    expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('')
+  })
+})
+
+describe('AboutApp and AccountData', () => {
+  it('dials through the shell inside it and through tel: outside it', async () => {
+    const { wrapper } = await mountAt(AboutApp, '/aboutApp')
+    await wrapper.find('.row').trigger('click')
+    expect(leaveFor).toHaveBeenCalledWith('tel:' + settings.serviceTel)
+    const { shell } = fakeShell()
+    await wrapper.find('.row').trigger('click')
+    expect(shell.dial).toHaveBeenCalledWith(settings.serviceTel)
+  })
+
+  it('shows the six rows from the stored account without a request', async () => {
+    login()
+    const calls = serve({})
+    const { wrapper } = await mountAt(AccountData, '/accountData')
+    expect(wrapper.findAll('.row').map((r) => r.text())).toEqual(['头像', '账户编码：RH20200108', '账户名称：陈静', '业务员名称：周立新', '业务员所属部门：连锁客户部', '公司名称：仁和连锁药业'])
+    expect(calls).toEqual([])
+  })
+})
