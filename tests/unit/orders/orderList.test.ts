@@ -94,6 +94,21 @@ describe('the confirmed order list', () => {
     wrapper.unmount()
   })
 
+  it('appending a page leaves the cards already shown alone, so long lists stay light', async () => {
+    fakeService((call) => listPage(tenOrders(), call.body.page as number, 5))
+    let cardUpdates = 0
+    const { wrapper } = await mountAt('/orderList/null', [{ updated() { if (this.$options.name === 'OrderCard') cardUpdates += 1 } }])
+    const first = wrapper.find('.order-card').element
+    for (let i = 0; i < 3; i++) {
+      await wrapper.find('.load-more').trigger('click')
+      await flushPromises()
+    }
+    expect(wrapper.findAll('.order-card')).toHaveLength(40)
+    expect(wrapper.find('.order-card').element).toBe(first)
+    expect(cardUpdates).toBe(0)
+    wrapper.unmount()
+  })
+
   it.each([
     ['an empty first page shows only the empty-list picture', listPage([]), { empty: true, cards: 0, bar: false }],
     ['a single page shows no bar', listPage([saleOrder()], 1, 1), { empty: false, cards: 1, bar: false }],

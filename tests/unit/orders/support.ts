@@ -1,5 +1,5 @@
 /** A stubbed service, order fixtures and the order screens mounted under the app's root view. */
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, type ComponentOptions } from 'vue'
 import { createMemoryHistory, createRouter, type Router, type RouteRecordRaw } from 'vue-router'
 import { flushPromises, mount } from '@vue/test-utils'
 import App from '../../../src/app/App.vue'
@@ -84,11 +84,11 @@ export const testRoutes: RouteRecordRaw[] = [
 ]
 
 /** The app's root view (with its cache of kept-alive screens) showing `path`. */
-export async function mountAt(path: string) {
+export async function mountAt(path: string, mixins: ComponentOptions[] = []) {
   const router: Router = createRouter({ history: createMemoryHistory(), routes: testRoutes })
   await router.push(path)
   await router.isReady()
-  const wrapper = mount(App, { global: { plugins: [router], stubs: { BottomNav: true } }, attachTo: document.body })
+  const wrapper = mount(App, { global: { plugins: [router], stubs: { BottomNav: true }, mixins }, attachTo: document.body })
   await flushPromises()
   return { wrapper, router }
 }
