@@ -50,6 +50,12 @@ export async function destroyLoginSessions(db: Executor, loginId: number): Promi
   await db.deleteFrom('session').where('login_id', '=', loginId).execute()
 }
 
+/** Removes sessions past their end; run at start so the table does not grow without bound. */
+export async function pruneExpiredSessions(db: Executor, now: Date = new Date()): Promise<number> {
+  const result = await db.deleteFrom('session').where('expires_at', '<', now.toISOString()).executeTakeFirst()
+  return Number(result.numDeletedRows)
+}
+
 async function loadSession(db: DB, request: FastifyRequest) {
   const id = request.cookies[SESSION_COOKIE]
   if (!id || id.length > 100) return undefined

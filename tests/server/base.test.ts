@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { Type } from 'typebox'
 import { createTestApp, insertAccount, post, sessionCookie, type TestApp } from './testApp'
-import { needAccount, setSessionCookie, createSession } from '../../server/lib/session'
+import { needAccount, setSessionCookie, createSession, pruneExpiredSessions } from '../../server/lib/session'
 import { ok, refuse } from '../../server/lib/reply'
 import { loadSettings } from '../../server/settings'
 
@@ -104,12 +104,16 @@ describe('sessions', () => {
     expect((await post(app, '/probe/mine.do', { id: 7, accountId: 999 }, cookie)).body).toMatchObject({ resultCode: '00', data: { accountId: account.accountId, id: 7 } })
   })
 
-  it('answers "101" for an expired session', async () => {
+  it('answers "101" for an expired session, which the start-up pruning then removes', async () => {
     const app = await probeApp()
     const account = await insertAccount(app.db)
     const cookie = await sessionCookie(app.db, account)
-    await app.db.updateTable('session').set({ expires_at: '2000-01-01T00:00:00.000Z' }).execute()
+    const live = await sessionCookie(app.db, account)
+    await app.db.updateTable('session').set({ expires_at: '2000-01-01T00:00:00.000Z' }).where('id', '=', cookie.split('=')[1]).execute()
     expect((await post(app, '/probe/mine.do', { id: 1 }, cookie)).body.resultCode).toBe('101')
+    expect((await post(app, '/probe/mine.do', { id: 1 }, live)).body.resultCode).toBe('00')
+    expect(await pruneExpiredSessions(app.db)).toBe(1)
+    expect(await app.db.selectFrom('session').select('id').execute()).toEqual([{ id: live.split('=')[1] }])
   })
 
   it.each([
