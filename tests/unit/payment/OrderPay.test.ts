@@ -81,7 +81,7 @@ describe('paying through the native shell', () => {
     expect(calls[1].body.orderId).toBe('12,13')
     expect(shell.pay).toHaveBeenCalledWith('wxpay', '{"prepayid":"wx1"}', expect.any(Function), expect.any(Function))
     expect(shell.alert).toHaveBeenCalledWith('支付成功！', '提示', expect.any(Function))
-    expect(shell.openWindow).toHaveBeenCalledWith(expect.any(String), 'index')
+    expect(shell.openWindow).toHaveBeenCalledWith(expect.stringMatching(/#\/$/), 'index')
     expect(toast).not.toHaveBeenCalled()
   })
 
@@ -99,7 +99,7 @@ describe('paying through the native shell', () => {
     expect(shell.alert).not.toHaveBeenCalled()
     if (fails) {
       expect(toast).toHaveBeenCalledWith('支付失败!')
-      expect(shell.openWindow).toHaveBeenCalledWith(expect.any(String), 'index')
+      expect(shell.openWindow).toHaveBeenCalledWith(expect.stringMatching(/#\/$/), 'index')
     } else {
       expect(toast).not.toHaveBeenCalled()
       expect(shell.openWindow).not.toHaveBeenCalled()

@@ -1,0 +1,89 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { ANDROID_UA, WECHAT_UA, appUrl, authenticate, launchBrowser, phoneContext, screenshot, startService, type Service } from './harness'
+
+let service: Service
+let browser: Browser
+
+beforeAll(async () => {
+  service = await startService()
+  browser = await launchBrowser()
+})
+afterAll(async () => {
+  await browser?.close()
+  await service?.stop()
+})
+
+/** A confirmed, online, unpaid order of the account, put straight into the database. */
+async function confirmedOnlineOrder(accountId: number, confirmFen: number): Promise<number> {
+  const row = await service.db.insertInto('sale_order').values({
+    account_id: accountId, group_key: 'e2e-' + confirmFen, order_type: 1, status: '1', fee_type: '1', fee_status: '0',
+    total_fen: confirmFen, confirm_fen: confirmFen, oos_fen: 0, discount_fen: 0, fee_fen: confirmFen, account_ticket_id: null,
+    invoice_type: '增值税专用发票', settlement_type: '月结', pay_type: '款到发货', contact_name: '王业务', contact_tel: '13800000000',
+    create_date: '2025-03-01 10:00:00', confirmed_at: '2025-03-01 10:05:00', cancelled_at: null, paid_at: null,
+  }).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
+async function feeStatus(id: number): Promise<string> {
+  return (await service.db.selectFrom('sale_order').select('fee_status').where('id', '=', id).executeTakeFirstOrThrow()).fee_status
+}
+
+/** The order's card on the confirmed list, searched by its number, shows it paid. */
+async function expectShownPaid(page: Page, id: number) {
+  await page.goto(appUrl(service, `/orderList/${id}`))
+  const card = page.locator(`.order-card[data-order-id="${id}"]`)
+  await card.waitFor()
+  expect(await card.locator('.row-fee-status').textContent()).toContain('已支付')
+}
+
+async function payingContext(userAgent: string, settings: Record<string, unknown>): Promise<{ context: BrowserContext; accountId: number }> {
+  const context = await phoneContext(browser, { userAgent, settings: { baseUrl: service.url, ...settings } })
+  const account = await authenticate(context, service, 'demo')
+  return { context, accountId: Number(account.id) }
+}
+
+describe('paying an order', () => {
+  it('pays through the native shell\'s WeChat channel and ends on the start page', async () => {
+    const { context, accountId } = await payingContext(ANDROID_UA, { shellSimulator: true })
+    const id = await confirmedOnlineOrder(accountId, 12345)
+    const page = await context.newPage()
+    const errors: string[] = []
+    page.on('pageerror', (e) => errors.push(e.message))
+    await page.goto(appUrl(service, `/orderPay/${id}`))
+    await page.locator('.confirm-money', { hasText: '123.45' }).waitFor()
+    await screenshot(page, 'payment-order-pay')
+
+    await page.locator('.pay-option').click()
+    const alert = page.locator('.shell-sim-alert')
+    await alert.waitFor()
+    expect(await alert.locator('.shell-sim-message').textContent()).toBe('支付成功！')
+    expect(await feeStatus(id)).toBe('1')
+    await alert.locator('button').click()
+    await page.waitForFunction(() => location.hash === '#/' && window.__shellSimulator?.log.some((e) => e.op === 'openWindow' && e.args[1] === 'index'))
+
+    await expectShownPaid(page, id)
+    expect(errors).toEqual([])
+    await context.close()
+  })
+
+  it('pays in the WeChat browser through the authorisation and the in-page bridge', async () => {
+    const { context, accountId } = await payingContext(WECHAT_UA, { wechatSimulator: true, wechatOAuthBase: service.url + 'oauth-sim/' })
+    const id = await confirmedOnlineOrder(accountId, 20000)
+    const page = await context.newPage()
+    await page.goto(appUrl(service, `/orderPay/${id}`))
+    await page.locator('.confirm-money', { hasText: '200' }).waitFor()
+
+    await page.locator('.pay-option').click()
+    await page.waitForURL((url) => url.pathname.endsWith('/oauth-sim/connect/oauth2/authorize'))
+    expect(new URL(page.url()).searchParams.get('state')).toBe(String(id))
+    // The return is a full page load of the app on the order list, not a move inside the running app.
+    const returned = page.waitForEvent('load', { predicate: (p) => p.url().endsWith('app/index.html#/orderList/null'), timeout: 20_000 })
+    await page.locator('button.allow').click()
+    await returned
+    expect(await feeStatus(id)).toBe('1')
+    await expectShownPaid(page, id)
+    await screenshot(page, 'payment-wechat-paid')
+    await context.close()
+  })
+})
