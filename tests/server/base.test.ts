@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { Type } from 'typebox'
@@ -6,6 +7,8 @@ import { createTestApp, insertAccount, post, sessionCookie, type TestApp } from 
 import { needAccount, setSessionCookie, createSession, pruneExpiredSessions } from '../../server/lib/session'
 import { ok, refuse } from '../../server/lib/reply'
 import { loadSettings } from '../../server/settings'
+import { buildApp } from '../../server/app'
+import { openDatabase, migrate } from '../../server/db/database'
 
 let t: TestApp | undefined
 afterEach(async () => {
@@ -133,11 +136,26 @@ describe('sessions', () => {
   })
 
   it('keeps sessions in the database across a restart', async () => {
-    const app = await probeApp()
-    const account = await insertAccount(app.db)
-    const cookie = await sessionCookie(app.db, account)
-    const rows = await app.db.selectFrom('session').selectAll().execute()
-    expect(rows.map((r) => `JSESSIONID=${r.id}`)).toEqual([cookie])
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlar-restart-'))
+    const file = path.join(dir, 'q.db')
+    const settings = { ...loadSettings({}), dataDir: dir, clientDir: path.join(dir, 'none') }
+    const start = async () => {
+      const db = openDatabase(file)
+      await migrate(db)
+      const app = await buildApp({ db, settings })
+      app.post('/probe/mine.do', { preHandler: needAccount }, async (request) => ok(request.account.accountId))
+      return { db, app }
+    }
+    const first = await start()
+    const account = await insertAccount(first.db)
+    const cookie = await sessionCookie(first.db, account)
+    await first.app.close()
+    await first.db.destroy()
+    const second = await start()
+    expect((await post(second.app, '/probe/mine.do', {}, cookie)).body).toMatchObject({ resultCode: '00', data: account.accountId })
+    await second.app.close()
+    await second.db.destroy()
+    fs.rmSync(dir, { recursive: true, force: true })
   })
 })
 
