@@ -1,7 +1,7 @@
 // Small drawn pictures of the account screens, inline so they cost no request.
 
 const svg = (body: string, w = 120, h = 120) =>
-  'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${w} ${h}" width="${w}" height="${h}">${body}</svg>`)
+  'data:image/svg+xml;charset=utf-8,' + encodeURIComponent(`<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 ${w} ${h}" width="${w}" height="${h}">${body}</svg>`).replace(/[()']/g, (c) => '%' + c.charCodeAt(0).toString(16))
 
 /** The one default avatar of every account. */
 export const defaultAvatar = svg(
