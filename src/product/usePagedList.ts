@@ -4,7 +4,7 @@
  * showing reloads page 1, except a return from the detail, which keeps the
  * rows, the pages and the scroll position.
  */
-import { computed, onActivated, onDeactivated, onMounted, onBeforeUnmount, ref, shallowRef, type Ref } from 'vue'
+import { computed, onActivated, onMounted, onBeforeUnmount, ref, shallowRef, type Ref } from 'vue'
 import { useRoute } from 'vue-router'
 import { consumeIsBack } from '../app/router'
 import { api } from '../app/settings'
@@ -40,7 +40,6 @@ export function usePagedList<T>(options: PagedListOptions) {
   const display = ref<DisplayState>('loading')
   const nextLoading = ref(false)
   const loggedIn = ref(isLoggedIn())
-  let savedScroll = 0
 
   function load(p: number): void {
     postRequest<ResultPage<T>>(api(options.endpoint), options.record(p, term.value), (data, reply) => {
@@ -61,25 +60,14 @@ export function usePagedList<T>(options: PagedListOptions) {
 
   const showMore = computed(() => !nextLoading.value && rows.value.length > 0 && page.value !== pageCount.value)
 
-  function scrollArea(): HTMLElement | null {
-    return options.root.value?.querySelector<HTMLElement>('#offCanvasContentScroll') ?? null
-  }
-
   onActivated(() => {
-    if (consumeIsBack(route)) {
-      const area = scrollArea()
-      if (area) area.scrollTop = savedScroll
-      return
-    }
+    // The router puts the scroll offset of a kept-alive screen back by itself.
+    if (consumeIsBack(route)) return
     loggedIn.value = isLoggedIn()
     rows.value = []
     const param = route.params.searchName
     term.value = options.termFromRoute(typeof param === 'string' ? param : '')
     load(1)
-  })
-
-  onDeactivated(() => {
-    savedScroll = scrollArea()?.scrollTop ?? 0
   })
 
   let unwireTop = () => {}
