@@ -4,9 +4,10 @@
  * refusal of cross-site POSTs, per-account limits on the write endpoints, and
  * the security headers of the client's pages.
  */
+import { isUtf8 } from 'node:buffer'
 import type { FastifyReply, FastifyRequest, RouteOptions, preHandlerHookHandler } from 'fastify'
 import type { App } from './app'
-import { Codes, fail } from './reply'
+import { Codes, ReplyError, fail } from './reply'
 import { needAccount, needLogin } from './session'
 
 const sessionChecks = new Set<unknown>([needAccount, needLogin])
@@ -86,7 +87,49 @@ const clientHeaders = {
   'x-frame-options': 'SAMEORIGIN',
 }
 
+/** No request record nests deeper than a few levels; a deeper body is refused unread. */
+export const MAX_JSON_DEPTH = 16
+
+/** The deepest nesting of objects and arrays in a JSON text, strings skipped. */
+export function jsonDepth(bytes: Uint8Array): number {
+  let depth = 0
+  let deepest = 0
+  let inString = false
+  for (let i = 0; i < bytes.length; i++) {
+    const c = bytes[i]
+    if (inString) {
+      if (c === 0x5c) i += 1
+      else if (c === 0x22) inString = false
+    } else if (c === 0x22) inString = true
+    else if (c === 0x7b || c === 0x5b) deepest = Math.max(deepest, ++depth)
+    else if (c === 0x7d || c === 0x5d) depth -= 1
+  }
+  return deepest
+}
+
+/**
+ * JSON bodies must be valid UTF-8 (the default reader would quietly turn broken
+ * bytes into replacement characters and let the request through) and shallow.
+ */
+function strictJson(app: App): void {
+  const parse = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body, done) => {
+    const bytes = body as Buffer
+    if (!isUtf8(bytes)) {
+      done(new ReplyError(Codes.badInput, '请求内容不是有效的 UTF-8 文本'), undefined)
+      return
+    }
+    if (jsonDepth(bytes) > MAX_JSON_DEPTH) {
+      done(new ReplyError(Codes.badInput, '请求内容嵌套过深'), undefined)
+      return
+    }
+    parse(request, bytes.toString('utf8'), done)
+  })
+}
+
 export function registerGuards(app: App, options: { writesPerMinute: number }): void {
+  strictJson(app)
   app.addHook('onRoute', sessionBeforeValidation)
   app.addHook('onRequest', refuseCrossSite)
   app.addHook('preHandler', accountRateLimit(options.writesPerMinute))
