@@ -35,7 +35,6 @@ const NOTIFY = 'weixin/payNotify.weixin'
 /** The pay simulator stands in for WeChat; it needs no session. */
 const machineEndpoints = new Set([NOTIFY, 'paySim/shell.do', 'paySim/browser.do'])
 
-let t: TestApp
 let cookie: string
 const figures = { tried: 0, refused: 0, lost: 0, wellFormedTried: 0, wellFormedAnswered: 0 }
 
@@ -166,7 +165,7 @@ function refusal(res: Res) {
 const postRoutes = () => [...routes.entries()].filter(([path]) => path !== NOTIFY).sort(([a], [b]) => a.localeCompare(b))
 
 // Built before the tests are collected: the routes it registers are the cases.
-t = await createTestApp({ writesPerMinute: 0 })
+const t: TestApp = await createTestApp({ writesPerMinute: 0 })
 
 beforeAll(async () => {
   await seedDemo(t.db, { products: 60 })
