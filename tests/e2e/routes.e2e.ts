@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { ANDROID_UA, appUrl, launchBrowser, phoneContext, startService, type Service } from './harness'
+import { ANDROID_UA, appUrl, launchBrowser, phoneContext, startService, waitForApp, type Service } from './harness'
 // For the window.__shellSimulator type.
 import type {} from '../../src/common/platform/shellSimulator'
 
@@ -78,6 +78,31 @@ describe('the app inside the shell simulator', () => {
     await page.evaluate(() => window.__shellSimulator!.pressBack())
     // A fresh page: the marker set on the old one is gone and home shows.
     await page.waitForFunction(() => location.hash === '#/' && !(window as unknown as { marker?: number }).marker && !!window.__shellSimulator)
+    await context.close()
+  })
+
+  it('keeps the remembered login sealed across page loads', async () => {
+    const context = await phoneContext(browser, { userAgent: ANDROID_UA, settings: { shellSimulator: true } })
+    const page = await context.newPage()
+    await page.goto(appUrl(service, '/login'))
+    await waitForApp(page)
+    await page.evaluate(() => window.quenlarShell!.saveCredentials({ userName: 'demo', password: 'quenlar123' }))
+    // Sealed and written before the page goes away.
+    await expect.poll(() => page.evaluate(() => new Promise((resolve) => {
+      const req = indexedDB.open('quenlar-shell-sim')
+      req.onsuccess = () => {
+        const get = req.result.transaction('vault').objectStore('vault').get('accountInfo')
+        get.onsuccess = () => resolve(!!get.result)
+        get.onerror = () => resolve(false)
+      }
+      req.onerror = () => resolve(false)
+    }))).toBe(true)
+    await page.reload()
+    await waitForApp(page)
+    const loaded = await page.evaluate(() => new Promise((resolve) => window.quenlarShell!.loadCredentials(resolve)))
+    expect(loaded).toEqual({ userName: 'demo', password: 'quenlar123' })
+    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }) + document.cookie)
+    expect(stored).not.toContain('quenlar123')
     await context.close()
   })
 })
