@@ -1,4 +1,4 @@
-import { afterEach } from 'vitest'
+import { afterAll, afterEach, vi } from 'vitest'
 
 afterEach(async () => {
   // Imported late, so that a test file's vi.mock of a module the request layer
@@ -7,4 +7,11 @@ afterEach(async () => {
   setTransport()
   localStorage.clear()
   document.body.innerHTML = ''
+})
+
+// Vant measures some bars up to 300 ms after mounting (safe-area placeholders);
+// let those timers fire while the page still exists, not after it is torn down.
+afterAll(async () => {
+  vi.useRealTimers()
+  await new Promise((resolve) => setTimeout(resolve, 350))
 })
