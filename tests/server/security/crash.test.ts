@@ -1,0 +1,149 @@
+/**
+ * The service killed while orders are being created, then started again on
+ * the same data folder: each order is whole or absent, and stock and carts
+ * agree with the orders that exist.
+ */
+import fs from 'node:fs'
+import net from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { afterAll, describe, expect, it } from 'vitest'
+import { migrate, openDatabase } from '../../../server/db/database'
+import { insertAccount, sessionCookie } from '../testApp'
+import { insertCartLine, insertOffer } from '../checkout/fixtures'
+import { integrityOk } from './dbState'
+
+const BUYERS = 60
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlar-crash-'))
+const children: ChildProcess[] = []
+
+afterAll(() => {
+  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
+  fs.rmSync(dir, { recursive: true, force: true })
+})
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo
+      server.close(() => resolve(port))
+    })
+  })
+}
+
+/** Starts the service as its own process and resolves once it says it is running. */
+function startService(port: number): Promise<ChildProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      ...process.env, QUENLAR_DATA_DIR: dir, QUENLAR_PORT: String(port), QUENLAR_HOST: '127.0.0.1',
+      QUENLAR_CLIENT_DIR: path.join(dir, 'no-client'), QUENLAR_WRITES_PER_MINUTE: '0', QUENLAR_LOG_LEVEL: 'error',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  children.push(child)
+  return new Promise((resolve, reject) => {
+    let output = ''
+    const timer = setTimeout(() => reject(new Error(`service did not start: ${output}`)), 30_000)
+    const watch = (chunk: Buffer) => {
+      output += chunk.toString()
+      if (output.includes('Quenlar is running')) {
+        clearTimeout(timer)
+        resolve(child)
+      }
+    }
+    child.stdout!.on('data', watch)
+    child.stderr!.on('data', watch)
+    child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`service exited with ${code}: ${output}`)) })
+  })
+}
+
+const exited = (child: ChildProcess) => new Promise<void>((resolve) => {
+  if (child.exitCode !== null || child.signalCode !== null) resolve()
+  else child.once('exit', () => resolve())
+})
+
+describe('a crash during order creation', () => {
+  it('leaves every order whole or absent, with stock and carts agreeing, and the service answers again', async () => {
+    const file = path.join(dir, 'quenlar.db')
+    let db = openDatabase(file)
+    await migrate(db)
+    const medicine = await insertOffer(db, { priceFen: 1200, inventory: 1000, orderClass: 1 })
+    const device = await insertOffer(db, { priceFen: 5000, inventory: 40, orderClass: 2 })
+    const buyers: { accountId: number; cookie: string; lines: string }[] = []
+    for (let i = 0; i < BUYERS; i++) {
+      const a = await insertAccount(db)
+      const lines = [await insertCartLine(db, a.accountId, medicine.offerId, 2), await insertCartLine(db, a.accountId, device.offerId, 1)]
+      buyers.push({ accountId: a.accountId, cookie: await sessionCookie(db, a), lines: lines.join(',') })
+    }
+    await db.destroy()
+
+    const port = await freePort()
+    let service = await startService(port)
+    const base = `http://127.0.0.1:${port}`
+    let replies = 0
+    const outcomes = await Promise.all(buyers.map(async (b) => {
+      try {
+        const res = await fetch(`${base}/order/createSaleOrder.do`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', cookie: b.cookie },
+          body: JSON.stringify({ shoppingCartId: b.lines, feeType: '1', source: 'app' }),
+          signal: AbortSignal.timeout(15_000),
+        })
+        const body = await res.json() as { resultCode: string }
+        // A quarter answered, the rest on their way: that is when the service dies.
+        replies += 1
+        if (replies === BUYERS / 4) service.kill('SIGKILL')
+        return { ...b, code: body.resultCode }
+      } catch {
+        return { ...b, code: 'lost' }
+      }
+    }))
+    await exited(service)
+    expect(service.signalCode).toBe('SIGKILL')
+
+    service = await startService(port)
+    const answered = outcomes.filter((o) => o.code === '00')
+    const after = await fetch(`${base}/shoppingCart/getShoppingCartAmount.do`, {
+      method: 'POST', headers: { 'content-type': 'application/json', cookie: buyers[0].cookie }, body: '{}',
+    })
+    expect((await after.json() as { resultCode: string }).resultCode).toBe('00')
+
+    db = openDatabase(file)
+    try {
+      expect(await integrityOk(db)).toBe(true)
+      let whole = 0
+      for (const b of buyers) {
+        const orders = await db.selectFrom('sale_order').selectAll().where('account_id', '=', b.accountId).execute()
+        const lines = await db.selectFrom('cart_line').select('id').where('account_id', '=', b.accountId).execute()
+        // Both orders and no cart lines, or no order and both lines.
+        expect([orders.length, lines.length]).toEqual(orders.length ? [2, 0] : [0, 2])
+        for (const order of orders) {
+          const items = await db.selectFrom('sale_order_item').selectAll().where('order_id', '=', order.id).execute()
+          expect(items.length).toBeGreaterThan(0)
+          expect(items.reduce((s, i) => s + i.sale_fen, 0)).toBe(order.total_fen)
+          expect(items.reduce((s, i) => s + i.oos_fen, 0)).toBe(order.oos_fen)
+        }
+        if (orders.length) whole += 1
+      }
+      for (const a of answered) {
+        expect(await db.selectFrom('sale_order').select('id').where('account_id', '=', a.accountId).execute()).toHaveLength(2)
+      }
+      for (const [offer, initial] of [[medicine.offerId, 1000], [device.offerId, 40]] as const) {
+        const items = await db.selectFrom('sale_order_item').select(['sale_amount', 'oos_amount']).where('offer_id', '=', offer).execute()
+        const served = items.reduce((s, i) => s + i.sale_amount - i.oos_amount, 0)
+        const left = (await db.selectFrom('offer').select('inventory').where('id', '=', offer).executeTakeFirstOrThrow()).inventory
+        expect(left).toBe(initial - served)
+        expect(left).toBeGreaterThanOrEqual(0)
+      }
+      console.log(`crash: ${BUYERS} order creations fired, ${answered.length} answered before the kill, `
+        + `${outcomes.filter((o) => o.code === 'lost').length} cut off, ${whole} buyers with whole orders after the restart, 0 partial`)
+    } finally {
+      await db.destroy()
+      service.kill('SIGTERM')
+      await exited(service)
+    }
+  }, 90_000)
+})
