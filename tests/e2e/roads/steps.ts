@@ -93,7 +93,8 @@ export async function closeAlert(phone: Phone, text: string | RegExp, title?: st
     expect((await heading.textContent())?.trim()).toBe(title)
   }
   await box.locator('button', { hasText: '确定' }).click()
-  await box.waitFor({ state: 'detached' })
+  // Vant keeps a closed dialog in the page, hidden.
+  await box.waitFor({ state: 'hidden' })
 }
 
 /** Waits for a toast with the text. */
