@@ -23,6 +23,10 @@ interface Values {
 
 interface Index {
   mark: number
+  /** Ids of the matching products per key, newest last; dropped with the index. */
+  found: Map<string, Int32Array>
+  /** Ids held in `found` altogether. */
+  foundSize: number
   ids: Int32Array
   onPromotion: Uint8Array
   names: Values
@@ -56,6 +60,8 @@ async function load(db: Executor, mark: number): Promise<Index> {
   rows.sort((a, b) => a.id - b.id)
   return {
     mark,
+    found: new Map(),
+    foundSize: 0,
     ids: Int32Array.from(rows, (r) => r.id),
     onPromotion: Uint8Array.from(rows, (r) => (r.product_policy !== '' ? 1 : 0)),
     names: values(rows.map((r) => r.name.toLowerCase())),
@@ -89,10 +95,24 @@ function hits(v: Values, piece: string): Uint8Array {
   return Uint8Array.from(v.list, (text) => (text.includes(piece) ? 1 : 0))
 }
 
-/** One page of the matching products; `promotionOnly` keeps the products on promotion. */
-export async function searchProducts(db: Executor, key: string, page: number, pageSize: number, promotionOnly: boolean): Promise<SearchPage> {
-  const index = await currentIndex(db)
-  const tests = keyPieces(key).map((piece) => ({
+// At most this many ids are kept over all keys (4 bytes each).
+const KEPT_IDS = 2_000_000
+
+/**
+ * A buyer pages through one key with "加载更多" and many buyers search the same
+ * few words, so the matches of recent keys are kept: a page after the first is
+ * a slice instead of a scan of the whole catalogue.
+ */
+function matches(index: Index, pieces: string[], promotionOnly: boolean): Int32Array {
+  const cacheKey = (promotionOnly ? 'p:' : 'a:') + pieces.join(' ')
+  const kept = index.found.get(cacheKey)
+  if (kept) {
+    // Refresh its place so the keys in use stay.
+    index.found.delete(cacheKey)
+    index.found.set(cacheKey, kept)
+    return kept
+  }
+  const tests = pieces.map((piece) => ({
     name: hits(index.names, piece),
     maker: hits(index.makers, piece),
     initials: hits(index.initials, piece),
@@ -103,9 +123,7 @@ export async function searchProducts(db: Executor, key: string, page: number, pa
   const nameOf = index.names.of
   const makerOf = index.makers.of
   const initialsOf = index.initials.of
-  const from = (page - 1) * pageSize
-  const to = from + pageSize
-  const found: number[] = []
+  const found = new Int32Array(ids.length)
   let total = 0
   for (let i = 0; i < ids.length; i++) {
     if (promotionOnly && onPromotion[i] === 0) continue
@@ -117,9 +135,23 @@ export async function searchProducts(db: Executor, key: string, page: number, pa
         break
       }
     }
-    if (!all) continue
-    if (total >= from && total < to) found.push(ids[i])
-    total++
+    if (all) found[total++] = ids[i]
   }
-  return { ids: found, total }
+  const result = found.slice(0, total)
+  index.found.set(cacheKey, result)
+  index.foundSize += result.length
+  for (const [oldKey, old] of index.found) {
+    if (index.foundSize <= KEPT_IDS || oldKey === cacheKey) break
+    index.found.delete(oldKey)
+    index.foundSize -= old.length
+  }
+  return result
+}
+
+/** One page of the matching products; `promotionOnly` keeps the products on promotion. */
+export async function searchProducts(db: Executor, key: string, page: number, pageSize: number, promotionOnly: boolean): Promise<SearchPage> {
+  const index = await currentIndex(db)
+  const found = matches(index, keyPieces(key), promotionOnly)
+  const from = (page - 1) * pageSize
+  return { ids: Array.from(found.subarray(Math.min(from, found.length), Math.min(from + pageSize, found.length))), total: found.length }
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
+import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase } from 'kysely'
 import type { DB } from './schema'
 import * as m001 from './migrations/001_core'
 import * as m002 from './migrations/002_account'
@@ -23,6 +23,29 @@ const migrations: Record<string, Migration> = {
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
 
+// Statements kept ready per SQL text. Kysely prepares every query afresh, and
+// preparing costs about as much as running a short indexed query.
+const KEPT_STATEMENTS = 300
+
+function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>()
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() { return sqlite.inTransaction },
+    prepare(source: string) {
+      const statement = kept.get(source)
+      // A statement still being iterated cannot run again: such a caller gets a fresh one.
+      if (statement && !statement.busy) return statement
+      const fresh = sqlite.prepare(source)
+      if (!statement) {
+        kept.set(source, fresh)
+        if (kept.size > KEPT_STATEMENTS) kept.delete(kept.keys().next().value as string)
+      }
+      return fresh
+    },
+  }
+}
+
 /** Opens (and creates) the SQLite database at `file`; ":memory:" for a throwaway one. */
 export function openDatabase(file: string): DB {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
@@ -31,7 +54,7 @@ export function openDatabase(file: string): DB {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('synchronous = NORMAL')
-  return new Kysely({ dialect: new SqliteDialect({ database: sqlite }) })
+  return new Kysely({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
 }
 
 export async function migrate(db: DB): Promise<void> {
