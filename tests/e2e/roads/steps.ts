@@ -5,10 +5,15 @@
  * Dialogs and toasts are read the way the host shows them: the shell
  * simulator's own boxes inside the shell, Vant's elsewhere.
  */
+import path from 'node:path'
 import { afterAll, beforeAll, expect } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { ANDROID_UA, WECHAT_UA, appUrl, launchBrowser, phoneContext, screenshot, startService, waitForApp, type Service } from '../harness'
 import type { ServiceSettings } from '../../../server/settings'
+import { buildApp } from '../../../server/app'
+import { openDatabase } from '../../../server/db/database'
+import type { App } from '../../../server/lib/app'
+import type { DB } from '../../../server/db/schema'
 // For the window.__shellSimulator type.
 import type {} from '../../../src/common/platform/shellSimulator'
 
@@ -73,6 +78,33 @@ export async function shot(page: Page, name: string): Promise<void> {
   // Let pictures and transitions settle so the picture shows what a buyer sees.
   await page.waitForTimeout(300)
   await screenshot(page, 'road-' + name)
+}
+
+/* ---------- stopping and starting the service ---------- */
+
+export interface Restarted {
+  app: App
+  db: DB
+  close(): Promise<void>
+}
+
+/** Stops the listening service: its port refuses connections from now on. */
+export async function haltService(service: Service): Promise<void> {
+  await service.app.close()
+}
+
+/** A new service on the same port over the same database file, as after a restart. */
+export async function resumeService(service: Service): Promise<Restarted> {
+  const db = openDatabase(path.join(service.dir, 'e2e.db'))
+  const app = await buildApp({ db, settings: service.settings })
+  await app.listen({ host: '127.0.0.1', port: Number(new URL(service.url).port) })
+  return {
+    app, db,
+    async close() {
+      await app.close()
+      await db.destroy()
+    },
+  }
 }
 
 /* ---------- dialogs ---------- */
