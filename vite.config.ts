@@ -2,6 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { iconFontAsFile, precompress } from './scripts/buildPlugins.js'
 
 // Every service path the client posts to ends in one of these suffixes; in
 // development they and the resources folder are proxied to the local service.
@@ -19,6 +20,8 @@ export default defineConfig({
     vue(),
     // Vant components and their own styles are imported per component.
     Components({ resolvers: [VantResolver()], dts: false }),
+    iconFontAsFile(),
+    precompress(),
   ],
   build: {
     outDir: 'dist',

@@ -97,10 +97,14 @@ export async function buildApp(options: AppOptions): Promise<App> {
       root: path.resolve(clientDir),
       prefix: '/app/',
       decorateReply: false,
+      // The build writes .br and .gz beside each text file; the smaller one the browser accepts is sent.
+      preCompressed: true,
       // The start page must be fetched afresh so a new build is picked up; the
       // hashed assets beside it never change.
       cacheControl: false,
-      setHeaders(reply: { header(name: string, value: string): unknown }, file: string) {
+      setHeaders(reply: { header(name: string, value: string): unknown }, sent: string) {
+        // `sent` is the compressed copy when one was chosen.
+        const file = sent.replace(/\.(br|gz)$/, '')
         if (file.endsWith('.html')) reply.header('cache-control', 'no-cache')
         else if (file.includes(`${path.sep}assets${path.sep}`)) reply.header('cache-control', 'public, max-age=31536000, immutable')
       },
