@@ -4,15 +4,15 @@
  * agree with the orders that exist.
  */
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import { afterAll, describe, expect, it } from 'vitest'
 import { migrate, openDatabase } from '../../../server/db/database'
 import { insertAccount, sessionCookie } from '../testApp'
 import { insertCartLine, insertOffer } from '../checkout/fixtures'
 import { integrityOk } from './dbState'
+import { exited, freePort, startChild } from './child'
 
 const BUYERS = 60
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlar-crash-'))
@@ -21,48 +21,6 @@ const children: ChildProcess[] = []
 afterAll(() => {
   for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
   fs.rmSync(dir, { recursive: true, force: true })
-})
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo
-      server.close(() => resolve(port))
-    })
-  })
-}
-
-/** Starts the service as its own process and resolves once it says it is running. */
-function startService(port: number): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    env: {
-      ...process.env, QUENLAR_DATA_DIR: dir, QUENLAR_PORT: String(port), QUENLAR_HOST: '127.0.0.1',
-      QUENLAR_CLIENT_DIR: path.join(dir, 'no-client'), QUENLAR_WRITES_PER_MINUTE: '0', QUENLAR_LOG_LEVEL: 'error',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  children.push(child)
-  return new Promise((resolve, reject) => {
-    let output = ''
-    const timer = setTimeout(() => reject(new Error(`service did not start: ${output}`)), 30_000)
-    const watch = (chunk: Buffer) => {
-      output += chunk.toString()
-      if (output.includes('Quenlar is running')) {
-        clearTimeout(timer)
-        resolve(child)
-      }
-    }
-    child.stdout!.on('data', watch)
-    child.stderr!.on('data', watch)
-    child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`service exited with ${code}: ${output}`)) })
-  })
-}
-
-const exited = (child: ChildProcess) => new Promise<void>((resolve) => {
-  if (child.exitCode !== null || child.signalCode !== null) resolve()
-  else child.once('exit', () => resolve())
 })
 
 describe('a crash during order creation', () => {
@@ -81,7 +39,7 @@ describe('a crash during order creation', () => {
     await db.destroy()
 
     const port = await freePort()
-    let service = await startService(port)
+    let service = await startChild(dir, port, children)
     const base = `http://127.0.0.1:${port}`
     let replies = 0
     const outcomes = await Promise.all(buyers.map(async (b) => {
@@ -104,7 +62,7 @@ describe('a crash during order creation', () => {
     await exited(service)
     expect(service.signalCode).toBe('SIGKILL')
 
-    service = await startService(port)
+    service = await startChild(dir, port, children)
     const answered = outcomes.filter((o) => o.code === '00')
     const after = await fetch(`${base}/shoppingCart/getShoppingCartAmount.do`, {
       method: 'POST', headers: { 'content-type': 'application/json', cookie: buyers[0].cookie }, body: '{}',

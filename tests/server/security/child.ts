@@ -1,0 +1,52 @@
+/** The service as its own process on a data folder, as `npm run serve` starts it. */
+import net from 'node:net'
+import path from 'node:path'
+import { spawn, type ChildProcess } from 'node:child_process'
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer()
+    server.once('error', reject)
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo
+      server.close(() => resolve(port))
+    })
+  })
+}
+
+export interface Started extends ChildProcess {
+  /** Everything the process wrote to stdout and stderr so far. */
+  output(): string
+}
+
+/** Starts the service on 127.0.0.1 and resolves once it says it is running; `started` collects it for cleanup. */
+export function startChild(dir: string, port: number, started: ChildProcess[], env: Record<string, string> = {}): Promise<Started> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: {
+      ...process.env, QUENLAR_DATA_DIR: dir, QUENLAR_PORT: String(port), QUENLAR_HOST: '127.0.0.1',
+      QUENLAR_CLIENT_DIR: path.join(dir, 'no-client'), QUENLAR_WRITES_PER_MINUTE: '0', QUENLAR_LOG_LEVEL: 'error', ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  }) as Started
+  started.push(child)
+  let output = ''
+  child.output = () => output
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`service did not start: ${output}`)), 30_000)
+    const watch = (chunk: Buffer) => {
+      output += chunk.toString()
+      if (output.includes('Quenlar is running')) {
+        clearTimeout(timer)
+        resolve(child)
+      }
+    }
+    child.stdout!.on('data', watch)
+    child.stderr!.on('data', watch)
+    child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`service exited with ${code}: ${output}`)) })
+  })
+}
+
+export const exited = (child: ChildProcess) => new Promise<void>((resolve) => {
+  if (child.exitCode !== null || child.signalCode !== null) resolve()
+  else child.once('exit', () => resolve())
+})
