@@ -21,6 +21,11 @@ export interface OrderListOptions {
   routeName: OrderListRoute
   /** The list request of one page, its fields in the order this screen sends them. */
   record: (page: number, key: string) => RequestRecord
+  /**
+   * The cancelled list tells every refused page; the request layer keeps "104"
+   * quiet, so that one is alerted here.
+   */
+  alertRefusedPage?: boolean
 }
 
 /** The route's `searchOrder` as a search key: "null" is none, else the part before the first "/". */
@@ -70,6 +75,7 @@ export function useOrderList(options: OrderListOptions) {
         sessionTimeout(router)
         return
       }
+      if (reply.resultCode === '104' && options.alertRefusedPage) alert(String(reply.resultInfo ?? ''))
       if (reply.resultCode !== '00' || !data) return
       loading.value = false
       const rows = Array.isArray(data.data) ? data.data : []

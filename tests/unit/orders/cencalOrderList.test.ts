@@ -60,6 +60,23 @@ describe('the cancelled order list', () => {
     wrapper.unmount()
   })
 
+  it.each([
+    ['the cancelled list tells a "104" itself', '/cencalOrderList/null', '104', ['暂无更多订单']],
+    ['the cancelled list leaves other codes to the request layer\'s one alert', '/cencalOrderList/null', '110', ['暂无更多订单']],
+    ['the confirmed list keeps a "104" quiet', '/orderList/null', '104', []],
+    ['the pending list keeps a "104" quiet', '/timeOrderList/null', '104', []],
+  ])('on a refused next page %s and keeps the rows and the loading picture', async (_name, path, resultCode, alerts) => {
+    const service = fakeService((call) => (call.body.page === 1 ? cancelledPage() : { resultCode, resultInfo: '暂无更多订单', data: null }))
+    const { wrapper } = await mountAt(path)
+    await wrapper.find('.load-more').trigger('click')
+    await flushPromises()
+    expect(service.to(LIST).map((c) => c.body.page)).toEqual([1, 2])
+    expect(vi.mocked(alert).mock.calls.map((c) => c[0])).toEqual(alerts)
+    expect(wrapper.findAll('.order-card')).toHaveLength(10)
+    expect(wrapper.find('.paging img.loading').exists()).toBe(true)
+    wrapper.unmount()
+  })
+
   it('a search reloads page 1 on this screen with the filter "-1"', async () => {
     const service = fakeService((call) => (call.body.key === '' ? cancelledPage() : listPage([saleOrder({ id: 555 })])))
     const { wrapper, router } = await mountAt('/cencalOrderList/null')
