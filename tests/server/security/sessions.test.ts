@@ -208,3 +208,20 @@ describe('the write limit per account', () => {
     expect((await write(cookie)).body.resultCode).toBe('120')
   })
 })
+
+describe('request size', () => {
+  beforeEach(() => setUp())
+
+  it.each([
+    ['a body over the size limit', 'x'.repeat(70 * 1024), '请求内容过大'],
+    ['a body nested deeper than any request', '{"data":' + '['.repeat(40) + ']'.repeat(40) + '}', '请求内容嵌套过深'],
+  ])('refuses %s before it is read into a record', async (_name, val, message) => {
+    const cookie = await sessionCookie(t.db, me)
+    const payload = val.startsWith('{') ? val : JSON.stringify({ accountId: 'M', contact: '', val, createData: '', backType: '1' })
+    const res = await t.app.inject({ method: 'POST', url: '/persons/addFeedBack.n', payload, headers: { 'content-type': 'application/json', cookie } })
+    expect(res.statusCode).toBe(200)
+    expect(res.json()).toMatchObject({ resultCode: '110', resultInfo: message })
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(await t.db.selectFrom('feedback').select('id').execute()).toEqual([])
+  })
+})
