@@ -8,6 +8,9 @@ import FullReducion from '../../../src/components/FullReducion.vue'
 import { setTransport } from '../../../src/common/request'
 import { settings } from '../../../src/app/settings'
 import type { FlashSaleRecord } from '../../../src/common/types'
+import { alert } from '../../../src/common/dialog'
+
+vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), confirm: vi.fn(), toast: vi.fn() }))
 
 const Blank = defineComponent({ template: '<div />' })
 const names = ['index', 'productList', 'productDetail', 'notice', 'flashSale', 'orderList', 'ticketList']
@@ -201,6 +204,18 @@ describe('the flash-sale screen', () => {
     await runningRow.find('button').trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.params.detailData).toBe('5/1/B/S/null/9')
+    wrapper.unmount()
+  })
+
+  it.each([
+    ['a refusal', '104'],
+    ['a fault', '500'],
+  ])('after %s shows the reason once and stays empty', async (_name, resultCode) => {
+    vi.mocked(alert).mockClear()
+    setTransport(async () => ({ status: 200, text: JSON.stringify({ resultCode, resultInfo: '暂无限时抢购', data: null }) }))
+    const { wrapper } = await mountScreen(FlashSale)
+    expect(vi.mocked(alert).mock.calls.map((c) => c[0])).toEqual(['暂无限时抢购'])
+    expect(wrapper.find('.flash-sale').exists()).toBe(false)
     wrapper.unmount()
   })
 })
