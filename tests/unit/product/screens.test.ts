@@ -178,4 +178,27 @@ describe('the product detail', () => {
     expect(toast).toHaveBeenLastCalledWith('加入购物车成功')
     wrapper.unmount()
   })
+
+  it('sends a typed quantity as a whole number when "确定" comes before the field\'s change event', async () => {
+    localStorage.setItem('userData', JSON.stringify({ companyId: 3 }))
+    const service = fakeService()
+    const { wrapper } = await openDetail('7/1/b/s')
+    await service.last(DETAIL).reply({ data: record() })
+    await wrapper.get('.add').trigger('click')
+    await flushPromises()
+    const field = document.body.querySelector('.amount') as HTMLInputElement
+    field.value = '30'
+    field.dispatchEvent(new Event('input'))
+    ;(document.body.querySelector('.add-panel .confirm') as HTMLElement).click()
+    expect(service.last('shoppingCart/addShoppingCart.do').body.amount).toBe(30)
+
+    // Past the stock, the change event sets the field to the stock.
+    field.value = '150'
+    field.dispatchEvent(new Event('input'))
+    field.dispatchEvent(new Event('change'))
+    await flushPromises()
+    expect(field.value).toBe('100')
+    expect(toast).toHaveBeenLastCalledWith('库存不足！')
+    wrapper.unmount()
+  })
 })
