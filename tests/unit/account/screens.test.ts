@@ -5,7 +5,7 @@ import { defineComponent, h, KeepAlive } from 'vue'
 vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), confirm: vi.fn(), toast: vi.fn() }))
 vi.mock('../../../src/common/platform/wechat', async (original) => ({ ...(await original<object>()), leaveFor: vi.fn() }))
 
-import { alert } from '../../../src/common/dialog'
+import { alert, toast } from '../../../src/common/dialog'
 import { leaveFor } from '../../../src/common/platform/wechat'
 import { settings } from '../../../src/app/settings'
 import { useDataStatus } from '../../../src/app/store'
@@ -16,17 +16,22 @@ import ChangePwd from '../../../src/userCenter/ChangePwd.vue'
 import FeedBack from '../../../src/userCenter/FeedBack.vue'
 import AboutApp from '../../../src/userCenter/AboutApp.vue'
 import AccountData from '../../../src/userCenter/AccountData.vue'
+import DownloadApp from '../../../src/app/DownloadApp.vue'
 import { account, fakeShell, makeRouter, mountAt, serve } from './support'
 
 afterEach(() => {
   delete window.quenlarShell
+  vi.unstubAllGlobals()
   vi.restoreAllMocks()
   vi.mocked(alert).mockReset()
+  vi.mocked(toast).mockReset()
   vi.mocked(leaveFor).mockReset()
 })
 
 const login = (a = account()) => localStorage.setItem('userData', JSON.stringify(a))
 const COUNT = 'shoppingCart/getShoppingCartAmount.do'
+const ANDROID = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36'
+const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)'
 
 describe('BottomNav', () => {
   async function mountNav(btnNum?: number) {
@@ -94,6 +99,19 @@ describe('BottomNav', () => {
     expect(calls).toHaveLength(2)
   })
 
+  it.each([
+    ['104', [['购物车暂不可用', '']]],
+    // For other failures the request layer's own alert of the same text follows.
+    ['500', [['购物车暂不可用', ''], ['购物车暂不可用']]],
+  ])('shows the text of a %s reply without a title of its own and keeps the badge', async (resultCode, alerts) => {
+    login()
+    serve({ [COUNT]: { resultCode, resultInfo: '购物车暂不可用' } })
+    const { wrapper, router } = await mountNav()
+    expect(vi.mocked(alert).mock.calls).toEqual(alerts)
+    expect(wrapper.find('.badge').exists()).toBe(false)
+    expect(router.currentRoute.value.path).toBe('/')
+  })
+
   it('answers "101" with the session timeout', async () => {
     login()
     serve({ [COUNT]: { resultCode: '101', resultInfo: '登录超时，请重新登录！' } })
@@ -122,6 +140,49 @@ describe('UserCenter', () => {
     if (shown) expect(wrapper.find('[data-test="pending-badge"]').text()).toBe('3')
     expect(wrapper.text()).toContain('陈静')
     expect(wrapper.text()).toContain('当前版本：V2.3.1')
+  })
+
+  it.each([
+    ['an equal version: 当前版本号已是最新, no pop-up', ANDROID, { versionId: '2.3.1' }, false, '当前版本号已是最新'],
+    ['a newer version: the pop-up', ANDROID, { versionId: '2.3.2' }, true, null],
+    ['an unreachable version file: nothing', ANDROID, 'fail', false, null],
+    ['a system other than Android: nothing, not even a fetch', IPHONE, { versionId: '2.3.2' }, false, null],
+  ] as const)('checking the app version against %s', async (_case, userAgent, file, shown, message) => {
+    login()
+    fakeShell({ version: '2.3.1' })
+    serve({})
+    const fetched: string[] = []
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(userAgent)
+    vi.stubGlobal('fetch', vi.fn(async (url: string) => {
+      fetched.push(url)
+      if (file === 'fail') throw new TypeError('network down')
+      return { ok: true, json: async () => file }
+    }))
+    const { wrapper } = await mountAt(UserCenter, '/userCenter')
+    const popUp = wrapper.findComponent({ name: 'UpgradeApp' })
+    await wrapper.findAll('.menu .row').find((r) => r.text().startsWith('检测app版本'))!.trigger('click')
+    await flushPromises()
+    expect(popUp.props('downloadTips')).toBe('true')
+    expect(popUp.props('hasClickShow')).toBe(shown)
+    expect(fetched).toHaveLength(userAgent === ANDROID ? 1 : 0)
+    if (message) expect(toast).toHaveBeenCalledWith(message)
+    else expect(toast).not.toHaveBeenCalled()
+  })
+
+  it('hides the pop-up and clears the user\'s check when an optional update is refused', async () => {
+    login()
+    fakeShell({ version: '2.3.1' })
+    serve({})
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(ANDROID)
+    vi.stubGlobal('fetch', vi.fn(async () => ({ ok: true, json: async () => ({ versionId: '2.3.2' }) })))
+    const { wrapper } = await mountAt(UserCenter, '/userCenter')
+    const popUp = wrapper.findComponent({ name: 'UpgradeApp' })
+    await wrapper.findAll('.menu .row').find((r) => r.text().startsWith('检测app版本'))!.trigger('click')
+    await flushPromises()
+    expect(popUp.props('hasClickShow')).toBe(true)
+    popUp.vm.$emit('flaseUpApp', 0)
+    await flushPromises()
+    expect(popUp.props()).toMatchObject({ hasClickShow: false, downloadTips: 'false' })
   })
 
   it('logs out with 注销成功! for the login screen, and stays when the service refuses', async () => {
@@ -217,5 +278,17 @@ describe('AboutApp and AccountData', () => {
     const { wrapper } = await mountAt(AccountData, '/accountData')
     expect(wrapper.findAll('.row').map((r) => r.text())).toEqual(['头像', '账户编码：RH20200108', '账户名称：陈静', '业务员名称：周立新', '业务员所属部门：连锁客户部', '公司名称：仁和连锁药业'])
     expect(calls).toEqual([])
+  })
+})
+
+describe('DownloadApp', () => {
+  it.each([
+    ['the WeChat browser, under a cover', 'Mozilla/5.0 (Linux; Android 13) MicroMessenger/8.0.40', true],
+    ['another browser, uncovered', ANDROID, false],
+  ])('links the package in %s', async (_case, userAgent, covered) => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(userAgent)
+    const { wrapper } = await mountAt(DownloadApp, '/')
+    expect(wrapper.find('[data-test="wechat-cover"]').exists()).toBe(covered)
+    expect(wrapper.find('a.button').attributes('href')).toBe(settings.baseUrl + 'resources/quenlar.apk')
   })
 })
