@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { shellLog } from '../harness'
 import {
   accountIdOf, addFromDetail, cartRows, cartTotalFen, closeActivityPopUp, closeAlert, confirmedCard, createdOrderIds,
   currentRoute, detailShown, go, logIn, openPhone, pressBack, searchList, seeToast, shot, storedCart, storedOrders,
@@ -124,6 +125,11 @@ describe('a purchase inside the native shell', () => {
     await pressBack(page)
     await seeToast(phone, '再按一次退出应用')
     expect(await currentRoute(page)).toBe('#/')
+    await pressBack(page)
+    await page.locator('#shell-sim-quit').waitFor()
+    expect((await shellLog(page)).filter((e) => e.op === 'quit')).toHaveLength(1)
+    // The app has ended; the next visits start it afresh.
+    await page.goto('about:blank')
 
     for (const id of Object.values(ids)) {
       const card = await confirmedCard(phone, road, id)
