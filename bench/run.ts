@@ -1,14 +1,17 @@
 /**
  * `npm run bench`: client weight, client speed on a slow phone profile, long
- * lists, and the service under load beside a bare HTTP server. Prints a table
- * with each budget met or not and writes it to bench/results/latest.json.
+ * lists, the service's start, and the service under load beside a bare HTTP
+ * server. Prints a table with each budget met or not and writes it to
+ * bench/results/latest.json. One part only: `npm run bench -- weight|speed|start|service`.
+ * BENCH_RUNS (3) sets the page loads per screen, BENCH_PRODUCTS (100000) the
+ * catalogue under load.
  */
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { clientWeight } from './lib/weight'
-import { measurePage, median } from './lib/browser'
+import { measurePage, median, profile, type PageFigures } from './lib/browser'
 import { appendPages } from './lib/longList'
 import { loadCase, type LoadFigures } from './lib/load'
 import { addBuyers } from './lib/data'
@@ -19,6 +22,7 @@ import { seedDemo } from '../server/seed'
 const args = new Set(process.argv.slice(2))
 const only = (name: string) => args.size === 0 || args.has(name)
 const runs = Number(process.env.BENCH_RUNS ?? 3)
+const loadProducts = Number(process.env.BENCH_PRODUCTS ?? 100_000)
 const KB = 1024
 
 interface Row { area: string; figure: string; value: string; budget: string; met: boolean | null }
@@ -26,13 +30,37 @@ const rows: Row[] = []
 const report: Record<string, unknown> = { date: new Date().toISOString(), machine: { cpus: os.cpus().length, model: os.cpus()[0]?.model } }
 const row = (area: string, figure: string, value: string, budget = '', met: boolean | null = null) => rows.push({ area, figure, value, budget, met })
 
-function build() {
-  const r = spawnSync('npx', ['vite', 'build', '--manifest', '--logLevel', 'warn'], { stdio: 'inherit' })
-  if (r.status !== 0) throw new Error('build failed')
+// The benchmark builds into its own folder: other work rebuilding dist/ at the
+// same time cannot change the files under measurement.
+const dist = path.resolve('bench/results/dist')
+
+// The service as `npm start` runs it: one bundled module.
+const serverBuild = path.resolve('bench/results/server')
+
+function vite(args: string[]) {
+  const r = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--bypass-lock', '--logLevel', 'warn', ...args], { stdio: 'inherit' })
+  if (r.status !== 0) throw new Error(`vite build ${args.join(' ')} failed`)
+}
+
+const build = () => vite(['--manifest', '--outDir', dist, '--emptyOutDir'])
+const buildService = () => vite(['--config', 'vite.server.config.ts', '--outDir', serverBuild, '--emptyOutDir'])
+
+function startServiceProcess(dataDir: string, env: Record<string, string> = {}): ChildProcess {
+  return spawn(process.execPath, [path.join(serverBuild, 'main.mjs')], {
+    env: { ...process.env, QUENLAR_DATA_DIR: dataDir, QUENLAR_PORT: '0', QUENLAR_LOG_LEVEL: 'error', QUENLAR_CLIENT_DIR: dist, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+}
+
+async function stopProcess(child: ChildProcess) {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  const exited = new Promise((r) => child.once('exit', r))
+  child.kill('SIGINT')
+  await exited
 }
 
 async function weight() {
-  const w = clientWeight()
+  const w = clientWeight(dist)
   report.weight = w
   row('weight', 'home before first paint (JS+CSS gzip)', `${(w.homeGzip / KB).toFixed(1)} KB`, '≤ 75 KB', w.homeGzip <= 75 * KB)
   const worst = [...w.routes].sort((a, b) => b.ownGzip - a.ownGzip)[0]
@@ -42,7 +70,7 @@ async function weight() {
 }
 
 async function speed() {
-  const service = await startService({ seed: { products: 2000 } })
+  const service = await startService({ seed: { products: 2000 }, settings: { clientDir: dist } })
   const browser = await launchBrowser()
   try {
     const offer = await service.db.selectFrom('offer').select(['id', 'product_id', 'source_type', 'batch_id', 'sup_id']).where('inventory', '>', 100).orderBy('id').executeTakeFirstOrThrow()
@@ -58,11 +86,11 @@ async function speed() {
     ]
     const figures: Record<string, unknown> = {}
     for (const s of screens) {
-      const samples = []
+      const samples: PageFigures[] = []
       for (let i = 0; i < runs; i++) {
         samples.push(await measurePage(browser, appUrl(service, s.route), { dataSteps: s.steps, prepare: s.login ? async (c) => { await authenticate(c, service, 'demo') } : undefined }))
       }
-      const m = (k: keyof (typeof samples)[number]) => median(samples.map((x) => x[k]))
+      const m = (k: keyof PageFigures) => median(samples.map((x) => x[k]))
       const f = { fcp: m('fcp'), lcp: m('lcp'), tbt: m('tbt'), dataDrawn: m('dataDrawn'), floor: m('floor'), bytes: m('bytes'), requests: m('requests') }
       figures[s.name] = f
       const isHome = s.name === 'home'
@@ -76,11 +104,11 @@ async function speed() {
     // Long lists: 50 appended pages of products, and of orders for an account with enough of them.
     const demo = await service.db.selectFrom('account').innerJoin('login', 'login.id', 'account.login_id').select(['account.id', 'account.login_id']).where('login.login_name', '=', 'demo').executeTakeFirstOrThrow()
     await addOrdersFor(service.db, demo.id, 520)
-    const products = await appendPages(browser, appUrl(service, '/productList/%20'), 50, '#offCanvasContentScroll li, .product-row')
+    const products = await appendPages(browser, appUrl(service, '/productList/%20'), 50, '.product-row')
     const orders = await appendPages(browser, appUrl(service, '/orderList/null'), 50, '.order-card', async (c) => { await authenticate(c, service, 'demo') })
     report.longLists = { products, orders }
     for (const [name, f] of [['product list', products], ['order list', orders]] as const) {
-      row('long list', `${name}: ${f.pages} pages appended (${f.rows} rows), longest task`, `${f.longestTaskMs.toFixed(0)} ms`, '≤ 50 ms', f.longestTaskMs <= 50)
+      row('long list', `${name}: ${f.pages} pages appended (${f.rows} rows), longest task`, `${f.longestTaskMs.toFixed(0)} ms (appending ${f.longestAppendMs.toFixed(0)}, scrolling ${f.longestScrollMs.toFixed(0)})`, '≤ 50 ms', f.longestTaskMs <= 50)
       row('long list', `${name}: JS heap after`, `${f.heapMb.toFixed(1)} MB`, '≤ 60 MB', f.heapMb <= 60)
     }
   } finally {
@@ -106,11 +134,43 @@ async function addOrdersFor(db: Awaited<ReturnType<typeof startService>>['db'], 
 async function waitForListen(child: ChildProcess): Promise<string> {
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('service did not start')), 60_000)
+    let out = ''
     child.stdout!.on('data', (d: Buffer) => {
-      const m = /open (http:\/\/[^/]+)\//.exec(d.toString())
+      out += d.toString()
+      const m = /open (http:\/\/[^/\s]+)\//.exec(out)
       if (m) { clearTimeout(timer); resolve(m[1]) }
     })
+    child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`service exited with ${code} before listening`)) })
   })
+}
+
+/** From starting the service process on the demo database to its first answer of app/index.html. */
+async function start() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlar-bench-'))
+  try {
+    const db = openDatabase(path.join(dir, 'quenlar.db'))
+    await migrate(db)
+    await seedDemo(db)
+    await db.destroy()
+    const times: number[] = []
+    for (let n = 0; n < 3; n++) {
+      const started = performance.now()
+      const child = startServiceProcess(dir)
+      try {
+        const base = await waitForListen(child)
+        const res = await fetch(`${base}/app/index.html`)
+        if (!res.ok) throw new Error(`app/index.html answered ${res.status}`)
+        times.push(performance.now() - started)
+      } finally {
+        await stopProcess(child)
+      }
+    }
+    const t = median(times)
+    report.start = { medianMs: t, runs: times }
+    row('start', 'service start with the demo data, to the first page (median of 3)', `${t.toFixed(0)} ms`, '≤ 2000 ms', t <= 2000)
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
 }
 
 async function service() {
@@ -119,20 +179,28 @@ async function service() {
   const started = Date.now()
   const db = openDatabase(file)
   await migrate(db)
-  await seedDemo(db, { products: 100_000 })
+  await seedDemo(db, { products: loadProducts })
   const cookies = await db.transaction().execute((trx) => addBuyers(trx as never, 1000, 5, 10))
   const offers = await db.selectFrom('offer').select(['product_id', 'source_type', 'batch_id', 'sup_id', 'id']).where('inventory', '>', 1000).limit(200).execute()
   await db.destroy()
   report.dataSeconds = (Date.now() - started) / 1000
-  const child = spawn('npx', ['tsx', 'server/main.ts'], { env: { ...process.env, QUENLAR_DATA_DIR: dir, QUENLAR_PORT: '0', QUENLAR_PORT_FALLBACK: '1', QUENLAR_LOG_LEVEL: 'error' }, stdio: ['ignore', 'pipe', 'inherit'] })
+  row('service', `data: ${loadProducts} products, 1,000 buyers with carts and orders, generated in`, `${report.dataSeconds} s`)
+  // Without the per-account write limit: the load adds to the cart far faster than a buyer.
+  const child = startServiceProcess(dir, { QUENLAR_WRITES_PER_MINUTE: '0' })
   try {
     const base = (await waitForListen(child)) + '/'
+    // The first list request after the start, as a buyer opening the app meets it.
+    const t0 = performance.now()
+    await fetch(base + 'product/getProductListPage.do', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ key: '阿莫西林', page: 1, pageSize: 20 }) })
+    report.firstListMs = performance.now() - t0
+    row('service', 'first product list request after the start', `${(report.firstListMs as number).toFixed(1)} ms`)
     let i = 0
     const next = <T>(list: T[]) => list[(i++) % list.length]
     const cases = [
       { name: 'product list, one-word key', path: 'product/getProductListPage.do', body: () => JSON.stringify({ key: next(['阿莫西林', '胶囊', 'amxl', '片', '注射液']), page: 1, pageSize: 20, source: 'app' }), cookies: [] },
       { name: 'product list, two-word key', path: 'product/getProductListPage.do', body: () => JSON.stringify({ key: next(['阿莫西林 胶囊', '维生素 片', 'amxl 0.25g', '葡萄糖 注射液']), page: 1, pageSize: 20, source: 'app' }), cookies: [] },
-      { name: 'product detail', path: 'product/getProductDetail.do', body: () => { const o = next(offers); return JSON.stringify({ productId: o.product_id, sourceType: o.source_type, batchId: o.batch_id, supId: o.sup_id, source: 'app' }) }, cookies },
+      { name: 'product list, no key (all)', path: 'product/getProductListPage.do', body: () => JSON.stringify({ key: ' ', page: 1 + (i++ % 3), pageSize: 20, source: 'app' }), cookies: [] },
+      { name: 'product detail', path: 'product/getProductDetail.do', body: () => { const o = next(offers); return JSON.stringify({ productId: o.product_id, disenSourceType: o.source_type, disenBatchId: o.batch_id, disenSupId: o.sup_id, source: 'app' }) }, cookies },
       { name: 'add to cart', path: 'shoppingCart/addShoppingCart.do', body: () => { const o = next(offers); return JSON.stringify({ productId: o.product_id, productCompanyId: 1, amount: 1 + (i % 5), batchNumber: '', disenBatchId: o.batch_id, disenSupId: o.sup_id, disenSourceType: o.source_type, source: 'app' }) }, cookies },
       { name: 'cart list', path: 'shoppingCart/getShoppingCartList.do', body: () => JSON.stringify({ source: 'app' }), cookies },
       { name: 'order list', path: 'order/getSaleOrderList.do', body: () => JSON.stringify({ page: 1, pageSize: 10, status: '1', key: '', source: 'app' }), cookies },
@@ -143,25 +211,29 @@ async function service() {
       figures[c.name] = f
       const isList = c.name.startsWith('product list')
       row('service', `${c.name}: req/s (bare server ${f.bareRps.toFixed(0)})`, `${f.rps.toFixed(0)} (${(f.ratio * 100).toFixed(0)} %)`, '≥ 40 % of bare', f.ratio >= 0.4)
-      row('service', `${c.name}: p50 / p99, errors`, `${f.p50} / ${f.p99} ms, ${f.errors}`, isList ? 'p99 ≤ 10 ms' : '', isList ? f.p99 <= 10 : null)
+      row('service', `${c.name}: p50 / p99`, `${f.p50} / ${f.p99} ms, ${f.errors} errors, ${f.refused} refused`, isList ? 'p99 ≤ 10 ms' : '', isList ? f.p99 <= 10 : null)
     }
     report.service = figures
   } finally {
-    child.kill('SIGINT')
-    await new Promise((r) => child.on('exit', r))
+    await stopProcess(child)
     fs.rmSync(dir, { recursive: true, force: true })
   }
 }
 
-if (only('weight') || only('speed')) build()
+const known = ['weight', 'speed', 'start', 'service']
+for (const a of args) if (!known.includes(a)) throw new Error(`unknown part "${a}": one of ${known.join(', ')}`)
+if (only('weight') || only('speed') || only('start') || only('service')) build()
+if (only('start') || only('service')) buildService()
 if (only('weight')) await weight()
 if (only('speed')) await speed()
+if (only('start')) await start()
 if (only('service')) await service()
 
 const w = Math.max(...rows.map((r) => r.figure.length))
 console.log('\n' + ['area', 'figure'.padEnd(w), 'value', 'budget', 'met'].join(' | '))
 for (const r of rows) console.log([r.area.padEnd(9), r.figure.padEnd(w), r.value, r.budget, r.met === null ? '' : r.met ? 'met' : 'NOT MET'].join(' | '))
 report.rows = rows
+report.profile = profile
 fs.mkdirSync('bench/results', { recursive: true })
 fs.writeFileSync('bench/results/latest.json', JSON.stringify(report, null, 2))
 console.log('\nwritten to bench/results/latest.json')

@@ -3,26 +3,39 @@
  * slowed 4× and a slow-4G network, with first and largest contentful paint,
  * total blocking time and the time until the screen's data is drawn.
  */
-import type { Browser, BrowserContext, Page } from 'playwright-core'
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { phoneContext } from '../../tests/e2e/harness'
 
 export const profile = { latencyMs: 150, downBitsPerSecond: 1.6e6, upBitsPerSecond: 750e3, cpuSlowdown: 4 }
 
 export interface PageFigures { fcp: number; lcp: number; tbt: number; dataDrawn: number; requests: number; bytes: number; floor: number }
 
-// Collects paints, long tasks and the last DOM change; runs before any page script.
+// Collects paints, long tasks, data requests and DOM changes; runs before any page script.
 const observerScript = () => {
   const w = window as any
-  w.__perf = { fcp: 0, lcp: 0, longTasks: [] as Array<[number, number]>, lastMutation: 0 }
+  w.__perf = { fcp: 0, lcp: 0, longTasks: [] as Array<[number, number]>, dataEnds: [] as number[], mutations: [] as number[] }
   new PerformanceObserver((l) => { for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') w.__perf.fcp = e.startTime }).observe({ type: 'paint', buffered: true })
   new PerformanceObserver((l) => { for (const e of l.getEntries()) w.__perf.lcp = e.startTime }).observe({ type: 'largest-contentful-paint', buffered: true })
   new PerformanceObserver((l) => { for (const e of l.getEntries()) w.__perf.longTasks.push([e.startTime, e.duration]) }).observe({ type: 'longtask', buffered: true })
+  // The screen's data comes by fetch; pictures and scripts are not data.
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries() as PerformanceResourceTiming[]) if (e.initiatorType === 'fetch' || e.initiatorType === 'xmlhttprequest') w.__perf.dataEnds.push(e.responseEnd)
+  }).observe({ type: 'resource', buffered: true })
   document.addEventListener('DOMContentLoaded', () => {
-    new MutationObserver(() => { w.__perf.lastMutation = performance.now() }).observe(document.body, { subtree: true, childList: true, characterData: true })
+    new MutationObserver(() => { w.__perf.mutations.push(performance.now()) }).observe(document.body, { subtree: true, childList: true, characterData: true })
   })
 }
 
-export async function throttle(context: BrowserContext, page: Page): Promise<void> {
+/**
+ * When the screen's data was drawn: the first DOM change after the last data
+ * reply. (Not the last DOM change: countdowns keep changing the page.)
+ */
+function drawnAt(perf: { dataEnds: number[]; mutations: number[]; fcp: number }): number {
+  const lastData = Math.max(0, ...perf.dataEnds)
+  return perf.mutations.find((t) => t >= lastData) ?? Math.max(lastData, perf.fcp)
+}
+
+export async function throttle(context: BrowserContext, page: Page): Promise<CDPSession> {
   const cdp = await context.newCDPSession(page)
   await cdp.send('Network.enable')
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
@@ -33,6 +46,7 @@ export async function throttle(context: BrowserContext, page: Page): Promise<voi
     uploadThroughput: profile.upBitsPerSecond / 8,
   })
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuSlowdown })
+  return cdp
 }
 
 /**
@@ -49,14 +63,11 @@ export async function measurePage(browser: Browser, url: string, opts: { setting
   if (opts.prepare) await opts.prepare(context)
   await context.addInitScript(observerScript)
   const page = await context.newPage()
-  await throttle(context, page)
+  const cdp = await throttle(context, page)
+  // Bytes as they crossed the network (compressed, with headers).
   let bytes = 0
   let requests = 0
-  page.on('response', async (res) => {
-    requests += 1
-    const len = Number((await res.allHeaders())['content-length'] ?? 0)
-    bytes += len || (await res.body().catch(() => Buffer.alloc(0))).length
-  })
+  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => { requests += 1; bytes += e.encodedDataLength })
   await page.goto(url, { waitUntil: 'load' })
   await page.waitForLoadState('networkidle')
   await page.waitForTimeout(1500)
@@ -64,7 +75,7 @@ export async function measurePage(browser: Browser, url: string, opts: { setting
   await context.close()
   const tbt = (perf.longTasks as Array<[number, number]>).filter(([start]) => start >= perf.fcp).reduce((n, [, d]) => n + Math.max(0, d - 50), 0)
   // Chain: document, entry script, route chunk, then the data requests in sequence.
-  return { fcp: perf.fcp, lcp: perf.lcp || perf.fcp, tbt, dataDrawn: perf.lastMutation, requests, bytes, floor: floorMs(3 + opts.dataSteps, bytes) }
+  return { fcp: perf.fcp, lcp: perf.lcp || perf.fcp, tbt, dataDrawn: drawnAt(perf), requests, bytes, floor: floorMs(3 + opts.dataSteps, bytes) }
 }
 
 export function median(values: number[]): number {

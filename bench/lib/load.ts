@@ -1,56 +1,98 @@
 /**
- * Load on loopback with autocannon, bounded in time, against the service and
- * against a bare Node HTTP server that answers a reply of the same size, so each
- * figure is also a ratio to that ceiling.
+ * Load on loopback with autocannon, bounded in count and time, against the
+ * service and against a bare Node HTTP server that answers a reply of the same
+ * size, so each figure is also a ratio to that ceiling. The bare server runs in
+ * a process of its own, as the service does, so neither shares the load
+ * generator's thread.
  */
-import http from 'node:http'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { spawn } from 'node:child_process'
 import autocannon from 'autocannon'
 
-export interface LoadFigures { rps: number; p50: number; p99: number; errors: number; bareRps: number; ratio: number; replyBytes: number }
+export interface LoadFigures { rps: number; p50: number; p99: number; errors: number; refused: number; bareRps: number; ratio: number; replyBytes: number }
 
 export interface LoadCase { name: string; path: string; body: () => string; cookies: string[] }
 
 const CONNECTIONS = 8
 const DURATION_S = 4
+const MAX_REQUESTS = 100_000
+
+const bareSource = `
+const http = require('node:http')
+const reply = require('node:fs').readFileSync(process.argv[1])
+const server = http.createServer((req, res) => {
+  req.resume()
+  req.on('end', () => {
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': reply.length })
+    res.end(reply)
+  })
+})
+server.listen(0, '127.0.0.1', () => console.log('port ' + server.address().port))
+`
 
 async function bareServer(reply: Buffer): Promise<{ url: string; close: () => Promise<void> }> {
-  const server = http.createServer((req, res) => {
-    req.resume()
-    req.on('end', () => {
-      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': reply.length })
-      res.end(reply)
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quenlar-bare-')), 'reply.json')
+  fs.writeFileSync(file, reply)
+  const child = spawn(process.execPath, ['-e', bareSource, file], { stdio: ['ignore', 'pipe', 'inherit'] })
+  const port = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('bare server did not start')), 10_000)
+    child.stdout!.on('data', (d: Buffer) => {
+      const m = /port (\d+)/.exec(d.toString())
+      if (m) { clearTimeout(timer); resolve(m[1]) }
     })
   })
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r))
-  const address = server.address() as { port: number }
-  return { url: `http://127.0.0.1:${address.port}`, close: () => new Promise((r) => server.close(() => r())) }
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: async () => {
+      child.kill('SIGTERM')
+      await new Promise((r) => child.once('exit', r))
+      fs.rmSync(path.dirname(file), { recursive: true, force: true })
+    },
+  }
 }
 
+const succeeded = (body: string) => body.includes('"resultCode":"00"')
+
 export async function loadCase(serviceUrl: string, c: LoadCase): Promise<LoadFigures> {
-  const sample = await fetch(serviceUrl + c.path, { method: 'POST', headers: { 'content-type': 'application/json', cookie: c.cookies[0] ?? '' }, body: c.body() })
+  const origin = serviceUrl.replace(/\/$/, '')
+  const route = '/' + c.path.replace(/^\//, '')
+  const sample = await fetch(origin + route, { method: 'POST', headers: { 'content-type': 'application/json', cookie: c.cookies[0] ?? '' }, body: c.body() })
   const replyBody = Buffer.from(await sample.arrayBuffer())
+  // A load of refusals would measure the wrong thing: the sample must succeed.
+  if (!succeeded(replyBody.toString())) throw new Error(`${c.name}: the sample request was not answered "00": ${replyBody.toString().slice(0, 300)}`)
   let n = 0
+  let refused = 0
   const result = await autocannon({
-    url: serviceUrl,
+    url: origin,
     connections: CONNECTIONS,
     duration: DURATION_S,
+    maxOverallRequests: MAX_REQUESTS,
+    timeout: 10,
     requests: [{
       method: 'POST',
-      path: c.path,
-      setupRequest: (req: any) => {
+      path: route,
+      setupRequest: (req: Record<string, unknown>) => {
         n += 1
         return { ...req, headers: { 'content-type': 'application/json', ...(c.cookies.length ? { cookie: c.cookies[n % c.cookies.length] } : {}) }, body: c.body() }
       },
+      onResponse: (_status: number, body: string) => { if (!succeeded(body)) refused += 1 },
     }],
   })
   const bare = await bareServer(replyBody)
-  const ceiling = await autocannon({ url: bare.url, connections: CONNECTIONS, duration: DURATION_S, method: 'POST', headers: { 'content-type': 'application/json' }, body: c.body() })
-  await bare.close()
+  let ceiling
+  try {
+    ceiling = await autocannon({ url: bare.url, connections: CONNECTIONS, duration: DURATION_S, maxOverallRequests: MAX_REQUESTS, timeout: 10, method: 'POST', headers: { 'content-type': 'application/json' }, body: c.body() })
+  } finally {
+    await bare.close()
+  }
   return {
     rps: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
     errors: result.errors + result.non2xx + result.timeouts,
+    refused,
     bareRps: ceiling.requests.average,
     ratio: result.requests.average / ceiling.requests.average,
     replyBytes: replyBody.length,

@@ -2,7 +2,7 @@
 import type { Browser, BrowserContext } from 'playwright-core'
 import { phoneContext } from '../../tests/e2e/harness'
 
-export interface LongListFigures { pages: number; rows: number; longestTaskMs: number; heapMb: number }
+export interface LongListFigures { pages: number; rows: number; longestTaskMs: number; longestAppendMs: number; longestScrollMs: number; heapMb: number }
 
 export async function appendPages(browser: Browser, url: string, pages: number, rowSelector: string, prepare?: (c: BrowserContext) => Promise<void>): Promise<LongListFigures> {
   const context = await phoneContext(browser)
@@ -28,6 +28,8 @@ export async function appendPages(browser: Browser, url: string, pages: number, 
     await page.waitForFunction(([sel, n]) => document.querySelectorAll(sel as string).length > (n as number), [rowSelector, before] as const, { timeout: 10_000 }).catch(() => undefined)
     appended += 1
   }
+  const longestAppend = await page.evaluate(() => (window as any).__longest as number)
+  await page.evaluate(() => { (window as any).__longest = 0 })
   // Scroll through the whole list once, as a buyer would.
   await page.evaluate(async () => {
     const area = document.querySelector('#offCanvasContentScroll') ?? document.scrollingElement!
@@ -36,7 +38,7 @@ export async function appendPages(browser: Browser, url: string, pages: number, 
   await cdp.send('HeapProfiler.collectGarbage')
   const heap = await cdp.send('Runtime.getHeapUsage') as { usedSize: number }
   const rows = await page.locator(rowSelector).count()
-  const longest = await page.evaluate(() => (window as any).__longest as number)
+  const longestScroll = await page.evaluate(() => (window as any).__longest as number)
   await context.close()
-  return { pages: appended, rows, longestTaskMs: longest, heapMb: heap.usedSize / 1048576 }
+  return { pages: appended, rows, longestTaskMs: Math.max(longestAppend, longestScroll), longestAppendMs: longestAppend, longestScrollMs: longestScroll, heapMb: heap.usedSize / 1048576 }
 }
