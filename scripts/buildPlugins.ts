@@ -14,6 +14,9 @@ import crypto from 'node:crypto'
 import type { Plugin } from 'vite'
 
 const inlineFont = /url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\)/
+// The style also names a fallback font on a third-party host; the app serves its
+// own copy and its content policy allows no other origin, so the fallback goes.
+const remoteFallback = /,\s*url\((?:https?:)?\/\/[^)]*\)\s*format\("woff"\)/g
 
 export function iconFontAsFile(cacheDir = 'node_modules/.cache/quenlar-build'): Plugin {
   return {
@@ -31,7 +34,7 @@ export function iconFontAsFile(cacheDir = 'node_modules/.cache/quenlar-build'): 
       const target = path.join(dir, name)
       if (!fs.existsSync(target)) fs.writeFileSync(target, font)
       const relative = path.relative(path.dirname(file), target).split(path.sep).join('/')
-      return { code: code.replace(inlineFont, `url(${relative})`), map: null }
+      return { code: code.replace(inlineFont, `url(${relative})`).replace(remoteFallback, ''), map: null }
     },
   }
 }

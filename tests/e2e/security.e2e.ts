@@ -79,10 +79,7 @@ describe('the content policy', () => {
       await page.waitForLoadState('networkidle')
       violations.push(...(await page.evaluate(() => (window as Flagged).__csp ?? [])).map((v) => `${route}: ${v}`))
     }
-    // Vant's icon style names a font on a third-party host after the app's own copy; the policy
-    // keeps the browser from fetching it and the icons come from the app's copy (checked below).
-    const vantFallback = /: font-src https?:\/\/at\.alicdn\.com\//
-    expect(violations.filter((v) => !vantFallback.test(v))).toEqual([])
+    expect(violations).toEqual([])
     expect(await page.evaluate(async () => (await document.fonts.load('16px vant-icon')).length)).toBeGreaterThan(0)
     expect(errors).toEqual([])
     await context.close()
