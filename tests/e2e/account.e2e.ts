@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { appUrl, launchBrowser, phoneContext, screenshot, startService, waitForApp, type Service } from './harness'
+import { appUrl, phoneContext, screenshot, type Service, serviceAndBrowser, waitForApp } from './harness'
 
 let service: Service
 let browser: Browser
 
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
+serviceAndBrowser((s, b) => { service = s; browser = b })
 
 describe('logging in and out', () => {
   it('logs in with the three-account login, chooses an identity, lands on home and logs out from the user centre', async () => {

@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { appUrl, authenticate, launchBrowser, phoneContext, screenshot, startService, type Service } from './harness'
+import { appUrl, authenticate, phoneContext, screenshot, type Service, serviceAndBrowser } from './harness'
 
 let service: Service
 let browser: Browser
 
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
+serviceAndBrowser((s, b) => { service = s; browser = b })
 
 describe('the catalogue road', () => {
   it('finds a drug by its initials, adds a quantity from the detail and shows it in the cart count', async () => {

@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { appUrl, authenticate, launchBrowser, phoneContext, screenshot, startService, type Service } from './harness'
+import { appUrl, authenticate, phoneContext, screenshot, type Service, serviceAndBrowser } from './harness'
 
 let service: Service
 let browser: Browser
 
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
+serviceAndBrowser((s, b) => { service = s; browser = b })
 
 async function offerOfClass(orderClass: number) {
   return service.db.selectFrom('offer').innerJoin('product', 'product.id', 'offer.product_id')

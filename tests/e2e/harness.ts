@@ -7,6 +7,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { execFileSync } from 'node:child_process'
+import { afterAll, beforeAll } from 'vitest'
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
 import { buildApp } from '../../server/app'
 import { openDatabase, migrate } from '../../server/db/database'
@@ -155,5 +156,23 @@ export async function waitForApp(page: Page): Promise<void> {
     const w = window as unknown as { QUENLAR_SETTINGS?: { shellSimulator?: boolean }; __shellSimulator?: unknown }
     const simWanted = w.QUENLAR_SETTINGS?.shellSimulator || new URLSearchParams(location.search).get('shellSim') === '1'
     return (document.querySelector('#app')?.children.length ?? 0) > 0 && (!simWanted || !!w.__shellSimulator)
+  })
+}
+
+/**
+ * Starts a service on a fresh demo database and a browser before a file's tests
+ * and stops both after them; `ready` receives the two.
+ */
+export function serviceAndBrowser(ready: (service: Service, browser: Browser) => void, options: Parameters<typeof startService>[0] = {}): void {
+  let service: Service | undefined
+  let browser: Browser | undefined
+  beforeAll(async () => {
+    service = await startService(options)
+    browser = await launchBrowser()
+    ready(service, browser)
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await service?.stop()
   })
 }

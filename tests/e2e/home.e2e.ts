@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { appUrl, launchBrowser, phoneContext, screenshot, startService, type Service } from './harness'
+import { appUrl, phoneContext, screenshot, type Service, serviceAndBrowser } from './harness'
 
 let service: Service
 let browser: Browser
 
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
+serviceAndBrowser((s, b) => { service = s; browser = b })
 
 describe('home', () => {
   it('loads the carousel, icons, flash sale and floors from the service, and a floor product opens its detail', async () => {

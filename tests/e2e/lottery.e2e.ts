@@ -1,19 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { appUrl, authenticate, launchBrowser, phoneContext, screenshot, startService, type Service } from './harness'
+import { appUrl, authenticate, phoneContext, screenshot, type Service, serviceAndBrowser } from './harness'
 import { DEMO_PRIZES } from '../../server/seed/lottery'
 
 let service: Service
 let browser: Browser
 
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
+serviceAndBrowser((s, b) => { service = s; browser = b })
 
 describe('the lottery road', () => {
   it('draws a prize, claims it, then finds it claimed in the gift list and the spent ticket in the coupon list', async () => {

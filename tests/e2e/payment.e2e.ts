@@ -1,18 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { ANDROID_UA, WECHAT_UA, appUrl, authenticate, launchBrowser, phoneContext, screenshot, startService, type Service } from './harness'
+import { ANDROID_UA, appUrl, authenticate, phoneContext, screenshot, type Service, serviceAndBrowser, WECHAT_UA } from './harness'
 
 let service: Service
 let browser: Browser
 
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
+serviceAndBrowser((s, b) => { service = s; browser = b })
 
 /** A confirmed, online, unpaid order of the account, put straight into the database. */
 async function confirmedOnlineOrder(accountId: number, confirmFen: number): Promise<number> {

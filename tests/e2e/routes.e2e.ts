@@ -1,20 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { ANDROID_UA, appUrl, launchBrowser, phoneContext, startService, waitForApp, type Service } from './harness'
+import { ANDROID_UA, appUrl, phoneContext, type Service, serviceAndBrowser, waitForApp } from './harness'
 // For the window.__shellSimulator type.
 import type {} from '../../src/common/platform/shellSimulator'
 
 let service: Service
 let browser: Browser
 
-beforeAll(async () => {
-  service = await startService()
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
+serviceAndBrowser((s, b) => { service = s; browser = b })
 
 describe('the app served by the service', () => {
   it('opens home for an empty fragment and for a path that names no route', async () => {

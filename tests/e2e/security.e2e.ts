@@ -3,22 +3,15 @@
  * main screens, hostile texts from the service, the service going away and
  * coming back, and where the typed password may never end up.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { ANDROID_UA, appUrl, authenticate, launchBrowser, phoneContext, shellLog, startService, waitForApp, type Service } from './harness'
+import { ANDROID_UA, appUrl, authenticate, phoneContext, serviceAndBrowser, shellLog, waitForApp, type Service } from './harness'
 import { insertCartLine, insertOffer } from '../server/checkout/fixtures'
 
 let service: Service
 let browser: Browser
 
-beforeAll(async () => {
-  service = await startService({ seed: { products: 80 } })
-  browser = await launchBrowser()
-})
-afterAll(async () => {
-  await browser?.close()
-  await service?.stop()
-})
+serviceAndBrowser((s, b) => { service = s; browser = b }, { seed: { products: 80 } })
 
 type Flagged = Window & { __xss?: number; __csp?: string[] }
 
