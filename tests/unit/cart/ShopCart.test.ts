@@ -3,6 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import ShopCart from '../../../src/shopCart/ShopCart.vue'
 import { storeAccount } from '../../../src/common/session'
 import type { Account, CartItem } from '../../../src/common/types'
+import { noPicture } from '../../../src/product/pictures'
 import { mountAt, serve } from './screen'
 
 vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), toast: vi.fn(), confirm: vi.fn() }))
@@ -106,11 +107,13 @@ describe('the cart screen', () => {
     expect(router.currentRoute.value.params.searchName).toBe(' ')
   })
 
-  it('opens the detail from the picture and the search from the name', async () => {
+  it('shows the first picture or the product placeholder, opens the detail from it and the search from the name', async () => {
     account({})
     serve({ [LIST]: listReply() })
     const { wrapper, router } = await mountAt(ShopCart, '/shopCart')
-    expect(wrapper.findAll('.pic').map((e) => e.attributes('data-src'))[0]).toMatch(/p\/1\.png$/)
+    const pictures = wrapper.findAll('.pic').map((e) => e.attributes('data-src'))
+    expect(pictures[0]).toMatch(/p\/1\.png$/)
+    expect(pictures[1]).toBe(noPicture)
     await wrapper.findAll('.pic')[1].trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.params.detailData).toBe('202/2/B2/S2')
