@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import { appUrl, authenticate, phoneContext, screenshot, type Service, serviceAndBrowser } from './harness'
 
 let service: Service
@@ -12,6 +12,14 @@ async function offerOfClass(orderClass: number) {
     .select(['offer.id', 'offer.price_fen', 'offer.inventory'])
     .where('product.order_class', '=', orderClass).where('offer.inventory', '>=', 20)
     .orderBy('offer.id').executeTakeFirstOrThrow()
+}
+
+/** True when what a tap in the middle of the tab bar would hit belongs to `selector`. */
+async function coversTabBar(page: Page, selector: string): Promise<boolean> {
+  return page.evaluate((sel) => {
+    const bar = document.querySelector('.bottom-nav')!.getBoundingClientRect()
+    return document.elementFromPoint(bar.left + bar.width / 2, bar.top + bar.height / 2)?.closest(sel) != null
+  }, selector)
 }
 
 describe('checkout', () => {
@@ -38,12 +46,21 @@ describe('checkout', () => {
       .orderBy('ticket.discount_fen', 'desc').orderBy('account_ticket.id').executeTakeFirstOrThrow()
 
     const page = await context.newPage()
+    // Creation waits until the overlay has been looked at.
+    let releaseCreation!: () => void
+    const creationHeld = new Promise<void>((resolve) => { releaseCreation = resolve })
+    await page.route('**/order/createSaleOrder.do', async (route) => { await creationHeld; await route.continue() })
     await page.goto(appUrl(service, '/shopCart'))
     await page.locator('.cart-line').nth(1).waitFor()
     expect(await page.locator('.check-all input').isChecked()).toBe(true)
     await page.locator('.create-btn').click()
+    await page.locator('.pay-type-mask').waitFor()
+    expect(await coversTabBar(page, '.pay-type-mask')).toBe(true)
     await page.locator('.zone.offline').click()
 
+    await page.locator('.overlay').waitFor()
+    expect(await coversTabBar(page, '.overlay')).toBe(true)
+    releaseCreation()
     await page.locator('.order-card').nth(1).waitFor()
     await page.locator('.overlay').waitFor({ state: 'detached' })
     expect(await page.locator('.card-head').allTextContents()).toEqual(['✓ 订单分类：医药药品', '✓ 订单分类：医疗器械'])
@@ -62,6 +79,22 @@ describe('checkout', () => {
     const spent = await service.db.selectFrom('account_ticket').select('status').where('id', '=', coupon.id).executeTakeFirstOrThrow()
     expect(spent.status).toBe('1')
     expect(await service.db.selectFrom('cart_line').select('id').where('account_id', '=', accountId).execute()).toEqual([])
+    await context.close()
+  })
+
+  it('lays the coupon list over the tab bar', async () => {
+    const context = await phoneContext(browser)
+    const account = await authenticate(context, service, 'demo')
+    const drug = await offerOfClass(1)
+    const line = await service.db.insertInto('cart_line')
+      .values({ account_id: Number(account.id), offer_id: drug.id, flash_sale_item_id: null, amount: 1, created_at: new Date().toISOString() })
+      .returning('id').executeTakeFirstOrThrow()
+    const page = await context.newPage()
+    await page.goto(appUrl(service, `/createOrder/${line.id}/null/1`))
+    await page.locator('.order-card').waitFor()
+    await page.locator('.coupon-row').click()
+    await page.locator('.coupon-panel').waitFor()
+    expect(await coversTabBar(page, '.coupon-mask')).toBe(true)
     await context.close()
   })
 })
