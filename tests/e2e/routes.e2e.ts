@@ -61,8 +61,13 @@ describe('the app inside the shell simulator', () => {
     const context = await phoneContext(browser, { userAgent: ANDROID_UA, settings: { shellSimulator: true } })
     const page = await context.newPage()
     await page.goto(appUrl(service, '/aboutApp'))
-    await page.waitForFunction(() => !!window.__shellSimulator)
-    for (const route of ['/feedBack', '/userSetting', '/changePwd']) await page.evaluate((r) => { location.hash = '#' + r }, route)
+    await waitForApp(page)
+    // Each screen is shown before the next is opened, as a buyer's taps would do.
+    for (const route of ['/feedBack', '/userSetting', '/changePwd']) {
+      await page.evaluate((r) => { location.hash = '#' + r }, route)
+      await page.waitForFunction((r) => location.hash === '#' + r, route)
+      await page.waitForLoadState('networkidle')
+    }
     await page.evaluate(() => window.__shellSimulator!.pressBack())
     await page.waitForFunction(() => location.hash === '#/userSetting')
     await page.evaluate(() => window.__shellSimulator!.pressBack())
