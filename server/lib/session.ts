@@ -6,6 +6,7 @@ import crypto from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { DB, Executor } from '../db/schema'
 import { noSession } from './reply'
+import { compiledOnce } from '../db/compiled'
 
 export const SESSION_COOKIE = 'JSESSIONID'
 
@@ -56,14 +57,18 @@ export async function pruneExpiredSessions(db: Executor, now: Date = new Date())
   return Number(result.numDeletedRows)
 }
 
+// Read on nearly every request: compiled once. Always read from the database,
+// so a session ended by any means (logout, password change, expiry, a row
+// removed by hand) ends at once.
+const sessionRow = compiledOnce((db: Executor, id: string) => db.selectFrom('session')
+  .leftJoin('account', 'account.id', 'session.account_id')
+  .select(['session.id', 'session.login_id', 'session.account_id', 'session.expires_at', 'account.company_id'])
+  .where('session.id', '=', id))
+
 async function loadSession(db: DB, request: FastifyRequest) {
   const id = request.cookies[SESSION_COOKIE]
   if (!id || id.length > 100) return undefined
-  const row = await db.selectFrom('session')
-    .leftJoin('account', 'account.id', 'session.account_id')
-    .select(['session.id', 'session.login_id', 'session.account_id', 'session.expires_at', 'account.company_id'])
-    .where('session.id', '=', id)
-    .executeTakeFirst()
+  const [row] = await sessionRow(db, id)
   if (!row || row.expires_at < new Date().toISOString()) return undefined
   return row
 }
