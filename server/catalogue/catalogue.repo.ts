@@ -1,6 +1,7 @@
 /** Reads of the catalogue: list pages, one offer's detail, batches, flash-sale figures and notices. */
 import { sql } from 'kysely'
 import type { Executor } from '../db/schema'
+import { compiledOnce } from '../db/compiled'
 
 export async function productName(db: Executor, id: number): Promise<string | undefined> {
   const row = await db.selectFrom('product').select('name').where('id', '=', id).executeTakeFirst()
@@ -19,9 +20,12 @@ export async function noticePicture(db: Executor, activityName: string): Promise
 
 /** Changes when a product is added: the search index reloads then. */
 export async function catalogueMark(db: Executor): Promise<number> {
-  const row = await db.selectFrom('product').select(sql<number | null>`max(id)`.as('m')).executeTakeFirst()
+  const [row] = await maxProductId(db)
   return Number(row?.m ?? 0)
 }
+
+// Asked before every list page: compiled once.
+const maxProductId = compiledOnce((db: Executor) => db.selectFrom('product').select(sql<number | null>`max(id)`.as('m')))
 
 export async function searchRows(db: Executor) {
   return db.selectFrom('product').select(['id', 'name', 'factory_name', 'initials', 'product_policy']).execute()
@@ -37,24 +41,30 @@ export interface ListRow {
   offer: { source_type: string; batch_id: string; sup_id: string; price_fen: number; inventory: number } | undefined
 }
 
-/** The products of a list page with the first stock offer of each, in the order of `ids`. */
+/**
+ * The products of a list page with the first stock offer of each, in the order
+ * of `ids`. One read: the product's listed columns only (never the package
+ * insert) beside its first offer.
+ */
 export async function listRows(db: Executor, ids: number[]): Promise<ListRow[]> {
   if (ids.length === 0) return []
-  const products = await db.selectFrom('product')
-    .select(['id', 'name', 'factory_name', 'format', 'pic_address', 'product_policy'])
-    .where('id', 'in', ids)
+  const rows = await db.selectFrom('product')
+    .leftJoin('offer', (join) => join.on((eb) => eb('offer.id', '=', eb.selectFrom('offer as first')
+      .select((f) => f.fn.min('first.id').as('first_id'))
+      .whereRef('first.product_id', '=', 'product.id'))))
+    .select([
+      'product.id', 'product.name', 'product.factory_name', 'product.format', 'product.pic_address', 'product.product_policy',
+      'offer.id as offer_id', 'offer.source_type', 'offer.batch_id', 'offer.sup_id', 'offer.price_fen', 'offer.inventory',
+    ])
+    .where('product.id', 'in', ids)
     .execute()
-  const offers = await db.selectFrom('offer')
-    .select(['product_id', 'source_type', 'batch_id', 'sup_id', 'price_fen', 'inventory'])
-    .where('product_id', 'in', ids)
-    .orderBy('id')
-    .execute()
-  const first = new Map<number, ListRow['offer']>()
-  for (const o of offers) if (!first.has(o.product_id)) first.set(o.product_id, o)
-  const byId = new Map(products.map((p) => [p.id, p]))
+  const byId = new Map(rows.map((r) => [r.id, r]))
   return ids.flatMap((id) => {
-    const p = byId.get(id)
-    return p ? [{ ...p, offer: first.get(id) }] : []
+    const r = byId.get(id)
+    if (!r) return []
+    const offer = r.offer_id === null ? undefined
+      : { source_type: r.source_type!, batch_id: r.batch_id!, sup_id: r.sup_id!, price_fen: r.price_fen!, inventory: r.inventory! }
+    return [{ id: r.id, name: r.name, factory_name: r.factory_name, format: r.format, pic_address: r.pic_address, product_policy: r.product_policy, offer }]
   })
 }
 
