@@ -5,7 +5,7 @@
  * the security headers of the client's pages.
  */
 import { isUtf8 } from 'node:buffer'
-import type { FastifyReply, FastifyRequest, RouteOptions, preHandlerHookHandler } from 'fastify'
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction, RouteOptions, preHandlerHookHandler } from 'fastify'
 import type { App } from './app'
 import { Codes, ReplyError, fail } from './reply'
 import { needAccount, needLogin } from './session'
@@ -34,16 +34,22 @@ function sameOrigin(request: FastifyRequest, origin: string): boolean {
   }
 }
 
-/** A POST from another site's page is refused before any endpoint runs. */
-export async function refuseCrossSite(request: FastifyRequest, reply: FastifyReply): Promise<void> {
-  if (request.method !== 'POST') return
+/**
+ * A POST from another site's page is refused before any endpoint runs.
+ * The hooks run on every request, so they take a callback instead of
+ * returning a promise; a refusal sends the reply and ends the request there.
+ */
+export function refuseCrossSite(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
+  if (request.method !== 'POST') return done()
   const origin = request.headers.origin
   const site = request.headers['sec-fetch-site']
   const foreignOrigin = typeof origin === 'string' && origin !== 'null' && !sameOrigin(request, origin)
   // "null" is sent by sandboxed and file:// pages: the native shell loads the client from its package files.
   if (foreignOrigin || site === 'cross-site') {
-    await reply.status(200).send(fail(Codes.crossSite, '拒绝跨站请求'))
+    reply.status(200).send(fail(Codes.crossSite, '拒绝跨站请求'))
+    return
   }
+  done()
 }
 
 /** Paths that change data; each account may call them at a bounded rate. */
@@ -51,20 +57,21 @@ const writePaths = /(addShoppingCart|deleteShoppingCart|addShoppingCartList|crea
 
 export function accountRateLimit(perMinute: number) {
   const buckets = new Map<number, { tokens: number; at: number }>()
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
-    if (perMinute <= 0 || !request.account || !writePaths.test(request.url)) return
+  return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
+    if (perMinute <= 0 || !request.account || !writePaths.test(request.url)) return done()
     const now = Date.now()
     const b = buckets.get(request.account.accountId) ?? { tokens: perMinute, at: now }
     b.tokens = Math.min(perMinute, b.tokens + ((now - b.at) * perMinute) / 60_000)
     b.at = now
     if (b.tokens < 1) {
       buckets.set(request.account.accountId, b)
-      await reply.send(fail(Codes.throttled, '操作过于频繁，请稍后再试'))
+      reply.send(fail(Codes.throttled, '操作过于频繁，请稍后再试'))
       return
     }
     b.tokens -= 1
     buckets.set(request.account.accountId, b)
     if (buckets.size > 50_000) buckets.clear()
+    done()
   }
 }
 
@@ -133,11 +140,9 @@ export function registerGuards(app: App, options: { writesPerMinute: number }): 
   app.addHook('onRoute', sessionBeforeValidation)
   app.addHook('onRequest', refuseCrossSite)
   app.addHook('preHandler', accountRateLimit(options.writesPerMinute))
-  app.addHook('onSend', async (request, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff')
-    if (request.url.startsWith('/app/') || request.url === '/app') {
-      for (const [k, v] of Object.entries(clientHeaders)) reply.header(k, v)
-    }
-    return payload
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (request.url.startsWith('/app/') || request.url === '/app') reply.headers(clientHeaders)
+    else reply.header('x-content-type-options', 'nosniff')
+    done(null, payload)
   })
 }
