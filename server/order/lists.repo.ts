@@ -1,7 +1,7 @@
 /** The order lists: one page of an account's orders under a list filter. */
 import type { ExpressionBuilder } from 'kysely'
 import type { Database, Executor } from '../db/schema'
-import { findOrders } from './orders.repo'
+import { orderColumns } from './orders.repo'
 
 /** "1" confirmed, "0" still to be handled by the buyer, "-1" cancelled. */
 export type ListFilter = '1' | '0' | '-1'
@@ -22,18 +22,21 @@ function matchesFilter(filter: ListFilter) {
 
 /**
  * One page of the account's orders, newest first, with the number of orders
- * under the filter. `orderId` narrows the list to that one order number.
+ * under the filter. `orderId` narrows the list to that one order number. The
+ * page and the count come in one read; the count is asked on its own only when
+ * the page is empty.
  */
 export async function findOrderPage(db: Executor, accountId: number, filter: ListFilter, orderId: number | null, offset: number, size: number) {
   let base = db.selectFrom('sale_order')
     .where('sale_order.account_id', '=', accountId)
     .where(matchesFilter(filter))
   if (orderId !== null) base = base.where('sale_order.id', '=', orderId)
+  const page = await base.select(orderColumns).select((eb) => eb.fn.countAll().over().as('n'))
+    .orderBy('sale_order.id', 'desc').limit(size).offset(offset).execute()
+  if (page.length > 0) {
+    const total = Number(page[0].n)
+    return { total, rows: page.map(({ n: _n, ...row }) => row) }
+  }
   const counted = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
-  const total = Number(counted?.n ?? 0)
-  if (total === 0 || offset >= total) return { total, rows: [] }
-  const ids = (await base.select('sale_order.id').orderBy('sale_order.id', 'desc').limit(size).offset(offset).execute()).map((r) => r.id)
-  const rows = await findOrders(db, accountId, ids)
-  rows.sort((a, b) => b.id - a.id)
-  return { total, rows }
+  return { total: Number(counted?.n ?? 0), rows: [] }
 }

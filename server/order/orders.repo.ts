@@ -2,7 +2,7 @@
 import type { Executor } from '../db/schema'
 import { toSaleOrder } from './orderRecord'
 
-const orderColumns = [
+export const orderColumns = [
   'sale_order.id', 'sale_order.account_id', 'sale_order.group_key', 'sale_order.order_type', 'sale_order.status',
   'sale_order.fee_type', 'sale_order.fee_status', 'sale_order.total_fen', 'sale_order.confirm_fen', 'sale_order.oos_fen',
   'sale_order.discount_fen', 'sale_order.fee_fen', 'sale_order.account_ticket_id', 'sale_order.invoice_type',
