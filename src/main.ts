@@ -1,12 +1,12 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
-import { Lazyload } from 'vant/es/lazyload/index'
 import App from './app/App.vue'
 import { makeRouter } from './app/router'
 import { settings } from './app/settings'
 import { installBackAction } from './app/backAction'
 import { installSimulators } from './common/platform/simulators'
 import { preloadDialogs } from './common/dialog'
+import { LazyPicture } from './common/lazyPicture'
 
 async function start() {
   // Simulators must be in place before any screen asks the ports.
@@ -14,7 +14,7 @@ async function start() {
   const router = makeRouter()
   const app = createApp(App)
   app.use(createPinia())
-  app.use(Lazyload, { lazyComponent: false, loading: settings.lazyLoadingImage, error: settings.lazyErrorImage })
+  app.use(LazyPicture, { loading: settings.lazyLoadingImage, error: settings.lazyErrorImage })
   app.use(router)
   installBackAction(router)
   app.mount('#app')

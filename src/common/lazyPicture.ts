@@ -1,0 +1,97 @@
+/**
+ * `v-lazy` pictures: an <img> shows the loading picture until it comes into
+ * view, then its own picture once that has loaded, or the error picture when it
+ * cannot be loaded. One IntersectionObserver serves every picture of the app,
+ * and each picture is found from its element in constant time, so a list of a
+ * thousand rows costs nothing per row when rows are appended or scrolled (no
+ * scroll listeners, no measuring of every picture on each redraw).
+ */
+import type { App, Directive, DirectiveBinding } from 'vue'
+
+export interface LazyPictureOptions {
+  /** Shown until the picture has loaded. */
+  loading: string
+  /** Shown when the picture cannot be loaded. */
+  error: string
+}
+
+interface Picture {
+  src: string
+  /** The loader of the picture in flight, dropped when the element changes picture or goes away. */
+  loader: HTMLImageElement | null
+}
+
+export function createLazyPicture(options: LazyPictureOptions): Directive<HTMLImageElement, string> {
+  const pictures = new WeakMap<Element, Picture>()
+  // Pictures already loaded once show at once when a row is drawn again.
+  const loaded = new Set<string>()
+  let observer: IntersectionObserver | null = null
+
+  function show(el: HTMLImageElement, src: string): void {
+    if (el.getAttribute('src') !== src) el.setAttribute('src', src)
+  }
+
+  function load(el: HTMLImageElement, picture: Picture): void {
+    const loader = new Image()
+    picture.loader = loader
+    const settle = (src: string) => {
+      if (picture.loader !== loader) return
+      picture.loader = null
+      show(el, src)
+    }
+    loader.onload = () => { loaded.add(picture.src); settle(picture.src) }
+    loader.onerror = () => settle(options.error)
+    loader.src = picture.src
+  }
+
+  function seen(entries: IntersectionObserverEntry[]): void {
+    for (const entry of entries) {
+      if (!entry.isIntersecting) continue
+      const el = entry.target as HTMLImageElement
+      observer?.unobserve(el)
+      const picture = pictures.get(el)
+      if (picture && !picture.loader) load(el, picture)
+    }
+  }
+
+  function watchFor(el: HTMLImageElement, src: string): void {
+    const picture: Picture = { src, loader: null }
+    pictures.set(el, picture)
+    if (!src) return show(el, options.error)
+    if (loaded.has(src)) return show(el, src)
+    show(el, options.loading)
+    if (typeof IntersectionObserver === 'undefined') return load(el, picture)
+    observer ??= new IntersectionObserver(seen)
+    observer.observe(el)
+  }
+
+  function release(el: HTMLImageElement): void {
+    const picture = pictures.get(el)
+    if (picture) picture.loader = null
+    pictures.delete(el)
+    observer?.unobserve(el)
+  }
+
+  return {
+    beforeMount(el, binding: DirectiveBinding<string>) {
+      watchFor(el, binding.value ?? '')
+    },
+    updated(el, binding: DirectiveBinding<string>) {
+      // A redraw of the list touches every row: only a changed address does anything.
+      const src = binding.value ?? ''
+      if (pictures.get(el)?.src === src) return
+      release(el)
+      watchFor(el, src)
+    },
+    unmounted(el) {
+      release(el)
+    },
+  }
+}
+
+/** Installs `v-lazy` on an app. */
+export const LazyPicture = {
+  install(app: App, options: LazyPictureOptions): void {
+    app.directive('lazy', createLazyPicture(options))
+  },
+}

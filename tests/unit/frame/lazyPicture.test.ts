@@ -1,0 +1,122 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, nextTick, ref, resolveDirective, withDirectives } from 'vue'
+import { mount } from '@vue/test-utils'
+import { LazyPicture } from '../../../src/common/lazyPicture'
+
+const LOADING = './loading.gif'
+const ERROR = './error.png'
+
+// A stand-in IntersectionObserver the test drives by hand.
+const observers: FakeObserver[] = []
+class FakeObserver {
+  targets = new Set<Element>()
+  constructor(public callback: IntersectionObserverCallback) { observers.push(this) }
+  observe(el: Element) { this.targets.add(el) }
+  unobserve(el: Element) { this.targets.delete(el) }
+  disconnect() { this.targets.clear() }
+  /** Brings elements into view, as the browser reports it. */
+  enter(...els: Element[]) {
+    const entries = els.filter((el) => this.targets.has(el)).map((target) => ({ target, isIntersecting: true }) as IntersectionObserverEntry)
+    if (entries.length) this.callback(entries, this as unknown as IntersectionObserver)
+  }
+}
+
+// Picture loaders that finish when the test says so.
+const loaders: FakeImage[] = []
+class FakeImage {
+  onload: (() => void) | null = null
+  onerror: (() => void) | null = null
+  src = ''
+  constructor() { loaders.push(this) }
+}
+const loaderOf = (src: string) => loaders.find((l) => l.src === src)!
+
+beforeEach(() => {
+  observers.length = 0
+  loaders.length = 0
+  vi.stubGlobal('IntersectionObserver', FakeObserver)
+  vi.stubGlobal('Image', FakeImage)
+})
+afterEach(() => vi.unstubAllGlobals())
+
+function mountPictures(initial: string[]) {
+  const sources = ref(initial)
+  const Pictures = defineComponent({
+    render() {
+      const lazy = resolveDirective('lazy')!
+      return h('div', sources.value.map((src, i) => withDirectives(h('img', { key: i, alt: '' }), [[lazy, src]])))
+    },
+  })
+  const wrapper = mount(Pictures, { global: { plugins: [[LazyPicture, { loading: LOADING, error: ERROR }]] } })
+  const imgs = () => wrapper.findAll('img').map((w) => w.element as HTMLImageElement)
+  return { wrapper, sources, imgs }
+}
+
+describe('lazy pictures', () => {
+  it('shows the loading picture first and its own picture once in view and loaded', async () => {
+    const { imgs } = mountPictures(['/p/1.svg', '/p/2.svg'])
+    expect(imgs().map((i) => i.getAttribute('src'))).toEqual([LOADING, LOADING])
+    expect(loaders).toHaveLength(0)
+
+    observers[0].enter(imgs()[0])
+    expect(imgs()[0].getAttribute('src')).toBe(LOADING)
+    loaderOf('/p/1.svg').onload!()
+    expect(imgs().map((i) => i.getAttribute('src'))).toEqual(['/p/1.svg', LOADING])
+  })
+
+  it('shows the error picture when the picture cannot be loaded', () => {
+    const { imgs } = mountPictures(['/p/missing.svg'])
+    observers[0].enter(imgs()[0])
+    loaderOf('/p/missing.svg').onerror!()
+    expect(imgs()[0].getAttribute('src')).toBe(ERROR)
+  })
+
+  it('watches every picture with one observer and stops watching a picture once it is in view', () => {
+    const { imgs } = mountPictures(['/p/1.svg', '/p/2.svg', '/p/3.svg'])
+    expect(observers).toHaveLength(1)
+    expect(observers[0].targets.size).toBe(3)
+    observers[0].enter(imgs()[1])
+    expect([...observers[0].targets]).toEqual([imgs()[0], imgs()[2]])
+  })
+
+  it('releases a picture when it is unmounted: no observing, and a late load changes nothing', () => {
+    const { wrapper, imgs } = mountPictures(['/p/1.svg', '/p/2.svg'])
+    const [first, second] = imgs()
+    observers[0].enter(first)
+    wrapper.unmount()
+    expect(observers[0].targets.size).toBe(0)
+    loaderOf('/p/1.svg').onload!()
+    expect(first.getAttribute('src')).toBe(LOADING)
+    expect(second.getAttribute('src')).toBe(LOADING)
+  })
+
+  it('starts again when the address changes, and does nothing when a redraw keeps it', async () => {
+    const { sources, imgs } = mountPictures(['/p/1.svg'])
+    observers[0].enter(imgs()[0])
+    sources.value = ['/p/1.svg']
+    await nextTick()
+    expect(loaders).toHaveLength(1)
+
+    sources.value = ['/p/9.svg']
+    await nextTick()
+    expect(imgs()[0].getAttribute('src')).toBe(LOADING)
+    // The old picture's load arrives after the change: it is not shown.
+    loaderOf('/p/1.svg').onload!()
+    expect(imgs()[0].getAttribute('src')).toBe(LOADING)
+    observers[0].enter(imgs()[0])
+    loaderOf('/p/9.svg').onload!()
+    expect(imgs()[0].getAttribute('src')).toBe('/p/9.svg')
+  })
+
+  it('shows a picture loaded once at once when its row is drawn again', async () => {
+    const { sources, imgs } = mountPictures(['/p/1.svg'])
+    observers[0].enter(imgs()[0])
+    loaderOf('/p/1.svg').onload!()
+    sources.value = []
+    await nextTick()
+    sources.value = ['/p/1.svg']
+    await nextTick()
+    expect(imgs()[0].getAttribute('src')).toBe('/p/1.svg')
+    expect(loaders).toHaveLength(1)
+  })
+})
