@@ -62,6 +62,8 @@ describe('the app inside the shell simulator', () => {
     const page = await context.newPage()
     await page.goto(appUrl(service, '/aboutApp'))
     await waitForApp(page)
+    // The first screen must be drawn: a hash changed while the first route is still loading is undone by the router.
+    await page.getByText('关于APP').first().waitFor()
     // Each screen is shown before the next is opened, as a buyer's taps would do.
     for (const route of ['/feedBack', '/userSetting', '/changePwd']) {
       await page.evaluate((r) => { location.hash = '#' + r }, route)
