@@ -33,10 +33,21 @@ export function setTransport(next?: Transport): void {
 const QUIET_CODES = new Set(['00', '101', '104'])
 export const TRANSPORT_FAILURE = '服务器请求失败！'
 
+// Requests cut off because the page itself is being left or reloaded (the back
+// action's reload, the payment's return) did not fail: the shell's native alert
+// would outlive the page and greet the buyer on the next one.
+let pageLeaving = false
+if (typeof window !== 'undefined') {
+  window.addEventListener('beforeunload', () => { pageLeaving = true })
+  window.addEventListener('pagehide', () => { pageLeaving = true })
+  window.addEventListener('pageshow', () => { pageLeaving = false })
+}
+
 function send<T>(guarded: boolean, url: string, recordOrCallback?: RequestRecord | ReplyCallback<T>, maybeCallback?: ReplyCallback<T>, onFailure?: () => void): void {
   const callback = typeof recordOrCallback === 'function' ? recordOrCallback : maybeCallback
   const record = typeof recordOrCallback === 'function' || recordOrCallback == null ? {} : recordOrCallback
   const fail = () => {
+    if (pageLeaving) return
     if (guarded) alert(TRANSPORT_FAILURE)
     onFailure?.()
   }

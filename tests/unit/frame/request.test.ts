@@ -125,6 +125,18 @@ describe('failures', () => {
     expect(alerts()).toEqual([])
   })
 
+  it('stays silent for requests cut off while the page is being left, and alerts again once it is shown anew', async () => {
+    setTransport(down)
+    window.dispatchEvent(new Event('beforeunload'))
+    postRequest(URL, {}, () => {})
+    await settle()
+    expect(alerts()).toEqual([])
+    window.dispatchEvent(new Event('pageshow'))
+    postRequest(URL, {}, () => {})
+    await settle()
+    expect(alerts()).toEqual(['服务器请求失败！'])
+  })
+
   it('shows one failure alert per request', async () => {
     setTransport(down)
     postRequest(URL, {}, () => {})
