@@ -1,31 +1,53 @@
 /**
- * Queries built and compiled once. Building a query with Kysely and compiling
- * it costs several times what SQLite takes for a short indexed read, so the
- * reads that run on every request keep their SQL text and bind new values.
+ * Queries built and compiled once per shape. Building a query with Kysely and
+ * compiling it costs several times what SQLite takes for a short indexed read,
+ * so the reads that run on every request keep their SQL text and bind new values.
  */
 import { CompiledQuery, type Compilable } from 'kysely'
 import type { Executor } from './schema'
 
 type Value = string | number
+type Argument = Value | readonly Value[]
+
+interface Shape {
+  sql: string
+  /** For each bound parameter: [argument, element of a list argument or -1], or null for a value the query fixes itself. */
+  slots: ([number, number] | null)[]
+  fixed: readonly unknown[]
+}
 
 /**
- * `build` must give the same SQL text whatever the values (no `in` lists, no
- * branches on them, no nulls): each value is bound where its placeholder sits.
+ * `build` must give the same SQL text whatever the values, for the same length
+ * of each list argument (an `in` list): it never branches on a value (it sees
+ * stand-ins for them) and no argument is null (a null changes the SQL to
+ * `is null`). Each value is bound where its placeholder sits.
  */
-export function compiledOnce<A extends Value[], R>(build: (db: Executor, ...args: A) => Compilable<R>): (db: Executor, ...args: A) => Promise<R[]> {
-  let sql: string | undefined
-  // For each bound parameter: the index of the argument, or -1 for a value the query fixes itself.
-  let slots: number[] = []
-  let fixed: readonly unknown[] = []
+export function compiledOnce<A extends Argument[], R>(build: (db: Executor, ...args: A) => Compilable<R>): (db: Executor, ...args: A) => Promise<R[]> {
+  const shapes = new Map<string, Shape>()
   return async (db, ...args) => {
-    if (sql === undefined) {
-      const marks = args.map((_, i) => ({ argument: i }))
+    const key = args.map((a) => (Array.isArray(a) ? a.length : '')).join(',')
+    let shape = shapes.get(key)
+    if (!shape) {
+      const marks = args.map((a, i) => (Array.isArray(a) ? a.map((_, j) => ({ i, j })) : { i, j: -1 }))
       const compiled = build(db, ...(marks as unknown as A)).compile()
-      slots = compiled.parameters.map((p) => marks.indexOf(p as { argument: number }))
-      fixed = compiled.parameters
-      sql = compiled.sql
+      const all = marks.flat()
+      shape = {
+        sql: compiled.sql,
+        slots: compiled.parameters.map((p) => {
+          const m = all.find((x) => x === p)
+          return m ? [m.i, m.j] : null
+        }),
+        fixed: compiled.parameters,
+      }
+      // Shapes are few: list lengths up to a page size.
+      if (shapes.size < 1000) shapes.set(key, shape)
     }
-    const parameters = slots.map((slot, i) => (slot < 0 ? fixed[i] : args[slot]))
+    const { sql, slots, fixed } = shape
+    const parameters = slots.map((slot, k) => {
+      if (slot === null) return fixed[k]
+      const a = args[slot[0]]
+      return slot[1] < 0 ? a : (a as readonly Value[])[slot[1]]
+    })
     const result = await db.executeQuery(CompiledQuery.raw(sql, parameters) as CompiledQuery<R>)
     return result.rows
   }

@@ -73,6 +73,18 @@ describe('a session', () => {
   })
 
   it.each([
+    ['its row is removed', (id: string) => t.db.deleteFrom('session').where('id', '=', id).execute()],
+    ['it expires', (id: string) => t.db.updateTable('session').set({ expires_at: '2000-01-01T00:00:00.000Z' }).where('id', '=', id).execute()],
+    ['its account is taken off it', (id: string) => t.db.updateTable('session').set({ account_id: null }).where('id', '=', id).execute()],
+  ])('ends at the next request when %s after it was used', async (_name, change) => {
+    const { cookie } = await login()
+    expect(await amount(cookie)).toBe('00')
+    expect(await amount(cookie)).toBe('00')
+    await change(cookie.split('=')[1])
+    expect(await amount(cookie)).toBe('101')
+  })
+
+  it.each([
     ['made up', async () => 'JSESSIONID=not-a-session'],
     ['too long', async () => 'JSESSIONID=' + 'a'.repeat(5000)],
     ['empty', async () => 'JSESSIONID='],
