@@ -41,6 +41,16 @@ export interface ListRow {
   offer: { source_type: string; batch_id: string; sup_id: string; price_fen: number; inventory: number } | undefined
 }
 
+const listRowsOf = compiledOnce((db: Executor, ids: number[]) => db.selectFrom('product')
+  .leftJoin('offer', (join) => join.on((eb) => eb('offer.id', '=', eb.selectFrom('offer as first')
+    .select((f) => f.fn.min('first.id').as('first_id'))
+    .whereRef('first.product_id', '=', 'product.id'))))
+  .select([
+    'product.id', 'product.name', 'product.factory_name', 'product.format', 'product.pic_address', 'product.product_policy',
+    'offer.id as offer_id', 'offer.source_type', 'offer.batch_id', 'offer.sup_id', 'offer.price_fen', 'offer.inventory',
+  ])
+  .where('product.id', 'in', ids))
+
 /**
  * The products of a list page with the first stock offer of each, in the order
  * of `ids`. One read: the product's listed columns only (never the package
@@ -48,16 +58,7 @@ export interface ListRow {
  */
 export async function listRows(db: Executor, ids: number[]): Promise<ListRow[]> {
   if (ids.length === 0) return []
-  const rows = await db.selectFrom('product')
-    .leftJoin('offer', (join) => join.on((eb) => eb('offer.id', '=', eb.selectFrom('offer as first')
-      .select((f) => f.fn.min('first.id').as('first_id'))
-      .whereRef('first.product_id', '=', 'product.id'))))
-    .select([
-      'product.id', 'product.name', 'product.factory_name', 'product.format', 'product.pic_address', 'product.product_policy',
-      'offer.id as offer_id', 'offer.source_type', 'offer.batch_id', 'offer.sup_id', 'offer.price_fen', 'offer.inventory',
-    ])
-    .where('product.id', 'in', ids)
-    .execute()
+  const rows = await listRowsOf(db, ids)
   const byId = new Map(rows.map((r) => [r.id, r]))
   return ids.flatMap((id) => {
     const r = byId.get(id)
@@ -77,7 +78,19 @@ export interface OfferKeys {
 }
 
 /** One stock offer of a product, named by its source type, batch and supplier. */
+const offerByAllKeys = compiledOnce((db: Executor, productId: number, sourceType: string, batchId: string, supId: string) => db.selectFrom('offer').selectAll()
+  .where('product_id', '=', productId)
+  .where('source_type', '=', sourceType)
+  .where('batch_id', '=', batchId)
+  .where('sup_id', '=', supId)
+  .orderBy('id').limit(1))
+
 export async function findOffer(db: Executor, keys: OfferKeys) {
+  // Named by all its keys, as lists and carts name it: the query read on every detail and add.
+  if (keys.batchId !== null && keys.supId !== null) {
+    const [offer] = await offerByAllKeys(db, keys.productId, keys.sourceType, keys.batchId, keys.supId)
+    return offer
+  }
   let q = db.selectFrom('offer').selectAll()
     .where('product_id', '=', keys.productId)
     .where('source_type', '=', keys.sourceType)
@@ -86,8 +99,11 @@ export async function findOffer(db: Executor, keys: OfferKeys) {
   return q.orderBy('id').limit(1).executeTakeFirst()
 }
 
+const productById = compiledOnce((db: Executor, id: number) => db.selectFrom('product').selectAll().where('id', '=', id))
+
 export async function productRecord(db: Executor, id: number) {
-  return db.selectFrom('product').selectAll().where('id', '=', id).executeTakeFirst()
+  const [product] = await productById(db, id)
+  return product
 }
 
 export async function productBatches(db: Executor, productId: number) {
