@@ -1,10 +1,17 @@
 /** The cart lines of one account, with their offers and flash-sale entries. */
 import type { Executor } from '../db/schema'
+import { compiledOnce } from '../db/compiled'
 import { yuan } from '../lib/money'
 
 export async function findCartLines(db: Executor, accountId: number, ids?: number[]) {
   if (ids && ids.length === 0) return []
-  let query = db.selectFrom('cart_line')
+  // The whole cart, as the cart screen reads it on every visit: compiled once.
+  if (!ids) return wholeCart(db, accountId)
+  return cartLinesQuery(db, accountId).where('cart_line.id', 'in', ids).orderBy('cart_line.id', 'desc').execute()
+}
+
+function cartLinesQuery(db: Executor, accountId: number) {
+  return db.selectFrom('cart_line')
     .innerJoin('offer', 'offer.id', 'cart_line.offer_id')
     .innerJoin('product', 'product.id', 'offer.product_id')
     .leftJoin('flash_sale_item', 'flash_sale_item.id', 'cart_line.flash_sale_item_id')
@@ -19,9 +26,9 @@ export async function findCartLines(db: Executor, accountId: number, ids?: numbe
       'flash_sale.start_time', 'flash_sale.end_time',
     ])
     .where('cart_line.account_id', '=', accountId)
-  if (ids) query = query.where('cart_line.id', 'in', ids)
-  return query.orderBy('cart_line.id', 'desc').execute()
 }
+
+const wholeCart = compiledOnce((db: Executor, accountId: number) => cartLinesQuery(db, accountId).orderBy('cart_line.id', 'desc'))
 
 export type CartLineRow = Awaited<ReturnType<typeof findCartLines>>[number]
 
