@@ -1,7 +1,8 @@
 /** The order lists: one page of an account's orders under a list filter. */
-import type { ExpressionBuilder } from 'kysely'
+import type { ExpressionBuilder, SelectQueryBuilder } from 'kysely'
 import type { Database, Executor } from '../db/schema'
 import { orderColumns } from './orders.repo'
+import { compiledOnce } from '../db/compiled'
 
 /** "1" confirmed, "0" still to be handled by the buyer, "-1" cancelled. */
 export type ListFilter = '1' | '0' | '-1'
@@ -20,6 +21,18 @@ function matchesFilter(filter: ListFilter) {
   }
 }
 
+/** The page's orders beside the number of orders under the same conditions. */
+function pageQuery(base: SelectQueryBuilder<Database, 'sale_order', object>) {
+  return base.select(orderColumns)
+    .select((eb) => eb.fn.countAll().over().as('n'))
+    .orderBy('sale_order.id', 'desc')
+}
+
+// The lists as the screens page through them, one query per filter, compiled once.
+const listPageOf = (filter: ListFilter) => compiledOnce((db: Executor, accountId: number, size: number, offset: number) =>
+  pageQuery(db.selectFrom('sale_order').where('sale_order.account_id', '=', accountId).where(matchesFilter(filter))).limit(size).offset(offset))
+const listPage = { '1': listPageOf('1'), '0': listPageOf('0'), '-1': listPageOf('-1') }
+
 /**
  * One page of the account's orders, newest first, with the number of orders
  * under the filter. `orderId` narrows the list to that one order number. The
@@ -31,8 +44,9 @@ export async function findOrderPage(db: Executor, accountId: number, filter: Lis
     .where('sale_order.account_id', '=', accountId)
     .where(matchesFilter(filter))
   if (orderId !== null) base = base.where('sale_order.id', '=', orderId)
-  const page = await base.select(orderColumns).select((eb) => eb.fn.countAll().over().as('n'))
-    .orderBy('sale_order.id', 'desc').limit(size).offset(offset).execute()
+  const page = orderId === null
+    ? await listPage[filter](db, accountId, size, offset)
+    : await pageQuery(base).limit(size).offset(offset).execute()
   if (page.length > 0) {
     const total = Number(page[0].n)
     return { total, rows: page.map(({ n: _n, ...row }) => row) }
