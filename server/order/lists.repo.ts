@@ -1,7 +1,7 @@
 /** The order lists: one page of an account's orders under a list filter. */
 import type { ExpressionBuilder, SelectQueryBuilder } from 'kysely'
 import type { Database, Executor } from '../db/schema'
-import { orderColumns } from './orders.repo'
+import { replyOrderColumns } from './orders.repo'
 import { compiledOnce } from '../db/compiled'
 
 /** "1" confirmed, "0" still to be handled by the buyer, "-1" cancelled. */
@@ -23,7 +23,7 @@ function matchesFilter(filter: ListFilter) {
 
 /** The page's orders beside the number of orders under the same conditions. */
 function pageQuery(base: SelectQueryBuilder<Database, 'sale_order', object>) {
-  return base.select(orderColumns)
+  return base.select(replyOrderColumns)
     .select((eb) => eb.fn.countAll().over().as('n'))
     .orderBy('sale_order.id', 'desc')
 }

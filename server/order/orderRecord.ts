@@ -3,7 +3,7 @@
  * one place for every endpoint that answers with orders.
  */
 import { yuan } from '../lib/money'
-import type { OrderRow, OrderItemRow, BatchRow } from './orders.repo'
+import type { ReplyOrderRow, OrderItemRow, BatchRow } from './orders.repo'
 
 export function toOrderItem(item: OrderItemRow, batches: BatchRow[]) {
   return {
@@ -26,7 +26,7 @@ export function toOrderItem(item: OrderItemRow, batches: BatchRow[]) {
 
 export type SaleOrderReply = ReturnType<typeof toSaleOrder>
 
-export function toSaleOrder(order: OrderRow, items?: OrderItemRow[], batchesByProduct?: Map<number, BatchRow[]>) {
+export function toSaleOrder(order: ReplyOrderRow, items?: OrderItemRow[], batchesByProduct?: Map<number, BatchRow[]>) {
   const record = {
     id: order.id,
     createDate: order.create_date,

@@ -2,7 +2,7 @@
 import type { Executor } from '../db/schema'
 import { toSaleOrder } from './orderRecord'
 
-export const orderColumns = [
+const orderColumns = [
   'sale_order.id', 'sale_order.account_id', 'sale_order.group_key', 'sale_order.order_type', 'sale_order.status',
   'sale_order.fee_type', 'sale_order.fee_status', 'sale_order.total_fen', 'sale_order.confirm_fen', 'sale_order.oos_fen',
   'sale_order.discount_fen', 'sale_order.fee_fen', 'sale_order.account_ticket_id', 'sale_order.invoice_type',
@@ -20,6 +20,17 @@ export async function findOrders(db: Executor, accountId: number, ids: number[])
 }
 
 export type OrderRow = Awaited<ReturnType<typeof findOrders>>[number]
+
+/** The columns a reply's `SaleOrder` is made of, without its lines: what the order lists read. */
+export const replyOrderColumns = [
+  'sale_order.id', 'sale_order.create_date', 'sale_order.total_fen', 'sale_order.confirm_fen', 'sale_order.oos_fen',
+  'sale_order.discount_fen', 'sale_order.fee_fen', 'sale_order.status', 'sale_order.fee_type', 'sale_order.fee_status',
+  'sale_order.order_type', 'sale_order.invoice_type', 'sale_order.settlement_type', 'sale_order.pay_type',
+  'sale_order.contact_name', 'sale_order.contact_tel',
+] as const
+
+export type ReplyOrderRow = Pick<OrderRow, 'id' | 'create_date' | 'total_fen' | 'confirm_fen' | 'oos_fen' | 'discount_fen' | 'fee_fen'
+  | 'status' | 'fee_type' | 'fee_status' | 'order_type' | 'invoice_type' | 'settlement_type' | 'pay_type' | 'contact_name' | 'contact_tel'>
 
 export async function findOrderItems(db: Executor, orderIds: number[]) {
   if (orderIds.length === 0) return []
