@@ -4,7 +4,9 @@
  * cannot be loaded. One IntersectionObserver serves every picture of the app,
  * and each picture is found from its element in constant time, so a list of a
  * thousand rows costs nothing per row when rows are appended or scrolled (no
- * scroll listeners, no measuring of every picture on each redraw).
+ * scroll listeners, no measuring of every picture on each redraw). A picture
+ * loads once it has stayed in view for a moment, so a fling through the list
+ * does not fetch and draw every picture it passes.
  */
 import type { App, Directive, DirectiveBinding } from 'vue'
 
@@ -15,8 +17,12 @@ export interface LazyPictureOptions {
   error: string
 }
 
+/** How long a picture stays in view before it loads (Vant's directive looked every 200 ms). */
+export const SETTLE_MS = 120
+
 interface Picture {
   src: string
+  inView: boolean
   /** The loader of the picture in flight, dropped when the element changes picture or goes away. */
   loader: HTMLImageElement | null
 }
@@ -26,6 +32,9 @@ export function createLazyPicture(options: LazyPictureOptions): Directive<HTMLIm
   // Pictures already loaded once show at once when a row is drawn again.
   const loaded = new Set<string>()
   let observer: IntersectionObserver | null = null
+  // Pictures that came into view, loaded together when the timer fires if still in view.
+  const arrived = new Set<HTMLImageElement>()
+  let settleTimer: ReturnType<typeof setTimeout> | null = null
 
   function show(el: HTMLImageElement, src: string): void {
     if (el.getAttribute('src') !== src) el.setAttribute('src', src)
@@ -34,28 +43,40 @@ export function createLazyPicture(options: LazyPictureOptions): Directive<HTMLIm
   function load(el: HTMLImageElement, picture: Picture): void {
     const loader = new Image()
     picture.loader = loader
-    const settle = (src: string) => {
+    const finish = (src: string) => {
       if (picture.loader !== loader) return
       picture.loader = null
       show(el, src)
     }
-    loader.onload = () => { loaded.add(picture.src); settle(picture.src) }
-    loader.onerror = () => settle(options.error)
+    loader.onload = () => { loaded.add(picture.src); finish(picture.src) }
+    loader.onerror = () => finish(options.error)
     loader.src = picture.src
+  }
+
+  function settle(): void {
+    settleTimer = null
+    for (const el of arrived) {
+      const picture = pictures.get(el)
+      if (!picture?.inView || picture.loader) continue
+      observer?.unobserve(el)
+      load(el, picture)
+    }
+    arrived.clear()
   }
 
   function seen(entries: IntersectionObserverEntry[]): void {
     for (const entry of entries) {
-      if (!entry.isIntersecting) continue
       const el = entry.target as HTMLImageElement
-      observer?.unobserve(el)
       const picture = pictures.get(el)
-      if (picture && !picture.loader) load(el, picture)
+      if (!picture) continue
+      picture.inView = entry.isIntersecting
+      if (entry.isIntersecting) arrived.add(el)
     }
+    if (arrived.size && settleTimer === null) settleTimer = setTimeout(settle, SETTLE_MS)
   }
 
   function watchFor(el: HTMLImageElement, src: string): void {
-    const picture: Picture = { src, loader: null }
+    const picture: Picture = { src, inView: false, loader: null }
     pictures.set(el, picture)
     if (!src) return show(el, options.error)
     if (loaded.has(src)) return show(el, src)
@@ -69,6 +90,7 @@ export function createLazyPicture(options: LazyPictureOptions): Directive<HTMLIm
     const picture = pictures.get(el)
     if (picture) picture.loader = null
     pictures.delete(el)
+    arrived.delete(el)
     observer?.unobserve(el)
   }
 

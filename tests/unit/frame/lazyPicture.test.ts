@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, nextTick, ref, resolveDirective, withDirectives } from 'vue'
 import { mount } from '@vue/test-utils'
-import { LazyPicture } from '../../../src/common/lazyPicture'
+import { LazyPicture, SETTLE_MS } from '../../../src/common/lazyPicture'
 
 const LOADING = './loading.gif'
 const ERROR = './error.png'
@@ -14,10 +14,15 @@ class FakeObserver {
   observe(el: Element) { this.targets.add(el) }
   unobserve(el: Element) { this.targets.delete(el) }
   disconnect() { this.targets.clear() }
-  /** Brings elements into view, as the browser reports it. */
-  enter(...els: Element[]) {
-    const entries = els.filter((el) => this.targets.has(el)).map((target) => ({ target, isIntersecting: true }) as IntersectionObserverEntry)
+  /** Reports elements coming into view (or leaving it), as the browser does. */
+  report(isIntersecting: boolean, els: Element[]) {
+    const entries = els.filter((el) => this.targets.has(el)).map((target) => ({ target, isIntersecting }) as IntersectionObserverEntry)
     if (entries.length) this.callback(entries, this as unknown as IntersectionObserver)
+  }
+  /** Brings elements into view and keeps them there for a moment. */
+  enter(...els: Element[]) {
+    this.report(true, els)
+    vi.advanceTimersByTime(SETTLE_MS)
   }
 }
 
@@ -36,8 +41,12 @@ beforeEach(() => {
   loaders.length = 0
   vi.stubGlobal('IntersectionObserver', FakeObserver)
   vi.stubGlobal('Image', FakeImage)
+  vi.useFakeTimers()
 })
-afterEach(() => vi.unstubAllGlobals())
+afterEach(() => {
+  vi.useRealTimers()
+  vi.unstubAllGlobals()
+})
 
 function mountPictures(initial: string[]) {
   const sources = ref(initial)
@@ -62,6 +71,19 @@ describe('lazy pictures', () => {
     expect(imgs()[0].getAttribute('src')).toBe(LOADING)
     loaderOf('/p/1.svg').onload!()
     expect(imgs().map((i) => i.getAttribute('src'))).toEqual(['/p/1.svg', LOADING])
+  })
+
+  it('does not load a picture that only passes through the view', () => {
+    const { imgs } = mountPictures(['/p/1.svg'])
+    observers[0].report(true, imgs())
+    vi.advanceTimersByTime(SETTLE_MS / 2)
+    observers[0].report(false, imgs())
+    vi.advanceTimersByTime(SETTLE_MS)
+    expect(loaders).toHaveLength(0)
+    expect(imgs()[0].getAttribute('src')).toBe(LOADING)
+    // Still watched: coming back later loads it.
+    observers[0].enter(imgs()[0])
+    expect(loaders.map((l) => l.src)).toEqual(['/p/1.svg'])
   })
 
   it('shows the error picture when the picture cannot be loaded', () => {
