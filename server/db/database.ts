@@ -54,6 +54,8 @@ export function openDatabase(file: string): DB {
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('synchronous = NORMAL')
+  // 64 MB of pages kept (the default keeps 2 MB): a list page reads rows spread over the whole catalogue.
+  sqlite.pragma('cache_size = -65536')
   return new Kysely({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
 }
 
