@@ -1,5 +1,4 @@
-import type { Plugin } from 'vite'
-import type { OutputBundle, OutputChunk } from 'rollup'
+import type { Plugin, Rollup } from 'vite'
 
 /**
  * The home screen's chunk, the chunks it imports and its styles are fetched
@@ -15,9 +14,9 @@ export function preloadHome(screen = 'src/index/Index.vue'): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
-        const bundle = ctx.bundle as OutputBundle | undefined
+        const bundle = ctx.bundle as Rollup.OutputBundle | undefined
         if (!bundle) return html
-        const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk')
+        const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk')
         const home = chunks.find((c) => c.facadeModuleId?.endsWith(screen))
         if (!home) return html
         const entryFiles = new Set(chunks.filter((c) => c.isEntry).flatMap((c) => [c.fileName, ...c.imports]))
@@ -25,10 +24,10 @@ export function preloadHome(screen = 'src/index/Index.vue'): Plugin {
         const styles = new Set<string>()
         const visit = (file: string) => {
           if (entryFiles.has(file) || scripts.has(file)) return
-          const chunk = bundle[file] as OutputChunk | undefined
+          const chunk = bundle[file] as Rollup.OutputChunk | undefined
           if (!chunk || chunk.type !== 'chunk') return
           scripts.add(file)
-          for (const css of (chunk as OutputChunk & { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? []) styles.add(css)
+          for (const css of (chunk as Rollup.OutputChunk & { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? []) styles.add(css)
           chunk.imports.forEach(visit)
         }
         visit(home.fileName)
