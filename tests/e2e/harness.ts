@@ -14,6 +14,7 @@ import { openDatabase, migrate } from '../../server/db/database'
 import { seedDemo, type SeedOptions } from '../../server/seed'
 import { loadSettings, type ServiceSettings } from '../../server/settings'
 import { createSession, SESSION_COOKIE } from '../../server/lib/session'
+import { toAccount } from '../../server/account/account.repo'
 import type { App } from '../../server/lib/app'
 import type { DB } from '../../server/db/schema'
 
@@ -99,7 +100,7 @@ export function appUrl(service: Service, route = '/', query = ''): string {
 }
 
 /** Logs a context in as the first account of a login without the login screen: session cookie plus `userData`. */
-export async function authenticate(context: BrowserContext, service: Service, loginName: string, accountIndex = 0): Promise<Record<string, unknown>> {
+export async function authenticate(context: BrowserContext, service: Service, loginName: string, accountIndex = 0): Promise<ReturnType<typeof toAccount>> {
   const rows = await service.db.selectFrom('account')
     .innerJoin('login', 'login.id', 'account.login_id')
     .innerJoin('company', 'company.id', 'account.company_id')
@@ -112,18 +113,7 @@ export async function authenticate(context: BrowserContext, service: Service, lo
   if (!row) throw new Error(`no account for login ${loginName}`)
   const sid = await createSession(service.db, row.login_id, row.id, 24)
   await context.addCookies([{ name: SESSION_COOKIE, value: sid, url: service.url }])
-  const account = {
-    id: row.id,
-    accountName: row.account_name,
-    companyName: row.company_name,
-    companyId: row.company_id,
-    merchantId: row.merchant_id,
-    salesmanName: row.salesman_name,
-    salesmanDepartmentName: row.salesman_department_name,
-    createDate: row.create_date,
-    feeIsOffline: row.fee_is_offline,
-    feeIsOnline: row.fee_is_online,
-  }
+  const account = toAccount(row)
   await context.addInitScript((a) => {
     if (!sessionStorage.getItem('e2e-auth-done')) {
       localStorage.setItem('userData', JSON.stringify(a))
