@@ -16,7 +16,7 @@ const UpgradeStub = defineComponent({ name: 'UpgradeApp', props: { hasClickShow:
 async function mountHome(userAgent: string, versionFile: (() => Promise<Response>) | null) {
   vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(userAgent)
   window.quenlarShell = { getVersion: (_id: string, cb: (v: string) => void) => cb('2.3.1') } as unknown as ShellBridge
-  const fetchSpy = vi.fn(versionFile ?? (() => Promise.reject(new TypeError('offline'))))
+  const fetchSpy = vi.fn((_url: string) => (versionFile ?? (() => Promise.reject(new TypeError('offline'))))())
   vi.stubGlobal('fetch', fetchSpy)
   setTransport(async () => ({ status: 200, text: JSON.stringify({ resultCode: '104', resultInfo: '', data: null }) }))
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', name: 'index', component: { template: '<div />' } }] })
