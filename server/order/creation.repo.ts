@@ -1,5 +1,7 @@
 /** Creating, confirming and cancelling orders: stock reservations, coupons, state changes. */
+import type { Insertable } from 'kysely'
 import type { Executor } from '../db/schema'
+import type { SaleOrderItemTable, SaleOrderTable } from '../db/tables/core'
 
 export async function findCompanyTerms(db: Executor, accountId: number) {
   return db.selectFrom('account')
@@ -66,35 +68,11 @@ export async function returnFlashSale(db: Executor, itemId: number, amount: numb
     .execute()
 }
 
-export interface NewOrder {
-  account_id: number
-  group_key: string
-  order_type: number
-  fee_type: string
-  total_fen: number
-  confirm_fen: number
-  oos_fen: number
-  invoice_type: string
-  settlement_type: string
-  pay_type: string
-  contact_name: string
-  contact_tel: string
-  create_date: string
-}
+/** What creation decides about a new order; its state columns start as a fresh pending order's. */
+export type NewOrder = Pick<SaleOrderTable, 'account_id' | 'group_key' | 'order_type' | 'fee_type' | 'total_fen' | 'confirm_fen'
+  | 'oos_fen' | 'invoice_type' | 'settlement_type' | 'pay_type' | 'contact_name' | 'contact_tel' | 'create_date'>
 
-export interface NewOrderItem {
-  offer_id: number
-  product_id: number
-  flash_sale_item_id: number | null
-  product_name: string
-  factory_name: string
-  sale_price_fen: number
-  sale_amount: number
-  oos_amount: number
-  sale_fen: number
-  oos_fen: number
-  is_oos: number
-}
+export type NewOrderItem = Omit<Insertable<SaleOrderItemTable>, 'id' | 'order_id'>
 
 export async function insertOrder(db: Executor, order: NewOrder, items: NewOrderItem[]): Promise<number> {
   const { id } = await db.insertInto('sale_order').values({
