@@ -27,6 +27,16 @@ const provider: MigrationProvider = { getMigrations: async () => migrations }
 // preparing costs about as much as running a short indexed query.
 const KEPT_STATEMENTS = 300
 
+/**
+ * SQLite's planner reads a bare `limit ?` or `offset ?` value, so binding one
+ * expires the statement and it is compiled again on every run (about 30 µs, as
+ * much as the read itself). `+?` is the same number to the engine but an
+ * expression to the planner, so the statement is prepared once.
+ */
+export function sqliteText(source: string): string {
+  return source.replace(/ (limit|offset) \?/g, ' $1 +?')
+}
+
 function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   const kept = new Map<string, SQLite.Statement>()
   return {
@@ -36,7 +46,7 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
       const statement = kept.get(source)
       // A statement still being iterated cannot run again: such a caller gets a fresh one.
       if (statement && !statement.busy) return statement
-      const fresh = sqlite.prepare(source)
+      const fresh = sqlite.prepare(sqliteText(source))
       if (!statement) {
         kept.set(source, fresh)
         if (kept.size > KEPT_STATEMENTS) kept.delete(kept.keys().next().value as string)
