@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase } from 'kysely'
+import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase, type SqliteStatement } from 'kysely'
 import type { DB } from './schema'
 import * as m001 from './migrations/001_core'
 import * as m002 from './migrations/002_account'
@@ -37,8 +37,39 @@ export function sqliteText(source: string): string {
   return source.replace(/ (limit|offset) \?/g, ' $1 +?')
 }
 
+interface KeptStatement extends SqliteStatement {
+  /** True while the statement is being iterated: it cannot run again until then. */
+  readonly busy: boolean
+}
+
+/**
+ * better-sqlite3 builds each row object in native code at about half a
+ * microsecond per value, more than the read itself for a page of wide rows.
+ * Rows are taken as arrays and named here instead, at a fraction of that;
+ * as with the native objects, a later column of the same name wins.
+ */
+function withNamedRows(statement: SQLite.Statement): KeptStatement {
+  if (!statement.reader) return statement as unknown as KeptStatement
+  statement.raw(true)
+  const names = statement.columns().map((c) => c.name)
+  const named = (values: unknown[]) => {
+    const row: Record<string, unknown> = {}
+    for (let k = 0; k < names.length; k++) row[names[k]] = values[k]
+    return row
+  }
+  return {
+    reader: true,
+    get busy() { return statement.busy },
+    all: (parameters) => (statement.all(parameters) as unknown[][]).map(named),
+    run: (parameters) => statement.run(parameters),
+    *iterate(parameters) {
+      for (const values of statement.iterate(parameters) as IterableIterator<unknown[]>) yield named(values)
+    },
+  }
+}
+
 function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
-  const kept = new Map<string, SQLite.Statement>()
+  const kept = new Map<string, KeptStatement>()
   return {
     close: () => sqlite.close(),
     get inTransaction() { return sqlite.inTransaction },
@@ -46,7 +77,7 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
       const statement = kept.get(source)
       // A statement still being iterated cannot run again: such a caller gets a fresh one.
       if (statement && !statement.busy) return statement
-      const fresh = sqlite.prepare(sqliteText(source))
+      const fresh = withNamedRows(sqlite.prepare(sqliteText(source)))
       if (!statement) {
         kept.set(source, fresh)
         if (kept.size > KEPT_STATEMENTS) kept.delete(kept.keys().next().value as string)

@@ -1,5 +1,6 @@
 /** The SQLite connection: statements kept and the text SQLite is given. */
 import { describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { migrate, openDatabase, sqliteText } from '../../../server/db/database'
 
 describe('the text given to SQLite', () => {
@@ -24,6 +25,29 @@ describe('the text given to SQLite', () => {
       expect(await page(10, 0)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10])
       expect(await page(10, 20)).toEqual([21, 22, 23, 24, 25])
       expect(await page(3, 30)).toEqual([])
+    } finally {
+      await db.destroy()
+    }
+  })
+})
+
+describe('rows read through the connection', () => {
+  it('are named by their columns, for reads, returning writes and streams alike', async () => {
+    const db = openDatabase(':memory:')
+    try {
+      await migrate(db)
+      const inserted = await db.insertInto('company')
+        .values({ name: '甲药房', fee_is_online: '1', fee_is_offline: '0', invoice_type: '普通发票', settlement_type: '现结', pay_type: '款到发货' })
+        .returning(['id', 'name']).executeTakeFirstOrThrow()
+      expect(inserted).toEqual({ id: 1, name: '甲药房' })
+      expect(await db.selectFrom('company').select(['name', 'fee_is_offline', 'id']).execute())
+        .toEqual([{ name: '甲药房', fee_is_offline: '0', id: 1 }])
+      const streamed = []
+      for await (const row of db.selectFrom('company').select(['id', 'pay_type']).stream()) streamed.push(row)
+      expect(streamed).toEqual([{ id: 1, pay_type: '款到发货' }])
+      // As with better-sqlite3's own objects, the later of two columns of one name wins.
+      expect((await sql<{ a: number }>`select 1 as a, 2 as a`.execute(db)).rows).toEqual([{ a: 2 }])
+      expect((await db.updateTable('company').set({ name: '乙药房' }).where('id', '=', 1).executeTakeFirst()).numUpdatedRows).toBe(1n)
     } finally {
       await db.destroy()
     }
