@@ -55,13 +55,14 @@ async function bareServer(reply: Buffer): Promise<{ url: string; close: () => Pr
 
 const succeeded = (body: string) => body.includes('"resultCode":"00"')
 
-export async function loadCase(serviceUrl: string, c: LoadCase): Promise<LoadFigures> {
-  const origin = serviceUrl.replace(/\/$/, '')
-  const route = '/' + c.path.replace(/^\//, '')
-  const sample = await fetch(origin + route, { method: 'POST', headers: { 'content-type': 'application/json', cookie: c.cookies[0] ?? '' }, body: c.body() })
-  const replyBody = Buffer.from(await sample.arrayBuffer())
-  // A load of refusals would measure the wrong thing: the sample must succeed.
-  if (!succeeded(replyBody.toString())) throw new Error(`${c.name}: the sample request was not answered "00": ${replyBody.toString().slice(0, 300)}`)
+/**
+ * One bounded load. The service and the bare server get the same load: the
+ * same requests built per request, the same cookies, each reply read and
+ * checked. The load generator is one thread and near its own limit against the
+ * bare server, so a lighter load there would raise the ceiling by the
+ * generator's savings rather than the server's.
+ */
+async function run(origin: string, route: string, c: LoadCase) {
   let n = 0
   let refused = 0
   const result = await autocannon({
@@ -80,10 +81,21 @@ export async function loadCase(serviceUrl: string, c: LoadCase): Promise<LoadFig
       onResponse: (_status: number, body: string) => { if (!succeeded(body)) refused += 1 },
     }],
   })
+  return { ...result, refused }
+}
+
+export async function loadCase(serviceUrl: string, c: LoadCase): Promise<LoadFigures> {
+  const origin = serviceUrl.replace(/\/$/, '')
+  const route = '/' + c.path.replace(/^\//, '')
+  const sample = await fetch(origin + route, { method: 'POST', headers: { 'content-type': 'application/json', cookie: c.cookies[0] ?? '' }, body: c.body() })
+  const replyBody = Buffer.from(await sample.arrayBuffer())
+  // A load of refusals would measure the wrong thing: the sample must succeed.
+  if (!succeeded(replyBody.toString())) throw new Error(`${c.name}: the sample request was not answered "00": ${replyBody.toString().slice(0, 300)}`)
+  const result = await run(origin, route, c)
   const bare = await bareServer(replyBody)
   let ceiling
   try {
-    ceiling = await autocannon({ url: bare.url, connections: CONNECTIONS, duration: DURATION_S, maxOverallRequests: MAX_REQUESTS, timeout: 10, method: 'POST', headers: { 'content-type': 'application/json' }, body: c.body() })
+    ceiling = await run(bare.url, route, c)
   } finally {
     await bare.close()
   }
@@ -92,7 +104,7 @@ export async function loadCase(serviceUrl: string, c: LoadCase): Promise<LoadFig
     p50: result.latency.p50,
     p99: result.latency.p99,
     errors: result.errors + result.non2xx + result.timeouts,
-    refused,
+    refused: result.refused,
     bareRps: ceiling.requests.average,
     ratio: result.requests.average / ceiling.requests.average,
     replyBytes: replyBody.length,
