@@ -18,55 +18,38 @@ export async function noticePicture(db: Executor, activityName: string): Promise
   return row?.pic_address
 }
 
-/** Changes when a product is added: the search index reloads then. */
-export async function catalogueMark(db: Executor): Promise<number> {
-  const [row] = await maxProductId(db)
-  return Number(row?.m ?? 0)
+/**
+ * The catalogue's change counters, kept by triggers: `products` moves with any
+ * change of a product row, `offers` when an offer is added, removed or moved.
+ */
+export async function catalogueVersion(db: Executor): Promise<{ products: number; offers: number }> {
+  const [row] = await versionRow(db)
+  return row ?? { products: 0, offers: 0 }
 }
 
 // Asked before every list page: compiled once.
-const maxProductId = compiledOnce((db: Executor) => db.selectFrom('product').select(sql<number | null>`max(id)`.as('m')))
+const versionRow = compiledOnce((db: Executor) => db.selectFrom('catalogue_version').select(['products', 'offers']).where('id', '=', 1))
 
-export async function searchRows(db: Executor) {
-  return db.selectFrom('product').select(['id', 'name', 'factory_name', 'initials', 'product_policy']).execute()
+/** Every product as a list shows it, with its first stock offer. */
+export async function listedProducts(db: Executor) {
+  return db.selectFrom('product')
+    .select(['id', 'name', 'factory_name', 'format', 'pic_address', 'product_policy', 'initials'])
+    .select((eb) => eb.selectFrom('offer').select((o) => o.fn.min('offer.id').as('m')).whereRef('offer.product_id', '=', 'product.id').as('first_offer_id'))
+    .orderBy('id')
+    .execute()
 }
 
-export interface ListRow {
-  id: number
-  name: string
-  factory_name: string
-  format: string
-  pic_address: string
-  product_policy: string
-  offer: { source_type: string; batch_id: string; sup_id: string; price_fen: number; inventory: number } | undefined
-}
+export interface ListedOffer { id: number; source_type: string; batch_id: string; sup_id: string; price_fen: number; inventory: number }
 
-const listRowsOf = compiledOnce((db: Executor, ids: number[]) => db.selectFrom('product')
-  .leftJoin('offer', (join) => join.on((eb) => eb('offer.id', '=', eb.selectFrom('offer as first')
-    .select((f) => f.fn.min('first.id').as('first_id'))
-    .whereRef('first.product_id', '=', 'product.id'))))
-  .select([
-    'product.id', 'product.name', 'product.factory_name', 'product.format', 'product.pic_address', 'product.product_policy',
-    'offer.id as offer_id', 'offer.source_type', 'offer.batch_id', 'offer.sup_id', 'offer.price_fen', 'offer.inventory',
-  ])
-  .where('product.id', 'in', ids))
+const offersOf = compiledOnce((db: Executor, ids: number[]) => db.selectFrom('offer')
+  .select(['id', 'source_type', 'batch_id', 'sup_id', 'price_fen', 'inventory'])
+  .where('id', 'in', ids))
 
-/**
- * The products of a list page with the first stock offer of each, in the order
- * of `ids`. One read: the product's listed columns only (never the package
- * insert) beside its first offer.
- */
-export async function listRows(db: Executor, ids: number[]): Promise<ListRow[]> {
-  if (ids.length === 0) return []
-  const rows = await listRowsOf(db, ids)
-  const byId = new Map(rows.map((r) => [r.id, r]))
-  return ids.flatMap((id) => {
-    const r = byId.get(id)
-    if (!r) return []
-    const offer = r.offer_id === null ? undefined
-      : { source_type: r.source_type!, batch_id: r.batch_id!, sup_id: r.sup_id!, price_fen: r.price_fen!, inventory: r.inventory! }
-    return [{ id: r.id, name: r.name, factory_name: r.factory_name, format: r.format, pic_address: r.pic_address, product_policy: r.product_policy, offer }]
-  })
+/** The offers of `ids` as they stand now (price and stock), by id. */
+export async function currentOffers(db: Executor, ids: number[]): Promise<Map<number, ListedOffer>> {
+  if (ids.length === 0) return new Map()
+  const rows = await offersOf(db, ids)
+  return new Map(rows.map((r) => [r.id, r]))
 }
 
 export interface OfferKeys {

@@ -6,10 +6,10 @@ import { sessionAccount } from '../lib/session'
 import { yuan } from '../lib/money'
 import { formatDateTime } from '../lib/time'
 import { noticeSvg, productSvg } from './pictures'
-import { searchProducts, warmSearchIndex } from './searchIndex'
+import { searchProducts, warmSearchIndex, type ListedProduct } from './searchIndex'
 import {
-  boughtInFlashSale, findOffer, listRows, noticePicture, noticePictureName, productBatches, productName,
-  productRecord, runningFlashSaleItem,
+  boughtInFlashSale, currentOffers, findOffer, noticePicture, noticePictureName, productBatches, productName,
+  productRecord, runningFlashSaleItem, type ListedOffer,
 } from './catalogue.repo'
 import { offerKeys } from './offerKeys'
 
@@ -41,7 +41,18 @@ const DetailBody = Type.Object({
   source: Type.Optional(Source),
 })
 
-const pageCount = (total: number, size: number) => Math.ceil(total / size)
+interface ListRow {
+  product: ListedProduct
+  offer: ListedOffer | undefined
+}
+
+/** A page of a product list: the products from the search, their first offers' price and stock as they stand now. */
+async function listPage(app: App, key: string, page: number, size: number, promotionOnly: boolean) {
+  const found = await searchProducts(app.db, key, page, size, promotionOnly)
+  const offers = await currentOffers(app.db, found.products.flatMap((p) => (p.firstOfferId === null ? [] : [p.firstOfferId])))
+  const rows: ListRow[] = found.products.map((product) => ({ product, offer: product.firstOfferId === null ? undefined : offers.get(product.firstOfferId) }))
+  return { rows, pageCount: Math.ceil(found.total / size) }
+}
 
 // Product lists, detail, batches and the activity notice.
 export default async function routes(app: App): Promise<void> {
@@ -53,24 +64,23 @@ export default async function routes(app: App): Promise<void> {
     const { key = ' ' } = request.body
     const page = Number(request.body.page)
     const size = Number(request.body.pageSize)
-    const found = await searchProducts(app.db, key, page, size, false)
-    const rows = await listRows(app.db, found.ids)
+    const { rows, pageCount } = await listPage(app, key, page, size, false)
     return ok({
-      data: rows.map((r) => ({
-        productId: r.id,
-        productName: r.name,
-        factory: r.factory_name,
-        format: r.format,
-        inventory: r.offer?.inventory ?? 0,
-        price: r.offer ? yuan(r.offer.price_fen) : '',
-        picAddress: r.pic_address,
-        productPolicy: r.product_policy,
-        sourceType: r.offer?.source_type ?? null,
-        batchId: r.offer?.batch_id ?? null,
-        supId: r.offer?.sup_id ?? null,
+      data: rows.map(({ product: p, offer }) => ({
+        productId: p.id,
+        productName: p.name,
+        factory: p.factory_name,
+        format: p.format,
+        inventory: offer?.inventory ?? 0,
+        price: offer ? yuan(offer.price_fen) : '',
+        picAddress: p.pic_address,
+        productPolicy: p.product_policy,
+        sourceType: offer?.source_type ?? null,
+        batchId: offer?.batch_id ?? null,
+        supId: offer?.sup_id ?? null,
       })),
       page,
-      pageCount: pageCount(found.total, size),
+      pageCount,
     })
   })
 
@@ -78,22 +88,21 @@ export default async function routes(app: App): Promise<void> {
     const { key = '' } = request.body
     const page = Number(request.body.page)
     const size = Number(request.body.pageSize)
-    const found = await searchProducts(app.db, key, page, size, true)
-    const rows = await listRows(app.db, found.ids)
+    const { rows, pageCount } = await listPage(app, key, page, size, true)
     return ok({
-      data: rows.map((r) => ({
-        productId: r.id,
-        name: r.name,
-        format: r.format,
-        price: r.offer ? yuan(r.offer.price_fen) : '',
-        picAddress: r.pic_address,
-        productPolicy: r.product_policy,
-        sourceType: r.offer?.source_type ?? null,
-        disenBatchId: r.offer?.batch_id ?? null,
-        disenSupId: r.offer?.sup_id ?? null,
+      data: rows.map(({ product: p, offer }) => ({
+        productId: p.id,
+        name: p.name,
+        format: p.format,
+        price: offer ? yuan(offer.price_fen) : '',
+        picAddress: p.pic_address,
+        productPolicy: p.product_policy,
+        sourceType: offer?.source_type ?? null,
+        disenBatchId: offer?.batch_id ?? null,
+        disenSupId: offer?.sup_id ?? null,
       })),
       page,
-      pageCount: pageCount(found.total, size),
+      pageCount,
     })
   })
 

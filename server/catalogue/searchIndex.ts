@@ -1,15 +1,29 @@
 /**
- * The product lists' search. A key is cut at white space and every piece must
- * be found in the product's name, its maker's name or its pinyin initials, or
- * be its id. Substring matches over three fields cannot use a B-tree index, and
- * a scan of the product table costs tens of milliseconds at 100,000 products,
- * so the searchable values are held in memory: a few megabytes, read once per
- * database and read again when a new product appears (the catalogue only grows
- * by seeding; prices and stock are always read from the database).
+ * The product lists. A key is cut at white space and every piece must be found
+ * in the product's name, its maker's name or its pinyin initials, or be its id.
+ * Substring matches over three fields cannot use a B-tree index, and a scan of
+ * the product table costs tens of milliseconds at 100,000 products, so the
+ * products are held in memory as the lists show them, with their first stock
+ * offer: some tens of megabytes at 100,000 products, read again whenever the
+ * database's change counters move (any change of a product, an offer added,
+ * removed or moved, by whatever means). Prices and stock are never held: a list
+ * page reads its offers afresh.
  */
 import type { Executor } from '../db/schema'
 import { nameInitials } from './initials'
-import { catalogueMark, searchRows } from './catalogue.repo'
+import { catalogueVersion, listedProducts } from './catalogue.repo'
+
+/** A product as the lists show it. */
+export interface ListedProduct {
+  id: number
+  name: string
+  factory_name: string
+  format: string
+  pic_address: string
+  product_policy: string
+  /** Its first stock offer, whose price and stock the lists show; null without one. */
+  firstOfferId: number | null
+}
 
 /**
  * Names, makers and initials repeat across a catalogue (one drug from many
@@ -22,11 +36,12 @@ interface Values {
 }
 
 interface Index {
-  mark: number
-  /** Ids of the matching products per key, newest last; dropped with the index. */
+  /** Positions in `products` of the matches per key, newest last; dropped with the index. */
   found: Map<string, Int32Array>
-  /** Ids held in `found` altogether. */
+  /** Positions held in `found` altogether. */
   foundSize: number
+  /** In id order. */
+  products: ListedProduct[]
   ids: Int32Array
   onPromotion: Uint8Array
   names: Values
@@ -34,7 +49,8 @@ interface Index {
   initials: Values
 }
 
-const indexes = new WeakMap<object, Index>()
+/** Per database handle: the index of one version of the catalogue, loaded or being loaded. */
+const indexes = new WeakMap<object, { version: string; index: Promise<Index> }>()
 
 /** The pieces of a key: cut at white space, lower case; none for a blank key (all products). */
 export function keyPieces(key: string): string[] {
@@ -55,13 +71,15 @@ function values(texts: string[]): Values {
   return { list: [...seen.keys()], of }
 }
 
-async function load(db: Executor, mark: number): Promise<Index> {
-  const rows = await searchRows(db)
-  rows.sort((a, b) => a.id - b.id)
+async function load(db: Executor): Promise<Index> {
+  const rows = await listedProducts(db)
   return {
-    mark,
     found: new Map(),
     foundSize: 0,
+    products: rows.map((r) => ({
+      id: r.id, name: r.name, factory_name: r.factory_name, format: r.format, pic_address: r.pic_address,
+      product_policy: r.product_policy, firstOfferId: r.first_offer_id,
+    })),
     ids: Int32Array.from(rows, (r) => r.id),
     onPromotion: Uint8Array.from(rows, (r) => (r.product_policy !== '' ? 1 : 0)),
     names: values(rows.map((r) => r.name.toLowerCase())),
@@ -71,13 +89,17 @@ async function load(db: Executor, mark: number): Promise<Index> {
 }
 
 async function currentIndex(db: Executor): Promise<Index> {
-  const mark = await catalogueMark(db)
-  let index = indexes.get(db)
-  if (!index || index.mark !== mark) {
-    index = await load(db, mark)
-    indexes.set(db, index)
+  const v = await catalogueVersion(db)
+  const version = `${v.products}/${v.offers}`
+  let held = indexes.get(db)
+  if (!held || held.version !== version) {
+    // Requests arriving while it loads wait for the same load.
+    const loading = { version, index: load(db) }
+    indexes.set(db, loading)
+    loading.index.catch(() => { if (indexes.get(db) === loading) indexes.delete(db) })
+    held = loading
   }
-  return index
+  return held.index
 }
 
 /** Reads the search texts ahead of the first request (a large catalogue takes a moment). */
@@ -86,8 +108,8 @@ export async function warmSearchIndex(db: Executor): Promise<void> {
 }
 
 export interface SearchPage {
-  /** Ids of the requested page, in id order. */
-  ids: number[]
+  /** The products of the requested page, in id order. */
+  products: ListedProduct[]
   total: number
 }
 
@@ -95,7 +117,7 @@ function hits(v: Values, piece: string): Uint8Array {
   return Uint8Array.from(v.list, (text) => (text.includes(piece) ? 1 : 0))
 }
 
-// At most this many ids are kept over all keys (4 bytes each).
+// At most this many positions are kept over all keys (4 bytes each).
 const KEPT_IDS = 2_000_000
 
 /**
@@ -135,7 +157,7 @@ function matches(index: Index, pieces: string[], promotionOnly: boolean): Int32A
         break
       }
     }
-    if (all) found[total++] = ids[i]
+    if (all) found[total++] = i
   }
   const result = found.slice(0, total)
   index.found.set(cacheKey, result)
@@ -152,6 +174,9 @@ function matches(index: Index, pieces: string[], promotionOnly: boolean): Int32A
 export async function searchProducts(db: Executor, key: string, page: number, pageSize: number, promotionOnly: boolean): Promise<SearchPage> {
   const index = await currentIndex(db)
   const found = matches(index, keyPieces(key), promotionOnly)
-  const from = (page - 1) * pageSize
-  return { ids: Array.from(found.subarray(Math.min(from, found.length), Math.min(from + pageSize, found.length))), total: found.length }
+  const from = Math.min((page - 1) * pageSize, found.length)
+  const to = Math.min(from + pageSize, found.length)
+  const products: ListedProduct[] = []
+  for (let k = from; k < to; k++) products.push(index.products[found[k]])
+  return { products, total: found.length }
 }

@@ -10,6 +10,7 @@ import * as m004 from './migrations/004_content'
 import * as m005 from './migrations/005_order'
 import * as m006 from './migrations/006_payment'
 import * as m007 from './migrations/007_promotion'
+import * as m008 from './migrations/008_catalogue_version'
 
 const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -19,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '005_order': m005,
   '006_payment': m006,
   '007_promotion': m007,
+  '008_catalogue_version': m008,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

@@ -65,6 +65,15 @@ export interface ProductTable {
   initials: string
 }
 
+/** Counters of catalogue changes, kept by triggers; one row. */
+export interface CatalogueVersionTable {
+  id: number
+  /** Changes of product rows. */
+  products: number
+  /** Offers added, removed or moved to another product. */
+  offers: number
+}
+
 /** One stock offer of a product: a stock source, batch and supplier with its price and stock. */
 export interface OfferTable {
   id: Generated<number>
@@ -203,6 +212,7 @@ export interface CoreTables {
   session: SessionTable
   product: ProductTable
   offer: OfferTable
+  catalogue_version: CatalogueVersionTable
   batch: BatchTable
   flash_sale: FlashSaleTable
   flash_sale_item: FlashSaleItemTable
