@@ -40,17 +40,18 @@ const listPage = { '1': listPageOf('1'), '0': listPageOf('0'), '-1': listPageOf(
  * the page is empty.
  */
 export async function findOrderPage(db: Executor, accountId: number, filter: ListFilter, orderId: number | null, offset: number, size: number) {
-  let base = db.selectFrom('sale_order')
-    .where('sale_order.account_id', '=', accountId)
-    .where(matchesFilter(filter))
-  if (orderId !== null) base = base.where('sale_order.id', '=', orderId)
+  // Building a query costs more than this read itself: the compiled page comes first.
+  const base = () => {
+    const q = db.selectFrom('sale_order').where('sale_order.account_id', '=', accountId).where(matchesFilter(filter))
+    return orderId === null ? q : q.where('sale_order.id', '=', orderId)
+  }
   const page = orderId === null
     ? await listPage[filter](db, accountId, size, offset)
-    : await pageQuery(base).limit(size).offset(offset).execute()
+    : await pageQuery(base()).limit(size).offset(offset).execute()
   if (page.length > 0) {
     const total = Number(page[0].n)
     return { total, rows: page.map(({ n: _n, ...row }) => row) }
   }
-  const counted = await base.select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
+  const counted = await base().select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
   return { total: Number(counted?.n ?? 0), rows: [] }
 }
