@@ -16,8 +16,15 @@ export interface LoadFigures { rps: number; p50: number; p99: number; errors: nu
 export interface LoadCase { name: string; path: string; body: () => string; cookies: string[] }
 
 const CONNECTIONS = 8
-const DURATION_S = 4
+const DURATION_S = 3
 const MAX_REQUESTS = 100_000
+/**
+ * The service and the bare server take turns, three rounds each, and each
+ * figure is the median of its rounds: this machine's speed drifts by a third
+ * within minutes, which one long run of each, one after the other, would put
+ * into the ratio.
+ */
+const ROUNDS = 3
 
 const bareSource = `
 const http = require('node:http')
@@ -91,22 +98,31 @@ export async function loadCase(serviceUrl: string, c: LoadCase): Promise<LoadFig
   const replyBody = Buffer.from(await sample.arrayBuffer())
   // A load of refusals would measure the wrong thing: the sample must succeed.
   if (!succeeded(replyBody.toString())) throw new Error(`${c.name}: the sample request was not answered "00": ${replyBody.toString().slice(0, 300)}`)
-  const result = await run(origin, route, c)
   const bare = await bareServer(replyBody)
-  let ceiling
+  const service: Awaited<ReturnType<typeof run>>[] = []
+  const ceiling: Awaited<ReturnType<typeof run>>[] = []
   try {
-    ceiling = await run(bare.url, route, c)
+    for (let r = 0; r < ROUNDS; r++) {
+      service.push(await run(origin, route, c))
+      ceiling.push(await run(bare.url, route, c))
+    }
   } finally {
     await bare.close()
   }
+  const mid = <T>(runs: T[], figure: (r: T) => number) => {
+    const sorted = runs.map(figure).sort((a, b) => a - b)
+    return sorted[Math.floor(sorted.length / 2)]
+  }
+  const rps = mid(service, (r) => r.requests.average)
+  const bareRps = mid(ceiling, (r) => r.requests.average)
   return {
-    rps: result.requests.average,
-    p50: result.latency.p50,
-    p99: result.latency.p99,
-    errors: result.errors + result.non2xx + result.timeouts,
-    refused: result.refused,
-    bareRps: ceiling.requests.average,
-    ratio: result.requests.average / ceiling.requests.average,
+    rps,
+    p50: mid(service, (r) => r.latency.p50),
+    p99: mid(service, (r) => r.latency.p99),
+    errors: service.reduce((n, r) => n + r.errors + r.non2xx + r.timeouts, 0),
+    refused: service.reduce((n, r) => n + r.refused, 0),
+    bareRps,
+    ratio: rps / bareRps,
     replyBytes: replyBody.length,
   }
 }
