@@ -194,16 +194,28 @@ async function service() {
     await fetch(base + 'product/getProductListPage.do', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ key: '阿莫西林', page: 1, pageSize: 20 }) })
     report.firstListMs = performance.now() - t0
     row('service', 'first product list request after the start', `${(report.firstListMs as number).toFixed(1)} ms`)
+    const oneWord = ['阿莫西林', '胶囊', 'amxl', '片', '注射液']
+    const twoWords = ['阿莫西林 胶囊', '维生素 片', 'amxl 胶囊', '注射液 制药']
+    // A key that finds nothing would put empty pages among the full ones.
+    for (const key of [...oneWord, ...twoWords]) {
+      const res = await fetch(base + 'product/getProductListPage.do', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ key, page: 1, pageSize: 20 }) })
+      const { data } = await res.json() as { data: { data: unknown[] } }
+      if (data.data.length < 20) throw new Error(`the key "${key}" finds less than a page`)
+    }
     let i = 0
     const next = <T>(list: T[]) => list[(i++) % list.length]
+    // The adds go to buyers of their own, so the cart list reads the carts as generated
+    // whatever number of adds the machine managed before.
+    const adding = cookies.slice(0, cookies.length / 2)
+    const reading = cookies.slice(cookies.length / 2)
     const cases = [
-      { name: 'product list, one-word key', path: 'product/getProductListPage.do', body: () => JSON.stringify({ key: next(['阿莫西林', '胶囊', 'amxl', '片', '注射液']), page: 1, pageSize: 20, source: 'app' }), cookies: [] },
-      { name: 'product list, two-word key', path: 'product/getProductListPage.do', body: () => JSON.stringify({ key: next(['阿莫西林 胶囊', '维生素 片', 'amxl 0.25g', '葡萄糖 注射液']), page: 1, pageSize: 20, source: 'app' }), cookies: [] },
+      { name: 'product list, one-word key', path: 'product/getProductListPage.do', body: () => JSON.stringify({ key: next(oneWord), page: 1, pageSize: 20, source: 'app' }), cookies: [] },
+      { name: 'product list, two-word key', path: 'product/getProductListPage.do', body: () => JSON.stringify({ key: next(twoWords), page: 1, pageSize: 20, source: 'app' }), cookies: [] },
       { name: 'product list, no key (all)', path: 'product/getProductListPage.do', body: () => JSON.stringify({ key: ' ', page: 1 + (i++ % 3), pageSize: 20, source: 'app' }), cookies: [] },
-      { name: 'product detail', path: 'product/getProductDetail.do', body: () => { const o = next(offers); return JSON.stringify({ productId: o.product_id, disenSourceType: o.source_type, disenBatchId: o.batch_id, disenSupId: o.sup_id, source: 'app' }) }, cookies },
-      { name: 'add to cart', path: 'shoppingCart/addShoppingCart.do', body: () => { const o = next(offers); return JSON.stringify({ productId: o.product_id, productCompanyId: 1, amount: 1 + (i % 5), batchNumber: '', disenBatchId: o.batch_id, disenSupId: o.sup_id, disenSourceType: o.source_type, source: 'app' }) }, cookies },
-      { name: 'cart list', path: 'shoppingCart/getShoppingCartList.do', body: () => JSON.stringify({ source: 'app' }), cookies },
-      { name: 'order list', path: 'order/getSaleOrderList.do', body: () => JSON.stringify({ page: 1, pageSize: 10, status: '1', key: '', source: 'app' }), cookies },
+      { name: 'product detail', path: 'product/getProductDetail.do', body: () => { const o = next(offers); return JSON.stringify({ productId: o.product_id, disenSourceType: o.source_type, disenBatchId: o.batch_id, disenSupId: o.sup_id, source: 'app' }) }, cookies: reading },
+      { name: 'add to cart', path: 'shoppingCart/addShoppingCart.do', body: () => { const o = next(offers); return JSON.stringify({ productId: o.product_id, productCompanyId: 1, amount: 1 + (i % 5), batchNumber: '', disenBatchId: o.batch_id, disenSupId: o.sup_id, disenSourceType: o.source_type, source: 'app' }) }, cookies: adding },
+      { name: 'cart list', path: 'shoppingCart/getShoppingCartList.do', body: () => JSON.stringify({ source: 'app' }), cookies: reading },
+      { name: 'order list', path: 'order/getSaleOrderList.do', body: () => JSON.stringify({ page: 1, pageSize: 10, status: '1', key: '', source: 'app' }), cookies: reading },
     ]
     const figures: Record<string, LoadFigures> = {}
     for (const c of cases) {
