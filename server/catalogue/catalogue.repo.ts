@@ -18,17 +18,23 @@ export async function noticePicture(db: Executor, activityName: string): Promise
   return row?.pic_address
 }
 
-/**
- * The catalogue's change counters, kept by triggers: `products` moves with any
- * change of a product row, `offers` when an offer is added, removed or moved.
- */
-export async function catalogueVersion(db: Executor): Promise<{ products: number; offers: number }> {
+export interface CatalogueVersion {
+  /** Moves with any change of a product row. */
+  products: number
+  /** Moves when an offer is added, removed or moved to another product. */
+  offers: number
+  /** Moves with any other change of an offer: price, stock, keys. */
+  stock: number
+}
+
+/** The catalogue's change counters, kept by triggers whoever changes the catalogue. */
+export async function catalogueVersion(db: Executor): Promise<CatalogueVersion> {
   const [row] = await versionRow(db)
-  return row ?? { products: 0, offers: 0 }
+  return row ?? { products: 0, offers: 0, stock: 0 }
 }
 
 // Asked before every list page: compiled once.
-const versionRow = compiledOnce((db: Executor) => db.selectFrom('catalogue_version').select(['products', 'offers']).where('id', '=', 1))
+const versionRow = compiledOnce((db: Executor) => db.selectFrom('catalogue_version').select(['products', 'offers', 'stock']).where('id', '=', 1))
 
 /** Every product as a list shows it, with its first stock offer. */
 export async function listedProducts(db: Executor) {

@@ -1,4 +1,5 @@
 import { Type } from 'typebox'
+import type { FastifyReply } from 'fastify'
 import type { App } from '../lib/app'
 import { ok, refused } from '../lib/reply'
 import { Key, Page, Source, Text, keyNumber } from '../lib/schema'
@@ -6,10 +7,11 @@ import { sessionAccount } from '../lib/session'
 import { yuan } from '../lib/money'
 import { formatDateTime } from '../lib/time'
 import { noticeSvg, productSvg } from './pictures'
-import { searchProducts, warmSearchIndex, type ListedProduct } from './searchIndex'
+import { keyPieces, searchProducts, warmSearchIndex, type ListedProduct } from './searchIndex'
+import { ListReplies } from './listReplies'
 import {
-  boughtInFlashSale, currentOffers, findOffer, noticePicture, noticePictureName, productBatches, productName,
-  productRecord, runningFlashSaleItem, type ListedOffer,
+  boughtInFlashSale, catalogueVersion, currentOffers, findOffer, noticePicture, noticePictureName, productBatches, productName,
+  productRecord, runningFlashSaleItem, type CatalogueVersion, type ListedOffer,
 } from './catalogue.repo'
 import { offerKeys } from './offerKeys'
 
@@ -47,8 +49,8 @@ interface ListRow {
 }
 
 /** A page of a product list: the products from the search, their first offers' price and stock as they stand now. */
-async function listPage(app: App, key: string, page: number, size: number, promotionOnly: boolean) {
-  const found = await searchProducts(app.db, key, page, size, promotionOnly)
+async function listPage(app: App, version: CatalogueVersion, key: string, page: number, size: number, promotionOnly: boolean) {
+  const found = await searchProducts(app.db, version, key, page, size, promotionOnly)
   const offers = await currentOffers(app.db, found.products.flatMap((p) => (p.firstOfferId === null ? [] : [p.firstOfferId])))
   const rows: ListRow[] = found.products.map((product) => ({ product, offer: product.firstOfferId === null ? undefined : offers.get(product.firstOfferId) }))
   return { rows, pageCount: Math.ceil(found.total / size) }
@@ -57,52 +59,69 @@ async function listPage(app: App, key: string, page: number, size: number, promo
 // Product lists, detail, batches and the activity notice.
 export default async function routes(app: App): Promise<void> {
   app.addHook('onReady', async () => {
-    await warmSearchIndex(app.db)
+    await warmSearchIndex(app.db, await catalogueVersion(app.db))
   })
 
-  app.post('/product/getProductListPage.do', { schema: { body: ListBody } }, async (request) => {
+  const replies = new ListReplies()
+  /** Sends the list page named by `name`, made by `make` unless the catalogue is unchanged since it was last sent. */
+  async function sendListPage(reply: FastifyReply, name: string, make: (version: CatalogueVersion) => Promise<unknown>) {
+    const version = await catalogueVersion(app.db)
+    const at = `${version.products}/${version.offers}/${version.stock}`
+    let text = replies.get(at, name)
+    if (text === undefined) {
+      text = JSON.stringify(await make(version))
+      replies.set(at, name, text)
+    }
+    return reply.type('application/json; charset=utf-8').send(text)
+  }
+
+  app.post('/product/getProductListPage.do', { schema: { body: ListBody } }, async (request, reply) => {
     const { key = ' ' } = request.body
     const page = Number(request.body.page)
     const size = Number(request.body.pageSize)
-    const { rows, pageCount } = await listPage(app, key, page, size, false)
-    return ok({
-      data: rows.map(({ product: p, offer }) => ({
-        productId: p.id,
-        productName: p.name,
-        factory: p.factory_name,
-        format: p.format,
-        inventory: offer?.inventory ?? 0,
-        price: offer ? yuan(offer.price_fen) : '',
-        picAddress: p.pic_address,
-        productPolicy: p.product_policy,
-        sourceType: offer?.source_type ?? null,
-        batchId: offer?.batch_id ?? null,
-        supId: offer?.sup_id ?? null,
-      })),
-      page,
-      pageCount,
+    return sendListPage(reply, `all|${keyPieces(key).join(' ')}|${page}|${size}`, async (version) => {
+      const { rows, pageCount } = await listPage(app, version, key, page, size, false)
+      return ok({
+        data: rows.map(({ product: p, offer }) => ({
+          productId: p.id,
+          productName: p.name,
+          factory: p.factory_name,
+          format: p.format,
+          inventory: offer?.inventory ?? 0,
+          price: offer ? yuan(offer.price_fen) : '',
+          picAddress: p.pic_address,
+          productPolicy: p.product_policy,
+          sourceType: offer?.source_type ?? null,
+          batchId: offer?.batch_id ?? null,
+          supId: offer?.sup_id ?? null,
+        })),
+        page,
+        pageCount,
+      })
     })
   })
 
-  app.post('/product/getQuenlarProductListPage.do', { schema: { body: ListBody } }, async (request) => {
+  app.post('/product/getQuenlarProductListPage.do', { schema: { body: ListBody } }, async (request, reply) => {
     const { key = '' } = request.body
     const page = Number(request.body.page)
     const size = Number(request.body.pageSize)
-    const { rows, pageCount } = await listPage(app, key, page, size, true)
-    return ok({
-      data: rows.map(({ product: p, offer }) => ({
-        productId: p.id,
-        name: p.name,
-        format: p.format,
-        price: offer ? yuan(offer.price_fen) : '',
-        picAddress: p.pic_address,
-        productPolicy: p.product_policy,
-        sourceType: offer?.source_type ?? null,
-        disenBatchId: offer?.batch_id ?? null,
-        disenSupId: offer?.sup_id ?? null,
-      })),
-      page,
-      pageCount,
+    return sendListPage(reply, `promotion|${keyPieces(key).join(' ')}|${page}|${size}`, async (version) => {
+      const { rows, pageCount } = await listPage(app, version, key, page, size, true)
+      return ok({
+        data: rows.map(({ product: p, offer }) => ({
+          productId: p.id,
+          name: p.name,
+          format: p.format,
+          price: offer ? yuan(offer.price_fen) : '',
+          picAddress: p.pic_address,
+          productPolicy: p.product_policy,
+          sourceType: offer?.source_type ?? null,
+          disenBatchId: offer?.batch_id ?? null,
+          disenSupId: offer?.sup_id ?? null,
+        })),
+        page,
+        pageCount,
+      })
     })
   })
 

@@ -11,7 +11,7 @@
  */
 import type { Executor } from '../db/schema'
 import { nameInitials } from './initials'
-import { catalogueVersion, listedProducts } from './catalogue.repo'
+import { listedProducts, type CatalogueVersion } from './catalogue.repo'
 
 /** A product as the lists show it. */
 export interface ListedProduct {
@@ -88,8 +88,8 @@ async function load(db: Executor): Promise<Index> {
   }
 }
 
-async function currentIndex(db: Executor): Promise<Index> {
-  const v = await catalogueVersion(db)
+async function currentIndex(db: Executor, v: CatalogueVersion): Promise<Index> {
+  // Prices and stock are not held, so their counter does not matter here.
   const version = `${v.products}/${v.offers}`
   let held = indexes.get(db)
   if (!held || held.version !== version) {
@@ -103,8 +103,8 @@ async function currentIndex(db: Executor): Promise<Index> {
 }
 
 /** Reads the search texts ahead of the first request (a large catalogue takes a moment). */
-export async function warmSearchIndex(db: Executor): Promise<void> {
-  await currentIndex(db)
+export async function warmSearchIndex(db: Executor, version: CatalogueVersion): Promise<void> {
+  await currentIndex(db, version)
 }
 
 export interface SearchPage {
@@ -170,9 +170,9 @@ function matches(index: Index, pieces: string[], promotionOnly: boolean): Int32A
   return result
 }
 
-/** One page of the matching products; `promotionOnly` keeps the products on promotion. */
-export async function searchProducts(db: Executor, key: string, page: number, pageSize: number, promotionOnly: boolean): Promise<SearchPage> {
-  const index = await currentIndex(db)
+/** One page of the matching products at that version of the catalogue; `promotionOnly` keeps the products on promotion. */
+export async function searchProducts(db: Executor, version: CatalogueVersion, key: string, page: number, pageSize: number, promotionOnly: boolean): Promise<SearchPage> {
+  const index = await currentIndex(db, version)
   const found = matches(index, keyPieces(key), promotionOnly)
   const from = Math.min((page - 1) * pageSize, found.length)
   const to = Math.min(from + pageSize, found.length)

@@ -72,6 +72,8 @@ export interface CatalogueVersionTable {
   products: number
   /** Offers added, removed or moved to another product. */
   offers: number
+  /** Any other change of an offer: price, stock, keys. */
+  stock: number
 }
 
 /** One stock offer of a product: a stock source, batch and supplier with its price and stock. */

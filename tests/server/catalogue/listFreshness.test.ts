@@ -58,14 +58,27 @@ describe('a product list after the catalogue changed', () => {
     expect((await list(' ')).map((r) => r.productName)).toEqual(['阿莫西林胶囊'])
   })
 
-  it('sees a change written by another connection to the database file, as an edit by hand would be', async () => {
-    await list(' ')
+  it('sees changes written by another connection to the database file, as edits by hand would be', async () => {
+    await list('阿莫西林')
     const other = new SQLite(path.join(t.dir, 'test.db'))
     try {
       other.prepare('update product set name = ? where id = ?').run('阿莫西林分散片', ids[0].productId)
+      expect(await list('阿莫西林')).toMatchObject([{ productName: '阿莫西林分散片', inventory: 100 }])
+      other.prepare('update offer set inventory = 3 where id = ?').run(ids[0].offerIds[0])
+      expect(await list('阿莫西林')).toMatchObject([{ productName: '阿莫西林分散片', inventory: 3 }])
     } finally {
       other.close()
     }
-    expect((await list('阿莫西林')).map((r) => r.productName)).toEqual(['阿莫西林分散片'])
+  })
+
+  it('answers the same key however it is spaced with the same page, as JSON', async () => {
+    const a = await post(t.app, '/product/getProductListPage.do', { key: '阿莫西林', page: 1, pageSize: 20 })
+    const b = await post(t.app, '/product/getProductListPage.do', { key: '  阿莫西林 ', page: '1', pageSize: '20' })
+    expect(b.headers['content-type']).toBe('application/json; charset=utf-8')
+    expect(b.body).toEqual(a.body)
+    expect(a.body.data.data).toHaveLength(1)
+    // The promotion list is a list of its own, not the same page under the same key.
+    const promoted = await post(t.app, '/product/getQuenlarProductListPage.do', { key: '阿莫西林', page: 1, pageSize: 20 })
+    expect(promoted.body.data.data).toEqual([])
   })
 })
