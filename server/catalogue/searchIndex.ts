@@ -102,7 +102,7 @@ async function currentIndex(db: Executor, v: CatalogueVersion): Promise<Index> {
   return held.index
 }
 
-/** Reads the search texts ahead of the first request (a large catalogue takes a moment). */
+/** Reads the listed products ahead of the first request (a large catalogue takes a moment). */
 export async function warmSearchIndex(db: Executor, version: CatalogueVersion): Promise<void> {
   await currentIndex(db, version)
 }
@@ -118,7 +118,7 @@ function hits(v: Values, piece: string): Uint8Array {
 }
 
 // At most this many positions are kept over all keys (4 bytes each).
-const KEPT_IDS = 2_000_000
+const KEPT_POSITIONS = 2_000_000
 
 /**
  * A buyer pages through one key with "加载更多" and many buyers search the same
@@ -163,7 +163,7 @@ function matches(index: Index, pieces: string[], promotionOnly: boolean): Int32A
   index.found.set(cacheKey, result)
   index.foundSize += result.length
   for (const [oldKey, old] of index.found) {
-    if (index.foundSize <= KEPT_IDS || oldKey === cacheKey) break
+    if (index.foundSize <= KEPT_POSITIONS || oldKey === cacheKey) break
     index.found.delete(oldKey)
     index.foundSize -= old.length
   }
