@@ -45,20 +45,35 @@ interface KeptStatement extends SqliteStatement {
 }
 
 /**
+ * Names a row given as an array of values. A function with the columns written
+ * out as an object literal builds each row in one step, at a fortieth of what
+ * setting the names one by one costs (an object given many keys that way turns
+ * slow to build). The names are the statement's own columns, written as JSON
+ * string literals. A column named `__proto__` would set the prototype in a
+ * literal, so such a row is named by assignment instead.
+ */
+export function rowNamer(names: readonly string[]): (values: readonly unknown[]) => Record<string, unknown> {
+  if (names.includes('__proto__')) {
+    return (values) => {
+      const row: Record<string, unknown> = {}
+      for (let k = 0; k < names.length; k++) Object.defineProperty(row, names[k], { value: values[k], enumerable: true, writable: true, configurable: true })
+      return row
+    }
+  }
+  // As with better-sqlite3's own objects, a later column of the same name wins: so does a later key of a literal.
+  const literal = names.map((name, k) => `${JSON.stringify(name)}: v[${k}]`).join(', ')
+  return new Function('v', `return { ${literal} }`) as (values: readonly unknown[]) => Record<string, unknown>
+}
+
+/**
  * better-sqlite3 builds each row object in native code at about half a
  * microsecond per value, more than the read itself for a page of wide rows.
- * Rows are taken as arrays and named here instead, at a fraction of that;
- * as with the native objects, a later column of the same name wins.
+ * Rows are taken as arrays and named here instead, at a fraction of that.
  */
 function withNamedRows(statement: SQLite.Statement): KeptStatement {
   if (!statement.reader) return statement as unknown as KeptStatement
   statement.raw(true)
-  const names = statement.columns().map((c) => c.name)
-  const named = (values: unknown[]) => {
-    const row: Record<string, unknown> = {}
-    for (let k = 0; k < names.length; k++) row[names[k]] = values[k]
-    return row
-  }
+  const named = rowNamer(statement.columns().map((c) => c.name))
   return {
     reader: true,
     get busy() { return statement.busy },

@@ -1,7 +1,7 @@
 /** The SQLite connection: statements kept and the text SQLite is given. */
 import { describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import { migrate, openDatabase, sqliteText } from '../../../server/db/database'
+import { migrate, openDatabase, rowNamer, sqliteText } from '../../../server/db/database'
 
 describe('the text given to SQLite', () => {
   it.each([
@@ -48,6 +48,36 @@ describe('rows read through the connection', () => {
       // As with better-sqlite3's own objects, the later of two columns of one name wins.
       expect((await sql<{ a: number }>`select 1 as a, 2 as a`.execute(db)).rows).toEqual([{ a: 2 }])
       expect((await db.updateTable('company').set({ name: '乙药房' }).where('id', '=', 1).executeTakeFirst()).numUpdatedRows).toBe(1n)
+    } finally {
+      await db.destroy()
+    }
+  })
+})
+
+describe('naming a row of values', () => {
+  it.each([
+    [['id', 'name'], [1, '甲'], { id: 1, name: '甲' }],
+    // Names SQLite allows that are not plain words: quotes, a backslash, a line break, a number, Chinese.
+    [['a"b', 'c\\d', 'e\nf', '1', '名称'], [1, 2, 3, 4, 5], { 'a"b': 1, 'c\\d': 2, 'e\nf': 3, 1: 4, 名称: 5 }],
+    [['a', 'b', 'a'], [1, 2, 3], { a: 3, b: 2 }],
+  ])('%j', (names, values, expected) => {
+    expect(rowNamer(names)(values)).toEqual(expected)
+  })
+
+  it('keeps a column named __proto__ as a value, never as the prototype', () => {
+    const row = rowNamer(['__proto__', 'id'])([{ polluted: true }, 7])
+    expect(Object.getPrototypeOf(row)).toBe(Object.prototype)
+    expect(Object.keys(row)).toEqual(['__proto__', 'id'])
+    expect((row as { polluted?: boolean }).polluted).toBeUndefined()
+    expect(row.id).toBe(7)
+  })
+
+  it('names the columns of a query whose aliases are not plain words', async () => {
+    const db = openDatabase(':memory:')
+    try {
+      const { rows } = await sql<Record<string, number>>`select 1 as "it's", 2 as "x""y", 3 as "a\\b", 4 as "__proto__"`.execute(db)
+      expect(rows[0]).toEqual({ "it's": 1, 'x"y': 2, 'a\\b': 3, ['__proto__']: 4 })
+      expect(Object.getPrototypeOf(rows[0])).toBe(Object.prototype)
     } finally {
       await db.destroy()
     }
