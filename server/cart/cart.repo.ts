@@ -3,24 +3,15 @@ import type { Executor } from '../db/schema'
 import { compiledOnce } from '../db/compiled'
 import { yuan } from '../lib/money'
 
-export async function findCartLines(db: Executor, accountId: number, ids?: number[]) {
-  if (ids && ids.length === 0) return []
-  // The whole cart, as the cart screen reads it on every visit: compiled once.
-  if (!ids) return wholeCart(db, accountId)
-  return cartLinesQuery(db, accountId).where('cart_line.id', 'in', ids).orderBy('cart_line.id', 'desc').execute()
-}
-
 function cartLinesQuery(db: Executor, accountId: number) {
   return db.selectFrom('cart_line')
     .innerJoin('offer', 'offer.id', 'cart_line.offer_id')
-    .innerJoin('product', 'product.id', 'offer.product_id')
     .leftJoin('flash_sale_item', 'flash_sale_item.id', 'cart_line.flash_sale_item_id')
     .leftJoin('flash_sale', 'flash_sale.id', 'flash_sale_item.flash_sale_id')
     .select([
       'cart_line.id', 'cart_line.amount', 'cart_line.offer_id', 'cart_line.flash_sale_item_id',
       'offer.product_id', 'offer.source_type', 'offer.disen_source', 'offer.batch_id', 'offer.sup_id',
       'offer.batch_number', 'offer.price_fen', 'offer.inventory',
-      'product.name', 'product.factory_name', 'product.format', 'product.pic_address', 'product.order_class',
       'flash_sale_item.flash_sale_id', 'flash_sale_item.activity_price_fen', 'flash_sale_item.restrict_amount',
       'flash_sale_item.sold_amount', 'flash_sale_item.account_max',
       'flash_sale.start_time', 'flash_sale.end_time',
@@ -28,9 +19,68 @@ function cartLinesQuery(db: Executor, accountId: number) {
     .where('cart_line.account_id', '=', accountId)
 }
 
-const wholeCart = compiledOnce((db: Executor, accountId: number) => cartLinesQuery(db, accountId).orderBy('cart_line.id', 'desc'))
+/** The account's lines among `ids`, with their products, as an order is made of them. */
+export async function findCartLines(db: Executor, accountId: number, ids: number[]) {
+  if (ids.length === 0) return []
+  return cartLinesQuery(db, accountId)
+    .innerJoin('product', 'product.id', 'offer.product_id')
+    .select(['product.name', 'product.factory_name', 'product.format', 'product.pic_address', 'product.order_class'])
+    .where('cart_line.id', 'in', ids)
+    .orderBy('cart_line.id', 'desc')
+    .execute()
+}
 
-export type CartLineRow = Awaited<ReturnType<typeof findCartLines>>[number]
+/**
+ * The whole cart, newest line first, as the cart screen reads it on every
+ * visit: compiled once, and without the product texts, which the catalogue
+ * holds in memory (reading them here would cost more than the rest of the read).
+ * Few lines are flash-sale lines: their entries are read apart, for those lines only.
+ */
+const cartOffers = compiledOnce((db: Executor, accountId: number) => db.selectFrom('cart_line')
+  .innerJoin('offer', 'offer.id', 'cart_line.offer_id')
+  .select([
+    'cart_line.id', 'cart_line.amount', 'cart_line.offer_id', 'cart_line.flash_sale_item_id',
+    'offer.product_id', 'offer.source_type', 'offer.disen_source', 'offer.batch_id', 'offer.sup_id',
+    'offer.batch_number', 'offer.price_fen', 'offer.inventory',
+  ])
+  .where('cart_line.account_id', '=', accountId)
+  .orderBy('cart_line.id', 'desc'))
+
+async function flashSaleEntries(db: Executor, itemIds: number[]) {
+  const rows = await db.selectFrom('flash_sale_item')
+    .innerJoin('flash_sale', 'flash_sale.id', 'flash_sale_item.flash_sale_id')
+    .select([
+      'flash_sale_item.id', 'flash_sale_item.flash_sale_id', 'flash_sale_item.activity_price_fen', 'flash_sale_item.restrict_amount',
+      'flash_sale_item.sold_amount', 'flash_sale_item.account_max', 'flash_sale.start_time', 'flash_sale.end_time',
+    ])
+    .where('flash_sale_item.id', 'in', itemIds)
+    .execute()
+  return new Map(rows.map(({ id, ...entry }) => [id, entry]))
+}
+
+/** The account's cart, newest line first, with the entries of its flash-sale lines by entry id. */
+export async function wholeCart(db: Executor, accountId: number) {
+  const lines = await cartOffers(db, accountId)
+  const itemIds = lines.flatMap((l) => (l.flash_sale_item_id === null ? [] : [l.flash_sale_item_id]))
+  const flashSales: Map<number, FlashSaleEntry> = itemIds.length === 0 ? new Map() : await flashSaleEntries(db, itemIds)
+  return { lines, flashSales }
+}
+
+export type CartOfferLine = Awaited<ReturnType<typeof cartOffers>>[number]
+
+/** A flash-sale line's entry: what the sale offers, to whom, and when. */
+export interface FlashSaleEntry {
+  flash_sale_id: number
+  activity_price_fen: number
+  restrict_amount: number
+  sold_amount: number
+  account_max: number
+  start_time: string
+  end_time: string
+}
+
+/** What a cart line shows of its product. */
+export interface CartProductTexts { name: string; factory_name: string; format: string; pic_address: string }
 
 /** Deletes the account's own lines among `ids`; lines of other accounts stay. */
 export async function deleteCartLines(db: Executor, accountId: number, ids: number[]): Promise<number> {
@@ -73,32 +123,36 @@ export async function addToCart(db: Executor, accountId: number, offerId: number
 }
 
 /** True while the line's flash sale runs; `now` as "YYYY-MM-DD HH:mm:ss". */
-export function flashSaleRunning(line: CartLineRow, now: string): boolean {
-  return line.flash_sale_item_id !== null && line.start_time !== null && line.end_time !== null
-    && line.start_time <= now && now <= line.end_time
+export function flashSaleRunning(entry: { start_time: string | null; end_time: string | null } | undefined, now: string): boolean {
+  return entry !== undefined && entry.start_time !== null && entry.end_time !== null && entry.start_time <= now && now <= entry.end_time
 }
 
 /** The reply's `CartItem`. A flash-sale line carries its activity price only while the sale runs. */
-export function toCartItem(line: CartLineRow, now: string) {
-  const running = flashSaleRunning(line, now)
-  const activityLeft = running ? Math.max(0, (line.restrict_amount ?? 0) - (line.sold_amount ?? 0)) : Infinity
-  return {
+export function toCartItem(line: CartOfferLine, flashSale: FlashSaleEntry | undefined, product: CartProductTexts, now: string) {
+  const running = flashSaleRunning(flashSale, now)
+  const item = {
     id: line.id,
-    name: line.name,
-    factoryName: line.factory_name,
-    format: line.format,
-    picAddress: line.pic_address,
+    name: product.name,
+    factoryName: product.factory_name,
+    format: product.format,
+    picAddress: product.pic_address,
     price: yuan(line.price_fen),
-    ...(running ? { activityProductPrice: yuan(line.activity_price_fen ?? line.price_fen) } : {}),
+    activityProductPrice: undefined as number | undefined,
     amount: line.amount,
-    inventory: Math.min(line.inventory, activityLeft),
+    inventory: line.inventory,
     productId: line.product_id,
     sourceType: line.source_type,
     disenSourceType: line.source_type,
     disenBatchId: line.batch_id,
     disenSupId: line.sup_id,
     batchNumber: line.batch_number,
-    flashSaleId: line.flash_sale_id ?? null,
+    flashSaleId: flashSale?.flash_sale_id ?? null,
     flashSaleDetailId: line.flash_sale_item_id,
   }
+  if (running && flashSale) {
+    // What the sale still offers bounds the quantity.
+    item.activityProductPrice = yuan(flashSale.activity_price_fen)
+    item.inventory = Math.min(line.inventory, Math.max(0, flashSale.restrict_amount - flashSale.sold_amount))
+  }
+  return item
 }

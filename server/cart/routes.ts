@@ -4,7 +4,8 @@ import { needAccount } from '../lib/session'
 import { Key, Source, keyNumber } from '../lib/schema'
 import { Codes, ReplyError, ok, refused } from '../lib/reply'
 import { formatDateTime, nowIso } from '../lib/time'
-import { addToCart, deleteCartLines, findCartLines, findOffer, toCartItem } from './cart.repo'
+import { addToCart, deleteCartLines, findOffer } from './cart.repo'
+import { cartItems } from './cartList'
 
 const CommaList = Type.String({ maxLength: 4000 })
 
@@ -45,10 +46,9 @@ export default async function routes(app: App): Promise<void> {
     preHandler: needAccount,
     schema: { body: Type.Object({ source: Type.Optional(Source) }) },
   }, async (request) => {
-    const lines = await findCartLines(app.db, request.account.accountId)
-    if (lines.length === 0) return refused('购物车暂无商品')
-    const now = formatDateTime()
-    return ok(lines.map((line) => toCartItem(line, now)))
+    const items = await cartItems(app.db, request.account.accountId, formatDateTime())
+    if (items.length === 0) return refused('购物车暂无商品')
+    return ok(items)
   })
 
   app.post('/shoppingCart/deleteShoppingCart.do', {

@@ -45,6 +45,12 @@ export async function listedProducts(db: Executor) {
     .execute()
 }
 
+/** The texts a list or the cart shows of each product of `ids`. */
+export async function productTexts(db: Executor, ids: number[]) {
+  if (ids.length === 0) return []
+  return db.selectFrom('product').select(['id', 'name', 'factory_name', 'format', 'pic_address']).where('id', 'in', ids).execute()
+}
+
 export interface ListedOffer { id: number; source_type: string; batch_id: string; sup_id: string; price_fen: number; inventory: number }
 
 const offersOf = compiledOnce((db: Executor, ids: number[]) => db.selectFrom('offer')

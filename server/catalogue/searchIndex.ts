@@ -7,11 +7,11 @@
  * offer: some tens of megabytes at 100,000 products, read again whenever the
  * database's change counters move (any change of a product, an offer added,
  * removed or moved, by whatever means). Prices and stock are never held: a list
- * page reads its offers afresh.
+ * page reads its offers afresh. The cart takes its products' texts from here too.
  */
 import type { Executor } from '../db/schema'
 import { nameInitials } from './initials'
-import { listedProducts, type CatalogueVersion } from './catalogue.repo'
+import { listedProducts, productTexts, type CatalogueVersion } from './catalogue.repo'
 
 /** A product as the lists show it. */
 export interface ListedProduct {
@@ -179,4 +179,35 @@ export async function searchProducts(db: Executor, version: CatalogueVersion, ke
   const products: ListedProduct[] = []
   for (let k = from; k < to; k++) products.push(index.products[found[k]])
   return { products, total: found.length }
+}
+
+/** Position of `id` in the index's id order, or -1. */
+function positionOf(ids: Int32Array, id: number): number {
+  let low = 0
+  let high = ids.length - 1
+  while (low <= high) {
+    const mid = (low + high) >> 1
+    if (ids[mid] < id) low = mid + 1
+    else if (ids[mid] > id) high = mid - 1
+    else return mid
+  }
+  return -1
+}
+
+/**
+ * The products of `ids` as the lists show them at that version of the
+ * catalogue. One the index does not hold yet (added since the version was
+ * read) is read from the database.
+ */
+export async function listedProductsById(db: Executor, version: CatalogueVersion, ids: number[]): Promise<Map<number, Omit<ListedProduct, 'firstOfferId' | 'product_policy'>>> {
+  const index = await currentIndex(db, version)
+  const found = new Map<number, Omit<ListedProduct, 'firstOfferId' | 'product_policy'>>()
+  const missing: number[] = []
+  for (const id of ids) {
+    const at = positionOf(index.ids, id)
+    if (at >= 0) found.set(id, index.products[at])
+    else missing.push(id)
+  }
+  if (missing.length > 0) for (const row of await productTexts(db, missing)) found.set(row.id, row)
+  return found
 }

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, insertAccount, post, sessionCookie, type FixtureAccount, type TestApp } from '../testApp'
 import { insertCartLine, insertFlashSale, insertOffer } from '../checkout/fixtures'
+import { catalogueVersion } from '../../../server/catalogue/catalogue.repo'
+import { listedProductsById } from '../../../server/catalogue/searchIndex'
 
 let t: TestApp
 let buyer: FixtureAccount
@@ -40,6 +42,33 @@ describe('cart list', () => {
     expect(byId.get(plainLine)).not.toHaveProperty('activityProductPrice')
     // What the sale still offers bounds the quantity.
     expect(byId.get(flashLine)).toMatchObject({ price: 10, activityProductPrice: 8, inventory: 5, flashSaleId: sale.flashSaleId, flashSaleDetailId: sale.itemId })
+  })
+})
+
+describe('the products a cart line shows', () => {
+  const names = async () => (await post(t.app, '/shoppingCart/getShoppingCartList.do', {}, cookie)).body.data
+    .map((i: { name: string; factoryName: string; format: string; picAddress: string }) => [i.name, i.factoryName, i.format, i.picAddress])
+
+  it('are the products as they stand, renamed after the cart was read or added to the catalogue since', async () => {
+    const a = await insertOffer(t.db, { name: '阿莫西林胶囊', priceFen: 1250, inventory: 30 })
+    await insertCartLine(t.db, buyer.accountId, a.offerId, 1)
+    expect(await names()).toEqual([['阿莫西林胶囊', expect.any(String), '10片/盒', expect.stringMatching(/^resources\/products\//)]])
+    await t.db.updateTable('product').set({ name: '阿莫西林分散片', factory_name: '华康制药', format: '12片/盒', pic_address: 'resources/products/new.svg' }).where('id', '=', a.productId).execute()
+    const b = await insertOffer(t.db, { name: '板蓝根颗粒', priceFen: 800, inventory: 5 })
+    await insertCartLine(t.db, buyer.accountId, b.offerId, 2)
+    expect(await names()).toEqual([
+      ['板蓝根颗粒', expect.any(String), '10片/盒', expect.any(String)],
+      ['阿莫西林分散片', '华康制药', '12片/盒', 'resources/products/new.svg'],
+    ])
+  })
+
+  it('are read from the database for a product newer than the catalogue version in hand', async () => {
+    const a = await insertOffer(t.db, { name: '阿莫西林胶囊', priceFen: 1250, inventory: 30 })
+    const before = await catalogueVersion(t.db)
+    expect([...(await listedProductsById(t.db, before, [a.productId])).values()].map((p) => p.name)).toEqual(['阿莫西林胶囊'])
+    const b = await insertOffer(t.db, { name: '板蓝根颗粒', priceFen: 800, inventory: 5 })
+    const found = await listedProductsById(t.db, before, [a.productId, b.productId, a.productId])
+    expect([...found.entries()].map(([id, p]) => [id, p.name])).toEqual([[a.productId, '阿莫西林胶囊'], [b.productId, '板蓝根颗粒']])
   })
 })
 
