@@ -21,11 +21,9 @@ function matchesFilter(filter: ListFilter) {
   }
 }
 
-/** The page's orders beside the number of orders under the same conditions. */
+/** The page's orders, newest first. */
 function pageQuery(base: SelectQueryBuilder<Database, 'sale_order', object>) {
-  return base.select(replyOrderColumns)
-    .select((eb) => eb.fn.countAll().over().as('n'))
-    .orderBy('sale_order.id', 'desc')
+  return base.select(replyOrderColumns).orderBy('sale_order.id', 'desc')
 }
 
 // The lists as the screens page through them, one query per filter, compiled once.
@@ -33,11 +31,16 @@ const listPageOf = (filter: ListFilter) => compiledOnce((db: Executor, accountId
   pageQuery(db.selectFrom('sale_order').where('sale_order.account_id', '=', accountId).where(matchesFilter(filter))).limit(size).offset(offset))
 const listPage = { '1': listPageOf('1'), '0': listPageOf('0'), '-1': listPageOf('-1') }
 
+const listCountOf = (filter: ListFilter) => compiledOnce((db: Executor, accountId: number) =>
+  db.selectFrom('sale_order').select((eb) => eb.fn.countAll().as('n')).where('sale_order.account_id', '=', accountId).where(matchesFilter(filter)))
+const listCount = { '1': listCountOf('1'), '0': listCountOf('0'), '-1': listCountOf('-1') }
+
 /**
  * One page of the account's orders, newest first, with the number of orders
- * under the filter. `orderId` narrows the list to that one order number. The
- * page and the count come in one read; the count is asked on its own only when
- * the page is empty.
+ * under the filter. `orderId` narrows the list to that one order number.
+ * A page shorter than asked is the end of the list, which gives the number
+ * without counting; the count is asked only after a full or an empty page.
+ * (A count beside each row, as a window, costs three times the page read.)
  */
 export async function findOrderPage(db: Executor, accountId: number, filter: ListFilter, orderId: number | null, offset: number, size: number) {
   // Building a query costs more than this read itself: the compiled page comes first.
@@ -45,13 +48,12 @@ export async function findOrderPage(db: Executor, accountId: number, filter: Lis
     const q = db.selectFrom('sale_order').where('sale_order.account_id', '=', accountId).where(matchesFilter(filter))
     return orderId === null ? q : q.where('sale_order.id', '=', orderId)
   }
-  const page = orderId === null
+  const rows = orderId === null
     ? await listPage[filter](db, accountId, size, offset)
     : await pageQuery(base()).limit(size).offset(offset).execute()
-  if (page.length > 0) {
-    const total = Number(page[0].n)
-    return { total, rows: page.map(({ n: _n, ...row }) => row) }
-  }
-  const counted = await base().select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
-  return { total: Number(counted?.n ?? 0), rows: [] }
+  if ((rows.length > 0 || offset === 0) && rows.length < size) return { total: offset + rows.length, rows }
+  const [counted] = orderId === null
+    ? await listCount[filter](db, accountId)
+    : [await base().select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()]
+  return { total: Number(counted?.n ?? 0), rows }
 }

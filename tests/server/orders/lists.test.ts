@@ -92,6 +92,17 @@ describe('the order list', () => {
     ])
   })
 
+  it.each([
+    [3, 1, 1], [10, 1, 1], [10, 2, 1], [11, 1, 2], [11, 2, 2], [20, 2, 2], [20, 3, 2],
+  ])('counts %i orders as the same number of pages on page %i: %i', async (orders, page, pageCount) => {
+    const a = await insertAccount(t.db)
+    const c = await sessionCookie(t.db, a)
+    await insertOrders(t.db, a.accountId, orders, { status: '1' })
+    const { body } = await list({ status: '1', page }, c)
+    expect(body.data.pageCount).toBe(pageCount)
+    expect(body.data.data).toHaveLength(Math.max(0, Math.min(10, orders - (page - 1) * 10)))
+  })
+
   it('gives an empty first page with one page for an account without orders', async () => {
     const a = await insertAccount(t.db)
     const { body } = await list({ status: '0' }, await sessionCookie(t.db, a))
