@@ -1,28 +1,32 @@
 /** The cart line that an add from the detail (or a quantity change in the cart) sets. */
 import type { Executor } from '../db/schema'
-import { compiledOnce } from '../db/compiled'
+import { compiledChange } from '../db/compiled'
 import { nowIso } from '../lib/time'
 
-// The ordinary line: read on every add from the detail and every quantity change in the cart.
-const ordinaryLine = compiledOnce((db: Executor, accountId: number, offerId: number) => db.selectFrom('cart_line').select(['id', 'amount'])
-  .where('account_id', '=', accountId)
-  .where('offer_id', '=', offerId)
-  .where('flash_sale_item_id', 'is', null)
-  .orderBy('id').limit(1))
-
-const lineAmount = compiledOnce((db: Executor, lineId: number, amount: number) => db.updateTable('cart_line').set({ amount }).where('id', '=', lineId))
-
-export async function cartLine(db: Executor, accountId: number, offerId: number, flashSaleItemId: number | null) {
-  if (flashSaleItemId === null) return (await ordinaryLine(db, accountId, offerId))[0]
-  let q = db.selectFrom('cart_line').select(['id', 'amount'])
+// Set on every add from the detail and every quantity change in the cart, in one statement
+// that finds the line and sets it: the account's first line of the offer, ordinary or of that flash-sale entry.
+const ordinaryLineAmount = compiledChange((db: Executor, accountId: number, offerId: number, amount: number) => db.updateTable('cart_line')
+  .set({ amount })
+  .where('id', '=', (eb) => eb.selectFrom('cart_line').select('id')
     .where('account_id', '=', accountId)
     .where('offer_id', '=', offerId)
-  q = flashSaleItemId === null ? q.where('flash_sale_item_id', 'is', null) : q.where('flash_sale_item_id', '=', flashSaleItemId)
-  return q.orderBy('id').limit(1).executeTakeFirst()
-}
+    .where('flash_sale_item_id', 'is', null)
+    .orderBy('id').limit(1)))
 
-export async function setCartLineAmount(db: Executor, lineId: number, amount: number): Promise<void> {
-  await lineAmount(db, lineId, amount)
+const flashSaleLineAmount = compiledChange((db: Executor, accountId: number, offerId: number, flashSaleItemId: number, amount: number) => db.updateTable('cart_line')
+  .set({ amount })
+  .where('id', '=', (eb) => eb.selectFrom('cart_line').select('id')
+    .where('account_id', '=', accountId)
+    .where('offer_id', '=', offerId)
+    .where('flash_sale_item_id', '=', flashSaleItemId)
+    .orderBy('id').limit(1)))
+
+/** Sets the amount of the account's line of the offer (of that flash-sale entry, or its ordinary line); false when it has none. */
+export async function setCartLineAmount(db: Executor, accountId: number, offerId: number, flashSaleItemId: number | null, amount: number): Promise<boolean> {
+  const changed = flashSaleItemId === null
+    ? await ordinaryLineAmount(db, accountId, offerId, amount)
+    : await flashSaleLineAmount(db, accountId, offerId, flashSaleItemId, amount)
+  return changed > 0
 }
 
 export async function insertCartLine(db: Executor, accountId: number, offerId: number, flashSaleItemId: number | null, amount: number): Promise<void> {

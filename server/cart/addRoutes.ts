@@ -6,7 +6,7 @@ import { needAccount } from '../lib/session'
 import { formatDateTime } from '../lib/time'
 import { boughtInFlashSale, findOffer, runningFlashSaleItem } from '../catalogue/catalogue.repo'
 import { offerKeys } from '../catalogue/offerKeys'
-import { cartLine, insertCartLine, setCartLineAmount } from './add.repo'
+import { insertCartLine, setCartLineAmount } from './add.repo'
 
 const OptionalKey = Type.Optional(Type.Union([Key, Type.Null()]))
 
@@ -62,11 +62,7 @@ export default async function routes(app: App): Promise<void> {
         const allowed = item.account_max - bought
         if (amount > allowed) refuse(`超出限购数量，您还可购买${Math.max(allowed, 0)}`)
       }
-      const line = await cartLine(trx, accountId, offer.id, itemId)
-      if (line) {
-        await setCartLineAmount(trx, line.id, amount)
-        return ok(null, `购物车中已有该商品，数量已改为${amount}`)
-      }
+      if (await setCartLineAmount(trx, accountId, offer.id, itemId, amount)) return ok(null, `购物车中已有该商品，数量已改为${amount}`)
       await insertCartLine(trx, accountId, offer.id, itemId, amount)
       return ok(null, '加入购物车成功')
     })

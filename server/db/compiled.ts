@@ -22,9 +22,9 @@ interface Shape {
  * stand-ins for them) and no argument is null (a null changes the SQL to
  * `is null`). Each value is bound where its placeholder sits.
  */
-export function compiledOnce<A extends Argument[], R>(build: (db: Executor, ...args: A) => Compilable<R>): (db: Executor, ...args: A) => Promise<R[]> {
+function compiledQuery<A extends Argument[], R>(build: (db: Executor, ...args: A) => Compilable<R>): (db: Executor, args: A) => CompiledQuery<R> {
   const shapes = new Map<string, Shape>()
-  return async (db, ...args) => {
+  return (db, args) => {
     const key = args.map((a) => (Array.isArray(a) ? a.length : '')).join(',')
     let shape = shapes.get(key)
     if (!shape) {
@@ -48,7 +48,18 @@ export function compiledOnce<A extends Argument[], R>(build: (db: Executor, ...a
       const a = args[slot[0]]
       return slot[1] < 0 ? a : (a as readonly Value[])[slot[1]]
     })
-    const result = await db.executeQuery(CompiledQuery.raw(sql, parameters) as CompiledQuery<R>)
-    return result.rows
+    return CompiledQuery.raw(sql, parameters) as CompiledQuery<R>
   }
+}
+
+/** A read compiled once per shape (see `compiledQuery`); gives its rows. */
+export function compiledOnce<A extends Argument[], R>(build: (db: Executor, ...args: A) => Compilable<R>): (db: Executor, ...args: A) => Promise<R[]> {
+  const query = compiledQuery(build)
+  return async (db, ...args) => (await db.executeQuery(query(db, args))).rows
+}
+
+/** A change compiled once per shape (see `compiledQuery`); gives the number of rows it changed. */
+export function compiledChange<A extends Argument[]>(build: (db: Executor, ...args: A) => Compilable<unknown>): (db: Executor, ...args: A) => Promise<number> {
+  const query = compiledQuery(build)
+  return async (db, ...args) => Number((await db.executeQuery(query(db, args))).numAffectedRows ?? 0)
 }

@@ -91,6 +91,20 @@ describe('adding a flash-sale line', () => {
     expect(flashLines.map((l) => l.amount)).toEqual([6])
   })
 
+  it('keeps the flash-sale line and the ordinary line of one offer apart, and sets each on its own', async () => {
+    const p = products[0]
+    const sale = await insertFlashSale(t.db, p.offerIds[0], { restrict: 50, sold: 0, accountMax: 20 })
+    const flash = (amount: number) => add(addBody(0, amount, { flashSaleId: String(sale.flashSaleId), flashSaleDetailId: sale.itemId }))
+    const ordinary = (await lines()).find((l) => l.offer_id === p.offerIds[0] && l.flash_sale_item_id === null)!
+    expect((await flash(5)).body.resultInfo).toBe('加入购物车成功')
+    // The same quantity again is still a change of the line that is there, not a second line.
+    expect((await flash(5)).body.resultInfo).toContain('已改为5')
+    expect((await flash(3)).body.resultInfo).toContain('已改为3')
+    expect((await add(addBody(0, 7))).body.resultInfo).toContain('已改为7')
+    const mine = (await lines()).filter((l) => l.offer_id === p.offerIds[0])
+    expect(mine.map((l) => [l.id === ordinary.id, l.flash_sale_item_id, l.amount])).toEqual([[true, null, 7], [false, sale.itemId, 3]])
+  })
+
   it('refuses a line of a sale that has ended', async () => {
     const p = products[1]
     const sale = await insertFlashSale(t.db, p.offerIds[0], { restrict: 40, sold: 0, accountMax: 10, ended: true })

@@ -1,6 +1,6 @@
 /** Queries compiled once and run again with new values. */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { compiledOnce } from '../../../server/db/compiled'
+import { compiledChange, compiledOnce } from '../../../server/db/compiled'
 import type { Executor } from '../../../server/db/schema'
 import { createTestApp, insertAccount, type TestApp } from '../testApp'
 
@@ -42,5 +42,19 @@ describe('a query compiled once', () => {
       throw new Error('roll back')
     })).rejects.toThrow('roll back')
     expect(await names(t.db, [a.companyId], '%')).toEqual([{ id: a.companyId, name: '丙药房' }])
+  })
+})
+
+const rename = compiledChange((db: Executor, ids: number[], name: string) => db.updateTable('company').set({ name }).where('id', 'in', ids))
+
+describe('a change compiled once', () => {
+  it('gives the number of rows it changed, none when nothing matched', async () => {
+    const a = await insertAccount(t.db)
+    const b = await insertAccount(t.db)
+    expect(await rename(t.db, [a.companyId, b.companyId], '戊药房')).toBe(2)
+    expect(await rename(t.db, [b.companyId], '己药房')).toBe(1)
+    expect(await rename(t.db, [424242], '庚药房')).toBe(0)
+    const names = await t.db.selectFrom('company').select('name').where('id', 'in', [a.companyId, b.companyId]).orderBy('id').execute()
+    expect(names.map((r) => r.name)).toEqual(['戊药房', '己药房'])
   })
 })
