@@ -2,6 +2,24 @@
 import type { Executor } from '../db/schema'
 import { compiledOnce } from '../db/compiled'
 import { yuan } from '../lib/money'
+import type { CatalogueVersion } from '../catalogue/catalogue.repo'
+
+/** The catalogue's counters and the account's cart counter, read together. */
+export interface CartVersion extends CatalogueVersion {
+  cart: number
+}
+
+// Read before every cart list: compiled once.
+const cartVersionRow = compiledOnce((db: Executor, accountId: number) => db.selectFrom('catalogue_version')
+  .select(['products', 'offers', 'stock'])
+  .select((eb) => eb.fn.coalesce(eb.selectFrom('cart_version').select('n').where('account_id', '=', accountId), eb.lit(0)).as('cart'))
+  .where('id', '=', 1))
+
+/** The counters a cart list depends on: any change of the catalogue or of this account's cart moves one. */
+export async function cartVersion(db: Executor, accountId: number): Promise<CartVersion> {
+  const [row] = await cartVersionRow(db, accountId)
+  return row ?? { products: 0, offers: 0, stock: 0, cart: 0 }
+}
 
 function cartLinesQuery(db: Executor, accountId: number) {
   return db.selectFrom('cart_line')

@@ -4,8 +4,8 @@ import { needAccount } from '../lib/session'
 import { Key, Source, keyNumber } from '../lib/schema'
 import { Codes, ReplyError, ok, refused } from '../lib/reply'
 import { formatDateTime, nowIso } from '../lib/time'
-import { addToCart, deleteCartLines, findOffer } from './cart.repo'
-import { cartItems } from './cartList'
+import { addToCart, cartVersion, deleteCartLines, findOffer } from './cart.repo'
+import { CartReplies, cartItems, versionKey } from './cartList'
 
 const CommaList = Type.String({ maxLength: 4000 })
 
@@ -42,13 +42,24 @@ function optionalText(value: string | number | null | undefined): string | null 
 
 // The cart list, deletion and putting order lines back.
 export default async function routes(app: App): Promise<void> {
+  const carts = new CartReplies()
   app.post('/shoppingCart/getShoppingCartList.do', {
     preHandler: needAccount,
     schema: { body: Type.Object({ source: Type.Optional(Source) }) },
-  }, async (request) => {
-    const items = await cartItems(app.db, request.account.accountId, formatDateTime())
-    if (items.length === 0) return refused('购物车暂无商品')
-    return ok(items)
+  }, async (request, reply) => {
+    const { accountId } = request.account
+    const version = await cartVersion(app.db, accountId)
+    const at = versionKey(version)
+    let text = carts.get(accountId, at)
+    if (text === undefined) {
+      const { items, flashSale } = await cartItems(app.db, accountId, version, formatDateTime())
+      if (items.length === 0) return refused('购物车暂无商品')
+      text = JSON.stringify(ok(items))
+      // A flash-sale line's price and stock follow the clock and the sale's own sales, which no counter follows.
+      if (flashSale) carts.drop(accountId)
+      else carts.set(accountId, at, text)
+    }
+    return reply.type('application/json; charset=utf-8').send(text)
   })
 
   app.post('/shoppingCart/deleteShoppingCart.do', {

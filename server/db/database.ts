@@ -11,6 +11,7 @@ import * as m005 from './migrations/005_order'
 import * as m006 from './migrations/006_payment'
 import * as m007 from './migrations/007_promotion'
 import * as m008 from './migrations/008_catalogue_version'
+import * as m009 from './migrations/009_cart_version'
 
 const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -21,6 +22,7 @@ const migrations: Record<string, Migration> = {
   '006_payment': m006,
   '007_promotion': m007,
   '008_catalogue_version': m008,
+  '009_cart_version': m009,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

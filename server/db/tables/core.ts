@@ -118,6 +118,12 @@ export interface FlashSaleItemTable {
   account_max: number
 }
 
+/** Kept by triggers: moves with every change of the account's cart lines. */
+export interface CartVersionTable {
+  account_id: number
+  n: number
+}
+
 export interface CartLineTable {
   id: Generated<number>
   account_id: number
@@ -219,6 +225,7 @@ export interface CoreTables {
   flash_sale: FlashSaleTable
   flash_sale_item: FlashSaleItemTable
   cart_line: CartLineTable
+  cart_version: CartVersionTable
   sale_order: SaleOrderTable
   sale_order_item: SaleOrderItemTable
   ticket: TicketTable

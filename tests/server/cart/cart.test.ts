@@ -1,3 +1,5 @@
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, insertAccount, post, sessionCookie, type FixtureAccount, type TestApp } from '../testApp'
 import { insertCartLine, insertFlashSale, insertOffer } from '../checkout/fixtures'
@@ -69,6 +71,70 @@ describe('the products a cart line shows', () => {
     const b = await insertOffer(t.db, { name: '板蓝根颗粒', priceFen: 800, inventory: 5 })
     const found = await listedProductsById(t.db, before, [a.productId, b.productId, a.productId])
     expect([...found.entries()].map(([id, p]) => [id, p.name])).toEqual([[a.productId, '阿莫西林胶囊'], [b.productId, '板蓝根颗粒']])
+  })
+})
+
+describe('a cart read again', () => {
+  type Item = { id: number; amount: number; price: number; inventory: number; name: string; activityProductPrice?: number }
+  const read = async (): Promise<Item[]> => {
+    const { body } = await post(t.app, '/shoppingCart/getShoppingCartList.do', {}, cookie)
+    return body.resultCode === '104' ? [] : body.data
+  }
+  let a: Awaited<ReturnType<typeof insertOffer>>
+  let b: Awaited<ReturnType<typeof insertOffer>>
+  let lineA: number
+  beforeEach(async () => {
+    a = await insertOffer(t.db, { name: '阿莫西林胶囊', priceFen: 1250, inventory: 30 })
+    b = await insertOffer(t.db, { name: '板蓝根颗粒', priceFen: 800, inventory: 50 })
+    lineA = await insertCartLine(t.db, buyer.accountId, a.offerId, 2)
+    // The first read is the one a later read might be answered from.
+    expect((await read()).map((i) => [i.name, i.amount, i.price])).toEqual([['阿莫西林胶囊', 2, 12.5]])
+  })
+
+  it('is the same reply while nothing changed', async () => {
+    const first = await post(t.app, '/shoppingCart/getShoppingCartList.do', {}, cookie)
+    const again = await post(t.app, '/shoppingCart/getShoppingCartList.do', { source: 'app' }, cookie)
+    expect(again.headers['content-type']).toBe('application/json; charset=utf-8')
+    expect(again.body).toEqual(first.body)
+  })
+
+  it.each([
+    ['a quantity set from the detail', async () => {
+      await post(t.app, '/shoppingCart/addShoppingCart.do', {
+        source: 'app', productId: a.productId, productCompanyId: 1, amount: 7, batchNumber: '', disenBatchId: a.batchId, disenSupId: a.supId, disenSourceType: '1',
+      }, cookie)
+    }, [['阿莫西林胶囊', 7, 12.5]]],
+    ['a line added', async () => { await insertCartLine(t.db, buyer.accountId, b.offerId, 3) }, [['板蓝根颗粒', 3, 8], ['阿莫西林胶囊', 2, 12.5]]],
+    ['a line deleted', async () => {
+      await post(t.app, '/shoppingCart/deleteShoppingCart.do', { shoppingId: String(lineA), flashSaleId: '', flashSaleDetailId: '', source: 'app' }, cookie)
+    }, []],
+    ['a new price', async () => { await t.db.updateTable('offer').set({ price_fen: 990 }).where('id', '=', a.offerId).execute() }, [['阿莫西林胶囊', 2, 9.9]]],
+    ['a product renamed', async () => { await t.db.updateTable('product').set({ name: '阿莫西林分散片' }).where('id', '=', a.productId).execute() }, [['阿莫西林分散片', 2, 12.5]]],
+    ['a quantity changed by hand through another connection', async () => {
+      const other = new SQLite(path.join(t.dir, 'test.db'))
+      try { other.prepare('update cart_line set amount = 5 where id = ?').run(lineA) } finally { other.close() }
+    }, [['阿莫西林胶囊', 5, 12.5]]],
+  ])('shows %s', async (_label, change, expected) => {
+    await change()
+    expect((await read()).map((i) => [i.name, i.amount, i.price])).toEqual(expected)
+  })
+
+  it('is not answered from a line of another account changing', async () => {
+    const other = await insertAccount(t.db)
+    await insertCartLine(t.db, other.accountId, a.offerId, 9)
+    expect((await read()).map((i) => i.amount)).toEqual([2])
+  })
+
+  it('follows a flash-sale line as its sale sells and ends', async () => {
+    const sale = await insertFlashSale(t.db, b.offerId, { priceFen: 600, restrict: 20, sold: 5, accountMax: 10 })
+    await insertCartLine(t.db, buyer.accountId, b.offerId, 1, sale.itemId)
+    expect((await read())[0]).toMatchObject({ activityProductPrice: 6, inventory: 15 })
+    await t.db.updateTable('flash_sale_item').set({ sold_amount: 18 }).where('id', '=', sale.itemId).execute()
+    expect((await read())[0]).toMatchObject({ activityProductPrice: 6, inventory: 2 })
+    await t.db.updateTable('flash_sale').set({ end_time: '2001-01-01 00:00:00' }).where('id', '=', sale.flashSaleId).execute()
+    const ended = (await read())[0]
+    expect(ended.inventory).toBe(50)
+    expect(ended).not.toHaveProperty('activityProductPrice')
   })
 })
 
