@@ -25,6 +25,12 @@ const MAX_REQUESTS = 100_000
  * into the ratio.
  */
 const ROUNDS = 3
+/**
+ * Each server first takes an unmeasured second of the same load: the first
+ * requests of a case run code the optimiser has not compiled yet and read
+ * pages SQLite has not cached, which is the start of a process, not its pace.
+ */
+const WARM_UP_S = 1
 
 const bareSource = `
 const http = require('node:http')
@@ -69,13 +75,13 @@ const succeeded = (body: string) => body.includes('"resultCode":"00"')
  * bare server, so a lighter load there would raise the ceiling by the
  * generator's savings rather than the server's.
  */
-async function run(origin: string, route: string, c: LoadCase) {
+async function run(origin: string, route: string, c: LoadCase, duration = DURATION_S) {
   let n = 0
   let refused = 0
   const result = await autocannon({
     url: origin,
     connections: CONNECTIONS,
-    duration: DURATION_S,
+    duration,
     maxOverallRequests: MAX_REQUESTS,
     timeout: 10,
     requests: [{
@@ -102,6 +108,8 @@ export async function loadCase(serviceUrl: string, c: LoadCase): Promise<LoadFig
   const service: Awaited<ReturnType<typeof run>>[] = []
   const ceiling: Awaited<ReturnType<typeof run>>[] = []
   try {
+    await run(origin, route, c, WARM_UP_S)
+    await run(bare.url, route, c, WARM_UP_S)
     for (let r = 0; r < ROUNDS; r++) {
       service.push(await run(origin, route, c))
       ceiling.push(await run(bare.url, route, c))
