@@ -114,6 +114,10 @@ describe('a cart read again', () => {
       const other = new SQLite(path.join(t.dir, 'test.db'))
       try { other.prepare('update cart_line set amount = 5 where id = ?').run(lineA) } finally { other.close() }
     }, [['阿莫西林胶囊', 5, 12.5]]],
+    ['a line moved by hand to another account', async () => {
+      const other = await insertAccount(t.db)
+      await t.db.updateTable('cart_line').set({ account_id: other.accountId }).where('id', '=', lineA).execute()
+    }, []],
   ])('shows %s', async (_label, change, expected) => {
     await change()
     expect((await read()).map((i) => [i.name, i.amount, i.price])).toEqual(expected)
