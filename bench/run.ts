@@ -208,12 +208,15 @@ async function service() {
     // whatever number of adds the machine managed before.
     const adding = cookies.slice(0, cookies.length / 2)
     const reading = cookies.slice(cookies.length / 2)
+    // The adds pair buyers and offers in a cycle, so the same line comes round again: each
+    // round sets it to a new quantity, as an add from the detail does (setting the quantity
+    // a line already has would write nothing and measure a read).
     const cases = [
       { name: 'product list, one-word key', path: 'product/getProductListPage.do', body: () => JSON.stringify({ key: next(oneWord), page: 1, pageSize: 20, source: 'app' }), cookies: [] },
       { name: 'product list, two-word key', path: 'product/getProductListPage.do', body: () => JSON.stringify({ key: next(twoWords), page: 1, pageSize: 20, source: 'app' }), cookies: [] },
       { name: 'product list, no key (all)', path: 'product/getProductListPage.do', body: () => JSON.stringify({ key: ' ', page: 1 + (i++ % 3), pageSize: 20, source: 'app' }), cookies: [] },
       { name: 'product detail', path: 'product/getProductDetail.do', body: () => { const o = next(offers); return JSON.stringify({ productId: o.product_id, disenSourceType: o.source_type, disenBatchId: o.batch_id, disenSupId: o.sup_id, source: 'app' }) }, cookies: reading },
-      { name: 'add to cart', path: 'shoppingCart/addShoppingCart.do', body: () => { const o = next(offers); return JSON.stringify({ productId: o.product_id, productCompanyId: 1, amount: 1 + (i % 5), batchNumber: '', disenBatchId: o.batch_id, disenSupId: o.sup_id, disenSourceType: o.source_type, source: 'app' }) }, cookies: adding },
+      { name: 'add to cart', path: 'shoppingCart/addShoppingCart.do', body: () => { const o = next(offers); return JSON.stringify({ productId: o.product_id, productCompanyId: 1, amount: 1 + (Math.floor(i / offers.length) % 5), batchNumber: '', disenBatchId: o.batch_id, disenSupId: o.sup_id, disenSourceType: o.source_type, source: 'app' }) }, cookies: adding },
       { name: 'cart list', path: 'shoppingCart/getShoppingCartList.do', body: () => JSON.stringify({ source: 'app' }), cookies: reading },
       { name: 'order list', path: 'order/getSaleOrderList.do', body: () => JSON.stringify({ page: 1, pageSize: 10, status: '1', key: '', source: 'app' }), cookies: reading },
     ]
