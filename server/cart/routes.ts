@@ -5,7 +5,8 @@ import { Key, Source, keyNumber } from '../lib/schema'
 import { Codes, ReplyError, ok, refused } from '../lib/reply'
 import { formatDateTime, nowIso } from '../lib/time'
 import { addToCart, cartVersion, deleteCartLines, findOffer } from './cart.repo'
-import { CartReplies, cartItems, versionKey } from './cartList'
+import { cartItems, versionKey } from './cartList'
+import { AccountReplies } from '../lib/accountReplies'
 
 const CommaList = Type.String({ maxLength: 4000 })
 
@@ -42,7 +43,7 @@ function optionalText(value: string | number | null | undefined): string | null 
 
 // The cart list, deletion and putting order lines back.
 export default async function routes(app: App): Promise<void> {
-  const carts = new CartReplies()
+  const carts = new AccountReplies()
   app.post('/shoppingCart/getShoppingCartList.do', {
     preHandler: needAccount,
     schema: { body: Type.Object({ source: Type.Optional(Source) }) },
@@ -50,14 +51,14 @@ export default async function routes(app: App): Promise<void> {
     const { accountId } = request.account
     const version = await cartVersion(app.db, accountId)
     const at = versionKey(version)
-    let text = carts.get(accountId, at)
+    let text = carts.get(accountId, at, 'cart')
     if (text === undefined) {
       const { items, flashSale } = await cartItems(app.db, accountId, version, formatDateTime())
       if (items.length === 0) return refused('购物车暂无商品')
       text = JSON.stringify(ok(items))
       // A flash-sale line's price and stock follow the clock and the sale's own sales, which no counter follows.
-      if (flashSale) carts.drop(accountId)
-      else carts.set(accountId, at, text)
+      if (flashSale) carts.drop(accountId, 'cart')
+      else carts.set(accountId, at, 'cart', text)
     }
     return reply.type('application/json; charset=utf-8').send(text)
   })
