@@ -12,6 +12,7 @@ import * as m006 from './migrations/006_payment'
 import * as m007 from './migrations/007_promotion'
 import * as m008 from './migrations/008_catalogue_version'
 import * as m009 from './migrations/009_cart_version'
+import * as m010 from './migrations/010_order_version'
 
 const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -23,6 +24,7 @@ const migrations: Record<string, Migration> = {
   '007_promotion': m007,
   '008_catalogue_version': m008,
   '009_cart_version': m009,
+  '010_order_version': m010,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

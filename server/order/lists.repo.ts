@@ -21,6 +21,15 @@ function matchesFilter(filter: ListFilter) {
   }
 }
 
+// Read before every order list: compiled once.
+const orderVersionRow = compiledOnce((db: Executor, accountId: number) => db.selectFrom('order_version').select('n').where('account_id', '=', accountId))
+
+/** The account's order counter: any change of its orders moves it. */
+export async function orderVersion(db: Executor, accountId: number): Promise<number> {
+  const [row] = await orderVersionRow(db, accountId)
+  return row?.n ?? 0
+}
+
 /** The page's orders, newest first. */
 function pageQuery(base: SelectQueryBuilder<Database, 'sale_order', object>) {
   return base.select(replyOrderColumns).orderBy('sale_order.id', 'desc')

@@ -5,7 +5,8 @@ import { Key, Page, Source, keyNumber } from '../lib/schema'
 import { ok, refused } from '../lib/reply'
 import { loadSaleOrders } from './orders.repo'
 import { toSaleOrder } from './orderRecord'
-import { findOrderPage, type ListFilter } from './lists.repo'
+import { findOrderPage, orderVersion, type ListFilter } from './lists.repo'
+import { AccountReplies } from '../lib/accountReplies'
 
 const PAGE_SIZE = 10
 
@@ -31,6 +32,8 @@ function searchedOrder(key: string | undefined): number | null | 'none' {
 
 // Order lists and the order detail.
 export default async function routes(app: App): Promise<void> {
+  // The list pages each account was sent, kept while its orders stand still.
+  const lists = new AccountReplies()
   app.post('/order/getSaleOrderList.do', {
     preHandler: needAccount,
     schema: {
@@ -42,15 +45,23 @@ export default async function routes(app: App): Promise<void> {
         source: Type.Optional(Source),
       }),
     },
-  }, async (request) => {
+  }, async (request, reply) => {
+    const { accountId } = request.account
     const page = Number(request.body.page)
     const size = request.body.pageSize === undefined ? PAGE_SIZE : Number(request.body.pageSize)
     const filter = String(request.body.status) as ListFilter
     const orderId = searchedOrder(request.body.key)
-    const { total, rows } = orderId === 'none'
-      ? { total: 0, rows: [] }
-      : await findOrderPage(app.db, request.account.accountId, filter, orderId, (page - 1) * size, size)
-    return ok({ data: rows.map((row) => toSaleOrder(row)), page, pageCount: Math.max(1, Math.ceil(total / size)) })
+    const at = String(await orderVersion(app.db, accountId))
+    const asked = `${filter}|${orderId}|${page}|${size}`
+    let text = lists.get(accountId, at, asked)
+    if (text === undefined) {
+      const { total, rows } = orderId === 'none'
+        ? { total: 0, rows: [] }
+        : await findOrderPage(app.db, accountId, filter, orderId, (page - 1) * size, size)
+      text = JSON.stringify(ok({ data: rows.map((row) => toSaleOrder(row)), page, pageCount: Math.max(1, Math.ceil(total / size)) }))
+      lists.set(accountId, at, asked, text)
+    }
+    return reply.type('application/json; charset=utf-8').send(text)
   })
 
   app.post('/order/getSaleOrderDetail.do', {

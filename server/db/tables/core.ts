@@ -124,6 +124,12 @@ export interface CartVersionTable {
   n: number
 }
 
+/** Kept by triggers: moves with every change of the account's orders. */
+export interface OrderVersionTable {
+  account_id: number
+  n: number
+}
+
 export interface CartLineTable {
   id: Generated<number>
   account_id: number
@@ -226,6 +232,7 @@ export interface CoreTables {
   flash_sale_item: FlashSaleItemTable
   cart_line: CartLineTable
   cart_version: CartVersionTable
+  order_version: OrderVersionTable
   sale_order: SaleOrderTable
   sale_order_item: SaleOrderItemTable
   ticket: TicketTable

@@ -1,3 +1,5 @@
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, insertAccount, post, sessionCookie, type TestApp } from '../testApp'
 import { insertOrder, insertOrders } from './fixtures'
@@ -161,5 +163,43 @@ describe('the order detail', () => {
   it('answers "101" without a session', async () => {
     const { body } = await post(t.app, DETAIL, { orderId: ids.detailed, source: 'app' })
     expect(body.resultCode).toBe('101')
+  })
+})
+
+describe('an order list read again', () => {
+  const statusList = async (status: string, c: string) =>
+    ((await post(t.app, LIST, { status, page: 1, key: '' }, c)).body.data.data as { id: number; status: string; feeStatus: string }[])
+      .map((o) => [o.id, o.status, o.feeStatus])
+
+  // A confirmed online order stays among those to handle until it is paid.
+  it.each([
+    ['an order confirmed', async (id: number) => { await t.db.updateTable('sale_order').set({ status: '1' }).where('id', '=', id).execute() }, (id: number) => ({ '0': [[id, '1', '0']], '1': [[id, '1', '0']] })],
+    ['an order paid', async (id: number) => { await t.db.updateTable('sale_order').set({ status: '1', fee_status: '1' }).where('id', '=', id).execute() }, (id: number) => ({ '0': [], '1': [[id, '1', '1']] })],
+    ['an order removed by hand through another connection', async (id: number) => {
+      const other = new SQLite(path.join(t.dir, 'test.db'))
+      try {
+        other.prepare('delete from sale_order_item where order_id = ?').run(id)
+        other.prepare('delete from sale_order where id = ?').run(id)
+      } finally { other.close() }
+    }, () => ({ '0': [], '1': [] })],
+  ])('shows %s', async (_label, change, expected) => {
+    const a = await insertAccount(t.db)
+    const c = await sessionCookie(t.db, a)
+    const [id] = await insertOrders(t.db, a.accountId, 1, { status: '0', feeType: '1', feeStatus: '0' })
+    // The first reads are the ones a later read might be answered from.
+    expect(await statusList('0', c)).toEqual([[id, '0', '0']])
+    expect(await statusList('1', c)).toEqual([])
+    await change(id)
+    const want = expected(id)
+    expect({ '0': await statusList('0', c), '1': await statusList('1', c) }).toEqual(want)
+  })
+
+  it('shows an order placed since, and the same reply while nothing changed', async () => {
+    const a = await insertAccount(t.db)
+    const c = await sessionCookie(t.db, a)
+    const first = await post(t.app, LIST, { status: '1', page: 1, key: '' }, c)
+    expect((await post(t.app, LIST, { status: '1', page: 1, key: '' }, c)).body).toEqual(first.body)
+    const [id] = await insertOrders(t.db, a.accountId, 1, { status: '1' })
+    expect(await statusList('1', c)).toEqual([[id, '1', expect.any(String)]])
   })
 })
