@@ -1,13 +1,44 @@
 import type { Plugin, Rollup } from 'vite'
 
+type Chunk = Rollup.OutputChunk & { viteMetadata?: { importedCss: Set<string> } }
+
 /**
- * The home screen's chunk, the chunks it imports and its styles are fetched
- * beside the entry script when the start page opens on home, instead of after
- * the entry has run and the router has asked for them: one round trip less
- * before home's data requests go out. (Other start routes fetch them too, a
- * few kilobytes, most of which they share.)
+ * The scripts and styles the chunk of `module` needs beyond what the entry
+ * already loads: its own chunk, the chunks it imports and their styles.
  */
-export function preloadHome(screen = 'src/index/Index.vue'): Plugin {
+export function chunkFiles(bundle: Rollup.OutputBundle, module: string, loaded: Set<string> = new Set()): { scripts: string[]; styles: string[] } | undefined {
+  const chunks = Object.values(bundle).filter((c): c is Chunk => c.type === 'chunk')
+  const root = chunks.find((c) => c.facadeModuleId?.endsWith(module))
+  if (!root) return undefined
+  const entryFiles = new Set(chunks.filter((c) => c.isEntry).flatMap((c) => [c.fileName, ...c.imports]))
+  const scripts = new Set<string>()
+  const styles = new Set<string>()
+  const visit = (file: string) => {
+    if (entryFiles.has(file) || loaded.has(file) || scripts.has(file)) return
+    const chunk = bundle[file] as Chunk | undefined
+    if (!chunk || chunk.type !== 'chunk') return
+    scripts.add(file)
+    for (const css of chunk.viteMetadata?.importedCss ?? []) if (!loaded.has(css)) styles.add(css)
+    chunk.imports.forEach(visit)
+  }
+  visit(root.fileName)
+  return { scripts: [...scripts], styles: [...styles] }
+}
+
+/**
+ * The start page's links, added after the build (static links: the service's
+ * content security policy allows no inline script to choose by route).
+ *
+ * Home's chunk, the chunks it imports and its styles are fetched beside the
+ * entry script instead of after the entry has run and the router has asked
+ * for them: one round trip less before home's data requests go out. (Other
+ * start routes fetch them too, a few kilobytes, most of which they share.)
+ *
+ * The dialogs' chunks and styles are fetched once the page is idle, and only
+ * fetched: running them would be a long task right after the first screen,
+ * and the first alert or toast then runs them from the cache.
+ */
+export function preloadHome(screen = 'src/index/Index.vue', later = 'src/common/vantDialogs.ts'): Plugin {
   return {
     name: 'quenlar:preload-home',
     apply: 'build',
@@ -16,25 +47,15 @@ export function preloadHome(screen = 'src/index/Index.vue'): Plugin {
       handler(html, ctx) {
         const bundle = ctx.bundle as Rollup.OutputBundle | undefined
         if (!bundle) return html
-        const chunks = Object.values(bundle).filter((c): c is Rollup.OutputChunk => c.type === 'chunk')
-        const home = chunks.find((c) => c.facadeModuleId?.endsWith(screen))
-        if (!home) return html
-        const entryFiles = new Set(chunks.filter((c) => c.isEntry).flatMap((c) => [c.fileName, ...c.imports]))
-        const scripts = new Set<string>()
-        const styles = new Set<string>()
-        const visit = (file: string) => {
-          if (entryFiles.has(file) || scripts.has(file)) return
-          const chunk = bundle[file] as Rollup.OutputChunk | undefined
-          if (!chunk || chunk.type !== 'chunk') return
-          scripts.add(file)
-          for (const css of (chunk as Rollup.OutputChunk & { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? []) styles.add(css)
-          chunk.imports.forEach(visit)
-        }
-        visit(home.fileName)
-        // Static links: the service's content security policy allows no inline script to choose by route.
+        const home = chunkFiles(bundle, screen)
+        const homeFiles = new Set([...(home?.scripts ?? []), ...(home?.styles ?? [])])
+        const dialogs = chunkFiles(bundle, later, homeFiles)
+        const link = (attrs: Record<string, string | boolean>) => ({ tag: 'link', attrs, injectTo: 'head' as const })
         const tags = [
-          ...[...scripts].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: './' + f }, injectTo: 'head' as const })),
-          ...[...styles].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: './' + f }, injectTo: 'head' as const })),
+          ...(home?.scripts ?? []).map((f) => link({ rel: 'modulepreload', crossorigin: true, href: './' + f })),
+          ...(home?.styles ?? []).map((f) => link({ rel: 'preload', as: 'style', crossorigin: true, href: './' + f })),
+          ...(dialogs?.scripts ?? []).map((f) => link({ rel: 'prefetch', as: 'script', crossorigin: true, href: './' + f })),
+          ...(dialogs?.styles ?? []).map((f) => link({ rel: 'prefetch', as: 'style', href: './' + f })),
         ]
         return { html, tags }
       },

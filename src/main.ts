@@ -5,7 +5,6 @@ import { makeRouter } from './app/router'
 import { settings } from './app/settings'
 import { installBackAction } from './app/backAction'
 import { installSimulators } from './common/platform/simulators'
-import { preloadDialogs } from './common/dialog'
 import { LazyPicture } from './common/lazyPicture'
 
 async function start() {
@@ -18,8 +17,6 @@ async function start() {
   app.use(router)
   installBackAction(router)
   app.mount('#app')
-  // Fetched while the user looks at the first screen, so the first alert is not delayed.
-  router.isReady().then(() => setTimeout(preloadDialogs, 1000))
 }
 
 start()

@@ -1,7 +1,7 @@
 /**
  * Alert, confirm and toast. Inside the native shell they are the shell's own
- * dialogs; elsewhere Vant's, loaded on first use so that start-up carries none
- * of their code or styles.
+ * dialogs; elsewhere Vant's, run on first use so that start-up carries none of
+ * their code or styles (the start page has the browser fetch them when idle).
  */
 import { currentShell } from './platform/shell'
 
@@ -43,9 +43,4 @@ export function toast(message: string): void {
     return
   }
   void loadVant().then(({ showToast }) => showToast({ message, duration: 2000 }))
-}
-
-/** Loads the dialogs ahead of need, once the first screen is up. */
-export function preloadDialogs(): void {
-  if (!currentShell()) void loadVant()
 }
