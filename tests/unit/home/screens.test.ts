@@ -107,6 +107,21 @@ describe('the home screen', () => {
     empty.unmount()
   })
 
+  it('loads the first carousel picture first and alone, the others once it is in or once shown', async () => {
+    serve({ 'carousel/getCarousel.home': [{ carouselPic: 'a.svg' }, { carouselPic: 'b.svg' }, { carouselPic: 'c.svg' }] })
+    const { wrapper } = await mountScreen(Index)
+    const sources = () => wrapper.findAll('.home-carousel__picture').map((p) => p.attributes('src')?.split('/').pop())
+    const first = wrapper.find('.home-carousel__picture')
+    expect(sources()).toEqual(['a.svg', undefined, undefined])
+    expect(first.attributes('fetchpriority')).toBe('high')
+    // Turned to before the first is in, a slide gets its picture at once.
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(sources()).toEqual(['a.svg', 'b.svg', undefined])
+    await first.trigger('load')
+    expect(sources()).toEqual(['a.svg', 'b.svg', 'c.svg'])
+    wrapper.unmount()
+  })
+
   it.each([
     ['', ' '],
     ['板蓝根', '板蓝根'],
