@@ -3,6 +3,7 @@ import type { Executor } from '../db/schema'
 import { compiledOnce } from '../db/compiled'
 import { yuan } from '../lib/money'
 import type { CatalogueVersion } from '../catalogue/catalogue.repo'
+import type { ProductTexts } from '../catalogue/searchIndex'
 
 /** The catalogue's counters and the account's cart counter, read together. */
 export interface CartVersion extends CatalogueVersion {
@@ -21,15 +22,20 @@ export async function cartVersion(db: Executor, accountId: number): Promise<Cart
   return row ?? { products: 0, offers: 0, stock: 0, cart: 0 }
 }
 
+/** A cart line with its offer's keys, price and stock. */
+const lineColumns = [
+  'cart_line.id', 'cart_line.amount', 'cart_line.offer_id', 'cart_line.flash_sale_item_id',
+  'offer.product_id', 'offer.source_type', 'offer.disen_source', 'offer.batch_id', 'offer.sup_id',
+  'offer.batch_number', 'offer.price_fen', 'offer.inventory',
+] as const
+
 function cartLinesQuery(db: Executor, accountId: number) {
   return db.selectFrom('cart_line')
     .innerJoin('offer', 'offer.id', 'cart_line.offer_id')
     .leftJoin('flash_sale_item', 'flash_sale_item.id', 'cart_line.flash_sale_item_id')
     .leftJoin('flash_sale', 'flash_sale.id', 'flash_sale_item.flash_sale_id')
+    .select(lineColumns)
     .select([
-      'cart_line.id', 'cart_line.amount', 'cart_line.offer_id', 'cart_line.flash_sale_item_id',
-      'offer.product_id', 'offer.source_type', 'offer.disen_source', 'offer.batch_id', 'offer.sup_id',
-      'offer.batch_number', 'offer.price_fen', 'offer.inventory',
       'flash_sale_item.flash_sale_id', 'flash_sale_item.activity_price_fen', 'flash_sale_item.restrict_amount',
       'flash_sale_item.sold_amount', 'flash_sale_item.account_max',
       'flash_sale.start_time', 'flash_sale.end_time',
@@ -56,11 +62,7 @@ export async function findCartLines(db: Executor, accountId: number, ids: number
  */
 const cartOffers = compiledOnce((db: Executor, accountId: number) => db.selectFrom('cart_line')
   .innerJoin('offer', 'offer.id', 'cart_line.offer_id')
-  .select([
-    'cart_line.id', 'cart_line.amount', 'cart_line.offer_id', 'cart_line.flash_sale_item_id',
-    'offer.product_id', 'offer.source_type', 'offer.disen_source', 'offer.batch_id', 'offer.sup_id',
-    'offer.batch_number', 'offer.price_fen', 'offer.inventory',
-  ])
+  .select(lineColumns)
   .where('cart_line.account_id', '=', accountId)
   .orderBy('cart_line.id', 'desc'))
 
@@ -96,9 +98,6 @@ export interface FlashSaleEntry {
   start_time: string
   end_time: string
 }
-
-/** What a cart line shows of its product. */
-export interface CartProductTexts { name: string; factory_name: string; format: string; pic_address: string }
 
 /** Deletes the account's own lines among `ids`; lines of other accounts stay. */
 export async function deleteCartLines(db: Executor, accountId: number, ids: number[]): Promise<number> {
@@ -146,7 +145,7 @@ export function flashSaleRunning(entry: { start_time: string | null; end_time: s
 }
 
 /** The reply's `CartItem`. A flash-sale line carries its activity price only while the sale runs. */
-export function toCartItem(line: CartOfferLine, flashSale: FlashSaleEntry | undefined, product: CartProductTexts, now: string) {
+export function toCartItem(line: CartOfferLine, flashSale: FlashSaleEntry | undefined, product: ProductTexts, now: string) {
   const running = flashSaleRunning(flashSale, now)
   const item = {
     id: line.id,

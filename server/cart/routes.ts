@@ -2,7 +2,7 @@ import { Type } from 'typebox'
 import type { App } from '../lib/app'
 import { needAccount } from '../lib/session'
 import { Key, Source, keyNumber } from '../lib/schema'
-import { Codes, ReplyError, ok, refused } from '../lib/reply'
+import { Codes, ReplyError, ok, refused, sendJsonText } from '../lib/reply'
 import { formatDateTime, nowIso } from '../lib/time'
 import { addToCart, cartVersion, deleteCartLines, findOffer } from './cart.repo'
 import { cartItems, versionKey } from './cartList'
@@ -60,7 +60,7 @@ export default async function routes(app: App): Promise<void> {
       if (flashSale) carts.drop(accountId, 'cart')
       else carts.set(accountId, at, 'cart', text)
     }
-    return reply.type('application/json; charset=utf-8').send(text)
+    return sendJsonText(reply, text)
   })
 
   app.post('/shoppingCart/deleteShoppingCart.do', {

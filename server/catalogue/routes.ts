@@ -1,7 +1,7 @@
 import { Type } from 'typebox'
 import type { FastifyReply } from 'fastify'
 import type { App } from '../lib/app'
-import { ok, refused } from '../lib/reply'
+import { ok, refused, sendJsonText } from '../lib/reply'
 import { Key, Page, Source, Text, keyNumber } from '../lib/schema'
 import { sessionAccount } from '../lib/session'
 import { yuan } from '../lib/money'
@@ -72,7 +72,7 @@ export default async function routes(app: App): Promise<void> {
       text = JSON.stringify(await make(version))
       replies.set(at, name, text)
     }
-    return reply.type('application/json; charset=utf-8').send(text)
+    return sendJsonText(reply, text)
   }
 
   app.post('/product/getProductListPage.do', { schema: { body: ListBody } }, async (request, reply) => {

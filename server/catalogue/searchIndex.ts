@@ -181,6 +181,9 @@ export async function searchProducts(db: Executor, version: CatalogueVersion, ke
   return { products, total: found.length }
 }
 
+/** What a list or the cart shows of a product. */
+export type ProductTexts = Pick<ListedProduct, 'id' | 'name' | 'factory_name' | 'format' | 'pic_address'>
+
 /** Position of `id` in the index's id order, or -1. */
 function positionOf(ids: Int32Array, id: number): number {
   let low = 0
@@ -199,9 +202,9 @@ function positionOf(ids: Int32Array, id: number): number {
  * catalogue. One the index does not hold yet (added since the version was
  * read) is read from the database.
  */
-export async function listedProductsById(db: Executor, version: CatalogueVersion, ids: number[]): Promise<Map<number, Omit<ListedProduct, 'firstOfferId' | 'product_policy'>>> {
+export async function listedProductsById(db: Executor, version: CatalogueVersion, ids: number[]): Promise<Map<number, ProductTexts>> {
   const index = await currentIndex(db, version)
-  const found = new Map<number, Omit<ListedProduct, 'firstOfferId' | 'product_policy'>>()
+  const found = new Map<number, ProductTexts>()
   const missing: number[] = []
   for (const id of ids) {
     const at = positionOf(index.ids, id)

@@ -1,3 +1,5 @@
+import type { FastifyReply } from 'fastify'
+
 /**
  * The envelope of every reply and the service's reply codes.
  * "00" success; "101" no logged-in account; "103" wrong current password;
@@ -45,4 +47,9 @@ export class ReplyError extends Error {
 
 export function refuse(message: string): never {
   throw new ReplyError(Codes.refused, message)
+}
+
+/** Sends a reply already written as JSON text (a kept reply), with the type a record would get. */
+export function sendJsonText(reply: FastifyReply, text: string): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(text)
 }

@@ -2,7 +2,7 @@ import { Type } from 'typebox'
 import type { App } from '../lib/app'
 import { needAccount } from '../lib/session'
 import { Key, Page, Source, keyNumber } from '../lib/schema'
-import { ok, refused } from '../lib/reply'
+import { ok, refused, sendJsonText } from '../lib/reply'
 import { loadSaleOrders } from './orders.repo'
 import { toSaleOrder } from './orderRecord'
 import { findOrderPage, orderVersion, type ListFilter } from './lists.repo'
@@ -61,7 +61,7 @@ export default async function routes(app: App): Promise<void> {
       text = JSON.stringify(ok({ data: rows.map((row) => toSaleOrder(row)), page, pageCount: Math.max(1, Math.ceil(total / size)) }))
       lists.set(accountId, at, asked, text)
     }
-    return reply.type('application/json; charset=utf-8').send(text)
+    return sendJsonText(reply, text)
   })
 
   app.post('/order/getSaleOrderDetail.do', {
