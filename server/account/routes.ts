@@ -13,6 +13,7 @@ import {
   accountById, accountsOfLogin, clearAttempts, countCartLines, countOrders, findLogin, insertFeedback,
   latestAppStyle, lockLogin, loginAttempt, loginHash, recordFailure, runningActivity, setLoginHash, toAccount,
 } from './account.repo'
+import { transaction } from '../db/direct'
 
 /** Wrong passwords allowed per login name within the window before attempts are refused for a while. */
 export const LOGIN_MAX_FAILURES = 5
@@ -110,7 +111,7 @@ export default async function routes(app: App): Promise<void> {
     if (!(await verifyDigest(loginPassword, await loginHash(app.db, loginId)))) return fail(Codes.wrongPassword, '旧密码输入不正确')
     if (newLoginPassword === loginPassword) return refused('新密码不能和原始密码一样')
     const hash = await hashDigest(newLoginPassword)
-    await app.db.transaction().execute(async (trx) => {
+    await transaction(app.db, async (trx) => {
       await setLoginHash(trx, loginId, hash)
       // Every session of the login ends, on this device and any other.
       await destroyLoginSessions(trx, loginId)

@@ -7,6 +7,7 @@ import { formatDateTime, nowIso } from '../lib/time'
 import { addToCart, cartVersion, deleteCartLines, findOffer } from './cart.repo'
 import { cartItems, versionKey } from './cartList'
 import { AccountReplies } from '../lib/accountReplies'
+import { transaction } from '../db/direct'
 
 const CommaList = Type.String({ maxLength: 4000 })
 
@@ -90,7 +91,7 @@ export default async function routes(app: App): Promise<void> {
     const { accountId } = request.account
     // productCompanyId is ignored: the lines go to the session's own account and company.
     const now = nowIso()
-    const added = await app.db.transaction().execute(async (trx) => {
+    const added = await transaction(app.db, async (trx) => {
       let count = 0
       for (const line of request.body.data) {
         const productId = keyNumber(line.productId)

@@ -5,6 +5,7 @@
  */
 import { CompiledQuery, type Compilable } from 'kysely'
 import type { Executor } from './schema'
+import { changeRows, readRows, type Now } from './direct'
 
 type Value = string | number
 type Argument = Value | readonly Value[]
@@ -53,13 +54,29 @@ function compiledQuery<A extends Argument[], R>(build: (db: Executor, ...args: A
 }
 
 /** A read compiled once per shape (see `compiledQuery`); gives its rows. */
-export function compiledOnce<A extends Argument[], R>(build: (db: Executor, ...args: A) => Compilable<R>): (db: Executor, ...args: A) => Promise<R[]> {
+export interface CompiledRead<A extends Argument[], R> {
+  (db: Executor, ...args: A): Promise<R[]>
+  /** The same read inside `writeNow`. */
+  now(now: Now, ...args: A): R[]
+}
+
+export function compiledOnce<A extends Argument[], R>(build: (db: Executor, ...args: A) => Compilable<R>): CompiledRead<A, R> {
   const query = compiledQuery(build)
-  return async (db, ...args) => (await db.executeQuery(query(db, args))).rows
+  return Object.assign((db: Executor, ...args: A) => readRows(db, query(db, args)), {
+    now: (now: Now, ...args: A) => now.rows(query(now.db, args)),
+  })
 }
 
 /** A change compiled once per shape (see `compiledQuery`); gives the number of rows it changed. */
-export function compiledChange<A extends Argument[]>(build: (db: Executor, ...args: A) => Compilable<unknown>): (db: Executor, ...args: A) => Promise<number> {
+export interface CompiledChange<A extends Argument[]> {
+  (db: Executor, ...args: A): Promise<number>
+  /** The same change inside `writeNow`. */
+  now(now: Now, ...args: A): number
+}
+
+export function compiledChange<A extends Argument[]>(build: (db: Executor, ...args: A) => Compilable<unknown>): CompiledChange<A> {
   const query = compiledQuery(build)
-  return async (db, ...args) => Number((await db.executeQuery(query(db, args))).numAffectedRows ?? 0)
+  return Object.assign((db: Executor, ...args: A) => changeRows(db, query(db, args)), {
+    now: (now: Now, ...args: A) => now.changed(query(now.db, args)),
+  })
 }

@@ -2,7 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider, type SqliteDatabase, type SqliteStatement } from 'kysely'
-import type { DB } from './schema'
+import type { Database, DB } from './schema'
+import { runDirectly } from './direct'
 import * as m001 from './migrations/001_core'
 import * as m002 from './migrations/002_account'
 import * as m003 from './migrations/003_catalogue'
@@ -89,10 +90,13 @@ function withNamedRows(statement: SQLite.Statement): KeptStatement {
   }
 }
 
-function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
+function withStatementCache(sqlite: SQLite.Database, closeAlso?: () => void): SqliteDatabase {
   const kept = new Map<string, KeptStatement>()
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      closeAlso?.()
+      sqlite.close()
+    },
     get inTransaction() { return sqlite.inTransaction },
     prepare(source: string) {
       const statement = kept.get(source)
@@ -108,9 +112,7 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
   }
 }
 
-/** Opens (and creates) the SQLite database at `file`; ":memory:" for a throwaway one. */
-export function openDatabase(file: string): DB {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+function openConnection(file: string): SQLite.Database {
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
@@ -118,7 +120,21 @@ export function openDatabase(file: string): DB {
   sqlite.pragma('synchronous = NORMAL')
   // 64 MB of pages kept (the default keeps 2 MB): a list page reads rows spread over the whole catalogue.
   sqlite.pragma('cache_size = -65536')
-  return new Kysely({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  return sqlite
+}
+
+/** Opens (and creates) the SQLite database at `file`; ":memory:" for a throwaway one. */
+export function openDatabase(file: string): DB {
+  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
+  const sqlite = openConnection(file)
+  // A second connection for the reads that come while a transaction holds the first: it reads
+  // what was last committed, without waiting. A database in memory belongs to its one connection.
+  const reader = file === ':memory:' ? undefined : openConnection(file)
+  reader?.pragma('query_only = ON')
+  const handle = withStatementCache(sqlite, () => reader?.close())
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: handle }) })
+  runDirectly(db, handle, reader && withStatementCache(reader))
+  return db
 }
 
 export async function migrate(db: DB): Promise<void> {

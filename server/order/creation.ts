@@ -20,6 +20,7 @@ import {
   flashSaleBought, flashSaleLeft, insertOrder, markCancelled, offerInventory, restoreCoupon, returnFlashSale,
   returnStock, spendCoupon, takeFlashSale, takeStock, type CouponRow, type NewOrderItem,
 } from './creation.repo'
+import { transaction } from '../db/direct'
 
 /** Orders neither confirmed nor cancelled within this time are cancelled by the service. */
 export const PENDING_LIFETIME_MS = 2 * 24 * 3600_000
@@ -101,7 +102,7 @@ async function reserveLines(trx: Executor, accountId: number, lines: Awaited<Ret
 
 export async function createOrders(db: DB, accountId: number, cartLineIds: number[], feeType: string) {
   const now = formatDateTime()
-  return db.transaction().execute(async (trx) => {
+  return transaction(db, async (trx) => {
     const terms = await findCompanyTerms(trx, accountId)
     if (!terms) refuse('账户不存在')
     if (feeType === '1' && terms.fee_is_online !== '1') refuse('贵公司未开通线上付款，请选择其他付款方式')
@@ -160,7 +161,7 @@ export async function pendingOrder(db: DB, accountId: number, orderId: number) {
  */
 export async function confirmOrders(db: DB, accountId: number, orderIds: number[], couponId: number | null) {
   const now = formatDateTime()
-  await db.transaction().execute(async (trx) => {
+  await transaction(db, async (trx) => {
     const orders = await findOrderStates(trx, accountId, orderIds)
     if (orders.length !== orderIds.length) refuse('订单不存在')
     if (orders.some((o) => o.status !== '0')) refuse('订单已确认或已取消，请勿重复操作')
@@ -197,7 +198,7 @@ async function cancelOne(trx: Executor, orderId: number, now: string): Promise<b
 /** Cancels the account's own orders, all or none, and returns their reserved stock. */
 export async function cancelOrders(db: DB, accountId: number, orderIds: number[]) {
   const now = formatDateTime()
-  await db.transaction().execute(async (trx) => {
+  await transaction(db, async (trx) => {
     const orders = await findOrderStates(trx, accountId, orderIds)
     if (orders.length !== orderIds.length) refuse('订单不存在')
     if (orders.some((o) => String(o.fee_status) === '1')) refuse('订单已支付，不能取消')
@@ -216,7 +217,7 @@ export async function expireStaleOrders(db: DB, now: Date = new Date()): Promise
   let count = 0
   for (const order of await findStalePending(db, before)) {
     // One transaction per order, so that a buyer's concurrent confirmation wins cleanly.
-    const done = await db.transaction().execute((trx) => cancelOne(trx, order.id, stamp))
+    const done = await transaction(db, (trx) => cancelOne(trx, order.id, stamp))
     if (done) count += 1
   }
   return count

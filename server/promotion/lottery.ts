@@ -16,6 +16,7 @@ import {
   insertGift, spendLotteryTicket, ticketPage, unusedLotteryTickets, type ActivityRow, type PrizeRow,
 } from './lottery.repo'
 import { lotteryPicture } from './lotteryPictures'
+import { transaction } from '../db/direct'
 
 /** Eligibility codes as the wheel reads them. */
 export const Eligibility = { none: 0, eligible: 1, ended: 2 } as const
@@ -146,7 +147,7 @@ export default async function routes(app: App): Promise<void> {
     const ticketId = keyNumber(request.body.id)
     if (ticketId === null) refuse('抽奖券不存在')
     const at = formatDateTime()
-    const result = await db.transaction().execute(async (trx) => {
+    const result = await transaction(db, async (trx) => {
       const { activity, eligibility } = await accountActivity(trx, accountId, at)
       if (eligibility === Eligibility.ended) refuse('该活动已结束!')
       if (eligibility !== Eligibility.eligible || !activity) refuse('太可惜了,您不具有抽奖资格!')
