@@ -4,9 +4,10 @@ import { ok, refuse } from '../lib/reply'
 import { Key, Source, Text, keyNumber } from '../lib/schema'
 import { needAccount } from '../lib/session'
 import { formatDateTime } from '../lib/time'
-import { boughtInFlashSale, findOffer, runningFlashSaleItem } from '../catalogue/catalogue.repo'
+import { boughtInFlashSaleNow, findOfferNow, runningFlashSaleItemNow } from '../catalogue/catalogue.repo'
 import { offerKeys } from '../catalogue/offerKeys'
 import { insertCartLine, setCartLineAmount } from './add.repo'
+import { writeNow } from '../db/direct'
 
 const OptionalKey = Type.Optional(Type.Union([Key, Type.Null()]))
 
@@ -49,21 +50,22 @@ export default async function routes(app: App): Promise<void> {
     const itemId = flashKey(request.body.flashSaleDetailId)
     if (saleId === 'bad' || itemId === 'bad' || (saleId === null) !== (itemId === null)) refuse('活动信息有误')
 
-    return app.db.transaction().execute(async (trx) => {
-      const offer = await findOffer(trx, keys)
+    // Runs to its commit before any other request does: adds come often and are short.
+    return writeNow(app.db, (now) => {
+      const offer = findOfferNow(now, keys)
       if (!offer) refuse('该商品不存在或已下架')
       if (amount > offer.inventory) refuse(`库存不足，最多可购买${offer.inventory}`)
       if (saleId !== null && itemId !== null) {
-        const item = await runningFlashSaleItem(trx, saleId, itemId, offer.id, formatDateTime())
+        const item = runningFlashSaleItemNow(now, saleId, itemId, offer.id, formatDateTime())
         if (!item) refuse('该秒杀活动不存在或已结束')
         const left = item.restrict_amount - item.sold_amount
         if (amount > left) refuse(`活动库存不足，剩余${Math.max(left, 0)}`)
-        const bought = await boughtInFlashSale(trx, accountId, item.id)
+        const bought = boughtInFlashSaleNow(now, accountId, item.id)
         const allowed = item.account_max - bought
         if (amount > allowed) refuse(`超出限购数量，您还可购买${Math.max(allowed, 0)}`)
       }
-      if (await setCartLineAmount(trx, accountId, offer.id, itemId, amount)) return ok(null, `购物车中已有该商品，数量已改为${amount}`)
-      await insertCartLine(trx, accountId, offer.id, itemId, amount)
+      if (setCartLineAmount(now, accountId, offer.id, itemId, amount)) return ok(null, `购物车中已有该商品，数量已改为${amount}`)
+      insertCartLine(now, accountId, offer.id, itemId, amount)
       return ok(null, '加入购物车成功')
     })
   })

@@ -2,6 +2,7 @@
 import { sql } from 'kysely'
 import type { Executor } from '../db/schema'
 import { compiledOnce } from '../db/compiled'
+import type { Now } from '../db/direct'
 
 export async function productName(db: Executor, id: number): Promise<string | undefined> {
   const row = await db.selectFrom('product').select('name').where('id', '=', id).executeTakeFirst()
@@ -72,26 +73,34 @@ export interface OfferKeys {
   supId: string | null
 }
 
-/** One stock offer of a product, named by its source type, batch and supplier. */
-const offerByAllKeys = compiledOnce((db: Executor, productId: number, sourceType: string, batchId: string, supId: string) => db.selectFrom('offer').selectAll()
-  .where('product_id', '=', productId)
-  .where('source_type', '=', sourceType)
-  .where('batch_id', '=', batchId)
-  .where('sup_id', '=', supId)
-  .orderBy('id').limit(1))
+/**
+ * One stock offer of a product, named by its source type and, when given, its batch and supplier:
+ * a read for each of the four shapes, the one with all keys read on every detail and add.
+ */
+const offerByKeys = [false, true].flatMap((byBatch) => [false, true].map((bySup) => compiledOnce((db: Executor, productId: number, sourceType: string, batchId: string, supId: string) => {
+  let q = db.selectFrom('offer').selectAll()
+    .where('product_id', '=', productId)
+    .where('source_type', '=', sourceType)
+  if (byBatch) q = q.where('batch_id', '=', batchId)
+  if (bySup) q = q.where('sup_id', '=', supId)
+  return q.orderBy('id').limit(1)
+})))
+
+function offerRead(keys: OfferKeys) {
+  const read = offerByKeys[(keys.batchId !== null ? 2 : 0) + (keys.supId !== null ? 1 : 0)]
+  return { read, args: [keys.productId, keys.sourceType, keys.batchId ?? '', keys.supId ?? ''] as const }
+}
 
 export async function findOffer(db: Executor, keys: OfferKeys) {
-  // Named by all its keys, as lists and carts name it: the query read on every detail and add.
-  if (keys.batchId !== null && keys.supId !== null) {
-    const [offer] = await offerByAllKeys(db, keys.productId, keys.sourceType, keys.batchId, keys.supId)
-    return offer
-  }
-  let q = db.selectFrom('offer').selectAll()
-    .where('product_id', '=', keys.productId)
-    .where('source_type', '=', keys.sourceType)
-  if (keys.batchId !== null) q = q.where('batch_id', '=', keys.batchId)
-  if (keys.supId !== null) q = q.where('sup_id', '=', keys.supId)
-  return q.orderBy('id').limit(1).executeTakeFirst()
+  const { read, args } = offerRead(keys)
+  const [offer] = await read(db, ...args)
+  return offer
+}
+
+/** `findOffer` inside `writeNow`. */
+export function findOfferNow(now: Now, keys: OfferKeys) {
+  const { read, args } = offerRead(keys)
+  return read.now(now, ...args)[0]
 }
 
 const productById = compiledOnce((db: Executor, id: number) => db.selectFrom('product').selectAll().where('id', '=', id))
@@ -110,26 +119,39 @@ export async function productBatches(db: Executor, productId: number) {
 }
 
 /** A flash-sale line of this offer in that sale, while the sale runs (times as "YYYY-MM-DD HH:mm:ss"). */
+const runningFlashSaleItemRow = compiledOnce((db: Executor, flashSaleId: number, itemId: number, offerId: number, now: string) => db.selectFrom('flash_sale_item')
+  .innerJoin('flash_sale', 'flash_sale.id', 'flash_sale_item.flash_sale_id')
+  .select(['flash_sale_item.id', 'activity_price_fen', 'restrict_amount', 'sold_amount', 'account_max'])
+  .where('flash_sale_item.id', '=', itemId)
+  .where('flash_sale_item.flash_sale_id', '=', flashSaleId)
+  .where('flash_sale_item.offer_id', '=', offerId)
+  .where('flash_sale.start_time', '<=', now)
+  .where('flash_sale.end_time', '>', now))
+
 export async function runningFlashSaleItem(db: Executor, flashSaleId: number, itemId: number, offerId: number, now: string) {
-  return db.selectFrom('flash_sale_item')
-    .innerJoin('flash_sale', 'flash_sale.id', 'flash_sale_item.flash_sale_id')
-    .select(['flash_sale_item.id', 'activity_price_fen', 'restrict_amount', 'sold_amount', 'account_max'])
-    .where('flash_sale_item.id', '=', itemId)
-    .where('flash_sale_item.flash_sale_id', '=', flashSaleId)
-    .where('flash_sale_item.offer_id', '=', offerId)
-    .where('flash_sale.start_time', '<=', now)
-    .where('flash_sale.end_time', '>', now)
-    .executeTakeFirst()
+  const [item] = await runningFlashSaleItemRow(db, flashSaleId, itemId, offerId, now)
+  return item
+}
+
+/** `runningFlashSaleItem` inside `writeNow`. */
+export function runningFlashSaleItemNow(now: Now, flashSaleId: number, itemId: number, offerId: number, at: string) {
+  return runningFlashSaleItemRow.now(now, flashSaleId, itemId, offerId, at)[0]
 }
 
 /** What the account has bought of a flash-sale line: its order lines in orders not cancelled. */
+const boughtInFlashSaleRow = compiledOnce((db: Executor, accountId: number, itemId: number) => db.selectFrom('sale_order_item')
+  .innerJoin('sale_order', 'sale_order.id', 'sale_order_item.order_id')
+  .select(sql<number | null>`sum(sale_order_item.sale_amount)`.as('n'))
+  .where('sale_order_item.flash_sale_item_id', '=', itemId)
+  .where('sale_order.account_id', '=', accountId)
+  .where('sale_order.status', '!=', '-1'))
+
 export async function boughtInFlashSale(db: Executor, accountId: number, itemId: number): Promise<number> {
-  const row = await db.selectFrom('sale_order_item')
-    .innerJoin('sale_order', 'sale_order.id', 'sale_order_item.order_id')
-    .select(sql<number | null>`sum(sale_order_item.sale_amount)`.as('n'))
-    .where('sale_order_item.flash_sale_item_id', '=', itemId)
-    .where('sale_order.account_id', '=', accountId)
-    .where('sale_order.status', '!=', '-1')
-    .executeTakeFirst()
+  const [row] = await boughtInFlashSaleRow(db, accountId, itemId)
   return Number(row?.n ?? 0)
+}
+
+/** `boughtInFlashSale` inside `writeNow`. */
+export function boughtInFlashSaleNow(now: Now, accountId: number, itemId: number): number {
+  return Number(boughtInFlashSaleRow.now(now, accountId, itemId)[0]?.n ?? 0)
 }

@@ -119,6 +119,18 @@ describe('product detail', () => {
   })
 
   it.each([
+    ['the batch alone', 1, 'null', 'B1'],
+    ['the supplier alone', 'null', '101', 'B1'],
+    ['a batch the source does not have', 0, 'null', null],
+    ['a supplier the source does not have', 'null', '999', null],
+  ] as const)('names the offer by %s when the other part is "null"', async (_label, batch, supId, batchNumber) => {
+    const p = products[3]
+    const { body } = await detail({ productId: p.productId, disenSourceType: '2', disenBatchId: typeof batch === 'number' ? String(p.batchIds[batch]) : batch, disenSupId: supId })
+    if (batchNumber === null) expect(body.resultCode).toBe('104')
+    else expect(body.data).toMatchObject({ disenSourceType: '2', batchNumber })
+  })
+
+  it.each([
     ['an unknown product', { productId: 99999, disenSourceType: '1', disenBatchId: 'null', disenSupId: 'null' }],
     ['a batch of another offer', { productId: 1, disenSourceType: '1', disenBatchId: '77777', disenSupId: '101' }],
     ['a product id that is no number', { productId: 'abc', disenSourceType: '1', disenBatchId: 'null', disenSupId: 'null' }],
