@@ -1,4 +1,7 @@
-import type { Plugin, Rollup } from 'vite'
+import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite'
+
+/** The meta element's name that src/common/fetchLater.ts reads. */
+export const FETCH_LATER = 'quenlar-fetch-later'
 
 type Chunk = Rollup.OutputChunk & { viteMetadata?: { importedCss: Set<string> } }
 
@@ -34,9 +37,11 @@ export function chunkFiles(bundle: Rollup.OutputBundle, module: string, loaded: 
  * for them: one round trip less before home's data requests go out. (Other
  * start routes fetch them too, a few kilobytes, most of which they share.)
  *
- * The dialogs' chunks and styles are fetched once the page is idle, and only
- * fetched: running them would be a long task right after the first screen,
- * and the first alert or toast then runs them from the cache.
+ * The dialogs' chunks and styles are only named, in a meta element that the
+ * client reads to fetch them once the first screen is in (see
+ * src/common/fetchLater.ts): fetched beside the entry they would share the
+ * network with what the first screen waits for, and running them would be a
+ * long task right after it. The first alert or toast runs them from the cache.
  */
 export function preloadHome(screen = 'src/index/Index.vue', later = 'src/common/vantDialogs.ts'): Plugin {
   return {
@@ -50,13 +55,13 @@ export function preloadHome(screen = 'src/index/Index.vue', later = 'src/common/
         const home = chunkFiles(bundle, screen)
         const homeFiles = new Set([...(home?.scripts ?? []), ...(home?.styles ?? [])])
         const dialogs = chunkFiles(bundle, later, homeFiles)
-        const link = (attrs: Record<string, string | boolean>) => ({ tag: 'link', attrs, injectTo: 'head' as const })
-        const tags = [
+        const link = (attrs: Record<string, string | boolean>): HtmlTagDescriptor => ({ tag: 'link', attrs, injectTo: 'head' })
+        const tags: HtmlTagDescriptor[] = [
           ...(home?.scripts ?? []).map((f) => link({ rel: 'modulepreload', crossorigin: true, href: './' + f })),
           ...(home?.styles ?? []).map((f) => link({ rel: 'preload', as: 'style', crossorigin: true, href: './' + f })),
-          ...(dialogs?.scripts ?? []).map((f) => link({ rel: 'prefetch', as: 'script', crossorigin: true, href: './' + f })),
-          ...(dialogs?.styles ?? []).map((f) => link({ rel: 'prefetch', as: 'style', href: './' + f })),
         ]
+        const laterFiles = [...(dialogs?.scripts ?? []), ...(dialogs?.styles ?? [])].map((f) => './' + f)
+        if (laterFiles.length > 0) tags.push({ tag: 'meta', attrs: { name: FETCH_LATER, content: laterFiles.join(' ') }, injectTo: 'head' })
         return { html, tags }
       },
     },

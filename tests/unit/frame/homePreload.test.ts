@@ -1,7 +1,8 @@
-/** The start page's links to home's chunks (loaded now) and the dialogs' (fetched when idle). */
+/** The start page's links to home's chunks (loaded now) and the names of the dialogs' (fetched later). */
 import { describe, expect, it } from 'vitest'
 import type { Rollup } from 'vite'
-import { chunkFiles, preloadHome } from '../../../scripts/homePreload'
+import { chunkFiles, FETCH_LATER, preloadHome } from '../../../scripts/homePreload'
+import { FETCH_LATER as CLIENT_FETCH_LATER } from '../../../src/common/fetchLater'
 
 const chunk = (fileName: string, facade: string | null, imports: string[], css: string[] = [], isEntry = false) =>
   ({ type: 'chunk', fileName, facadeModuleId: facade, imports, isEntry, viteMetadata: { importedCss: new Set(css) } })
@@ -24,15 +25,16 @@ describe('the start page links', () => {
     expect(chunkFiles(bundle, 'src/missing.vue')).toBeUndefined()
   })
 
-  it('preload home beside the entry and only prefetch the dialogs, which home does not share', () => {
+  it('preload home beside the entry and only name the dialogs, which home does not share, to be fetched later', () => {
     const plugin = preloadHome()
-    const handler = (plugin.transformIndexHtml as { handler: (html: string, ctx: unknown) => { tags: { attrs: Record<string, unknown> }[] } }).handler
+    const handler = (plugin.transformIndexHtml as { handler: (html: string, ctx: unknown) => { tags: { tag: string; attrs: Record<string, unknown> }[] } }).handler
     const { tags } = handler('<html></html>', { bundle })
-    expect(tags.map((t) => [t.attrs.rel, t.attrs.href])).toEqual([
-      ['modulepreload', './Index.js'], ['modulepreload', './shared.js'],
-      ['preload', './Index.css'], ['preload', './shared.css'],
-      ['prefetch', './vantDialogs.js'], ['prefetch', './popup.js'],
-      ['prefetch', './vantDialogs.css'], ['prefetch', './popup.css'],
+    expect(tags.map((t) => [t.tag, t.attrs.rel ?? t.attrs.name, t.attrs.href ?? t.attrs.content])).toEqual([
+      ['link', 'modulepreload', './Index.js'], ['link', 'modulepreload', './shared.js'],
+      ['link', 'preload', './Index.css'], ['link', 'preload', './shared.css'],
+      ['meta', FETCH_LATER, './vantDialogs.js ./popup.js ./vantDialogs.css ./popup.css'],
     ])
+    // The client reads the same name.
+    expect(FETCH_LATER).toBe(CLIENT_FETCH_LATER)
   })
 })
