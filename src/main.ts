@@ -6,10 +6,14 @@ import { settings } from './app/settings'
 import { installBackAction } from './app/backAction'
 import { installSimulators } from './common/platform/simulators'
 import { LazyPicture } from './common/lazyPicture'
+import { askHomeEarly, opensHome } from './index/homeRequests'
+import { fetchLater } from './common/fetchLater'
 
 async function start() {
   // Simulators must be in place before any screen asks the ports.
   await installSimulators(settings)
+  // Home's data is asked for before the app is mounted: its replies come while the screen's code runs.
+  if (opensHome(location.hash)) askHomeEarly()
   const router = makeRouter()
   const app = createApp(App)
   app.use(createPinia())
@@ -20,3 +24,4 @@ async function start() {
 }
 
 start()
+fetchLater()
