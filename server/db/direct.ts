@@ -140,7 +140,11 @@ function commitWaiting(db: DB, writer: SqliteDatabase, units: Unit[]): void {
     }
     run(writer, 'commit')
   } catch (error) {
-    if (writer.inTransaction) run(writer, 'rollback')
+    try {
+      if (writer.inTransaction) run(writer, 'rollback')
+    } catch {
+      // The units fail with the first error all the same; a later begin reports the state.
+    }
     failAll(error)
     return
   }
