@@ -104,8 +104,8 @@ async function speed() {
     // Long lists: 50 appended pages of products, and of orders for an account with enough of them.
     const demo = await service.db.selectFrom('account').innerJoin('login', 'login.id', 'account.login_id').select(['account.id', 'account.login_id']).where('login.login_name', '=', 'demo').executeTakeFirstOrThrow()
     await addOrdersFor(service.db, demo.id, 520)
-    const products = await appendPages(browser, appUrl(service, '/productList/%20'), 50, '.product-row')
-    const orders = await appendPages(browser, appUrl(service, '/orderList/null'), 50, '.order-card', async (c) => { await authenticate(c, service, 'demo') })
+    const products = await appendPages(browser, appUrl(service, '/productList/%20'), 50, '.product-row', '.more')
+    const orders = await appendPages(browser, appUrl(service, '/orderList/null'), 50, '.order-card', '.load-more', async (c) => { await authenticate(c, service, 'demo') })
     report.longLists = { products, orders }
     for (const [name, f] of [['product list', products], ['order list', orders]] as const) {
       row('long list', `${name}: ${f.pages} pages appended (${f.rows} rows), longest task`, `${f.longestTaskMs.toFixed(0)} ms (appending ${f.longestAppendMs.toFixed(0)}, scrolling ${f.longestScrollMs.toFixed(0)})`, '≤ 50 ms', f.longestTaskMs <= 50)

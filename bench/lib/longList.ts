@@ -4,7 +4,12 @@ import { phoneContext } from '../../tests/e2e/harness'
 
 export interface LongListFigures { pages: number; rows: number; longestTaskMs: number; longestAppendMs: number; longestScrollMs: number; heapMb: number }
 
-export async function appendPages(browser: Browser, url: string, pages: number, rowSelector: string, prepare?: (c: BrowserContext) => Promise<void>): Promise<LongListFigures> {
+/**
+ * `moreSelector` names the "加载更多" bar by CSS: the probe's own work runs on the
+ * page's main thread and shows among its long tasks, and a search by text walks
+ * every text node of a list that grows to a thousand rows (30–60 ms a search here).
+ */
+export async function appendPages(browser: Browser, url: string, pages: number, rowSelector: string, moreSelector: string, prepare?: (c: BrowserContext) => Promise<void>): Promise<LongListFigures> {
   const context = await phoneContext(browser)
   if (prepare) await prepare(context)
   await context.addInitScript(() => {
@@ -21,7 +26,7 @@ export async function appendPages(browser: Browser, url: string, pages: number, 
   let appended = 0
   for (let i = 0; i < pages; i++) {
     const before = await page.locator(rowSelector).count()
-    const more = page.getByText('加载更多', { exact: true })
+    const more = page.locator(moreSelector)
     if (!(await more.count())) break
     await more.first().scrollIntoViewIfNeeded()
     await more.first().click()
