@@ -43,6 +43,14 @@ function connectionFor(db: Executor, read: boolean): SqliteDatabase | undefined 
   return read ? c.reader : undefined
 }
 
+function rowsOn<R>(handle: SqliteDatabase, query: CompiledQuery<R>): R[] {
+  return handle.prepare(query.sql).all(query.parameters) as R[]
+}
+
+function changesOn(handle: SqliteDatabase, query: CompiledQuery<unknown>): number {
+  return Number(handle.prepare(query.sql).run(query.parameters).changes)
+}
+
 function direct<T>(db: Executor, handle: SqliteDatabase, run: () => T): T {
   const inTransactionBefore = handle.inTransaction
   try {
@@ -58,14 +66,14 @@ function direct<T>(db: Executor, handle: SqliteDatabase, run: () => T): T {
 export async function readRows<R>(db: Executor, query: CompiledQuery<R>): Promise<R[]> {
   const handle = connectionFor(db, true)
   if (!handle) return (await db.executeQuery(query)).rows
-  return direct(db, handle, () => handle.prepare(query.sql).all(query.parameters) as R[])
+  return direct(db, handle, () => rowsOn(handle, query))
 }
 
 /** The number of rows a compiled change changed. */
 export async function changeRows(db: Executor, query: CompiledQuery<unknown>): Promise<number> {
   const handle = connectionFor(db, false)
   if (!handle) return Number((await db.executeQuery(query)).numAffectedRows ?? 0)
-  return direct(db, handle, () => Number(handle.prepare(query.sql).run(query.parameters).changes))
+  return direct(db, handle, () => changesOn(handle, query))
 }
 
 /** Runs `fn` in a transaction, committed when it resolves and rolled back when it throws. */
@@ -111,8 +119,8 @@ function run(writer: SqliteDatabase, text: string): void {
 function commitWaiting(db: DB, writer: SqliteDatabase, units: Unit[]): void {
   const now: Now = {
     db,
-    rows: <R>(query: CompiledQuery<R>) => writer.prepare(query.sql).all(query.parameters) as R[],
-    changed: (query) => Number(writer.prepare(query.sql).run(query.parameters).changes),
+    rows: (query) => rowsOn(writer, query),
+    changed: (query) => changesOn(writer, query),
   }
   const failAll = (error: unknown) => { for (const unit of units) unit.reject(error) }
   try {

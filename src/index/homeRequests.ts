@@ -33,7 +33,7 @@ interface Early {
 
 const early = new Map<HomePart, Early>()
 
-// Held until the screen shows it, so that the fetched picture stays at hand.
+// Kept referenced, so that the fetch is not dropped with an element nothing holds.
 let firstPicture: HTMLImageElement | null = null
 
 /**
