@@ -13,6 +13,8 @@ import { alert, confirm, toast } from '../common/dialog'
 import type { ResultPage, SaleOrder } from '../common/types'
 
 export const PAGE_SIZE = 10
+/** How high a page of cards stands on a phone, until the browser has drawn it once. */
+export const PART_HEIGHT = 2960
 
 export type OrderListRoute = 'orderList' | 'timeOrderList' | 'cencalOrderList'
 
