@@ -20,6 +20,8 @@ import paymentRoutes from './payment/routes'
 import contentRoutes from './content/routes'
 import flashSaleRoutes from './promotion/flashSale'
 import lotteryRoutes from './promotion/lottery'
+import { firstCarouselPicture } from './content/content.repo'
+import { firstPictureLink, isStartPage } from './content/startPage'
 
 export interface AppOptions {
   db: DB
@@ -93,21 +95,28 @@ export async function buildApp(options: AppOptions): Promise<App> {
     await app.register(fastifyStatic, { root: path.resolve(resourcesDir), prefix: '/resources/', decorateReply: false, index: false })
   }
   if (fs.existsSync(clientDir)) {
-    await app.register(fastifyStatic, {
-      root: path.resolve(clientDir),
-      prefix: '/app/',
-      decorateReply: false,
-      // The build writes .br and .gz beside each text file; the smaller one the browser accepts is sent.
-      preCompressed: true,
-      // The start page must be fetched afresh so a new build is picked up; the
-      // hashed assets beside it never change.
-      cacheControl: false,
-      setHeaders(reply: { header(name: string, value: string): unknown }, sent: string) {
-        // `sent` is the compressed copy when one was chosen.
-        const file = sent.replace(/\.(br|gz)$/, '')
-        if (file.endsWith('.html')) reply.header('cache-control', 'no-cache')
-        else if (file.includes(`${path.sep}assets${path.sep}`)) reply.header('cache-control', 'public, max-age=31536000, immutable')
-      },
+    await app.register(async (client) => {
+      client.addHook('onSend', async (request, reply) => {
+        if (reply.statusCode !== 200 || !isStartPage(request.url)) return
+        const link = firstPictureLink(await firstCarouselPicture(app.db))
+        if (link) reply.header('link', link)
+      })
+      await client.register(fastifyStatic, {
+        root: path.resolve(clientDir),
+        prefix: '/app/',
+        decorateReply: false,
+        // The build writes .br and .gz beside each text file; the smaller one the browser accepts is sent.
+        preCompressed: true,
+        // The start page must be fetched afresh so a new build is picked up; the
+        // hashed assets beside it never change.
+        cacheControl: false,
+        setHeaders(reply: { header(name: string, value: string): unknown }, sent: string) {
+          // `sent` is the compressed copy when one was chosen.
+          const file = sent.replace(/\.(br|gz)$/, '')
+          if (file.endsWith('.html')) reply.header('cache-control', 'no-cache')
+          else if (file.includes(`${path.sep}assets${path.sep}`)) reply.header('cache-control', 'public, max-age=31536000, immutable')
+        },
+      })
     })
   }
   app.get('/', (_request, reply) => reply.redirect('/app/index.html'))

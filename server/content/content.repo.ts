@@ -51,6 +51,16 @@ export async function listCarousel(db: Executor, carouselType: number): Promise<
   }))
 }
 
+/** The picture of the home carousel's first entry, or null when it has none. */
+export async function firstCarouselPicture(db: Executor): Promise<string | null> {
+  const row = await db.selectFrom('home_carousel').select('carousel_pic')
+    .where('carousel_type', '=', 1)
+    .orderBy('sort_order').orderBy('id')
+    .limit(1)
+    .executeTakeFirst()
+  return row?.carousel_pic ?? null
+}
+
 export async function listIcons(db: Executor): Promise<IconReply[]> {
   const rows = await db.selectFrom('home_icon').selectAll().orderBy('sort_order').orderBy('id').execute()
   return rows.map((r) => ({

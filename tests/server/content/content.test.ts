@@ -1,3 +1,6 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, post, type TestApp } from '../testApp'
 import type { DB } from '../../../server/db/schema'
@@ -7,6 +10,7 @@ import { seedFlashSales } from '../../../server/seed/flashSales'
 import { insertFlashSale, reanchorDemoFlashSales } from '../../../server/promotion/flashSale.repo'
 import { seededRandom } from '../../../server/lib/random'
 import { defaultSeedOptions } from '../../../server/seed/index'
+import { firstPictureLink } from '../../../server/content/startPage'
 
 let t: TestApp
 
@@ -158,5 +162,60 @@ describe('home content', () => {
     for (const url of ['/resources/content/other/1.svg', '/resources/content/icon/..%2F1.svg', '/resources/content/icon/1.png']) {
       expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404)
     }
+  })
+})
+
+describe('the start page', () => {
+  let s: TestApp
+  let dir = ''
+  afterEach(async () => {
+    await s?.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  async function withClient(): Promise<TestApp> {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlar-client-'))
+    fs.mkdirSync(path.join(dir, 'assets'))
+    fs.writeFileSync(path.join(dir, 'index.html'), '<title>Quenlar</title>')
+    fs.writeFileSync(path.join(dir, 'assets', 'a-1.js'), 'x')
+    s = await createTestApp({ clientDir: dir })
+    return s
+  }
+
+  const carousel = (type: number, sort: number, pic: string) => ({ carousel_type: type, sort_order: sort, carousel_pic: pic, has_search_content: '0', search_main: '', app_link_type: '0', app_link: '' })
+
+  it('names the first picture of the home carousel for the browser to fetch beside the app, and only on the start page', async () => {
+    const { app, db } = await withClient()
+    await db.insertInto('home_carousel').values([carousel(2, 0, 'resources/content/carousel/9.svg'), carousel(1, 2, 'resources/content/carousel/1.svg'), carousel(1, 1, 'resources/content/carousel/0.svg')]).execute()
+    for (const url of ['/app/index.html', '/app/', '/app/index.html?v=2']) {
+      const page = await app.inject({ method: 'GET', url })
+      expect(page.statusCode).toBe(200)
+      expect(page.headers.link).toBe('<../resources/content/carousel/0.svg>; rel=preload; as=image; fetchpriority=high')
+    }
+    expect((await app.inject({ method: 'GET', url: '/app/assets/a-1.js' })).headers.link).toBeUndefined()
+    expect((await app.inject({ method: 'GET', url: '/app/missing.html' })).headers.link).toBeUndefined()
+  })
+
+  it('names nothing while the carousel is empty', async () => {
+    const { app } = await withClient()
+    const page = await app.inject({ method: 'GET', url: '/app/index.html' })
+    expect(page.body).toContain('Quenlar')
+    expect(page.headers.link).toBeUndefined()
+  })
+
+  it.each([
+    ['resources/content/carousel/0.svg', '<../resources/content/carousel/0.svg>; rel=preload; as=image; fetchpriority=high'],
+    ['resources/banner_2-x.png', '<../resources/banner_2-x.png>; rel=preload; as=image; fetchpriority=high'],
+    ['https://cdn.example.com/a.png', null],
+    ['resources/../server.db', null],
+    ['resources/./a.png', null],
+    ['resources/a b.png', null],
+    ['resources/a.png>; rel=stylesheet', null],
+    ['resources/a.png\r\nset-cookie: x=1', null],
+    ['resources/', null],
+    ['', null],
+    [null, null],
+  ])('a stored picture %j is named as %j', (picture, link) => {
+    expect(firstPictureLink(picture)).toBe(link)
   })
 })
