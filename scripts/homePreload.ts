@@ -1,7 +1,8 @@
 import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite'
+// The meta element's name is the client's own, so the two cannot drift apart.
+import { FETCH_LATER } from '../src/common/fetchLater.js'
 
-/** The meta element's name that src/common/fetchLater.ts reads. */
-export const FETCH_LATER = 'quenlar-fetch-later'
+export { FETCH_LATER }
 
 type Chunk = Rollup.OutputChunk & { viteMetadata?: { importedCss: Set<string> } }
 
