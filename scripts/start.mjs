@@ -25,7 +25,7 @@ buildIfStale('client', 'dist/index.html', ['src', 'public', 'index.html', 'vite.
 // The service runs as one bundled module: a start reads a few files instead of
 // hundreds, which keeps it well under two seconds.
 const serverBuild = 'node_modules/.cache/quenlar-server/main.mjs'
-buildIfStale('service', serverBuild, ['server', 'src/common/types', 'vite.server.config.ts', 'package-lock.json'], ['--config', 'vite.server.config.ts'])
+buildIfStale('service', serverBuild, ['server', 'contract', 'vite.server.config.ts', 'package-lock.json'], ['--config', 'vite.server.config.ts'])
 
 const child = spawn(process.execPath, [serverBuild], { stdio: 'inherit' })
 // Ctrl-C reaches the service through the terminal's process group; forward

@@ -5,15 +5,15 @@ import { Type } from 'typebox'
 import type { FastifyRequest } from 'fastify'
 import type { App } from '../lib/app'
 import { Codes, fail, ok, refused } from '../lib/reply'
-import { Key, Source, Text, keyNumber } from '../lib/schema'
+import { Key, Source, Text } from '../lib/schema'
+import { keyNumber } from '../lib/parse'
 import { bindAccount, clearSessionCookie, createSession, destroyLoginSessions, destroySession, needAccount, needLogin, setSessionCookie, SESSION_COOKIE } from '../lib/session'
 import { hashDigest, verifyDigest } from '../lib/password'
 import { formatDateTime } from '../lib/time'
 import {
   accountById, accountsOfLogin, clearAttempts, countCartLines, countOrders, findLogin, insertFeedback,
   latestAppStyle, lockLogin, loginAttempt, loginHash, recordFailure, runningActivity, setLoginHash, toAccount,
-} from './account.repo'
-import { transaction } from '../db/direct'
+} from './repo'
 
 /** Wrong passwords allowed per login name within the window before attempts are refused for a while. */
 export const LOGIN_MAX_FAILURES = 5
@@ -81,7 +81,7 @@ export default async function routes(app: App): Promise<void> {
   })
 
   app.post('/account/useMerchantCompany.do', {
-    preHandler: needLogin,
+    preValidation: needLogin,
     schema: { body: Type.Object({ accountId: Key, source: Source }) },
   }, async (request) => {
     const accountId = keyNumber(request.body.accountId)
@@ -96,14 +96,14 @@ export default async function routes(app: App): Promise<void> {
     return ok(style ? [{ appNameStyle: style.app_name_style, inputStyle: style.input_style, submitStyle: style.submit_style }] : [])
   })
 
-  app.post('/account/accountLogout.do', { preHandler: needLogin, schema: { body: Type.Object({}) } }, async (request, reply) => {
+  app.post('/account/accountLogout.do', { preValidation: needLogin, schema: { body: Type.Object({}) } }, async (request, reply) => {
     await destroySession(app.db, request.loginSession.sessionId)
     clearSessionCookie(reply)
     return ok(null, '注销成功')
   })
 
-  app.post('/account/upLoginPassword.do', {
-    preHandler: needAccount,
+  app.post('/account/upLoginPassword.do', { config: { writeLimit: true },
+    preValidation: needAccount,
     schema: { body: Type.Object({ loginPassword: Digest, newLoginPassword: Digest, source: Source }) },
   }, async (request, reply) => {
     const { loginPassword, newLoginPassword } = request.body
@@ -111,7 +111,7 @@ export default async function routes(app: App): Promise<void> {
     if (!(await verifyDigest(loginPassword, await loginHash(app.db, loginId)))) return fail(Codes.wrongPassword, '旧密码输入不正确')
     if (newLoginPassword === loginPassword) return refused('新密码不能和原始密码一样')
     const hash = await hashDigest(newLoginPassword)
-    await transaction(app.db, async (trx) => {
+    await app.db.transaction().execute(async (trx) => {
       await setLoginHash(trx, loginId, hash)
       // Every session of the login ends, on this device and any other.
       await destroyLoginSessions(trx, loginId)
@@ -121,7 +121,8 @@ export default async function routes(app: App): Promise<void> {
   })
 
   const feedback = {
-    preHandler: needAccount,
+    preValidation: needAccount,
+    config: { writeLimit: true },
     schema: {
       body: Type.Object({
         accountId: Text(64),
@@ -153,13 +154,13 @@ export default async function routes(app: App): Promise<void> {
   app.post('/persons/addFeedBack.n', feedback, addFeedback)
 
   app.post('/order/getSaleOrderNum.do', {
-    preHandler: needAccount,
+    preValidation: needAccount,
     schema: { body: Type.Object({ status: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(-1), Type.Literal('0'), Type.Literal('1'), Type.Literal('-1')]) }) },
   }, async (request) => {
     return ok({ count: await countOrders(app.db, request.account.accountId, String(request.body.status)) })
   })
 
-  app.post('/shoppingCart/getShoppingCartAmount.do', { preHandler: needAccount, schema: { body: Type.Object({}) } }, async (request) => {
+  app.post('/shoppingCart/getShoppingCartAmount.do', { preValidation: needAccount, schema: { body: Type.Object({}) } }, async (request) => {
     return ok(await countCartLines(app.db, request.account.accountId))
   })
 

@@ -1,18 +1,17 @@
 import { Type } from 'typebox'
-import type { FastifyReply } from 'fastify'
 import type { App } from '../lib/app'
-import { ok, refused, sendJsonText } from '../lib/reply'
-import { Key, Page, Source, Text, keyNumber } from '../lib/schema'
+import { ok, refused } from '../lib/reply'
+import { Key, Page, Source, Text } from '../lib/schema'
+import { keyNumber } from '../lib/parse'
 import { sessionAccount } from '../lib/session'
 import { yuan } from '../lib/money'
 import { formatDateTime } from '../lib/time'
-import { noticeSvg, productSvg } from './pictures'
-import { keyPieces, searchProducts, warmSearchIndex, type ListedProduct } from './searchIndex'
-import { ListReplies } from './listReplies'
+import { noticeSvg, productSvg } from '../seed/productPictures'
+import { searchProducts, warmSearchIndex, type ListedProduct } from './search'
 import {
-  boughtInFlashSale, catalogueVersion, currentOffers, findOffer, noticePicture, noticePictureName, productBatches, productName,
-  productRecord, runningFlashSaleItem, type CatalogueVersion, type ListedOffer,
-} from './catalogue.repo'
+  boughtInFlashSale, currentOffers, findOffer, noticePicture, noticePictureName, productBatches, productName,
+  productRecord, runningFlashSaleItem, type ListedOffer,
+} from './repo'
 import { offerKeys } from './offerKeys'
 
 /** Page sizes beyond this are refused: a page is one screenful or a few. */
@@ -49,8 +48,8 @@ interface ListRow {
 }
 
 /** A page of a product list: the products from the search, their first offers' price and stock as they stand now. */
-async function listPage(app: App, version: CatalogueVersion, key: string, page: number, size: number, promotionOnly: boolean) {
-  const found = await searchProducts(app.db, version, key, page, size, promotionOnly)
+async function listPage(app: App, key: string, page: number, size: number, promotionOnly: boolean) {
+  const found = await searchProducts(app.db, key, page, size, promotionOnly)
   const offers = await currentOffers(app.db, found.products.flatMap((p) => (p.firstOfferId === null ? [] : [p.firstOfferId])))
   const rows: ListRow[] = found.products.map((product) => ({ product, offer: product.firstOfferId === null ? undefined : offers.get(product.firstOfferId) }))
   return { rows, pageCount: Math.ceil(found.total / size) }
@@ -58,30 +57,14 @@ async function listPage(app: App, version: CatalogueVersion, key: string, page: 
 
 // Product lists, detail, batches and the activity notice.
 export default async function routes(app: App): Promise<void> {
-  app.addHook('onReady', async () => {
-    await warmSearchIndex(app.db, await catalogueVersion(app.db))
-  })
+  app.addHook('onReady', () => warmSearchIndex(app.db))
 
-  const replies = new ListReplies()
-  /** Sends the list page named by `name`, made by `make` unless the catalogue is unchanged since it was last sent. */
-  async function sendListPage(reply: FastifyReply, name: string, make: (version: CatalogueVersion) => Promise<unknown>) {
-    const version = await catalogueVersion(app.db)
-    const at = `${version.products}/${version.offers}/${version.stock}`
-    let text = replies.get(at, name)
-    if (text === undefined) {
-      text = JSON.stringify(await make(version))
-      replies.set(at, name, text)
-    }
-    return sendJsonText(reply, text)
-  }
-
-  app.post('/product/getProductListPage.do', { schema: { body: ListBody } }, async (request, reply) => {
+  app.post('/product/getProductListPage.do', { schema: { body: ListBody } }, async (request) => {
     const { key = ' ' } = request.body
     const page = Number(request.body.page)
     const size = Number(request.body.pageSize)
-    return sendListPage(reply, `all|${keyPieces(key).join(' ')}|${page}|${size}`, async (version) => {
-      const { rows, pageCount } = await listPage(app, version, key, page, size, false)
-      return ok({
+    const { rows, pageCount } = await listPage(app, key, page, size, false)
+    return ok({
         data: rows.map(({ product: p, offer }) => ({
           productId: p.id,
           productName: p.name,
@@ -98,16 +81,14 @@ export default async function routes(app: App): Promise<void> {
         page,
         pageCount,
       })
-    })
   })
 
-  app.post('/product/getQuenlarProductListPage.do', { schema: { body: ListBody } }, async (request, reply) => {
+  app.post('/product/getQuenlarProductListPage.do', { schema: { body: ListBody } }, async (request) => {
     const { key = '' } = request.body
     const page = Number(request.body.page)
     const size = Number(request.body.pageSize)
-    return sendListPage(reply, `promotion|${keyPieces(key).join(' ')}|${page}|${size}`, async (version) => {
-      const { rows, pageCount } = await listPage(app, version, key, page, size, true)
-      return ok({
+    const { rows, pageCount } = await listPage(app, key, page, size, true)
+    return ok({
         data: rows.map(({ product: p, offer }) => ({
           productId: p.id,
           name: p.name,
@@ -122,7 +103,6 @@ export default async function routes(app: App): Promise<void> {
         page,
         pageCount,
       })
-    })
   })
 
   app.post('/product/getProductDetail.do', { schema: { body: DetailBody } }, async (request) => {

@@ -2,8 +2,8 @@ import { Type } from 'typebox'
 import type { App } from '../lib/app'
 import { ok } from '../lib/reply'
 import { Text } from '../lib/schema'
-import { listCarousel, listFloors, listIcons } from './content.repo'
-import { contentPicture, type PictureKind } from './pictures'
+import { listCarousel, listFloors, listIcons } from './repo'
+import { contentPicture, type PictureKind } from '../seed/contentPictures'
 
 const CarouselBody = Type.Object({
   carouselType: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 99 }), Type.String({ pattern: '^[0-9]{1,2}$' })])),

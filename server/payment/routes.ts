@@ -12,8 +12,8 @@ import { Codes, ReplyError, ok, refuse } from '../lib/reply'
 import { Source, Text } from '../lib/schema'
 import { yuan } from '../lib/money'
 import { exchangeCode } from '../lib/wechatOAuth'
-import { toSaleOrder } from '../order/orderRecord'
-import type { OrderRow } from '../order/orders.repo'
+import { toSaleOrder } from '../order/mapper'
+import type { OrderRow } from '../order/repo'
 import { parseXml, toXml } from './signing'
 import { acceptNotification, browserPayInfo, FEE_SOURCE_BROWSER, FEE_SOURCE_SHELL, preparePayment, shellPayInfo } from './wechatPay'
 import { simulateBrowserPayment, simulateShellPayment } from './simulator'
@@ -51,8 +51,8 @@ function refusalPage(message: string): string {
 }
 
 export default async function routes(app: App): Promise<void> {
-  app.post('/order/payment.do', {
-    preHandler: needAccount,
+  app.post('/order/payment.do', { config: { writeLimit: true },
+    preValidation: needAccount,
     schema: {
       body: Type.Object({
         feeSource: FeeSource,

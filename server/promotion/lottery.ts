@@ -9,14 +9,14 @@ import type { App } from '../lib/app'
 import type { Executor } from '../db/schema'
 import { needAccount } from '../lib/session'
 import { ok, refuse } from '../lib/reply'
-import { Key, Page, Source, Text, keyNumber } from '../lib/schema'
+import { Key, Page, Source, Text } from '../lib/schema'
+import { keyNumber } from '../lib/parse'
 import { formatDateTime } from '../lib/time'
 import {
   accountProfile, activitiesForDepartment, activityPrizes, claimGift, countUnusedLotteryTickets, giftPage,
   insertGift, spendLotteryTicket, ticketPage, unusedLotteryTickets, type ActivityRow, type PrizeRow,
 } from './lottery.repo'
-import { lotteryPicture } from './lotteryPictures'
-import { transaction } from '../db/direct'
+import { lotteryPicture } from '../seed/lotteryPictures'
 
 /** Eligibility codes as the wheel reads them. */
 export const Eligibility = { none: 0, eligible: 1, ended: 2 } as const
@@ -112,7 +112,7 @@ export default async function routes(app: App): Promise<void> {
   })
 
   app.post('/choujiang/isAcountDep.activity', {
-    preHandler: needAccount,
+    preValidation: needAccount,
     schema: { body: Type.Object({ id: Type.Optional(Key), salesmanDepartmentName: Type.Optional(Text(100)), createDate: Type.Optional(Text(32)) }) },
   }, async (request) => {
     checkOwnAccount(request.body.id, request.account.accountId)
@@ -122,7 +122,7 @@ export default async function routes(app: App): Promise<void> {
   })
 
   app.post('/choujiang/activityAmount.activity', {
-    preHandler: needAccount,
+    preValidation: needAccount,
     schema: { body: Type.Object({ accountId: Type.Optional(Key), salesmanDepartmentName: Type.Optional(Text(100)) }) },
   }, async (request) => {
     const accountId = request.account.accountId
@@ -138,8 +138,8 @@ export default async function routes(app: App): Promise<void> {
     })
   })
 
-  app.post('/choujiang/activityLottery.activity', {
-    preHandler: needAccount,
+  app.post('/choujiang/activityLottery.activity', { config: { writeLimit: true },
+    preValidation: needAccount,
     schema: { body: Type.Object({ id: Key, accountId: Type.Optional(Key), salesmanDepartmentName: Type.Optional(Text(100)) }) },
   }, async (request) => {
     const accountId = request.account.accountId
@@ -147,7 +147,7 @@ export default async function routes(app: App): Promise<void> {
     const ticketId = keyNumber(request.body.id)
     if (ticketId === null) refuse('抽奖券不存在')
     const at = formatDateTime()
-    const result = await transaction(db, async (trx) => {
+    const result = await db.transaction().execute(async (trx) => {
       const { activity, eligibility } = await accountActivity(trx, accountId, at)
       if (eligibility === Eligibility.ended) refuse('该活动已结束!')
       if (eligibility !== Eligibility.eligible || !activity) refuse('太可惜了,您不具有抽奖资格!')
@@ -168,8 +168,8 @@ export default async function routes(app: App): Promise<void> {
     return ok(result)
   })
 
-  app.post('/choujiang/activityReceive.activity', {
-    preHandler: needAccount,
+  app.post('/choujiang/activityReceive.activity', { config: { writeLimit: true },
+    preValidation: needAccount,
     schema: { body: Type.Object({ accountGiftId: Key, salesmanDepartmentName: Type.Optional(Text(100)) }) },
   }, async (request) => {
     const giftId = keyNumber(request.body.accountGiftId)
@@ -178,7 +178,7 @@ export default async function routes(app: App): Promise<void> {
   })
 
   app.post('/ticket/getAccountTicketList.do', {
-    preHandler: needAccount,
+    preValidation: needAccount,
     schema: {
       body: Type.Object({
         page: Page,
@@ -196,7 +196,7 @@ export default async function routes(app: App): Promise<void> {
   })
 
   app.post('/choujiang/getGiftList.activity', {
-    preHandler: needAccount,
+    preValidation: needAccount,
     schema: { body: Type.Object({ accountId: Type.Optional(Key), page: Page, pageSize: Type.Optional(PageSize) }) },
   }, async (request) => {
     checkOwnAccount(request.body.accountId, request.account.accountId)
@@ -209,8 +209,8 @@ export default async function routes(app: App): Promise<void> {
     })
   })
 
-  app.post('/choujiang/receiveGift.activity', {
-    preHandler: needAccount,
+  app.post('/choujiang/receiveGift.activity', { config: { writeLimit: true },
+    preValidation: needAccount,
     schema: { body: Type.Object({ accountGiftId: Key }) },
   }, async (request) => {
     const giftId = keyNumber(request.body.accountGiftId)

@@ -23,7 +23,7 @@ async function probeApp(overrides: Parameters<typeof createTestApp>[0] = {}) {
   app.post('/probe/echo.do', {
     schema: { body: Type.Object({ name: Type.String({ maxLength: 5 }), count: Type.Integer(), note: Type.Optional(Type.String({ maxLength: 20 })) }) },
   }, async (request) => ok(request.body))
-  app.post('/probe/mine.do', { preHandler: needAccount, schema: { body: Type.Object({ id: Type.Integer() }) } }, async (request) => ok({ accountId: request.account.accountId, id: request.body.id }))
+  app.post('/probe/mine.do', { preValidation: needAccount, schema: { body: Type.Object({ id: Type.Integer() }) } }, async (request) => ok({ accountId: request.account.accountId, id: request.body.id }))
   app.post('/probe/refuse.do', async () => refuse('库存不足'))
   app.post('/probe/crash.do', async () => { throw new Error('secret internals at db.ts:12') })
   app.post('/probe/login.do', async (request, reply) => {

@@ -1,8 +1,8 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { openDatabase, migrate } from './db/database'
-import { seedDemo } from './seed'
-import { loadSettings } from './settings'
+import { openDatabase, migrate } from '../db/database'
+import { seedDemo } from '.'
+import { loadSettings } from '../settings'
 
 // Rebuilds the demo database from scratch: `npm run db:seed [-- --products N --accounts N]`.
 const args = process.argv.slice(2)

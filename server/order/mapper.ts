@@ -3,7 +3,7 @@
  * one place for every endpoint that answers with orders.
  */
 import { yuan } from '../lib/money'
-import type { ReplyOrderRow, OrderItemRow, BatchRow } from './orders.repo'
+import type { ReplyOrderRow, OrderItemRow, BatchRow } from './repo'
 
 export function toOrderItem(item: OrderItemRow, batches: BatchRow[]) {
   return {

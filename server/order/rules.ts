@@ -9,30 +9,21 @@ import type { App } from '../lib/app'
 import type { DB, Executor } from '../db/schema'
 import { needAccount } from '../lib/session'
 import { IdList, Source } from '../lib/schema'
-import { Codes, ReplyError, ok, refuse } from '../lib/reply'
+import { ok, refuse } from '../lib/reply'
 import { yuan } from '../lib/money'
 import { formatDateTime } from '../lib/time'
-import { parseCommaList } from '../cart/routes'
-import { deleteCartLines, findCartLines, flashSaleRunning } from '../cart/cart.repo'
-import { loadSaleOrders } from './orders.repo'
+import { idsOf } from '../lib/parse'
+import { deleteCartLines, findCartLines, flashSaleRunning } from '../cart/repo'
+import { loadSaleOrders } from './repo'
 import {
   confirmOrder, findCompanyTerms, findOrderStates, findReservations, findStalePending, findUsableCoupons,
   flashSaleBought, flashSaleLeft, insertOrder, markCancelled, offerInventory, restoreCoupon, returnFlashSale,
   returnStock, spendCoupon, takeFlashSale, takeStock, type CouponRow, type NewOrderItem,
-} from './creation.repo'
-import { transaction } from '../db/direct'
+} from './repo'
 
 /** Orders neither confirmed nor cancelled within this time are cancelled by the service. */
 export const PENDING_LIFETIME_MS = 2 * 24 * 3600_000
-const EXPIRY_SWEEP_MS = 10 * 60_000
 
-const FeeType = Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal(0), Type.Literal(1)])
-
-function ids(text: string, field: string): number[] {
-  const list = parseCommaList(text, field)
-  if (list.length === 0 || list.some((id) => id === null)) throw new ReplyError(Codes.badInput, `请求参数有误：${field} 格式不正确`)
-  return [...new Set(list as number[])]
-}
 
 export function toTicketDiscount(coupon: CouponRow, confirmFen: number) {
   return {
@@ -102,7 +93,7 @@ async function reserveLines(trx: Executor, accountId: number, lines: Awaited<Ret
 
 export async function createOrders(db: DB, accountId: number, cartLineIds: number[], feeType: string) {
   const now = formatDateTime()
-  return transaction(db, async (trx) => {
+  return db.transaction().execute(async (trx) => {
     const terms = await findCompanyTerms(trx, accountId)
     if (!terms) refuse('账户不存在')
     if (feeType === '1' && terms.fee_is_online !== '1') refuse('贵公司未开通线上付款，请选择其他付款方式')
@@ -161,7 +152,7 @@ export async function pendingOrder(db: DB, accountId: number, orderId: number) {
  */
 export async function confirmOrders(db: DB, accountId: number, orderIds: number[], couponId: number | null) {
   const now = formatDateTime()
-  await transaction(db, async (trx) => {
+  await db.transaction().execute(async (trx) => {
     const orders = await findOrderStates(trx, accountId, orderIds)
     if (orders.length !== orderIds.length) refuse('订单不存在')
     if (orders.some((o) => o.status !== '0')) refuse('订单已确认或已取消，请勿重复操作')
@@ -198,7 +189,7 @@ async function cancelOne(trx: Executor, orderId: number, now: string): Promise<b
 /** Cancels the account's own orders, all or none, and returns their reserved stock. */
 export async function cancelOrders(db: DB, accountId: number, orderIds: number[]) {
   const now = formatDateTime()
-  await transaction(db, async (trx) => {
+  await db.transaction().execute(async (trx) => {
     const orders = await findOrderStates(trx, accountId, orderIds)
     if (orders.length !== orderIds.length) refuse('订单不存在')
     if (orders.some((o) => String(o.fee_status) === '1')) refuse('订单已支付，不能取消')
@@ -217,79 +208,8 @@ export async function expireStaleOrders(db: DB, now: Date = new Date()): Promise
   let count = 0
   for (const order of await findStalePending(db, before)) {
     // One transaction per order, so that a buyer's concurrent confirmation wins cleanly.
-    const done = await transaction(db, (trx) => cancelOne(trx, order.id, stamp))
+    const done = await db.transaction().execute((trx) => cancelOne(trx, order.id, stamp))
     if (done) count += 1
   }
   return count
-}
-
-export default async function routes(app: App): Promise<void> {
-  app.post('/order/createSaleOrder.do', {
-    preHandler: needAccount,
-    schema: { body: Type.Object({ shoppingCartId: IdList, feeType: FeeType, source: Type.Optional(Source) }) },
-  }, async (request) => {
-    const cartLineIds = ids(request.body.shoppingCartId, 'shoppingCartId')
-    return ok(await createOrders(app.db, request.account.accountId, cartLineIds, String(request.body.feeType)), '订单创建成功')
-  })
-
-  app.post('/order/getStayAffirmSaleOrder.do', {
-    preHandler: needAccount,
-    schema: { body: Type.Object({ orderId: IdList, feeType: Type.Optional(Type.Union([Type.String({ maxLength: 8 }), Type.Integer()])), source: Type.Optional(Source) }) },
-  }, async (request) => {
-    const [orderId] = ids(request.body.orderId, 'orderId')
-    return ok(await pendingOrder(app.db, request.account.accountId, orderId))
-  })
-
-  app.post('/order/confirmSaleOrder.do', {
-    preHandler: needAccount,
-    schema: { body: Type.Object({ orderId: IdList, ticketDiscountId: Type.Optional(Type.Union([Type.String({ maxLength: 32 }), Type.Integer({ minimum: 0 })])), source: Type.Optional(Source) }) },
-  }, async (request) => {
-    const orderIds = ids(request.body.orderId, 'orderId')
-    const coupon = request.body.ticketDiscountId
-    const couponId = coupon === undefined || coupon === '' ? null : ids(String(coupon), 'ticketDiscountId')[0]
-    await confirmOrders(app.db, request.account.accountId, orderIds, couponId)
-    return ok(null, '订单确认成功')
-  })
-
-  app.post('/order/cancelSaleOrder.do', {
-    preHandler: needAccount,
-    schema: { body: Type.Object({ orderId: IdList, source: Type.Optional(Source) }) },
-  }, async (request) => {
-    await cancelOrders(app.db, request.account.accountId, ids(request.body.orderId, 'orderId'))
-    return ok(null, '订单取消成功')
-  })
-
-  const sweep = setInterval(() => {
-    expireStaleOrders(app.db).catch((err) => app.log.error({ err }, 'expiring pending orders failed'))
-  }, EXPIRY_SWEEP_MS)
-  sweep.unref()
-  app.addHook('onClose', async () => clearInterval(sweep))
-  await couponPictureRoutes(app)
-}
-
-function escapeXml(text: string): string {
-  return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`)
-}
-
-/** A coupon picture drawn from its threshold and discount; grey when not usable. */
-export function couponSvg(threshold: number, discount: number, usable: boolean): string {
-  const main = usable ? '#f5533d' : '#b5b5b5'
-  const light = usable ? '#fff1ee' : '#f2f2f2'
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="690" height="200" viewBox="0 0 690 200">`
-    + `<rect width="690" height="200" rx="16" fill="${light}"/>`
-    + `<rect width="220" height="200" rx="16" fill="${main}"/>`
-    + `<text x="110" y="110" font-size="64" font-weight="bold" fill="#fff" text-anchor="middle" font-family="sans-serif">￥${discount}</text>`
-    + `<text x="110" y="160" font-size="24" fill="#fff" text-anchor="middle" font-family="sans-serif">满减券</text>`
-    + `<text x="260" y="90" font-size="36" fill="${main}" font-family="sans-serif">${escapeXml(`满${threshold}元减${discount}元`)}</text>`
-    + `<text x="260" y="140" font-size="24" fill="#888" font-family="sans-serif">${usable ? '确认金额满额可用' : '当前订单不可用'}</text>`
-    + `</svg>`
-}
-
-export async function couponPictureRoutes(app: App): Promise<void> {
-  app.get<{ Params: { file: string } }>('/resources/coupons/:file', async (request, reply) => {
-    const m = /^full-([0-9]{1,7})-([0-9]{1,7})(-off)?\.svg$/.exec(request.params.file)
-    if (!m) return reply.status(404).send('')
-    return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400')
-      .send(couponSvg(Number(m[1]), Number(m[2]), !m[3]))
-  })
 }

@@ -1,17 +1,18 @@
 /**
- * The product lists. A key is cut at white space and every piece must be found
- * in the product's name, its maker's name or its pinyin initials, or be its id.
- * Substring matches over three fields cannot use a B-tree index, and a scan of
- * the product table costs tens of milliseconds at 100,000 products, so the
+ * The search of both product lists. A key is cut at white space and every
+ * piece must be found in the product's name, its maker's name or its pinyin
+ * initials, or be its id. Substring matches over three fields cannot use a
+ * B-tree index: at 100,000 products a scan costs 15 ms on a narrow table and
+ * 50 ms on the product table, and a trigram index (SQLite's FTS5, PostgreSQL's
+ * pg_trgm) still scans for the two-character words buyers type most. So the
  * products are held in memory as the lists show them, with their first stock
- * offer: some tens of megabytes at 100,000 products, read again whenever the
- * database's change counters move (any change of a product, an offer added,
- * removed or moved, by whatever means). Prices and stock are never held: a list
- * page reads its offers afresh. The cart takes its products' texts from here too.
+ * offer (some tens of megabytes at 100,000 products), and read again whenever
+ * the catalogue version stored in the database has moved: every instance sees
+ * a change at its next list request. Prices and stock are never held: a list
+ * page reads its offers afresh.
  */
 import type { Executor } from '../db/schema'
-import { nameInitials } from './initials'
-import { listedProducts, productTexts, type CatalogueVersion } from './catalogue.repo'
+import { catalogueVersion, listedProducts } from './repo'
 
 /** A product as the lists show it. */
 export interface ListedProduct {
@@ -50,7 +51,7 @@ interface Index {
 }
 
 /** Per database handle: the index of one version of the catalogue, loaded or being loaded. */
-const indexes = new WeakMap<object, { version: string; index: Promise<Index> }>()
+const indexes = new WeakMap<object, { version: number; index: Promise<Index> }>()
 
 /** The pieces of a key: cut at white space, lower case; none for a blank key (all products). */
 export function keyPieces(key: string): string[] {
@@ -84,13 +85,12 @@ async function load(db: Executor): Promise<Index> {
     onPromotion: Uint8Array.from(rows, (r) => (r.product_policy !== '' ? 1 : 0)),
     names: values(rows.map((r) => r.name.toLowerCase())),
     makers: values(rows.map((r) => r.factory_name.toLowerCase())),
-    initials: values(rows.map((r) => r.initials || nameInitials(r.name))),
+    initials: values(rows.map((r) => r.initials)),
   }
 }
 
-async function currentIndex(db: Executor, v: CatalogueVersion): Promise<Index> {
-  // Prices and stock are not held, so their counter does not matter here.
-  const version = `${v.products}/${v.offers}`
+async function currentIndex(db: Executor): Promise<Index> {
+  const version = await catalogueVersion(db)
   let held = indexes.get(db)
   if (!held || held.version !== version) {
     // Requests arriving while it loads wait for the same load.
@@ -103,8 +103,8 @@ async function currentIndex(db: Executor, v: CatalogueVersion): Promise<Index> {
 }
 
 /** Reads the listed products ahead of the first request (a large catalogue takes a moment). */
-export async function warmSearchIndex(db: Executor, version: CatalogueVersion): Promise<void> {
-  await currentIndex(db, version)
+export async function warmSearchIndex(db: Executor): Promise<void> {
+  await currentIndex(db)
 }
 
 export interface SearchPage {
@@ -170,47 +170,13 @@ function matches(index: Index, pieces: string[], promotionOnly: boolean): Int32A
   return result
 }
 
-/** One page of the matching products at that version of the catalogue; `promotionOnly` keeps the products on promotion. */
-export async function searchProducts(db: Executor, version: CatalogueVersion, key: string, page: number, pageSize: number, promotionOnly: boolean): Promise<SearchPage> {
-  const index = await currentIndex(db, version)
+/** One page of the matching products; `promotionOnly` keeps the products on promotion. */
+export async function searchProducts(db: Executor, key: string, page: number, pageSize: number, promotionOnly: boolean): Promise<SearchPage> {
+  const index = await currentIndex(db)
   const found = matches(index, keyPieces(key), promotionOnly)
   const from = Math.min((page - 1) * pageSize, found.length)
   const to = Math.min(from + pageSize, found.length)
   const products: ListedProduct[] = []
   for (let k = from; k < to; k++) products.push(index.products[found[k]])
   return { products, total: found.length }
-}
-
-/** What a list or the cart shows of a product. */
-export type ProductTexts = Pick<ListedProduct, 'id' | 'name' | 'factory_name' | 'format' | 'pic_address'>
-
-/** Position of `id` in the index's id order, or -1. */
-function positionOf(ids: Int32Array, id: number): number {
-  let low = 0
-  let high = ids.length - 1
-  while (low <= high) {
-    const mid = (low + high) >> 1
-    if (ids[mid] < id) low = mid + 1
-    else if (ids[mid] > id) high = mid - 1
-    else return mid
-  }
-  return -1
-}
-
-/**
- * The products of `ids` as the lists show them at that version of the
- * catalogue. One the index does not hold yet (added since the version was
- * read) is read from the database.
- */
-export async function listedProductsById(db: Executor, version: CatalogueVersion, ids: number[]): Promise<Map<number, ProductTexts>> {
-  const index = await currentIndex(db, version)
-  const found = new Map<number, ProductTexts>()
-  const missing: number[] = []
-  for (const id of ids) {
-    const at = positionOf(index.ids, id)
-    if (at >= 0) found.set(id, index.products[at])
-    else missing.push(id)
-  }
-  if (missing.length > 0) for (const row of await productTexts(db, missing)) found.set(row.id, row)
-  return found
 }

@@ -1,26 +1,6 @@
 /** The cart lines of one account, with their offers and flash-sale entries. */
 import type { Executor } from '../db/schema'
-import { compiledOnce } from '../db/compiled'
 import { yuan } from '../lib/money'
-import type { CatalogueVersion } from '../catalogue/catalogue.repo'
-import type { ProductTexts } from '../catalogue/searchIndex'
-
-/** The catalogue's counters and the account's cart counter, read together. */
-export interface CartVersion extends CatalogueVersion {
-  cart: number
-}
-
-// Read before every cart list: compiled once.
-const cartVersionRow = compiledOnce((db: Executor, accountId: number) => db.selectFrom('catalogue_version')
-  .select(['products', 'offers', 'stock'])
-  .select((eb) => eb.fn.coalesce(eb.selectFrom('cart_version').select('n').where('account_id', '=', accountId), eb.lit(0)).as('cart'))
-  .where('id', '=', 1))
-
-/** The counters a cart list depends on: any change of the catalogue or of this account's cart moves one. */
-export async function cartVersion(db: Executor, accountId: number): Promise<CartVersion> {
-  const [row] = await cartVersionRow(db, accountId)
-  return row ?? { products: 0, offers: 0, stock: 0, cart: 0 }
-}
 
 /** A cart line with its offer's keys, price and stock. */
 const lineColumns = [
@@ -54,18 +34,19 @@ export async function findCartLines(db: Executor, accountId: number, ids: number
     .execute()
 }
 
-/**
- * The whole cart, newest line first, as the cart screen reads it on every
- * visit: compiled once, and without the product texts, which the catalogue
- * holds in memory (reading them here would cost more than the rest of the read).
- * Few lines are flash-sale lines: their entries are read apart, for those lines only.
- */
-const cartOffers = compiledOnce((db: Executor, accountId: number) => db.selectFrom('cart_line')
-  .innerJoin('offer', 'offer.id', 'cart_line.offer_id')
-  .select(lineColumns)
-  .where('cart_line.account_id', '=', accountId)
-  .orderBy('cart_line.id', 'desc'))
+/** The whole cart, newest line first, with the texts of its products. */
+function cartOffers(db: Executor, accountId: number) {
+  return db.selectFrom('cart_line')
+    .innerJoin('offer', 'offer.id', 'cart_line.offer_id')
+    .innerJoin('product', 'product.id', 'offer.product_id')
+    .select(lineColumns)
+    .select(['product.name', 'product.factory_name', 'product.format', 'product.pic_address'])
+    .where('cart_line.account_id', '=', accountId)
+    .orderBy('cart_line.id', 'desc')
+    .execute()
+}
 
+// Few lines are flash-sale lines: their entries are read apart, for those lines only.
 async function flashSaleEntries(db: Executor, itemIds: number[]) {
   const rows = await db.selectFrom('flash_sale_item')
     .innerJoin('flash_sale', 'flash_sale.id', 'flash_sale_item.flash_sale_id')
@@ -109,22 +90,6 @@ export async function deleteCartLines(db: Executor, accountId: number, ids: numb
   return Number(result.numDeletedRows)
 }
 
-export interface OfferKey {
-  productId: number
-  sourceType: string | null
-  batchId: string | null
-  supId: string | null
-}
-
-/** The offer a returned line names; the source type only decides between several that fit. */
-export async function findOffer(db: Executor, key: OfferKey) {
-  let query = db.selectFrom('offer').select(['id', 'source_type', 'inventory']).where('product_id', '=', key.productId)
-  if (key.batchId !== null) query = query.where('batch_id', '=', key.batchId)
-  if (key.supId !== null) query = query.where('sup_id', '=', key.supId)
-  const offers = await query.orderBy('id').execute()
-  return offers.find((o) => o.source_type === key.sourceType) ?? offers[0]
-}
-
 /** Adds `amount` to the account's ordinary line of the offer, or starts one. */
 export async function addToCart(db: Executor, accountId: number, offerId: number, amount: number, now: string): Promise<void> {
   const existing = await db.selectFrom('cart_line').select(['id'])
@@ -145,14 +110,14 @@ export function flashSaleRunning(entry: { start_time: string | null; end_time: s
 }
 
 /** The reply's `CartItem`. A flash-sale line carries its activity price only while the sale runs. */
-export function toCartItem(line: CartOfferLine, flashSale: FlashSaleEntry | undefined, product: ProductTexts, now: string) {
+export function toCartItem(line: CartOfferLine, flashSale: FlashSaleEntry | undefined, now: string) {
   const running = flashSaleRunning(flashSale, now)
   const item = {
     id: line.id,
-    name: product.name,
-    factoryName: product.factory_name,
-    format: product.format,
-    picAddress: product.pic_address,
+    name: line.name,
+    factoryName: line.factory_name,
+    format: line.format,
+    picAddress: line.pic_address,
     price: yuan(line.price_fen),
     activityProductPrice: undefined as number | undefined,
     amount: line.amount,
@@ -172,4 +137,27 @@ export function toCartItem(line: CartOfferLine, flashSale: FlashSaleEntry | unde
     item.inventory = Math.min(line.inventory, Math.max(0, flashSale.restrict_amount - flashSale.sold_amount))
   }
   return item
+}
+
+/** Sets the amount of the account's first line of the offer (of that flash-sale entry, or its ordinary line); false when it has none. */
+export async function setCartLineAmount(db: Executor, accountId: number, offerId: number, flashSaleItemId: number | null, amount: number): Promise<boolean> {
+  const result = await db.updateTable('cart_line')
+    .set({ amount })
+    .where('id', '=', (eb) => eb.selectFrom('cart_line').select('id')
+      .where('account_id', '=', accountId)
+      .where('offer_id', '=', offerId)
+      .where('flash_sale_item_id', flashSaleItemId === null ? 'is' : '=', flashSaleItemId)
+      .orderBy('id').limit(1))
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) > 0
+}
+
+export async function insertCartLine(db: Executor, accountId: number, offerId: number, flashSaleItemId: number | null, amount: number, createdAt: string): Promise<void> {
+  await db.insertInto('cart_line').values({ account_id: accountId, offer_id: offerId, flash_sale_item_id: flashSaleItemId, amount, created_at: createdAt }).execute()
+}
+
+/** The account's cart, newest line first, priced as of `now` ("YYYY-MM-DD HH:mm:ss"). */
+export async function cartItems(db: Executor, accountId: number, now: string) {
+  const { lines, flashSales } = await wholeCart(db, accountId)
+  return lines.map((line) => toCartItem(line, flashSales.get(line.flash_sale_item_id!), now))
 }

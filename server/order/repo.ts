@@ -1,7 +1,71 @@
-/** Creating, confirming and cancelling orders: stock reservations, coupons, state changes. */
-import type { Insertable } from 'kysely'
-import type { Executor } from '../db/schema'
-import type { SaleOrderItemTable, SaleOrderTable } from '../db/tables/core'
+/** The order domain's storage: orders with their lines and batches, stock reservations, coupons and the list pages; scoped to one account. */
+import type { ExpressionBuilder, Insertable, Selectable } from 'kysely'
+import type { Database, Executor } from '../db/schema'
+import type { BatchTable, SaleOrderItemTable, SaleOrderTable } from '../db/tables/core'
+import { toSaleOrder } from './mapper'
+
+const orderColumns = [
+  'sale_order.id', 'sale_order.account_id', 'sale_order.group_key', 'sale_order.order_type', 'sale_order.status',
+  'sale_order.fee_type', 'sale_order.fee_status', 'sale_order.total_fen', 'sale_order.confirm_fen', 'sale_order.oos_fen',
+  'sale_order.discount_fen', 'sale_order.fee_fen', 'sale_order.account_ticket_id', 'sale_order.invoice_type',
+  'sale_order.settlement_type', 'sale_order.pay_type', 'sale_order.contact_name', 'sale_order.contact_tel',
+  'sale_order.create_date', 'sale_order.confirmed_at', 'sale_order.cancelled_at', 'sale_order.paid_at',
+] as const
+
+export async function findOrders(db: Executor, accountId: number, ids: number[]) {
+  if (ids.length === 0) return []
+  return db.selectFrom('sale_order').select(orderColumns)
+    .where('sale_order.account_id', '=', accountId)
+    .where('sale_order.id', 'in', ids)
+    .orderBy('sale_order.id')
+    .execute()
+}
+
+export type OrderRow = Awaited<ReturnType<typeof findOrders>>[number]
+
+/** The columns a reply's `SaleOrder` is made of, without its lines: what the order lists read. */
+export const replyOrderColumns = [
+  'sale_order.id', 'sale_order.create_date', 'sale_order.total_fen', 'sale_order.confirm_fen', 'sale_order.oos_fen',
+  'sale_order.discount_fen', 'sale_order.fee_fen', 'sale_order.status', 'sale_order.fee_type', 'sale_order.fee_status',
+  'sale_order.order_type', 'sale_order.invoice_type', 'sale_order.settlement_type', 'sale_order.pay_type',
+  'sale_order.contact_name', 'sale_order.contact_tel',
+] as const
+
+export type ReplyOrderRow = Pick<OrderRow, 'id' | 'create_date' | 'total_fen' | 'confirm_fen' | 'oos_fen' | 'discount_fen' | 'fee_fen'
+  | 'status' | 'fee_type' | 'fee_status' | 'order_type' | 'invoice_type' | 'settlement_type' | 'pay_type' | 'contact_name' | 'contact_tel'>
+
+export async function findOrderItems(db: Executor, orderIds: number[]) {
+  if (orderIds.length === 0) return []
+  return db.selectFrom('sale_order_item')
+    .innerJoin('offer', 'offer.id', 'sale_order_item.offer_id')
+    .selectAll('sale_order_item')
+    .select(['offer.source_type', 'offer.batch_id', 'offer.sup_id'])
+    .where('sale_order_item.order_id', 'in', orderIds)
+    .orderBy('sale_order_item.id')
+    .execute()
+}
+
+export type OrderItemRow = Awaited<ReturnType<typeof findOrderItems>>[number]
+
+export async function findBatches(db: Executor, productIds: number[]) {
+  if (productIds.length === 0) return []
+  return db.selectFrom('batch').selectAll()
+    .where('product_id', 'in', productIds)
+    .orderBy('expire_date')
+    .execute()
+}
+
+export type BatchRow = Awaited<ReturnType<typeof findBatches>>[number]
+
+/** The account's orders with their lines and batches, as replies carry them, in id order. */
+export async function loadSaleOrders(db: Executor, accountId: number, ids: number[]) {
+  const orders = await findOrders(db, accountId, ids)
+  const items = await findOrderItems(db, orders.map((o) => o.id))
+  const batches = await findBatches(db, [...new Set(items.map((i) => i.product_id))])
+  const byProduct = new Map<number, BatchRow[]>()
+  for (const b of batches) byProduct.set(b.product_id, [...(byProduct.get(b.product_id) ?? []), b])
+  return orders.map((o) => toSaleOrder(o, items.filter((i) => i.order_id === o.id), byProduct))
+}
 
 export async function findCompanyTerms(db: Executor, accountId: number) {
   return db.selectFrom('account')
@@ -182,4 +246,39 @@ export async function findStalePending(db: Executor, before: string) {
     .orderBy('id')
     .limit(500)
     .execute()
+}
+
+/** "1" confirmed, "0" still to be handled by the buyer, "-1" cancelled. */
+export type ListFilter = '1' | '0' | '-1'
+
+function matchesFilter(filter: ListFilter) {
+  return (eb: ExpressionBuilder<Database, 'sale_order'>) => {
+    if (filter === '0') {
+      // Besides the orders waiting for confirmation, confirmed online orders
+      // that are not paid yet still need the buyer.
+      return eb.or([
+        eb('sale_order.status', '=', '0'),
+        eb.and([eb('sale_order.status', '=', '1'), eb('sale_order.fee_type', '=', '1'), eb('sale_order.fee_status', '=', '0')]),
+      ])
+    }
+    return eb('sale_order.status', '=', filter)
+  }
+}
+
+/**
+ * One page of the account's orders, newest first, with the number of orders
+ * under the filter. `orderId` narrows the list to that one order number.
+ * A page shorter than asked is the end of the list, which gives the number
+ * without counting; the count is asked only after a full or an empty page.
+ * (A count beside each row, as a window, costs three times the page read.)
+ */
+export async function findOrderPage(db: Executor, accountId: number, filter: ListFilter, orderId: number | null, offset: number, size: number) {
+  const base = () => {
+    const q = db.selectFrom('sale_order').where('sale_order.account_id', '=', accountId).where(matchesFilter(filter))
+    return orderId === null ? q : q.where('sale_order.id', '=', orderId)
+  }
+  const rows = await base().select(replyOrderColumns).orderBy('sale_order.id', 'desc').limit(size).offset(offset).execute()
+  if ((rows.length > 0 || offset === 0) && rows.length < size) return { total: offset + rows.length, rows }
+  const counted = await base().select((eb) => eb.fn.countAll().as('n')).executeTakeFirst()
+  return { total: Number(counted?.n ?? 0), rows }
 }

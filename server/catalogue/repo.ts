@@ -1,0 +1,141 @@
+/** The catalogue's storage: products with their offers and batches, flash-sale figures and notices. */
+import { sql, type Insertable, type Selectable } from 'kysely'
+import type { Executor } from '../db/schema'
+import type { BatchTable, OfferTable, ProductTable } from '../db/tables/core'
+import { nameInitials } from './initials'
+
+export type ProductRow = Selectable<ProductTable>
+export type OfferRow = Selectable<OfferTable>
+
+export async function productName(db: Executor, id: number): Promise<string | undefined> {
+  const row = await db.selectFrom('product').select('name').where('id', '=', id).executeTakeFirst()
+  return row?.name
+}
+
+export async function noticePictureName(db: Executor, id: number): Promise<string | undefined> {
+  const row = await db.selectFrom('notice').select('activity_name').where('id', '=', id).executeTakeFirst()
+  return row?.activity_name
+}
+
+export async function noticePicture(db: Executor, activityName: string): Promise<string | undefined> {
+  const row = await db.selectFrom('notice').select('pic_address').where('activity_name', '=', activityName).executeTakeFirst()
+  return row?.pic_address
+}
+
+/** The catalogue's version: whoever writes products or offers moves it (`catalogueChanged`). */
+export async function catalogueVersion(db: Executor): Promise<number> {
+  const row = await db.selectFrom('catalogue_version').select('n').where('id', '=', 1).executeTakeFirst()
+  return row?.n ?? 0
+}
+
+/** Moves the catalogue's version, in the transaction of the change it follows. */
+export async function catalogueChanged(db: Executor): Promise<void> {
+  await db.updateTable('catalogue_version').set((eb) => ({ n: eb('n', '+', 1) })).where('id', '=', 1).execute()
+}
+
+/** Every product as a list shows it, with its first stock offer, in id order. */
+export async function listedProducts(db: Executor) {
+  return db.selectFrom('product')
+    .select(['id', 'name', 'factory_name', 'format', 'pic_address', 'product_policy', 'initials'])
+    .select((eb) => eb.selectFrom('offer').select((o) => o.fn.min('offer.id').as('m')).whereRef('offer.product_id', '=', 'product.id').as('first_offer_id'))
+    .orderBy('id')
+    .execute()
+}
+
+export type ListedOffer = Pick<OfferRow, 'id' | 'source_type' | 'batch_id' | 'sup_id' | 'price_fen' | 'inventory'>
+
+/** The offers of `ids` as they stand now (price and stock), by id. */
+export async function currentOffers(db: Executor, ids: number[]): Promise<Map<number, ListedOffer>> {
+  if (ids.length === 0) return new Map()
+  const rows = await db.selectFrom('offer')
+    .select(['id', 'source_type', 'batch_id', 'sup_id', 'price_fen', 'inventory'])
+    .where('id', 'in', ids)
+    .execute()
+  return new Map(rows.map((r) => [r.id, r]))
+}
+
+export interface OfferKeys {
+  productId: number
+  /** Null: any source type. */
+  sourceType: string | null
+  /** Null when the opener had no batch or supplier ("null"): that part is left open. */
+  batchId: string | null
+  supId: string | null
+}
+
+/** The first stock offer of the product that fits every key given. */
+export async function findOffer(db: Executor, keys: OfferKeys): Promise<OfferRow | undefined> {
+  let query = db.selectFrom('offer').selectAll().where('product_id', '=', keys.productId)
+  if (keys.sourceType !== null) query = query.where('source_type', '=', keys.sourceType)
+  if (keys.batchId !== null) query = query.where('batch_id', '=', keys.batchId)
+  if (keys.supId !== null) query = query.where('sup_id', '=', keys.supId)
+  return query.orderBy('id').limit(1).executeTakeFirst()
+}
+
+export async function productRecord(db: Executor, id: number): Promise<ProductRow | undefined> {
+  return db.selectFrom('product').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function productBatches(db: Executor, productId: number) {
+  return db.selectFrom('batch').select(['batch_number', 'expire_date'])
+    .where('product_id', '=', productId)
+    .orderBy('expire_date')
+    .orderBy('id')
+    .execute()
+}
+
+/** A flash-sale line of this offer in that sale, while the sale runs (times as "YYYY-MM-DD HH:mm:ss"). */
+export async function runningFlashSaleItem(db: Executor, flashSaleId: number, itemId: number, offerId: number, now: string) {
+  return db.selectFrom('flash_sale_item')
+    .innerJoin('flash_sale', 'flash_sale.id', 'flash_sale_item.flash_sale_id')
+    .select(['flash_sale_item.id', 'activity_price_fen', 'restrict_amount', 'sold_amount', 'account_max'])
+    .where('flash_sale_item.id', '=', itemId)
+    .where('flash_sale_item.flash_sale_id', '=', flashSaleId)
+    .where('flash_sale_item.offer_id', '=', offerId)
+    .where('flash_sale.start_time', '<=', now)
+    .where('flash_sale.end_time', '>', now)
+    .executeTakeFirst()
+}
+
+/** What the account has bought of a flash-sale line: its order lines in orders not cancelled. */
+export async function boughtInFlashSale(db: Executor, accountId: number, itemId: number): Promise<number> {
+  const row = await db.selectFrom('sale_order_item')
+    .innerJoin('sale_order', 'sale_order.id', 'sale_order_item.order_id')
+    .select((eb) => eb.fn.sum<number | string | null>('sale_order_item.sale_amount').as('n'))
+    .where('sale_order_item.flash_sale_item_id', '=', itemId)
+    .where('sale_order.account_id', '=', accountId)
+    .where('sale_order.status', '<>', '-1')
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+export type NewProduct = Omit<Insertable<ProductTable>, 'initials'> & { id: number }
+
+// SQLite allows 32766 bound values per statement; a few hundred rows at a time stays well below.
+const CHUNK = 400
+
+async function insertChunks<T>(rows: T[], insert: (chunk: T[]) => Promise<unknown>): Promise<void> {
+  for (let i = 0; i < rows.length; i += CHUNK) await insert(rows.slice(i, i + CHUNK))
+}
+
+/** Stores products, their pinyin initials computed here. */
+export async function insertProducts(db: Executor, products: NewProduct[]): Promise<void> {
+  const rows = products.map((p) => ({ ...p, initials: nameInitials(p.name) }))
+  await insertChunks(rows, (chunk) => db.insertInto('product').values(chunk).execute())
+  await catalogueChanged(db)
+}
+
+export async function insertOffers(db: Executor, offers: Insertable<OfferTable>[]): Promise<void> {
+  await insertChunks(offers, (chunk) => db.insertInto('offer').values(chunk).execute())
+  await catalogueChanged(db)
+}
+
+export async function insertBatches(db: Executor, batches: Insertable<BatchTable>[]): Promise<void> {
+  await insertChunks(batches, (chunk) => db.insertInto('batch').values(chunk).execute())
+}
+
+/** The next free id of a table (ids are given explicitly when rows are generated together). */
+export async function nextId(db: Executor, table: 'product' | 'offer' | 'batch'): Promise<number> {
+  const row = await db.selectFrom(table).select(sql<number | null>`max(id)`.as('m')).executeTakeFirst()
+  return Number(row?.m ?? 0) + 1
+}
