@@ -18,8 +18,7 @@ import pendingOrderSweep from './jobs/pendingOrders'
 import { couponPictureRoutes } from './seed/couponPictures'
 import paymentRoutes from './payment/routes'
 import contentRoutes from './content/routes'
-import flashSaleRoutes from './promotion/flashSale'
-import lotteryRoutes from './promotion/lottery'
+import promotionRoutes from './promotion/routes'
 import { firstCarouselPicture } from './content/repo'
 import { firstPictureLink, isStartPage } from './content/startPage'
 
@@ -87,8 +86,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   await app.register(couponPictureRoutes)
   await app.register(paymentRoutes)
   await app.register(contentRoutes)
-  await app.register(flashSaleRoutes)
-  await app.register(lotteryRoutes)
+  await app.register(promotionRoutes)
 
   const { clientDir, resourcesDir } = options.settings
   if (fs.existsSync(resourcesDir)) {

@@ -10,6 +10,7 @@ import { keyNumber } from '../lib/parse'
 import { bindAccount, clearSessionCookie, createSession, destroyLoginSessions, destroySession, needAccount, needLogin, setSessionCookie, SESSION_COOKIE } from '../lib/session'
 import { hashDigest, verifyDigest } from '../lib/password'
 import { formatDateTime } from '../lib/time'
+import { publicOrigin } from '../lib/origin'
 import {
   accountById, accountsOfLogin, clearAttempts, countCartLines, countOrders, findLogin, insertFeedback,
   latestAppStyle, lockLogin, loginAttempt, loginHash, recordFailure, runningActivity, setLoginHash, toAccount,
@@ -26,13 +27,6 @@ const Digest = Type.String({ pattern: '^[0-9a-f]{16}$', maxLength: 16 })
 
 // Verifying against this keeps an unknown login name as slow as a known one.
 let decoyHash: Promise<string> | undefined
-
-/** The service's own origin, as the browser reaches it. */
-export function publicOrigin(request: FastifyRequest): string {
-  const configured = request.server.settings.publicUrl
-  if (configured) return configured.replace(/\/+$/, '')
-  return `${request.protocol}://${request.host}`
-}
 
 function packageSha256(resourcesDir: string): string | undefined {
   try {

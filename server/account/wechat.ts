@@ -7,7 +7,7 @@ import { keyNumber } from '../lib/parse'
 import { formatDateTime } from '../lib/time'
 import { exchangeCode, issueSimulatedCode, simulatedOpenId } from '../lib/wechatOAuth'
 import { bindWechat, sessionAccountId } from './repo'
-import { publicOrigin } from './routes'
+import { publicOrigin } from '../lib/origin'
 
 const AuthorizeQuery = Type.Object({
   appid: Type.String({ maxLength: 64 }),

@@ -1,5 +1,7 @@
 /** The cart lines of one account, with their offers and flash-sale entries. */
+import type { Selectable } from 'kysely'
 import type { Executor } from '../db/schema'
+import type { FlashSaleItemTable, FlashSaleTable } from '../db/tables/core'
 import { yuan } from '../lib/money'
 
 /** A cart line with its offer's keys, price and stock. */
@@ -70,15 +72,8 @@ export async function wholeCart(db: Executor, accountId: number) {
 export type CartOfferLine = Awaited<ReturnType<typeof cartOffers>>[number]
 
 /** A flash-sale line's entry: what the sale offers, to whom, and when. */
-export interface FlashSaleEntry {
-  flash_sale_id: number
-  activity_price_fen: number
-  restrict_amount: number
-  sold_amount: number
-  account_max: number
-  start_time: string
-  end_time: string
-}
+export type FlashSaleEntry = Pick<Selectable<FlashSaleItemTable>, 'flash_sale_id' | 'activity_price_fen' | 'restrict_amount' | 'sold_amount' | 'account_max'>
+  & Pick<Selectable<FlashSaleTable>, 'start_time' | 'end_time'>
 
 /** Deletes the account's own lines among `ids`; lines of other accounts stay. */
 export async function deleteCartLines(db: Executor, accountId: number, ids: number[]): Promise<number> {

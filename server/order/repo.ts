@@ -21,7 +21,7 @@ export async function findOrders(db: Executor, accountId: number, ids: number[])
     .execute()
 }
 
-export type OrderRow = Awaited<ReturnType<typeof findOrders>>[number]
+export type OrderRow = Selectable<SaleOrderTable>
 
 /** The columns a reply's `SaleOrder` is made of, without its lines: what the order lists read. */
 export const replyOrderColumns = [
@@ -55,7 +55,7 @@ export async function findBatches(db: Executor, productIds: number[]) {
     .execute()
 }
 
-export type BatchRow = Awaited<ReturnType<typeof findBatches>>[number]
+export type BatchRow = Selectable<BatchTable>
 
 /** The account's orders with their lines and batches, as replies carry them, in id order. */
 export async function loadSaleOrders(db: Executor, accountId: number, ids: number[]) {

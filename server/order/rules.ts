@@ -4,15 +4,10 @@
  * request names cart lines and orders only.
  */
 import crypto from 'node:crypto'
-import { Type } from 'typebox'
-import type { App } from '../lib/app'
 import type { DB, Executor } from '../db/schema'
-import { needAccount } from '../lib/session'
-import { IdList, Source } from '../lib/schema'
-import { ok, refuse } from '../lib/reply'
+import { refuse } from '../lib/reply'
 import { yuan } from '../lib/money'
 import { formatDateTime } from '../lib/time'
-import { idsOf } from '../lib/parse'
 import { deleteCartLines, findCartLines, flashSaleRunning } from '../cart/repo'
 import { loadSaleOrders } from './repo'
 import {

@@ -1,5 +1,5 @@
 /**
- * The lottery wheel, the account's tickets and its won gifts. Every endpoint
+ * Flash sales, the lottery wheel, the account's tickets and its won gifts. Every lottery endpoint
  * acts for the session's account: an account key in the body is only compared
  * with it, and a different one is refused.
  */
@@ -9,25 +9,31 @@ import type { App } from '../lib/app'
 import type { Executor } from '../db/schema'
 import { needAccount } from '../lib/session'
 import { ok, refuse } from '../lib/reply'
-import { Key, Page, Source, Text } from '../lib/schema'
-import { keyNumber } from '../lib/parse'
+import { listFlashSaleProducts, listOpenFlashSales, reanchorDemoFlashSales, type FlashSaleReply } from './repo'
+import { Key, Page, PageSize, Source, Text } from '../lib/schema'
+import { keyNumber, pageCount } from '../lib/parse'
 import { formatDateTime } from '../lib/time'
 import {
   accountProfile, activitiesForDepartment, activityPrizes, claimGift, countUnusedLotteryTickets, giftPage,
-  insertGift, spendLotteryTicket, ticketPage, unusedLotteryTickets, type ActivityRow, type PrizeRow,
-} from './lottery.repo'
+  insertGift, spendLotteryTicket, ticketPage, unusedLotteryTickets,
+} from './repo'
+import { Eligibility, chooseActivity, drawPrize, eligibilityOf, giftDegFor } from './rules'
 import { lotteryPicture } from '../seed/lotteryPictures'
 
-/** Eligibility codes as the wheel reads them. */
-export const Eligibility = { none: 0, eligible: 1, ended: 2 } as const
+const FlashSaleBody = Type.Object({
+  page: Type.Optional(Page),
+  pageSize: Type.Optional(Type.Union([Type.Integer({ minimum: 1, maximum: 500 }), Type.String({ pattern: '^[1-9][0-9]{0,2}$' })])),
+  source: Type.Optional(Source),
+})
 
-/** Whole turns the wheel makes before it brings the prize under the pointer. */
-export const DRAW_TURNS = 5
+const DEFAULT_PAGE_SIZE = 6
+
+// Flash sales. The reply is a plain list (not a page); every record carries
+// `nowTime`, the service's clock when it answered, and all three times are
+// "YYYY-MM-DD HH:mm:ss" in the service's local time (server/lib/time.ts).
 /** Most degrees the resting point may lie off a sector's middle, well inside its 30° half-width. */
 const SECTOR_JITTER = 24
 const PAGE_SIZE = 10
-
-const PageSize = Type.Union([Type.Integer({ minimum: 1, maximum: 50 }), Type.String({ pattern: '^[1-9][0-9]?$' })])
 
 /** An account key that is not the session's account is refused; an absent one means the session's. */
 function checkOwnAccount(value: unknown, accountId: number): void {
@@ -35,52 +41,11 @@ function checkOwnAccount(value: unknown, accountId: number): void {
   if (keyNumber(value) !== accountId) refuse('只能查看和使用本账户的抽奖与礼品')
 }
 
-/**
- * The activity that applies to an account: of those open to its department, a
- * running one first, else the one that ended last, else one still to come.
- */
-export function chooseActivity(activities: ActivityRow[], now: string): ActivityRow | undefined {
-  return activities.find((a) => a.start_time <= now && now <= a.end_time)
-    ?? [...activities].filter((a) => a.end_time < now).sort((a, b) => (a.end_time < b.end_time ? 1 : -1))[0]
-    ?? activities[0]
-}
-
-export function eligibilityOf(activity: ActivityRow | undefined, accountCreated: string, now: string): number {
-  if (!activity) return Eligibility.none
-  if (now > activity.end_time) return Eligibility.ended
-  if (now < activity.start_time) return Eligibility.none
-  if (accountCreated.slice(0, 10) > activity.accounts_created_by) return Eligibility.none
-  return Eligibility.eligible
-}
-
 async function accountActivity(db: Executor, accountId: number, now: string) {
   const profile = await accountProfile(db, accountId)
   if (!profile) return { activity: undefined, eligibility: Eligibility.none }
   const activity = chooseActivity(await activitiesForDepartment(db, profile.salesman_department_name), now)
   return { activity, eligibility: eligibilityOf(activity, profile.create_date, now) }
-}
-
-/** Draws a prize by the configured weights from a cryptographic random source. */
-export function drawPrize(prizes: PrizeRow[], random: (max: number) => number = randomInt): PrizeRow | undefined {
-  const total = prizes.reduce((sum, p) => sum + Math.max(0, p.weight), 0)
-  if (total <= 0) return undefined
-  let r = random(total)
-  for (const p of prizes) {
-    const w = Math.max(0, p.weight)
-    if (r < w) return p
-    r -= w
-  }
-  return undefined
-}
-
-/**
- * The angle the wheel stops at for a prize place: whole turns plus the turn that
- * brings that sector under the pointer at 12 o'clock. After a clockwise turn by
- * φ the pointer shows the sector whose middle lay (360 − φ mod 360) mod 360
- * clockwise from 12 o'clock, and prize k's middle lies at (k − 1) × 60°.
- */
-export function giftDegFor(place: number, jitter = 0): number {
-  return DRAW_TURNS * 360 + ((360 - (place - 1) * 60) % 360) + jitter
 }
 
 const tableRow = (r: { id: number; name: string; ticket_type: string; status: string; create_time: string; update_time: string }) => ({
@@ -98,9 +63,30 @@ function pageOf(page: string | number, pageSize?: string | number) {
   return { page: n, size, offset: (n - 1) * size }
 }
 
-const pageCountOf = (total: number, size: number) => Math.max(1, Math.ceil(total / size))
-
 export default async function routes(app: App): Promise<void> {
+  // The demo's sales are put back on the clock when the service starts.
+  app.addHook('onReady', async () => {
+    await reanchorDemoFlashSales(app.db, new Date())
+  })
+
+  app.post('/activity/getActivityFlashSale.do', { schema: { body: FlashSaleBody } }, async (request) => {
+    const page = Number(request.body.page ?? 1)
+    const pageSize = Math.min(500, Number(request.body.pageSize ?? DEFAULT_PAGE_SIZE))
+    const now = new Date()
+    // A demo left running past its sale's end gets a running sale again.
+    await reanchorDemoFlashSales(app.db, now)
+    const nowTime = formatDateTime(now)
+    const sales = await listOpenFlashSales(app.db, nowTime, page, pageSize)
+    const products = await listFlashSaleProducts(app.db, sales.map((s) => s.id))
+    const reply: FlashSaleReply[] = sales.map((s) => ({
+      startTime: s.start_time,
+      endTime: s.end_time,
+      nowTime,
+      productItem: products.get(s.id) ?? [],
+    }))
+    return ok(reply)
+  })
+
   const db = app.db
 
   app.get('/resources/lottery/:file', {
@@ -182,7 +168,7 @@ export default async function routes(app: App): Promise<void> {
     schema: {
       body: Type.Object({
         page: Page,
-        pageSize: Type.Optional(PageSize),
+        pageSize: Type.Optional(PageSize(50)),
         type: Type.Union([Type.Integer({ minimum: 1, maximum: 3 }), Type.String({ pattern: '^[123]$' })]),
         status: Type.Optional(Text(8)),
         source: Type.Optional(Source),
@@ -192,12 +178,12 @@ export default async function routes(app: App): Promise<void> {
     const { page, size, offset } = pageOf(request.body.page, request.body.pageSize)
     // `status` always arrives as "1" and selects nothing: the list shows every state.
     const { total, rows } = await ticketPage(db, request.account.accountId, String(request.body.type), offset, size)
-    return ok({ data: rows.map(tableRow), page, pageCount: pageCountOf(total, size) })
+    return ok({ data: rows.map(tableRow), page, pageCount: pageCount(total, size) })
   })
 
   app.post('/choujiang/getGiftList.activity', {
     preValidation: needAccount,
-    schema: { body: Type.Object({ accountId: Type.Optional(Key), page: Page, pageSize: Type.Optional(PageSize) }) },
+    schema: { body: Type.Object({ accountId: Type.Optional(Key), page: Page, pageSize: Type.Optional(PageSize(50)) }) },
   }, async (request) => {
     checkOwnAccount(request.body.accountId, request.account.accountId)
     const { page, size, offset } = pageOf(request.body.page, request.body.pageSize)
@@ -205,7 +191,7 @@ export default async function routes(app: App): Promise<void> {
     return ok({
       data: rows.map((r) => ({ id: r.id, giftIcon: r.icon_path, giftName: r.gift_name, status: r.status })),
       page,
-      pageCount: pageCountOf(total, size),
+      pageCount: pageCount(total, size),
     })
   })
 
