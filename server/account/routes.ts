@@ -15,6 +15,8 @@ import {
   accountById, accountsOfLogin, clearAttempts, countCartLines, countOrders, findLogin, insertFeedback,
   latestAppStyle, lockLogin, loginAttempt, loginHash, recordFailure, runningActivity, setLoginHash, toAccount,
 } from './repo'
+import { replies as accountReplies } from '../../contract/account'
+import { NoData } from '../../contract/reply'
 
 /** Wrong passwords allowed per login name within the window before attempts are refused for a while. */
 export const LOGIN_MAX_FAILURES = 5
@@ -39,7 +41,7 @@ function packageSha256(resourcesDir: string): string | undefined {
 // Login, identity choice, logout, password, style, feedback and counts.
 export default async function routes(app: App): Promise<void> {
   app.post('/account/accountLogin.do', {
-    schema: { body: Type.Object({ loginName: Type.String({ minLength: 1, maxLength: 64 }), loginPassword: Digest, source: Source }) },
+    schema: { response: { 200: accountReplies.login },  body: Type.Object({ loginName: Type.String({ minLength: 1, maxLength: 64 }), loginPassword: Digest, source: Source }) },
   }, async (request, reply) => {
     const { loginName, loginPassword } = request.body
     const db = app.db
@@ -76,7 +78,7 @@ export default async function routes(app: App): Promise<void> {
 
   app.post('/account/useMerchantCompany.do', {
     preValidation: needLogin,
-    schema: { body: Type.Object({ accountId: Key, source: Source }) },
+    schema: { response: { 200: accountReplies.chooseAccount },  body: Type.Object({ accountId: Key, source: Source }) },
   }, async (request) => {
     const accountId = keyNumber(request.body.accountId)
     const row = accountId === null ? undefined : await accountById(app.db, accountId)
@@ -85,12 +87,12 @@ export default async function routes(app: App): Promise<void> {
     return ok({ account: toAccount(row) })
   })
 
-  app.post('/announcement/appStyle.activity', { schema: { body: Type.Object({}) } }, async () => {
+  app.post('/announcement/appStyle.activity', { schema: { response: { 200: accountReplies.appStyle },  body: Type.Object({}) } }, async () => {
     const style = await latestAppStyle(app.db)
     return ok(style ? [{ appNameStyle: style.app_name_style, inputStyle: style.input_style, submitStyle: style.submit_style }] : [])
   })
 
-  app.post('/account/accountLogout.do', { preValidation: needLogin, schema: { body: Type.Object({}) } }, async (request, reply) => {
+  app.post('/account/accountLogout.do', { preValidation: needLogin, schema: { response: { 200: NoData },  body: Type.Object({}) } }, async (request, reply) => {
     await destroySession(app.db, request.loginSession.sessionId)
     clearSessionCookie(reply)
     return ok(null, '注销成功')
@@ -98,7 +100,7 @@ export default async function routes(app: App): Promise<void> {
 
   app.post('/account/upLoginPassword.do', { config: { writeLimit: true },
     preValidation: needAccount,
-    schema: { body: Type.Object({ loginPassword: Digest, newLoginPassword: Digest, source: Source }) },
+    schema: { response: { 200: NoData },  body: Type.Object({ loginPassword: Digest, newLoginPassword: Digest, source: Source }) },
   }, async (request, reply) => {
     const { loginPassword, newLoginPassword } = request.body
     const { loginId } = request.account
@@ -118,6 +120,7 @@ export default async function routes(app: App): Promise<void> {
     preValidation: needAccount,
     config: { writeLimit: true },
     schema: {
+      response: { 200: NoData },
       body: Type.Object({
         accountId: Text(64),
         contact: Text(100),
@@ -149,12 +152,12 @@ export default async function routes(app: App): Promise<void> {
 
   app.post('/order/getSaleOrderNum.do', {
     preValidation: needAccount,
-    schema: { body: Type.Object({ status: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(-1), Type.Literal('0'), Type.Literal('1'), Type.Literal('-1')]) }) },
+    schema: { response: { 200: accountReplies.orderCount },  body: Type.Object({ status: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(-1), Type.Literal('0'), Type.Literal('1'), Type.Literal('-1')]) }) },
   }, async (request) => {
     return ok({ count: await countOrders(app.db, request.account.accountId, String(request.body.status)) })
   })
 
-  app.post('/shoppingCart/getShoppingCartAmount.do', { preValidation: needAccount, schema: { body: Type.Object({}) } }, async (request) => {
+  app.post('/shoppingCart/getShoppingCartAmount.do', { preValidation: needAccount, schema: { response: { 200: accountReplies.cartAmount },  body: Type.Object({}) } }, async (request) => {
     return ok(await countCartLines(app.db, request.account.accountId))
   })
 

@@ -2,7 +2,7 @@
 import type { Selectable } from 'kysely'
 import type { Executor } from '../db/schema'
 import type { FlashSaleItemTable, FlashSaleTable } from '../db/tables/core'
-import { yuan } from '../lib/money'
+import { toCartItem } from './mapper'
 
 /** A cart line with its offer's keys, price and stock. */
 const lineColumns = [
@@ -97,41 +97,6 @@ export async function addToCart(db: Executor, accountId: number, offerId: number
     return
   }
   await db.insertInto('cart_line').values({ account_id: accountId, offer_id: offerId, flash_sale_item_id: null, amount, created_at: now }).execute()
-}
-
-/** True while the line's flash sale runs; `now` as "YYYY-MM-DD HH:mm:ss". */
-export function flashSaleRunning(entry: { start_time: string | null; end_time: string | null } | undefined, now: string): boolean {
-  return entry !== undefined && entry.start_time !== null && entry.end_time !== null && entry.start_time <= now && now <= entry.end_time
-}
-
-/** The reply's `CartItem`. A flash-sale line carries its activity price only while the sale runs. */
-export function toCartItem(line: CartOfferLine, flashSale: FlashSaleEntry | undefined, now: string) {
-  const running = flashSaleRunning(flashSale, now)
-  const item = {
-    id: line.id,
-    name: line.name,
-    factoryName: line.factory_name,
-    format: line.format,
-    picAddress: line.pic_address,
-    price: yuan(line.price_fen),
-    activityProductPrice: undefined as number | undefined,
-    amount: line.amount,
-    inventory: line.inventory,
-    productId: line.product_id,
-    sourceType: line.source_type,
-    disenSourceType: line.source_type,
-    disenBatchId: line.batch_id,
-    disenSupId: line.sup_id,
-    batchNumber: line.batch_number,
-    flashSaleId: flashSale?.flash_sale_id ?? null,
-    flashSaleDetailId: line.flash_sale_item_id,
-  }
-  if (running && flashSale) {
-    // What the sale still offers bounds the quantity.
-    item.activityProductPrice = yuan(flashSale.activity_price_fen)
-    item.inventory = Math.min(line.inventory, Math.max(0, flashSale.restrict_amount - flashSale.sold_amount))
-  }
-  return item
 }
 
 /** Sets the amount of the account's first line of the offer (of that flash-sale entry, or its ordinary line); false when it has none. */

@@ -7,6 +7,8 @@ import { boughtInFlashSale, findOffer, runningFlashSaleItem } from '../catalogue
 import { offerKeys } from '../catalogue/offerKeys'
 import { addToCart, cartItems, deleteCartLines, insertCartLine, setCartLineAmount } from './repo'
 import { AddBody, CartListBody, DeleteBody, ReturnedLinesBody } from './schemas'
+import { replies as cartReplies } from '../../contract/cart'
+import { NoData } from '../../contract/reply'
 
 function wholeAmount(value: number | string): number | null {
   const n = typeof value === 'number' ? value : /^\s*-?[0-9]+(\.[0-9]+)?\s*$/.test(value) ? Number(value) : NaN
@@ -15,7 +17,7 @@ function wholeAmount(value: number | string): number | null {
 
 // The cart: adding from the detail (the cart sends the same request to change a line's quantity), the list, deletion and putting order lines back.
 export default async function routes(app: App): Promise<void> {
-  app.post('/shoppingCart/addShoppingCart.do', { schema: { body: AddBody }, preValidation: needAccount, config: { writeLimit: true } }, async (request) => {
+  app.post('/shoppingCart/addShoppingCart.do', { schema: { response: { 200: NoData },  body: AddBody }, preValidation: needAccount, config: { writeLimit: true } }, async (request) => {
     const { accountId } = request.account
     const amount = wholeAmount(request.body.amount)
     if (amount === null) refuse('购买数量须为整数')
@@ -44,12 +46,12 @@ export default async function routes(app: App): Promise<void> {
     })
   })
 
-  app.post('/shoppingCart/getShoppingCartList.do', { schema: { body: CartListBody }, preValidation: needAccount }, async (request) => {
+  app.post('/shoppingCart/getShoppingCartList.do', { schema: { response: { 200: cartReplies.list },  body: CartListBody }, preValidation: needAccount }, async (request) => {
     const items = await cartItems(app.db, request.account.accountId, formatDateTime())
     return items.length === 0 ? refused('购物车暂无商品') : ok(items)
   })
 
-  app.post('/shoppingCart/deleteShoppingCart.do', { schema: { body: DeleteBody }, preValidation: needAccount, config: { writeLimit: true } }, async (request) => {
+  app.post('/shoppingCart/deleteShoppingCart.do', { schema: { response: { 200: NoData },  body: DeleteBody }, preValidation: needAccount, config: { writeLimit: true } }, async (request) => {
     const ids = parseCommaList(request.body.shoppingId, 'shoppingId')
     // The flash-sale lists travel beside the ids; the line id alone names the line.
     parseCommaList(request.body.flashSaleId ?? '', 'flashSaleId')
@@ -59,7 +61,7 @@ export default async function routes(app: App): Promise<void> {
     return ok(null, '删除成功')
   })
 
-  app.post('/shoppingCart/addShoppingCartList.do', { schema: { body: ReturnedLinesBody }, preValidation: needAccount, config: { writeLimit: true } }, async (request) => {
+  app.post('/shoppingCart/addShoppingCartList.do', { schema: { response: { 200: NoData },  body: ReturnedLinesBody }, preValidation: needAccount, config: { writeLimit: true } }, async (request) => {
     const { accountId } = request.account
     // productCompanyId is ignored: the lines go to the session's own account and company.
     const now = nowIso()

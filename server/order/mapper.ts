@@ -3,9 +3,10 @@
  * one place for every endpoint that answers with orders.
  */
 import { yuan } from '../lib/money'
-import type { ReplyOrderRow, OrderItemRow, BatchRow } from './repo'
+import type { SaleOrder, SaleOrderItem, SaleOrderWithItems, TicketDiscount } from '../../contract/order'
+import type { BatchRow, CouponRow, OrderItemRow, ReplyOrderRow } from './repo'
 
-export function toOrderItem(item: OrderItemRow, batches: BatchRow[]) {
+export function toOrderItem(item: OrderItemRow, batches: BatchRow[]): SaleOrderItem {
   return {
     id: item.id,
     productId: item.product_id,
@@ -24,10 +25,8 @@ export function toOrderItem(item: OrderItemRow, batches: BatchRow[]) {
   }
 }
 
-export type SaleOrderReply = ReturnType<typeof toSaleOrder>
-
-export function toSaleOrder(order: ReplyOrderRow, items?: OrderItemRow[], batchesByProduct?: Map<number, BatchRow[]>) {
-  const record = {
+export function toSaleOrder(order: ReplyOrderRow): SaleOrder {
+  return {
     id: order.id,
     createDate: order.create_date,
     totalMoney: yuan(order.total_fen),
@@ -45,11 +44,26 @@ export function toSaleOrder(order: ReplyOrderRow, items?: OrderItemRow[], batche
     contactName: order.contact_name,
     contactTel: order.contact_tel,
   }
-  if (!items) return record
-  const batches = (productId: number) => batchesByProduct?.get(productId) ?? []
+}
+
+export function toSaleOrderWithItems(order: ReplyOrderRow, items: OrderItemRow[], batchesByProduct: Map<number, BatchRow[]>): SaleOrderWithItems {
+  const batches = (productId: number) => batchesByProduct.get(productId) ?? []
   return {
-    ...record,
+    ...toSaleOrder(order),
     orderItemList: items.filter((i) => !i.is_oos).map((i) => toOrderItem(i, batches(i.product_id))),
     orderOosItem: items.filter((i) => i.is_oos).map((i) => toOrderItem(i, batches(i.product_id))),
+  }
+}
+
+/** A coupon offered for an order of `confirmFen`. */
+export function toTicketDiscount(coupon: CouponRow, confirmFen: number): TicketDiscount {
+  return {
+    ticketDiscountId: coupon.id,
+    ticketDetail: coupon.detail,
+    orderMoney: yuan(coupon.order_money_fen),
+    discountMoney: yuan(coupon.discount_fen),
+    isOk: confirmFen >= coupon.order_money_fen ? '1' : '0',
+    picAddressApp: coupon.pic_address_app,
+    picInvalidApp: coupon.pic_invalid_app,
   }
 }

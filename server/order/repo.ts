@@ -2,7 +2,6 @@
 import type { ExpressionBuilder, Insertable, Selectable } from 'kysely'
 import type { Database, Executor } from '../db/schema'
 import type { BatchTable, SaleOrderItemTable, SaleOrderTable } from '../db/tables/core'
-import { toSaleOrder } from './mapper'
 
 const orderColumns = [
   'sale_order.id', 'sale_order.account_id', 'sale_order.group_key', 'sale_order.order_type', 'sale_order.status',
@@ -57,15 +56,6 @@ export async function findBatches(db: Executor, productIds: number[]) {
 
 export type BatchRow = Selectable<BatchTable>
 
-/** The account's orders with their lines and batches, as replies carry them, in id order. */
-export async function loadSaleOrders(db: Executor, accountId: number, ids: number[]) {
-  const orders = await findOrders(db, accountId, ids)
-  const items = await findOrderItems(db, orders.map((o) => o.id))
-  const batches = await findBatches(db, [...new Set(items.map((i) => i.product_id))])
-  const byProduct = new Map<number, BatchRow[]>()
-  for (const b of batches) byProduct.set(b.product_id, [...(byProduct.get(b.product_id) ?? []), b])
-  return orders.map((o) => toSaleOrder(o, items.filter((i) => i.order_id === o.id), byProduct))
-}
 
 export async function findCompanyTerms(db: Executor, accountId: number) {
   return db.selectFrom('account')

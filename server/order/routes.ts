@@ -5,10 +5,11 @@ import { IdList, Key, Page, PageSize, Source } from '../lib/schema'
 import { keyNumber } from '../lib/parse'
 import { ok, refused } from '../lib/reply'
 import { idsOf, pageCount } from '../lib/parse'
-import { cancelOrders, confirmOrders, createOrders, pendingOrder } from './rules'
-import { loadSaleOrders } from './repo'
+import { cancelOrders, confirmOrders, createOrders, loadSaleOrders, pendingOrder } from './rules'
 import { toSaleOrder } from './mapper'
 import { findOrderPage, type ListFilter } from './repo'
+import { replies as orderReplies } from '../../contract/order'
+import { NoData } from '../../contract/reply'
 
 const PAGE_SIZE = 10
 
@@ -36,7 +37,7 @@ function searchedOrder(key: string | undefined): number | null | 'none' {
 export default async function routes(app: App): Promise<void> {
   app.post('/order/getSaleOrderList.do', {
     preValidation: needAccount,
-    schema: {
+    schema: { response: { 200: orderReplies.list }, 
       body: Type.Object({
         page: Page,
         pageSize: Type.Optional(PageSize(50)),
@@ -59,7 +60,7 @@ export default async function routes(app: App): Promise<void> {
 
   app.post('/order/getSaleOrderDetail.do', {
     preValidation: needAccount,
-    schema: { body: Type.Object({ orderId: Key, source: Type.Optional(Source) }) },
+    schema: { response: { 200: orderReplies.detail },  body: Type.Object({ orderId: Key, source: Type.Optional(Source) }) },
   }, async (request) => {
     const id = keyNumber(request.body.orderId)
     // Another account's order is answered exactly like one that does not exist.
@@ -69,7 +70,7 @@ export default async function routes(app: App): Promise<void> {
 
   app.post('/order/createSaleOrder.do', { config: { writeLimit: true },
     preValidation: needAccount,
-    schema: { body: Type.Object({ shoppingCartId: IdList, feeType: FeeType, source: Type.Optional(Source) }) },
+    schema: { response: { 200: orderReplies.created },  body: Type.Object({ shoppingCartId: IdList, feeType: FeeType, source: Type.Optional(Source) }) },
   }, async (request) => {
     const cartLineIds = idsOf(request.body.shoppingCartId, 'shoppingCartId')
     return ok(await createOrders(app.db, request.account.accountId, cartLineIds, String(request.body.feeType)), '订单创建成功')
@@ -77,7 +78,7 @@ export default async function routes(app: App): Promise<void> {
 
   app.post('/order/getStayAffirmSaleOrder.do', {
     preValidation: needAccount,
-    schema: { body: Type.Object({ orderId: IdList, feeType: Type.Optional(Type.Union([Type.String({ maxLength: 8 }), Type.Integer()])), source: Type.Optional(Source) }) },
+    schema: { response: { 200: orderReplies.pending },  body: Type.Object({ orderId: IdList, feeType: Type.Optional(Type.Union([Type.String({ maxLength: 8 }), Type.Integer()])), source: Type.Optional(Source) }) },
   }, async (request) => {
     const [orderId] = idsOf(request.body.orderId, 'orderId')
     return ok(await pendingOrder(app.db, request.account.accountId, orderId))
@@ -85,7 +86,7 @@ export default async function routes(app: App): Promise<void> {
 
   app.post('/order/confirmSaleOrder.do', { config: { writeLimit: true },
     preValidation: needAccount,
-    schema: { body: Type.Object({ orderId: IdList, ticketDiscountId: Type.Optional(Type.Union([Type.String({ maxLength: 32 }), Type.Integer({ minimum: 0 })])), source: Type.Optional(Source) }) },
+    schema: { response: { 200: NoData },  body: Type.Object({ orderId: IdList, ticketDiscountId: Type.Optional(Type.Union([Type.String({ maxLength: 32 }), Type.Integer({ minimum: 0 })])), source: Type.Optional(Source) }) },
   }, async (request) => {
     const orderIds = idsOf(request.body.orderId, 'orderId')
     const coupon = request.body.ticketDiscountId
@@ -96,7 +97,7 @@ export default async function routes(app: App): Promise<void> {
 
   app.post('/order/cancelSaleOrder.do', { config: { writeLimit: true },
     preValidation: needAccount,
-    schema: { body: Type.Object({ orderId: IdList, source: Type.Optional(Source) }) },
+    schema: { response: { 200: NoData },  body: Type.Object({ orderId: IdList, source: Type.Optional(Source) }) },
   }, async (request) => {
     await cancelOrders(app.db, request.account.accountId, idsOf(request.body.orderId, 'orderId'))
     return ok(null, '订单取消成功')

@@ -8,28 +8,28 @@ import type { DB, Executor } from '../db/schema'
 import { refuse } from '../lib/reply'
 import { yuan } from '../lib/money'
 import { formatDateTime } from '../lib/time'
-import { deleteCartLines, findCartLines, flashSaleRunning } from '../cart/repo'
-import { loadSaleOrders } from './repo'
+import { deleteCartLines, findCartLines } from '../cart/repo'
+import { flashSaleRunning } from '../cart/mapper'
+import { toSaleOrderWithItems, toTicketDiscount } from './mapper'
+import type { CreatedOrders, PendingOrder, SaleOrderWithItems } from '../../contract/order'
 import {
-  confirmOrder, findCompanyTerms, findOrderStates, findReservations, findStalePending, findUsableCoupons,
+  confirmOrder, findBatches, findCompanyTerms, findOrderItems, findOrders, findOrderStates, findReservations, findStalePending, findUsableCoupons,
   flashSaleBought, flashSaleLeft, insertOrder, markCancelled, offerInventory, restoreCoupon, returnFlashSale,
-  returnStock, spendCoupon, takeFlashSale, takeStock, type CouponRow, type NewOrderItem,
+  returnStock, spendCoupon, takeFlashSale, takeStock, type BatchRow, type NewOrderItem,
 } from './repo'
 
 /** Orders neither confirmed nor cancelled within this time are cancelled by the service. */
 export const PENDING_LIFETIME_MS = 2 * 24 * 3600_000
 
 
-export function toTicketDiscount(coupon: CouponRow, confirmFen: number) {
-  return {
-    ticketDiscountId: coupon.id,
-    ticketDetail: coupon.detail,
-    orderMoney: yuan(coupon.order_money_fen),
-    discountMoney: yuan(coupon.discount_fen),
-    isOk: confirmFen >= coupon.order_money_fen ? '1' : '0',
-    picAddressApp: coupon.pic_address_app,
-    picInvalidApp: coupon.pic_invalid_app,
-  }
+/** The account's orders with their lines and batches, as replies carry them, in id order. */
+export async function loadSaleOrders(db: Executor, accountId: number, ids: number[]): Promise<SaleOrderWithItems[]> {
+  const orders = await findOrders(db, accountId, ids)
+  const items = await findOrderItems(db, orders.map((o) => o.id))
+  const batches = await findBatches(db, [...new Set(items.map((i) => i.product_id))])
+  const byProduct = new Map<number, BatchRow[]>()
+  for (const b of batches) byProduct.set(b.product_id, [...(byProduct.get(b.product_id) ?? []), b])
+  return orders.map((o) => toSaleOrderWithItems(o, items.filter((i) => i.order_id === o.id), byProduct))
 }
 
 /** The account's unused coupons, those usable for `confirmFen` first (the screen pre-chooses the first). */
@@ -126,18 +126,16 @@ export async function createOrders(db: DB, accountId: number, cartLineIds: numbe
       created.push({ key, id })
     }
     const orders = await loadSaleOrders(trx, accountId, created.map((c) => c.id))
-    const data: Record<string, unknown> = {}
+    const data: CreatedOrders = { ticketDiscountList: await couponOffers(trx, accountId, confirmFen) }
     for (const c of created) data[c.key] = orders.find((o) => o.id === c.id)
-    data.ticketDiscountList = await couponOffers(trx, accountId, confirmFen)
     return data
   })
 }
 
-export async function pendingOrder(db: DB, accountId: number, orderId: number) {
+export async function pendingOrder(db: DB, accountId: number, orderId: number): Promise<PendingOrder> {
   const [order] = await loadSaleOrders(db, accountId, [orderId])
   if (!order || order.status !== '0') refuse('该订单不存在或已处理')
-  const orderItemList = 'orderItemList' in order ? order.orderItemList : []
-  return { order, orderItemList, ticketDiscountList: await couponOffers(db, accountId, Math.round(order.confirmMoney * 100)) }
+  return { order, orderItemList: order.orderItemList, ticketDiscountList: await couponOffers(db, accountId, Math.round(order.confirmMoney * 100)) }
 }
 
 /**

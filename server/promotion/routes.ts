@@ -19,6 +19,8 @@ import {
 } from './repo'
 import { Eligibility, chooseActivity, drawPrize, eligibilityOf, giftDegFor } from './rules'
 import { lotteryPicture } from '../seed/lotteryPictures'
+import { replies as promotionReplies } from '../../contract/promotion'
+import { NoData } from '../../contract/reply'
 
 const FlashSaleBody = Type.Object({
   page: Type.Optional(Page),
@@ -69,7 +71,7 @@ export default async function routes(app: App): Promise<void> {
     await reanchorDemoFlashSales(app.db, new Date())
   })
 
-  app.post('/activity/getActivityFlashSale.do', { schema: { body: FlashSaleBody } }, async (request) => {
+  app.post('/activity/getActivityFlashSale.do', { schema: { response: { 200: promotionReplies.flashSales },  body: FlashSaleBody } }, async (request) => {
     const page = Number(request.body.page ?? 1)
     const pageSize = Math.min(500, Number(request.body.pageSize ?? DEFAULT_PAGE_SIZE))
     const now = new Date()
@@ -99,7 +101,7 @@ export default async function routes(app: App): Promise<void> {
 
   app.post('/choujiang/isAcountDep.activity', {
     preValidation: needAccount,
-    schema: { body: Type.Object({ id: Type.Optional(Key), salesmanDepartmentName: Type.Optional(Text(100)), createDate: Type.Optional(Text(32)) }) },
+    schema: { response: { 200: promotionReplies.eligibility },  body: Type.Object({ id: Type.Optional(Key), salesmanDepartmentName: Type.Optional(Text(100)), createDate: Type.Optional(Text(32)) }) },
   }, async (request) => {
     checkOwnAccount(request.body.id, request.account.accountId)
     // The department and creation date come from the account's own record, not from the body.
@@ -109,7 +111,7 @@ export default async function routes(app: App): Promise<void> {
 
   app.post('/choujiang/activityAmount.activity', {
     preValidation: needAccount,
-    schema: { body: Type.Object({ accountId: Type.Optional(Key), salesmanDepartmentName: Type.Optional(Text(100)) }) },
+    schema: { response: { 200: promotionReplies.amount },  body: Type.Object({ accountId: Type.Optional(Key), salesmanDepartmentName: Type.Optional(Text(100)) }) },
   }, async (request) => {
     const accountId = request.account.accountId
     checkOwnAccount(request.body.accountId, accountId)
@@ -126,7 +128,7 @@ export default async function routes(app: App): Promise<void> {
 
   app.post('/choujiang/activityLottery.activity', { config: { writeLimit: true },
     preValidation: needAccount,
-    schema: { body: Type.Object({ id: Key, accountId: Type.Optional(Key), salesmanDepartmentName: Type.Optional(Text(100)) }) },
+    schema: { response: { 200: promotionReplies.draw },  body: Type.Object({ id: Key, accountId: Type.Optional(Key), salesmanDepartmentName: Type.Optional(Text(100)) }) },
   }, async (request) => {
     const accountId = request.account.accountId
     checkOwnAccount(request.body.accountId, accountId)
@@ -156,7 +158,7 @@ export default async function routes(app: App): Promise<void> {
 
   app.post('/choujiang/activityReceive.activity', { config: { writeLimit: true },
     preValidation: needAccount,
-    schema: { body: Type.Object({ accountGiftId: Key, salesmanDepartmentName: Type.Optional(Text(100)) }) },
+    schema: { response: { 200: NoData },  body: Type.Object({ accountGiftId: Key, salesmanDepartmentName: Type.Optional(Text(100)) }) },
   }, async (request) => {
     const giftId = keyNumber(request.body.accountGiftId)
     if (giftId === null || !(await claimGift(db, request.account.accountId, giftId, formatDateTime()))) refuse('该礼品已领取或不存在')
@@ -165,7 +167,7 @@ export default async function routes(app: App): Promise<void> {
 
   app.post('/ticket/getAccountTicketList.do', {
     preValidation: needAccount,
-    schema: {
+    schema: { response: { 200: promotionReplies.tickets }, 
       body: Type.Object({
         page: Page,
         pageSize: Type.Optional(PageSize(50)),
@@ -183,7 +185,7 @@ export default async function routes(app: App): Promise<void> {
 
   app.post('/choujiang/getGiftList.activity', {
     preValidation: needAccount,
-    schema: { body: Type.Object({ accountId: Type.Optional(Key), page: Page, pageSize: Type.Optional(PageSize(50)) }) },
+    schema: { response: { 200: promotionReplies.gifts },  body: Type.Object({ accountId: Type.Optional(Key), page: Page, pageSize: Type.Optional(PageSize(50)) }) },
   }, async (request) => {
     checkOwnAccount(request.body.accountId, request.account.accountId)
     const { page, size, offset } = pageOf(request.body.page, request.body.pageSize)
@@ -197,7 +199,7 @@ export default async function routes(app: App): Promise<void> {
 
   app.post('/choujiang/receiveGift.activity', { config: { writeLimit: true },
     preValidation: needAccount,
-    schema: { body: Type.Object({ accountGiftId: Key }) },
+    schema: { response: { 200: NoData },  body: Type.Object({ accountGiftId: Key }) },
   }, async (request) => {
     const giftId = keyNumber(request.body.accountGiftId)
     if (giftId === null || !(await claimGift(db, request.account.accountId, giftId, formatDateTime()))) refuse('该礼品已领取或不存在')
