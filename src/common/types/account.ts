@@ -1,20 +1,8 @@
-import type { Key } from './reply'
+import type { Account as WireAccount, AppStyle as WireAppStyle } from '../../../contract/account'
+import type { Loose } from './reply'
 
 /** The logged-in identity, stored as JSON text under `userData`. */
-export interface Account {
-  id: Key
-  accountName: string
-  companyName: string
-  companyId: Key
-  merchantId: string
-  salesmanName: string
-  salesmanDepartmentName: string
-  createDate: string
-  /** "1" when the company may pay offline. */
-  feeIsOffline: string
-  /** "1" when the company may pay online. */
-  feeIsOnline: string
-}
+export type Account = Loose<WireAccount>
 
 /** `data` of `account/accountLogin.do` on "00". */
 export interface LoginReply {
@@ -28,11 +16,7 @@ export interface UseMerchantReply {
 }
 
 /** One element of `announcement/appStyle.activity`'s list; pieces joined by "/". */
-export interface AppStyle {
-  appNameStyle?: string
-  inputStyle?: string
-  submitStyle?: string
-}
+export type AppStyle = Partial<WireAppStyle>
 
 /** The version file `resources/appVersion.json`. */
 export interface AppVersion {
