@@ -1,48 +1,6 @@
 /** SQL of the account domain: logins, accounts, throttling, feedback, counts and the login screen's extras. */
 import type { Executor } from '../db/schema'
-
-export interface AccountRow {
-  id: number
-  login_id: number
-  company_id: number
-  account_name: string
-  merchant_id: string
-  salesman_name: string
-  salesman_department_name: string
-  create_date: string
-  company_name: string
-  fee_is_online: string
-  fee_is_offline: string
-}
-
-/** The `Account` record as the client stores it. */
-export interface AccountReply {
-  id: number
-  accountName: string
-  companyName: string
-  companyId: number
-  merchantId: string
-  salesmanName: string
-  salesmanDepartmentName: string
-  createDate: string
-  feeIsOffline: string
-  feeIsOnline: string
-}
-
-export function toAccount(row: AccountRow): AccountReply {
-  return {
-    id: row.id,
-    accountName: row.account_name,
-    companyName: row.company_name,
-    companyId: row.company_id,
-    merchantId: row.merchant_id,
-    salesmanName: row.salesman_name,
-    salesmanDepartmentName: row.salesman_department_name,
-    createDate: row.create_date,
-    feeIsOffline: row.fee_is_offline,
-    feeIsOnline: row.fee_is_online,
-  }
-}
+import type { AccountRow } from './mapper'
 
 function accountQuery(db: Executor) {
   return db.selectFrom('account')
@@ -145,10 +103,6 @@ export async function bindWechat(db: Executor, openId: string, accountId: number
   await db.insertInto('wechat_binding').values({ open_id: openId, account_id: accountId, bound_at: at })
     .onConflict((oc) => oc.column('open_id').doUpdateSet({ account_id: accountId, bound_at: at }))
     .execute()
-}
-
-export async function wechatBinding(db: Executor, openId: string) {
-  return db.selectFrom('wechat_binding').selectAll().where('open_id', '=', openId).executeTakeFirst()
 }
 
 /** The account a live session holds (null before the identity choice), or undefined for no live session. */

@@ -13,8 +13,10 @@ import { formatDateTime } from '../lib/time'
 import { publicOrigin } from '../lib/origin'
 import {
   accountById, accountsOfLogin, clearAttempts, countCartLines, countOrders, findLogin, insertFeedback,
-  latestAppStyle, lockLogin, loginAttempt, loginHash, recordFailure, runningActivity, setLoginHash, toAccount,
+  latestAppStyle, lockLogin, loginAttempt, loginHash, recordFailure, runningActivity, setLoginHash,
 } from './repo'
+import { toAccount } from './mapper'
+import type { LoginData } from '../../contract/account'
 import { replies as accountReplies } from '../../contract/account'
 import { NoData } from '../../contract/reply'
 
@@ -70,7 +72,7 @@ export default async function routes(app: App): Promise<void> {
     const sessionId = await createSession(db, login.id, accounts.length === 1 ? accounts[0].id : null, app.settings.sessionHours)
     setSessionCookie(request, reply, sessionId)
 
-    const data: { account: ReturnType<typeof toAccount>[]; activity?: { name: string; picAddressPC: string; isAmount: number } } = { account: accounts.map(toAccount) }
+    const data: LoginData = { account: accounts.map(toAccount) }
     const activity = await runningActivity(db, formatDateTime(now))
     if (activity) data.activity = { name: activity.name, picAddressPC: activity.pic_address_pc, isAmount: activity.is_amount }
     return ok(data)

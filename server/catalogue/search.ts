@@ -54,7 +54,7 @@ interface Index {
 const indexes = new WeakMap<object, { version: number; index: Promise<Index> }>()
 
 /** The pieces of a key: cut at white space, lower case; none for a blank key (all products). */
-export function keyPieces(key: string): string[] {
+function keyPieces(key: string): string[] {
   return key.toLowerCase().split(/\s+/).filter((p) => p.length > 0)
 }
 

@@ -2,42 +2,9 @@ import type { Insertable } from 'kysely'
 import type { Executor } from '../db/schema'
 import type { HomeCarouselTable, HomeFloorTable, HomeIconTable } from '../db/tables/content'
 import { yuan } from '../lib/money'
+import type { Carousel, Floor, FloorProduct, Icon } from '../../contract/content'
 
-export interface CarouselReply {
-  carouselPic: string
-  hasSearchContent: string
-  searchMain: string
-  appLinkType: string
-  appLink: string
-}
-
-export interface IconReply {
-  iconPicAddress: string
-  iconName: string
-  iconStyle: string
-  hasSearchContent: string
-  searchMain: string
-  iconUrl: string
-}
-
-export interface FloorProductReply {
-  productId: number
-  name: string
-  format: string
-  price: number
-  ProductPicAddress: string
-  disenSourceType: string
-  disenBatchId: string
-  disenSupId: string
-}
-
-export interface FloorReply {
-  tier: string
-  name: string
-  data: Array<{ picAddress: string; appUrl: string } | FloorProductReply>
-}
-
-export async function listCarousel(db: Executor, carouselType: number): Promise<CarouselReply[]> {
+export async function listCarousel(db: Executor, carouselType: number): Promise<Carousel[]> {
   const rows = await db.selectFrom('home_carousel').selectAll()
     .where('carousel_type', '=', carouselType)
     .orderBy('sort_order').orderBy('id')
@@ -61,7 +28,7 @@ export async function firstCarouselPicture(db: Executor): Promise<string | null>
   return row?.carousel_pic ?? null
 }
 
-export async function listIcons(db: Executor): Promise<IconReply[]> {
+export async function listIcons(db: Executor): Promise<Icon[]> {
   const rows = await db.selectFrom('home_icon').selectAll().orderBy('sort_order').orderBy('id').execute()
   return rows.map((r) => ({
     iconPicAddress: r.icon_pic_address,
@@ -77,7 +44,7 @@ export async function listIcons(db: Executor): Promise<IconReply[]> {
  * The floors in display order. A banner floor's one entry carries its picture
  * as a complete address (`siteRoot` + path), which the client uses as it stands.
  */
-export async function listFloors(db: Executor, siteRoot: string): Promise<FloorReply[]> {
+export async function listFloors(db: Executor, siteRoot: string): Promise<Floor[]> {
   const floors = await db.selectFrom('home_floor').selectAll().orderBy('sort_order').orderBy('id').execute()
   if (floors.length === 0) return []
   const products = await db.selectFrom('home_floor_product as fp')
@@ -87,7 +54,7 @@ export async function listFloors(db: Executor, siteRoot: string): Promise<FloorR
     .where('fp.floor_id', 'in', floors.map((f) => f.id))
     .orderBy('fp.floor_id').orderBy('fp.sort_order').orderBy('fp.id')
     .execute()
-  const byFloor = new Map<number, FloorProductReply[]>()
+  const byFloor = new Map<number, FloorProduct[]>()
   for (const p of products) {
     const list = byFloor.get(p.floor_id) ?? []
     list.push({

@@ -3,29 +3,9 @@ import type { Insertable, Selectable } from 'kysely'
 import type { Executor } from '../db/schema'
 import type { FlashSaleItemTable } from '../db/tables/core'
 import type { LotteryActivityTable, LotteryPrizeTable } from '../db/tables/promotion'
+import type { FlashSaleProduct } from '../../contract/promotion'
 import { yuan } from '../lib/money'
 import { formatDateTime } from '../lib/time'
-
-export interface FlashSaleProductReply {
-  productId: number
-  sourceType: string
-  batchId: string
-  supId: string
-  flashSaleId: number
-  flashSaleDetailId: number
-  name: string
-  activityProductPrice: number
-  price: number
-  picAddress: string
-}
-
-/** Times are "YYYY-MM-DD HH:mm:ss" in the service's local time (server/lib/time.ts). */
-export interface FlashSaleReply {
-  startTime: string
-  endTime: string
-  nowTime: string
-  productItem: FlashSaleProductReply[]
-}
 
 /**
  * The sales that have not ended at `now`, earliest start first, one page of
@@ -40,8 +20,8 @@ export async function listOpenFlashSales(db: Executor, now: string, page: number
     .execute()
 }
 
-export async function listFlashSaleProducts(db: Executor, saleIds: number[]): Promise<Map<number, FlashSaleProductReply[]>> {
-  const bySale = new Map<number, FlashSaleProductReply[]>()
+export async function listFlashSaleProducts(db: Executor, saleIds: number[]): Promise<Map<number, FlashSaleProduct[]>> {
+  const bySale = new Map<number, FlashSaleProduct[]>()
   if (saleIds.length === 0) return bySale
   const rows = await db.selectFrom('flash_sale_item as i')
     .innerJoin('offer as o', 'o.id', 'i.offer_id')

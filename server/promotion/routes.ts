@@ -9,7 +9,7 @@ import type { App } from '../lib/app'
 import type { Executor } from '../db/schema'
 import { needAccount } from '../lib/session'
 import { ok, refuse } from '../lib/reply'
-import { listFlashSaleProducts, listOpenFlashSales, reanchorDemoFlashSales, type FlashSaleReply } from './repo'
+import { listFlashSaleProducts, listOpenFlashSales, reanchorDemoFlashSales } from './repo'
 import { Key, Page, PageSize, Source, Text } from '../lib/schema'
 import { keyNumber, pageCount } from '../lib/parse'
 import { formatDateTime } from '../lib/time'
@@ -19,7 +19,7 @@ import {
 } from './repo'
 import { Eligibility, chooseActivity, drawPrize, eligibilityOf, giftDegFor } from './rules'
 import { lotteryPicture } from '../seed/lotteryPictures'
-import { replies as promotionReplies } from '../../contract/promotion'
+import { replies as promotionReplies, type FlashSaleRecord } from '../../contract/promotion'
 import { NoData } from '../../contract/reply'
 
 const FlashSaleBody = Type.Object({
@@ -80,7 +80,7 @@ export default async function routes(app: App): Promise<void> {
     const nowTime = formatDateTime(now)
     const sales = await listOpenFlashSales(app.db, nowTime, page, pageSize)
     const products = await listFlashSaleProducts(app.db, sales.map((s) => s.id))
-    const reply: FlashSaleReply[] = sales.map((s) => ({
+    const reply: FlashSaleRecord[] = sales.map((s) => ({
       startTime: s.start_time,
       endTime: s.end_time,
       nowTime,
