@@ -1,5 +1,6 @@
 import type { Account as WireAccount, AppStyle as WireAppStyle } from '../../../contract/account'
 import type { Loose } from './reply'
+import type { ActivityInfo } from './promotion'
 
 /** The logged-in identity, stored as JSON text under `userData`. */
 export type Account = Loose<WireAccount>
@@ -7,7 +8,7 @@ export type Account = Loose<WireAccount>
 /** `data` of `account/accountLogin.do` on "00". */
 export interface LoginReply {
   account: Account[]
-  activity?: unknown
+  activity?: ActivityInfo
 }
 
 /** `data` of `account/useMerchantCompany.do` on "00". */

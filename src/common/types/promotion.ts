@@ -1,4 +1,5 @@
 import type { FlashSaleRecord as WireFlashSale, GiftRow, LotteryAmount, LotteryDraw, TicketRow } from '../../../contract/promotion'
+import type { ActivityInfo as WireActivityInfo } from '../../../contract/account'
 import type { Loose } from './reply'
 import type { Product } from './product'
 
@@ -6,10 +7,7 @@ import type { Product } from './product'
 export type FlashSaleRecord = Omit<Loose<WireFlashSale>, 'productItem'> & { productItem: Product[] }
 
 /** The activity record a login may bring, stored under `activity`. */
-export interface ActivityInfo {
-  picAddressPC?: string
-  isAmount?: number
-}
+export type ActivityInfo = Partial<WireActivityInfo>
 
 /** A lottery ticket of the account not yet used, as the wheel's loading reply lists it. */
 export type LotteryTicket = Loose<LotteryAmount['ticketAmount'][number]>
