@@ -125,8 +125,16 @@ export function registerGuards(app: App, options: { writesPerMinute: number }): 
     contentSecurityPolicy,
     referrerPolicy: { policy: 'same-origin' },
     frameguard: { action: 'sameorigin' },
-    // The demo runs over plain HTTP as well; HTTPS is pinned by the proxy in front, if any.
+    // Today's set and no more: HTTPS is pinned by the proxy in front, if any, and the
+    // native shell's pages (from its package files) load this origin's pictures.
     strictTransportSecurity: false,
+    crossOriginOpenerPolicy: false,
+    crossOriginResourcePolicy: false,
+    originAgentCluster: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
   })
   app.addHook('onRequest', refuseCrossSite)
   app.addHook('preHandler', writeLimit(options.writesPerMinute))

@@ -171,7 +171,14 @@ describe('static serving', () => {
     const page = await app.inject({ method: 'GET', url: '/app/index.html' })
     expect(page.body).toContain('Quenlar')
     expect(page.headers['cache-control']).toBe('no-cache')
-    expect(page.headers['content-security-policy']).toContain("default-src 'self'")
+    expect(page.headers).toMatchObject({
+      'content-security-policy': "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';img-src 'self' data: blob: https:;connect-src 'self';font-src 'self' data:;object-src 'none';base-uri 'self';form-action 'self';frame-ancestors 'self'",
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'same-origin',
+      'x-frame-options': 'SAMEORIGIN',
+    })
+    // The native shell's pages, loaded from its package files, show this origin's pictures.
+    expect((await app.inject({ method: 'GET', url: '/resources/quenlar.apk' })).headers['cross-origin-resource-policy']).toBeUndefined()
     expect((await app.inject({ method: 'GET', url: '/app/assets/a-1.js' })).headers['cache-control']).toContain('immutable')
     expect((await app.inject({ method: 'GET', url: '/resources/quenlar.apk' })).body).toBe('apk')
     expect((await app.inject({ method: 'GET', url: '/' })).headers.location).toBe('/app/index.html')
