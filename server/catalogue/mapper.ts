@@ -1,8 +1,7 @@
 /** Catalogue rows as the replies name them, in one place for every catalogue endpoint. */
 import type { ProductActivity, ProductDetail, ProductListRow, PromotionListRow } from '../../contract/catalogue'
 import { yuan } from '../lib/money'
-import type { ListedProduct } from './search'
-import type { ListedOffer, OfferRow, ProductRow } from './repo'
+import type { ListedOffer, ListedProduct, OfferRow, ProductRow } from './repo'
 
 export function toProductListRow(p: ListedProduct, offer: ListedOffer | undefined): ProductListRow {
   return {

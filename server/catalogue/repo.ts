@@ -22,7 +22,7 @@ export async function noticePicture(db: Executor, activityName: string): Promise
   return row?.pic_address
 }
 
-/** The catalogue's version: whoever writes products or offers moves it (`catalogueChanged`). */
+/** The catalogue's version: whoever writes products moves it (`catalogueChanged`), so the search reloads. */
 export async function catalogueVersion(db: Executor): Promise<number> {
   const row = await db.selectFrom('catalogue_version').select('n').where('id', '=', 1).executeTakeFirst()
   return row?.n ?? 0
@@ -33,14 +33,23 @@ export async function catalogueChanged(db: Executor): Promise<void> {
   await db.updateTable('catalogue_version').set((eb) => ({ n: eb('n', '+', 1) })).where('id', '=', 1).execute()
 }
 
-/** Every product as a list shows it, with its first stock offer, in id order. */
-export async function listedProducts(db: Executor) {
+/** What the search matches on, of every product, in id order. */
+export async function searchedFields(db: Executor) {
+  return db.selectFrom('product').select(['id', 'name', 'factory_name', 'product_policy', 'initials']).orderBy('id').execute()
+}
+
+/** The products of `ids` as a list shows them, with their first stock offer's id, in id order. */
+export async function listedProducts(db: Executor, ids: number[]) {
+  if (ids.length === 0) return []
   return db.selectFrom('product')
-    .select(['id', 'name', 'factory_name', 'format', 'pic_address', 'product_policy', 'initials'])
+    .select(['id', 'name', 'factory_name', 'format', 'pic_address', 'product_policy'])
     .select((eb) => eb.selectFrom('offer').select((o) => o.fn.min('offer.id').as('m')).whereRef('offer.product_id', '=', 'product.id').as('first_offer_id'))
+    .where('id', 'in', ids)
     .orderBy('id')
     .execute()
 }
+
+export type ListedProduct = Awaited<ReturnType<typeof listedProducts>>[number]
 
 export type ListedOffer = Pick<OfferRow, 'id' | 'source_type' | 'batch_id' | 'sup_id' | 'price_fen' | 'inventory'>
 
@@ -127,7 +136,6 @@ export async function insertProducts(db: Executor, products: NewProduct[]): Prom
 
 export async function insertOffers(db: Executor, offers: Insertable<OfferTable>[]): Promise<void> {
   await insertChunks(offers, (chunk) => db.insertInto('offer').values(chunk).execute())
-  await catalogueChanged(db)
 }
 
 export async function insertBatches(db: Executor, batches: Insertable<BatchTable>[]): Promise<void> {

@@ -5,10 +5,10 @@ import { sessionAccount } from '../lib/session'
 import { formatDateTime } from '../lib/time'
 import { replies } from '../../contract/catalogue'
 import { noticeSvg, productSvg } from '../seed/productPictures'
-import { searchProducts, warmSearchIndex, type ListedProduct } from './search'
+import { searchProducts, warmSearchIndex } from './search'
 import {
-  boughtInFlashSale, currentOffers, findOffer, noticePicture, noticePictureName, productBatches, productName,
-  productRecord, runningFlashSaleItem, type ListedOffer,
+  boughtInFlashSale, currentOffers, findOffer, listedProducts, noticePicture, noticePictureName, productBatches, productName,
+  productRecord, runningFlashSaleItem, type ListedOffer, type ListedProduct,
 } from './repo'
 import { offerKeys } from './offerKeys'
 import { toProductActivity, toProductDetail, toProductListRow, toPromotionListRow } from './mapper'
@@ -17,8 +17,9 @@ import { BatchesBody, DetailBody, ListBody, NoticeBody } from './schemas'
 /** A page of a product list: the products from the search, their first offers' price and stock as they stand now. */
 async function listPage<R>(app: App, key: string, page: number, size: number, promotionOnly: boolean, row: (p: ListedProduct, offer: ListedOffer | undefined) => R) {
   const found = await searchProducts(app.db, key, page, size, promotionOnly)
-  const offers = await currentOffers(app.db, found.products.flatMap((p) => (p.firstOfferId === null ? [] : [p.firstOfferId])))
-  const rows = found.products.map((p) => row(p, p.firstOfferId === null ? undefined : offers.get(p.firstOfferId)))
+  const products = await listedProducts(app.db, found.ids)
+  const offers = await currentOffers(app.db, products.flatMap((p) => (p.first_offer_id === null ? [] : [p.first_offer_id])))
+  const rows = products.map((p) => row(p, p.first_offer_id === null ? undefined : offers.get(p.first_offer_id)))
   return ok({ data: rows, page, pageCount: pageCount(found.total, size) })
 }
 

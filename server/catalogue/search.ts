@@ -4,27 +4,17 @@
  * initials, or be its id. Substring matches over three fields cannot use a
  * B-tree index: at 100,000 products a scan costs 15 ms on a narrow table and
  * 50 ms on the product table, and a trigram index (SQLite's FTS5, PostgreSQL's
- * pg_trgm) still scans for the two-character words buyers type most. So the
- * products are held in memory as the lists show them, with their first stock
- * offer (some tens of megabytes at 100,000 products), and read again whenever
- * the catalogue version stored in the database has moved: every instance sees
- * a change at its next list request. Prices and stock are never held: a list
- * page reads its offers afresh.
+ * pg_trgm) still scans for the two-character words buyers type most. So what
+ * the search matches on is held in memory (the ids, the distinct names, makers
+ * and initials, and which products are on promotion: a few megabytes at
+ * 100,000 products, in typed arrays the garbage collector need not walk), and
+ * read again whenever the catalogue version stored in the database has moved:
+ * every instance sees a change at its next list request. A page's products,
+ * their first offers, prices and stock are read from the tables.
  */
 import type { Executor } from '../db/schema'
-import { catalogueVersion, listedProducts } from './repo'
+import { catalogueVersion, searchedFields } from './repo'
 
-/** A product as the lists show it. */
-export interface ListedProduct {
-  id: number
-  name: string
-  factory_name: string
-  format: string
-  pic_address: string
-  product_policy: string
-  /** Its first stock offer, whose price and stock the lists show; null without one. */
-  firstOfferId: number | null
-}
 
 /**
  * Names, makers and initials repeat across a catalogue (one drug from many
@@ -37,12 +27,11 @@ interface Values {
 }
 
 interface Index {
-  /** Positions in `products` of the matches per key, newest last; dropped with the index. */
+  /** Positions in `ids` of the matches per key, newest last; dropped with the index. */
   found: Map<string, Int32Array>
   /** Positions held in `found` altogether. */
   foundSize: number
-  /** In id order. */
-  products: ListedProduct[]
+  /** The products' ids in id order; the other arrays follow it. */
   ids: Int32Array
   onPromotion: Uint8Array
   names: Values
@@ -73,14 +62,10 @@ function values(texts: string[]): Values {
 }
 
 async function load(db: Executor): Promise<Index> {
-  const rows = await listedProducts(db)
+  const rows = await searchedFields(db)
   return {
     found: new Map(),
     foundSize: 0,
-    products: rows.map((r) => ({
-      id: r.id, name: r.name, factory_name: r.factory_name, format: r.format, pic_address: r.pic_address,
-      product_policy: r.product_policy, firstOfferId: r.first_offer_id,
-    })),
     ids: Int32Array.from(rows, (r) => r.id),
     onPromotion: Uint8Array.from(rows, (r) => (r.product_policy !== '' ? 1 : 0)),
     names: values(rows.map((r) => r.name.toLowerCase())),
@@ -108,8 +93,8 @@ export async function warmSearchIndex(db: Executor): Promise<void> {
 }
 
 export interface SearchPage {
-  /** The products of the requested page, in id order. */
-  products: ListedProduct[]
+  /** The ids of the products of the requested page, in id order. */
+  ids: number[]
   total: number
 }
 
@@ -176,7 +161,7 @@ export async function searchProducts(db: Executor, key: string, page: number, pa
   const found = matches(index, keyPieces(key), promotionOnly)
   const from = Math.min((page - 1) * pageSize, found.length)
   const to = Math.min(from + pageSize, found.length)
-  const products: ListedProduct[] = []
-  for (let k = from; k < to; k++) products.push(index.products[found[k]])
-  return { products, total: found.length }
+  const ids: number[] = []
+  for (let k = from; k < to; k++) ids.push(index.ids[found[k]])
+  return { ids, total: found.length }
 }

@@ -10,8 +10,8 @@ const countingTriggers = [
 /**
  * Replies are made from the tables on every request, so the change counters
  * kept by triggers go. What stays is one catalogue version, moved by the code
- * that writes products and offers: the search holds the listed products in
- * memory and reloads them when it moves. The write limit's allowance per
+ * that writes products: the search holds what it matches on in memory and
+ * reloads it when the version moves. The write limit's allowance per
  * account is kept here, so that every instance of the service sees the same one.
  */
 export async function up(db: Kysely<any>): Promise<void> {

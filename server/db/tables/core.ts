@@ -65,7 +65,7 @@ export interface ProductTable {
   initials: string
 }
 
-/** One row: moved by the code that writes products and offers, so the search reloads what it holds. */
+/** One row: moved by the code that writes products, so the search reloads what it holds. */
 export interface CatalogueVersionTable {
   id: number
   n: number

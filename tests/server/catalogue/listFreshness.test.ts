@@ -1,6 +1,6 @@
 /**
- * The product lists show the catalogue as it stands: prices and stock at once,
- * products and offers once whoever changed them has moved the catalogue version.
+ * The product lists show the catalogue as it stands: offers, prices and stock at
+ * once, what the search matches on once whoever changed it moved the catalogue version.
  */
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
@@ -51,10 +51,8 @@ describe('a product list after the catalogue changed', () => {
   it('shows the next offer when the first is removed, and no offer when none is left', async () => {
     expect(await list('阿莫西林')).toMatchObject([{ sourceType: '1', price: 12.5 }])
     await t.db.deleteFrom('offer').where('id', '=', ids[0].offerIds[0]).execute()
-    await catalogueChanged(t.db)
     expect(await list('阿莫西林')).toMatchObject([{ sourceType: '2', price: 13.5 }])
     await t.db.deleteFrom('offer').where('product_id', '=', ids[0].productId).execute()
-    await catalogueChanged(t.db)
     expect(await list('阿莫西林')).toMatchObject([{ sourceType: null, price: '', inventory: 0 }])
   })
 
@@ -100,11 +98,11 @@ describe('a product list before the catalogue version moved', () => {
   })
   afterEach(() => t.close())
 
-  it('keeps the products it holds until the version moves, and never holds prices', async () => {
+  it('matches on what it holds until the version moves, and shows the rows as they stand', async () => {
     await list('阿莫西林')
     await t.db.updateTable('product').set({ name: '头孢克肟分散片' }).where('id', '=', ids[0].productId).execute()
     await t.db.updateTable('offer').set({ price_fen: 990 }).where('id', '=', ids[0].offerIds[0]).execute()
-    expect(await list('阿莫西林')).toMatchObject([{ productName: '阿莫西林胶囊', price: 9.9 }])
+    expect(await list('阿莫西林')).toMatchObject([{ productName: '头孢克肟分散片', price: 9.9 }])
     await catalogueChanged(t.db)
     expect(await list('阿莫西林')).toEqual([])
   })
