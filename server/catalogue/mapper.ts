@@ -1,35 +1,36 @@
 /** Catalogue rows as the replies name them, in one place for every catalogue endpoint. */
 import type { ProductActivity, ProductDetail, ProductListRow, PromotionListRow } from '../../contract/catalogue'
 import { yuan } from '../lib/money'
-import type { ListedOffer, ListedProduct, OfferRow, ProductRow } from './repo'
+import type { ListedProduct, OfferRow, ProductRow } from './repo'
 
-export function toProductListRow(p: ListedProduct, offer: ListedOffer | undefined): ProductListRow {
+/** A list row; a product without an offer shows no price, no stock and no offer keys. */
+export function toProductListRow(p: ListedProduct): ProductListRow {
   return {
     productId: p.id,
     productName: p.name,
     factory: p.factory_name,
     format: p.format,
-    inventory: offer?.inventory ?? 0,
-    price: offer ? yuan(offer.price_fen) : '',
+    inventory: p.inventory ?? 0,
+    price: p.price_fen === null ? '' : yuan(p.price_fen),
     picAddress: p.pic_address,
     productPolicy: p.product_policy,
-    sourceType: offer?.source_type ?? null,
-    batchId: offer?.batch_id ?? null,
-    supId: offer?.sup_id ?? null,
+    sourceType: p.source_type,
+    batchId: p.batch_id,
+    supId: p.sup_id,
   }
 }
 
-export function toPromotionListRow(p: ListedProduct, offer: ListedOffer | undefined): PromotionListRow {
+export function toPromotionListRow(p: ListedProduct): PromotionListRow {
   return {
     productId: p.id,
     name: p.name,
     format: p.format,
-    price: offer ? yuan(offer.price_fen) : '',
+    price: p.price_fen === null ? '' : yuan(p.price_fen),
     picAddress: p.pic_address,
     productPolicy: p.product_policy,
-    sourceType: offer?.source_type ?? null,
-    disenBatchId: offer?.batch_id ?? null,
-    disenSupId: offer?.sup_id ?? null,
+    sourceType: p.source_type,
+    disenBatchId: p.batch_id,
+    disenSupId: p.sup_id,
   }
 }
 

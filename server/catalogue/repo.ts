@@ -38,30 +38,21 @@ export async function searchedFields(db: Executor) {
   return db.selectFrom('product').select(['id', 'name', 'factory_name', 'product_policy', 'initials']).orderBy('id').execute()
 }
 
-/** The products of `ids` as a list shows them, with their first stock offer's id, in id order. */
+/** The products of `ids` as a list shows them, each with its first stock offer as it stands now (none without one), in id order. */
 export async function listedProducts(db: Executor, ids: number[]) {
   if (ids.length === 0) return []
   return db.selectFrom('product')
-    .select(['id', 'name', 'factory_name', 'format', 'pic_address', 'product_policy'])
-    .select((eb) => eb.selectFrom('offer').select((o) => o.fn.min('offer.id').as('m')).whereRef('offer.product_id', '=', 'product.id').as('first_offer_id'))
-    .where('id', 'in', ids)
-    .orderBy('id')
+    .leftJoin('offer', (join) => join.on('offer.id', '=', (eb) => eb.selectFrom('offer as first')
+      .select((f) => f.fn.min('first.id').as('id'))
+      .whereRef('first.product_id', '=', 'product.id')))
+    .select(['product.id', 'product.name', 'product.factory_name', 'product.format', 'product.pic_address', 'product.product_policy'])
+    .select(['offer.source_type', 'offer.batch_id', 'offer.sup_id', 'offer.price_fen', 'offer.inventory'])
+    .where('product.id', 'in', ids)
+    .orderBy('product.id')
     .execute()
 }
 
 export type ListedProduct = Awaited<ReturnType<typeof listedProducts>>[number]
-
-export type ListedOffer = Pick<OfferRow, 'id' | 'source_type' | 'batch_id' | 'sup_id' | 'price_fen' | 'inventory'>
-
-/** The offers of `ids` as they stand now (price and stock), by id. */
-export async function currentOffers(db: Executor, ids: number[]): Promise<Map<number, ListedOffer>> {
-  if (ids.length === 0) return new Map()
-  const rows = await db.selectFrom('offer')
-    .select(['id', 'source_type', 'batch_id', 'sup_id', 'price_fen', 'inventory'])
-    .where('id', 'in', ids)
-    .execute()
-  return new Map(rows.map((r) => [r.id, r]))
-}
 
 export interface OfferKeys {
   productId: number
@@ -106,11 +97,14 @@ export async function runningFlashSaleItem(db: Executor, flashSaleId: number, it
     .executeTakeFirst()
 }
 
-/** What the account has bought of a flash-sale line: its order lines in orders not cancelled. */
+/**
+ * What the account has bought of a flash-sale line: what its order lines in
+ * orders not cancelled were served (an out-of-stock part was never its).
+ */
 export async function boughtInFlashSale(db: Executor, accountId: number, itemId: number): Promise<number> {
   const row = await db.selectFrom('sale_order_item')
     .innerJoin('sale_order', 'sale_order.id', 'sale_order_item.order_id')
-    .select((eb) => eb.fn.sum<number | string | null>('sale_order_item.sale_amount').as('n'))
+    .select((eb) => eb.fn.sum<number | string | null>(eb('sale_order_item.sale_amount', '-', eb.ref('sale_order_item.oos_amount'))).as('n'))
     .where('sale_order_item.flash_sale_item_id', '=', itemId)
     .where('sale_order.account_id', '=', accountId)
     .where('sale_order.status', '<>', '-1')

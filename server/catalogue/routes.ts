@@ -7,20 +7,18 @@ import { replies } from '../../contract/catalogue'
 import { noticeSvg, productSvg } from '../seed/productPictures'
 import { searchProducts, warmSearchIndex } from './search'
 import {
-  boughtInFlashSale, currentOffers, findOffer, listedProducts, noticePicture, noticePictureName, productBatches, productName,
-  productRecord, runningFlashSaleItem, type ListedOffer, type ListedProduct,
+  boughtInFlashSale, findOffer, listedProducts, noticePicture, noticePictureName, productBatches, productName,
+  productRecord, runningFlashSaleItem, type ListedProduct,
 } from './repo'
 import { offerKeys } from './offerKeys'
 import { toProductActivity, toProductDetail, toProductListRow, toPromotionListRow } from './mapper'
 import { BatchesBody, DetailBody, ListBody, NoticeBody } from './schemas'
 
 /** A page of a product list: the products from the search, their first offers' price and stock as they stand now. */
-async function listPage<R>(app: App, key: string, page: number, size: number, promotionOnly: boolean, row: (p: ListedProduct, offer: ListedOffer | undefined) => R) {
+async function listPage<R>(app: App, key: string, page: number, size: number, promotionOnly: boolean, row: (p: ListedProduct) => R) {
   const found = await searchProducts(app.db, key, page, size, promotionOnly)
   const products = await listedProducts(app.db, found.ids)
-  const offers = await currentOffers(app.db, products.flatMap((p) => (p.first_offer_id === null ? [] : [p.first_offer_id])))
-  const rows = products.map((p) => row(p, p.first_offer_id === null ? undefined : offers.get(p.first_offer_id)))
-  return ok({ data: rows, page, pageCount: pageCount(found.total, size) })
+  return ok({ data: products.map(row), page, pageCount: pageCount(found.total, size) })
 }
 
 // Product lists, detail, batches and the activity notice.

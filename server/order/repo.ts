@@ -78,18 +78,6 @@ export async function flashSaleLeft(db: Executor, itemId: number): Promise<numbe
   return Math.max(0, row.restrict_amount - row.sold_amount)
 }
 
-/** What the account holds of a flash-sale entry in orders not cancelled. */
-export async function flashSaleBought(db: Executor, accountId: number, itemId: number): Promise<number> {
-  const row = await db.selectFrom('sale_order_item')
-    .innerJoin('sale_order', 'sale_order.id', 'sale_order_item.order_id')
-    .select((eb) => eb.fn.sum<number | string | null>(eb('sale_order_item.sale_amount', '-', eb.ref('sale_order_item.oos_amount'))).as('n'))
-    .where('sale_order.account_id', '=', accountId)
-    .where('sale_order.status', '<>', '-1')
-    .where('sale_order_item.flash_sale_item_id', '=', itemId)
-    .executeTakeFirst()
-  return Number(row?.n ?? 0)
-}
-
 /** Guarded: takes `amount` from the offer's stock only if it is there. */
 export async function takeStock(db: Executor, offerId: number, amount: number): Promise<boolean> {
   const result = await db.updateTable('offer')

@@ -10,11 +10,12 @@ import { yuan } from '../lib/money'
 import { formatDateTime } from '../lib/time'
 import { deleteCartLines, findCartLines } from '../cart/repo'
 import { flashSaleRunning } from '../cart/mapper'
+import { boughtInFlashSale } from '../catalogue/repo'
 import { toSaleOrderWithItems, toTicketDiscount } from './mapper'
 import type { CreatedOrders, PendingOrder, SaleOrderWithItems } from '../../contract/order'
 import {
   confirmOrder, findBatches, findCompanyTerms, findOrderItems, findOrders, findOrderStates, findReservations, findStalePending, findUsableCoupons,
-  flashSaleBought, flashSaleLeft, insertOrder, markCancelled, offerInventory, restoreCoupon, returnFlashSale,
+  flashSaleLeft, insertOrder, markCancelled, offerInventory, restoreCoupon, returnFlashSale,
   returnStock, spendCoupon, takeFlashSale, takeStock, type BatchRow, type NewOrderItem,
 } from './repo'
 
@@ -55,7 +56,7 @@ async function reserveLines(trx: Executor, accountId: number, lines: Awaited<Ret
     let available = await offerInventory(trx, line.offer_id)
     let price = line.price_fen
     if (flash !== null) {
-      const accountLeft = (line.account_max ?? 0) - (await flashSaleBought(trx, accountId, flash)) - (boughtHere.get(flash) ?? 0)
+      const accountLeft = (line.account_max ?? 0) - (await boughtInFlashSale(trx, accountId, flash)) - (boughtHere.get(flash) ?? 0)
       available = Math.max(0, Math.min(available, await flashSaleLeft(trx, flash), accountLeft))
       price = line.activity_price_fen ?? line.price_fen
     }
