@@ -3,9 +3,9 @@ import { defineConfig } from 'vite'
 // The service as one ES module (`npm start` runs it): our code and the
 // many-file pure-JS libraries are bundled, so a start reads a handful of files
 // instead of hundreds; Fastify and the native SQLite binding stay external.
-// Written under node_modules/.cache: git-ignored, never served, and the
-// external packages resolve from there as from the repository root.
-export const SERVER_BUILD = 'node_modules/.cache/quenlar-server'
+// Written to dist-server/ beside the client's dist/: what a deployment copies,
+// with the production dependencies (`npm ci --omit=dev`) for the external packages.
+export const SERVER_BUILD = 'dist-server'
 
 export default defineConfig({
   publicDir: false,
@@ -20,7 +20,7 @@ export default defineConfig({
   },
   ssr: {
     target: 'node',
-    noExternal: ['typebox', 'kysely', '@fastify/type-provider-typebox', 'pinyin-pro', 'blueimp-md5'],
+    noExternal: ['typebox', 'kysely', '@fastify/type-provider-typebox', 'pinyin-pro'],
   },
   logLevel: 'warn',
 })

@@ -1,7 +1,8 @@
 /**
  * `npm run bench`: client weight, client speed on a slow phone profile, long
- * lists, the service's start, and the service under load beside a bare HTTP
- * server. Prints a table with each budget met or not and writes it to
+ * lists, the service's start, and the service under load: the lists at 8
+ * connections, buyers' visits offered at 1,000 requests a second, and the
+ * throughput of one instance. Prints a table with each budget met or not and writes it to
  * bench/results/latest.json. One part only: `npm run bench -- weight|speed|start|service`.
  * BENCH_RUNS (3) sets the page loads per screen, BENCH_PRODUCTS (100000) the
  * catalogue under load.
@@ -13,7 +14,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { clientWeight } from './lib/weight'
 import { measurePage, median, profile, type PageFigures } from './lib/browser'
 import { appendPages } from './lib/longList'
-import { loadCase, type LoadFigures } from './lib/load'
+import { closedLoop, openLoop, saturation, type LoadCase, type LoadFigures } from './lib/load'
 import { addBuyers } from './lib/data'
 import { appUrl, authenticate, launchBrowser, startService } from '../tests/e2e/harness'
 import { openDatabase, migrate } from '../server/db/database'
@@ -173,6 +174,14 @@ async function start() {
   }
 }
 
+/** One buyer's visit, in proportion: home's four, the lists, details, an add, the cart and the order lists. */
+const VISIT: Record<string, number> = {
+  'home: carousel': 1, 'home: icons': 1, 'home: floors': 1, 'home: flash sales': 1,
+  'product list, one-word key': 1, 'product list, two-word key': 1, 'product list, no key': 1,
+  'promotion list': 1, 'product detail': 2, 'add to cart': 1, 'cart list': 1, 'order list': 2,
+}
+const OFFERED_RPS = 1000
+
 async function service() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlar-bench-'))
   const file = path.join(dir, 'quenlar.db')
@@ -189,17 +198,17 @@ async function service() {
   const child = startServiceProcess(dir, { QUENLAR_WRITES_PER_MINUTE: '0' })
   try {
     const base = (await waitForListen(child)) + '/'
+    const post = (route: string, body: unknown) => fetch(base + route, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
     // The first list request after the start, as a buyer opening the app meets it.
     const t0 = performance.now()
-    await fetch(base + 'product/getProductListPage.do', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ key: '阿莫西林', page: 1, pageSize: 20 }) })
+    await post('product/getProductListPage.do', { key: '阿莫西林', page: 1, pageSize: 20 })
     report.firstListMs = performance.now() - t0
     row('service', 'first product list request after the start', `${(report.firstListMs as number).toFixed(1)} ms`)
     const oneWord = ['阿莫西林', '胶囊', 'amxl', '片', '注射液']
     const twoWords = ['阿莫西林 胶囊', '维生素 片', 'amxl 胶囊', '注射液 制药']
     // A key that finds nothing would put empty pages among the full ones.
     for (const key of [...oneWord, ...twoWords]) {
-      const res = await fetch(base + 'product/getProductListPage.do', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ key, page: 1, pageSize: 20 }) })
-      const { data } = await res.json() as { data: { data: unknown[] } }
+      const { data } = await (await post('product/getProductListPage.do', { key, page: 1, pageSize: 20 })).json() as { data: { data: unknown[] } }
       if (data.data.length < 20) throw new Error(`the key "${key}" finds less than a page`)
     }
     let i = 0
@@ -209,26 +218,51 @@ async function service() {
     const adding = cookies.slice(0, cookies.length / 2)
     const reading = cookies.slice(cookies.length / 2)
     // The adds pair buyers and offers in a cycle, so the same line comes round again: each
-    // round sets it to a new quantity, as an add from the detail does (setting the quantity
-    // a line already has would write nothing and measure a read).
-    const cases = [
-      { name: 'product list, one-word key', path: 'product/getProductListPage.do', body: () => JSON.stringify({ key: next(oneWord), page: 1, pageSize: 20, source: 'app' }), cookies: [] },
-      { name: 'product list, two-word key', path: 'product/getProductListPage.do', body: () => JSON.stringify({ key: next(twoWords), page: 1, pageSize: 20, source: 'app' }), cookies: [] },
-      { name: 'product list, no key (all)', path: 'product/getProductListPage.do', body: () => JSON.stringify({ key: ' ', page: 1 + (i++ % 3), pageSize: 20, source: 'app' }), cookies: [] },
+    // round sets it to a new quantity, as an add from the detail does.
+    const list = (key: () => string) => () => JSON.stringify({ key: key(), page: 1 + (i++ % 3), pageSize: 20, source: 'app' })
+    const cases: LoadCase[] = [
+      { name: 'home: carousel', path: 'carousel/getCarousel.home', body: () => JSON.stringify({ carouselType: 1 }), cookies: [] },
+      { name: 'home: icons', path: 'carousel/getIconCarousel.home', body: () => '{}', cookies: [] },
+      { name: 'home: floors', path: 'floor/getFloorAllData.do', body: () => JSON.stringify({ source: 'app' }), cookies: [] },
+      { name: 'home: flash sales', path: 'activity/getActivityFlashSale.do', body: () => JSON.stringify({ page: 1, pageSize: 6, source: 'app' }), cookies: [] },
+      { name: 'product list, one-word key', path: 'product/getProductListPage.do', body: list(() => next(oneWord)), cookies: [] },
+      { name: 'product list, two-word key', path: 'product/getProductListPage.do', body: list(() => next(twoWords)), cookies: [] },
+      { name: 'product list, no key', path: 'product/getProductListPage.do', body: list(() => ' '), cookies: [] },
+      { name: 'promotion list', path: 'product/getQuenlarProductListPage.do', body: list(() => ''), cookies: [] },
       { name: 'product detail', path: 'product/getProductDetail.do', body: () => { const o = next(offers); return JSON.stringify({ productId: o.product_id, disenSourceType: o.source_type, disenBatchId: o.batch_id, disenSupId: o.sup_id, source: 'app' }) }, cookies: reading },
       { name: 'add to cart', path: 'shoppingCart/addShoppingCart.do', body: () => { const o = next(offers); return JSON.stringify({ productId: o.product_id, productCompanyId: 1, amount: 1 + (Math.floor(i / offers.length) % 5), batchNumber: '', disenBatchId: o.batch_id, disenSupId: o.sup_id, disenSourceType: o.source_type, source: 'app' }) }, cookies: adding },
       { name: 'cart list', path: 'shoppingCart/getShoppingCartList.do', body: () => JSON.stringify({ source: 'app' }), cookies: reading },
-      { name: 'order list', path: 'order/getSaleOrderList.do', body: () => JSON.stringify({ page: 1, pageSize: 10, status: '1', key: '', source: 'app' }), cookies: reading },
+      { name: 'order list', path: 'order/getSaleOrderList.do', body: () => JSON.stringify({ page: 1, pageSize: 10, status: String((i++ % 3) - 1), key: '', source: 'app' }), cookies: reading },
     ]
-    const figures: Record<string, LoadFigures> = {}
-    for (const c of cases) {
-      const f = await loadCase(base, c)
-      figures[c.name] = f
-      const isList = c.name.startsWith('product list')
-      row('service', `${c.name}: req/s (bare server ${f.bareRps.toFixed(0)})`, `${f.rps.toFixed(0)} (${(f.ratio * 100).toFixed(0)} %)`, '≥ 40 % of bare', f.ratio >= 0.4)
-      row('service', `${c.name}: p50 / p99`, `${f.p50} / ${f.p99} ms, ${f.errors} errors, ${f.refused} refused`, isList ? 'p99 ≤ 10 ms' : '', isList ? f.p99 <= 10 : null)
+    const byName = new Map(cases.map((c) => [c.name, c]))
+
+    // The lists alone at 8 connections, the promotion list with the same three kinds of key.
+    const lists: LoadCase[] = [
+      ...cases.filter((c) => c.name.startsWith('product list')),
+      { name: 'promotion list, one-word key', path: 'product/getQuenlarProductListPage.do', body: list(() => next(['胶囊', '片', '颗粒'])), cookies: [] },
+      { name: 'promotion list, two-word key', path: 'product/getQuenlarProductListPage.do', body: list(() => next(['胶囊 制药', '片 药业'])), cookies: [] },
+      { name: 'promotion list, no key', path: 'product/getQuenlarProductListPage.do', body: list(() => ''), cookies: [] },
+    ]
+    const listFigures: Record<string, LoadFigures> = {}
+    for (const c of lists) {
+      const f = await closedLoop(base, c, 8)
+      listFigures[c.name] = f
+      row('service', `${c.name}, 8 connections: p50 / p99 (req/s)`, `${f.p50} / ${f.p99} ms (${f.rps.toFixed(0)}/s), ${f.errors} errors, ${f.refused} refused`, 'p99 ≤ 10 ms', f.p99 <= 10 && f.errors === 0)
     }
-    report.service = figures
+
+    // The visit's mix, interleaved so that every stretch of the load holds each kind.
+    const mix: LoadCase[] = []
+    const weights = Object.entries(VISIT)
+    const most = Math.max(...weights.map(([, w]) => w))
+    for (let round = 0; round < most; round++) for (const [name, w] of weights) if (round < w) mix.push(byName.get(name)!)
+    const offered = await openLoop(base, mix, OFFERED_RPS, 10)
+    row('service', `mix offered at ${OFFERED_RPS} req/s for 10 s: achieved`, `${offered.achieved.toFixed(0)} req/s`)
+    for (const e of offered.endpoints) {
+      row('service', `mix at ${OFFERED_RPS}/s, ${e.name}: p50 / p99 (n)`, `${e.p50.toFixed(1)} / ${e.p99.toFixed(1)} ms (${e.count}), ${e.errors} errors, ${e.refused} refused`, 'p99 ≤ 20 ms', e.p99 <= 20 && e.errors === 0 && e.refused === 0)
+    }
+    const saturated = await saturation(base, mix, 32, 10)
+    row('service', 'saturation: the mix from 32 concurrent senders, one instance', `${saturated.rps.toFixed(0)} req/s`)
+    report.service = { lists: listFigures, offered, saturated }
   } finally {
     await stopProcess(child)
     fs.rmSync(dir, { recursive: true, force: true })

@@ -1,6 +1,8 @@
-// `npm start`: builds the client and the service when there is no build or the
-// sources are newer than it, then runs the service, which seeds a demo
-// database on first start and serves everything on one port.
+// `npm start`: runs the built service, which seeds a demo database on first
+// start and serves everything on one port. In a checkout with the build tools
+// installed it first builds the client and the service when there is no build
+// or the sources are newer; a deployment (`npm ci --omit=dev` beside the built
+// dist/ and dist-server/) runs what it was given.
 import { spawnSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -14,7 +16,15 @@ function newestIn(entry) {
   return newest
 }
 
+// The build needs the dev dependencies (Vue's compiler plugin among them); a production install has none.
+const canBuild = process.env.NODE_ENV !== 'production' && fs.existsSync('node_modules/@vitejs/plugin-vue/package.json')
+
 function buildIfStale(what, output, sources, args) {
+  if (!canBuild) {
+    if (fs.existsSync(output)) return
+    console.error(`Quenlar cannot start: ${output} is missing; build it with \`npm run build\` where the dev dependencies are installed`)
+    process.exit(2)
+  }
   if (fs.existsSync(output) && Math.max(...sources.map(newestIn)) <= fs.statSync(output).mtimeMs) return
   console.log(`building the ${what}…`)
   const r = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', ...args], { stdio: 'inherit' })
@@ -24,8 +34,8 @@ function buildIfStale(what, output, sources, args) {
 buildIfStale('client', 'dist/index.html', ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'], [])
 // The service runs as one bundled module: a start reads a few files instead of
 // hundreds, which keeps it well under two seconds.
-const serverBuild = 'node_modules/.cache/quenlar-server/main.mjs'
-buildIfStale('service', serverBuild, ['server', 'src/common/types', 'vite.server.config.ts', 'package-lock.json'], ['--config', 'vite.server.config.ts'])
+const serverBuild = 'dist-server/main.mjs'
+buildIfStale('service', serverBuild, ['server', 'contract', 'vite.server.config.ts', 'package-lock.json'], ['--config', 'vite.server.config.ts'])
 
 const child = spawn(process.execPath, [serverBuild], { stdio: 'inherit' })
 // Ctrl-C reaches the service through the terminal's process group; forward

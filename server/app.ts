@@ -12,15 +12,14 @@ import { registerGuards } from './lib/guards'
 import accountRoutes from './account/routes'
 import wechatLoginRoutes from './account/wechat'
 import catalogueRoutes from './catalogue/routes'
-import cartAddRoutes from './cart/addRoutes'
 import cartRoutes from './cart/routes'
-import orderCreationRoutes from './order/creation'
-import orderListRoutes from './order/lists'
+import orderRoutes from './order/routes'
+import pendingOrderSweep from './jobs/pendingOrders'
+import { couponPictureRoutes } from './seed/couponPictures'
 import paymentRoutes from './payment/routes'
 import contentRoutes from './content/routes'
-import flashSaleRoutes from './promotion/flashSale'
-import lotteryRoutes from './promotion/lottery'
-import { firstCarouselPicture } from './content/content.repo'
+import promotionRoutes from './promotion/routes'
+import { firstCarouselPicture } from './content/repo'
 import { firstPictureLink, isStartPage } from './content/startPage'
 
 export interface AppOptions {
@@ -75,20 +74,19 @@ export async function buildApp(options: AppOptions): Promise<App> {
 
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(fail('404', '请求的地址不存在')))
 
-  // Before the routes: the guards adjust each route as it is added.
+  // Before the routes, so that their hooks cover every route.
   registerGuards(app as unknown as App, { writesPerMinute: options.settings.writesPerMinute })
 
   await app.register(accountRoutes)
   await app.register(wechatLoginRoutes)
   await app.register(catalogueRoutes)
-  await app.register(cartAddRoutes)
   await app.register(cartRoutes)
-  await app.register(orderCreationRoutes)
-  await app.register(orderListRoutes)
+  await app.register(orderRoutes)
+  await app.register(pendingOrderSweep)
+  await app.register(couponPictureRoutes)
   await app.register(paymentRoutes)
   await app.register(contentRoutes)
-  await app.register(flashSaleRoutes)
-  await app.register(lotteryRoutes)
+  await app.register(promotionRoutes)
 
   const { clientDir, resourcesDir } = options.settings
   if (fs.existsSync(resourcesDir)) {

@@ -38,7 +38,7 @@ export async function addBuyers(db: DB, accounts: number, cartLines: number, ord
         sale_price_fen: offer.price_fen, sale_amount: amount, oos_amount: 0, sale_fen: total, oos_fen: 0, is_oos: 0,
       }).execute()
     }
-    if (a < 50) cookies.push(`${SESSION_COOKIE}=${await createSession(db, login.id, account.id, 24)}`)
+    cookies.push(`${SESSION_COOKIE}=${await createSession(db, login.id, account.id, 24)}`)
   }
   return cookies
 }

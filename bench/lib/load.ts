@@ -1,136 +1,138 @@
 /**
- * Load on loopback with autocannon, bounded in count and time, against the
- * service and against a bare Node HTTP server that answers a reply of the same
- * size, so each figure is also a ratio to that ceiling. The bare server runs in
- * a process of its own, as the service does, so neither shares the load
- * generator's thread.
+ * Load on loopback against the service. Two kinds:
+ * - a closed loop of a few connections, each sending its next request when the
+ *   last was answered (autocannon): the lists' latency at 8 connections;
+ * - an open loop at an offered rate, the requests of buyers' visits mixed in
+ *   proportion and sent on the clock whether or not earlier ones were answered,
+ *   with each endpoint's latency recorded apart; and the same mix as fast as a
+ *   number of concurrent senders can go, for the throughput of one instance.
  */
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { spawn } from 'node:child_process'
+import http from 'node:http'
 import autocannon from 'autocannon'
-
-export interface LoadFigures { rps: number; p50: number; p99: number; errors: number; refused: number; bareRps: number; ratio: number; replyBytes: number }
 
 export interface LoadCase { name: string; path: string; body: () => string; cookies: string[] }
 
-const CONNECTIONS = 8
-const DURATION_S = 3
-const MAX_REQUESTS = 100_000
-/**
- * The service and the bare server take turns, three rounds each, and each
- * figure is the median of its rounds: this machine's speed drifts by a third
- * within minutes, which one long run of each, one after the other, would put
- * into the ratio.
- */
-const ROUNDS = 3
-/**
- * Each server first takes an unmeasured second of the same load: the first
- * requests of a case run code the optimiser has not compiled yet and read
- * pages SQLite has not cached, which is the start of a process, not its pace.
- */
-const WARM_UP_S = 1
+export interface LoadFigures { rps: number; p50: number; p99: number; errors: number; refused: number }
 
-const bareSource = `
-const http = require('node:http')
-const reply = require('node:fs').readFileSync(process.argv[1])
-const server = http.createServer((req, res) => {
-  req.resume()
-  req.on('end', () => {
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': reply.length })
-    res.end(reply)
-  })
-})
-server.listen(0, '127.0.0.1', () => console.log('port ' + server.address().port))
-`
+const succeeded = (body: string) => body.includes('"resultCode":"00"')
 
-async function bareServer(reply: Buffer): Promise<{ url: string; close: () => Promise<void> }> {
-  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'quenlar-bare-')), 'reply.json')
-  fs.writeFileSync(file, reply)
-  const child = spawn(process.execPath, ['-e', bareSource, file], { stdio: ['ignore', 'pipe', 'inherit'] })
-  const port = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('bare server did not start')), 10_000)
-    child.stdout!.on('data', (d: Buffer) => {
-      const m = /port (\d+)/.exec(d.toString())
-      if (m) { clearTimeout(timer); resolve(m[1]) }
+/** A closed loop of `connections` for `seconds`, after one unmeasured second of the same load. */
+export async function closedLoop(serviceUrl: string, c: LoadCase, connections = 8, seconds = 5): Promise<LoadFigures> {
+  const origin = serviceUrl.replace(/\/$/, '')
+  const route = '/' + c.path.replace(/^\//, '')
+  const once = async (duration: number) => {
+    let n = 0
+    let refused = 0
+    const result = await autocannon({
+      url: origin,
+      connections,
+      duration,
+      timeout: 10,
+      requests: [{
+        method: 'POST',
+        path: route,
+        setupRequest: (req: Record<string, unknown>) => {
+          n += 1
+          return { ...req, headers: { 'content-type': 'application/json', ...(c.cookies.length ? { cookie: c.cookies[n % c.cookies.length] } : {}) }, body: c.body() }
+        },
+        onResponse: (_status: number, body: string) => { if (!succeeded(body)) refused += 1 },
+      }],
     })
+    return { ...result, refused }
+  }
+  await once(1)
+  const r = await once(seconds)
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts, refused: r.refused }
+}
+
+export interface EndpointFigures { name: string; count: number; p50: number; p99: number; max: number; errors: number; refused: number }
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: 256 })
+
+function send(base: URL, c: LoadCase, n: number): Promise<{ ms: number; ok: boolean; answered: boolean }> {
+  const body = Buffer.from(c.body())
+  const started = performance.now()
+  return new Promise((resolve) => {
+    const req = http.request({
+      agent, host: base.hostname, port: base.port, method: 'POST', path: '/' + c.path,
+      headers: { 'content-type': 'application/json', 'content-length': body.length, ...(c.cookies.length ? { cookie: c.cookies[n % c.cookies.length] } : {}) },
+    }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (d: Buffer) => chunks.push(d))
+      res.on('end', () => resolve({ ms: performance.now() - started, ok: res.statusCode === 200 && succeeded(Buffer.concat(chunks).toString()), answered: true }))
+    })
+    req.on('error', () => resolve({ ms: performance.now() - started, ok: false, answered: false }))
+    req.end(body)
   })
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted.length === 0 ? 0 : sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]
+}
+
+function summarise(mix: LoadCase[], samples: Map<string, { ms: number[]; errors: number; refused: number }>): EndpointFigures[] {
+  return [...new Set(mix.map((c) => c.name))].map((name) => {
+    const s = samples.get(name) ?? { ms: [], errors: 0, refused: 0 }
+    const sorted = [...s.ms].sort((a, b) => a - b)
+    return { name, count: sorted.length, p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99), max: sorted[sorted.length - 1] ?? 0, errors: s.errors, refused: s.refused }
+  })
+}
+
+function recorder() {
+  const samples = new Map<string, { ms: number[]; errors: number; refused: number }>()
   return {
-    url: `http://127.0.0.1:${port}`,
-    close: async () => {
-      child.kill('SIGTERM')
-      await new Promise((r) => child.once('exit', r))
-      fs.rmSync(path.dirname(file), { recursive: true, force: true })
+    samples,
+    record(name: string, r: { ms: number; ok: boolean; answered: boolean }) {
+      const s = samples.get(name) ?? { ms: [], errors: 0, refused: 0 }
+      samples.set(name, s)
+      s.ms.push(r.ms)
+      if (!r.answered) s.errors += 1
+      else if (!r.ok) s.refused += 1
     },
   }
 }
 
-const succeeded = (body: string) => body.includes('"resultCode":"00"')
-
 /**
- * One bounded load. The service and the bare server get the same load: the
- * same requests built per request, the same cookies, each reply read and
- * checked. The load generator is one thread and near its own limit against the
- * bare server, so a lighter load there would raise the ceiling by the
- * generator's savings rather than the server's.
+ * The mix offered at `rate` requests a second for `seconds` (after one
+ * unmeasured second): request k leaves at k / rate, whatever the state of the
+ * earlier ones, so a slow answer shows as latency rather than as a lower rate.
  */
-async function run(origin: string, route: string, c: LoadCase, duration = DURATION_S) {
-  let n = 0
-  let refused = 0
-  const result = await autocannon({
-    url: origin,
-    connections: CONNECTIONS,
-    duration,
-    maxOverallRequests: MAX_REQUESTS,
-    timeout: 10,
-    requests: [{
-      method: 'POST',
-      path: route,
-      setupRequest: (req: Record<string, unknown>) => {
-        n += 1
-        return { ...req, headers: { 'content-type': 'application/json', ...(c.cookies.length ? { cookie: c.cookies[n % c.cookies.length] } : {}) }, body: c.body() }
-      },
-      onResponse: (_status: number, body: string) => { if (!succeeded(body)) refused += 1 },
-    }],
-  })
-  return { ...result, refused }
+export async function openLoop(serviceUrl: string, mix: LoadCase[], rate: number, seconds: number): Promise<{ endpoints: EndpointFigures[]; offered: number; achieved: number }> {
+  const base = new URL(serviceUrl)
+  const go = async (duration: number, rec: ReturnType<typeof recorder> | null) => {
+    const total = Math.round(rate * duration)
+    const pending: Promise<void>[] = []
+    const start = performance.now()
+    for (let k = 0; k < total; k++) {
+      const due = start + (k * 1000) / rate
+      const wait = due - performance.now()
+      if (wait > 1) await new Promise((r) => setTimeout(r, wait))
+      const c = mix[k % mix.length]
+      pending.push(send(base, c, k).then((r) => { rec?.record(c.name, r) }))
+    }
+    await Promise.all(pending)
+    return { total, seconds: (performance.now() - start) / 1000 }
+  }
+  await go(1, null)
+  const rec = recorder()
+  const { total, seconds: took } = await go(seconds, rec)
+  return { endpoints: summarise(mix, rec.samples), offered: rate, achieved: total / took }
 }
 
-export async function loadCase(serviceUrl: string, c: LoadCase): Promise<LoadFigures> {
-  const origin = serviceUrl.replace(/\/$/, '')
-  const route = '/' + c.path.replace(/^\//, '')
-  const sample = await fetch(origin + route, { method: 'POST', headers: { 'content-type': 'application/json', cookie: c.cookies[0] ?? '' }, body: c.body() })
-  const replyBody = Buffer.from(await sample.arrayBuffer())
-  // A load of refusals would measure the wrong thing: the sample must succeed.
-  if (!succeeded(replyBody.toString())) throw new Error(`${c.name}: the sample request was not answered "00": ${replyBody.toString().slice(0, 300)}`)
-  const bare = await bareServer(replyBody)
-  const service: Awaited<ReturnType<typeof run>>[] = []
-  const ceiling: Awaited<ReturnType<typeof run>>[] = []
-  try {
-    await run(origin, route, c, WARM_UP_S)
-    await run(bare.url, route, c, WARM_UP_S)
-    for (let r = 0; r < ROUNDS; r++) {
-      service.push(await run(origin, route, c))
-      ceiling.push(await run(bare.url, route, c))
+/** The mix sent by `senders` at once, each sending its next request when the last was answered: one instance's throughput. */
+export async function saturation(serviceUrl: string, mix: LoadCase[], senders: number, seconds: number): Promise<{ rps: number; endpoints: EndpointFigures[] }> {
+  const base = new URL(serviceUrl)
+  const rec = recorder()
+  let k = 0
+  const until = performance.now() + seconds * 1000
+  const started = performance.now()
+  await Promise.all(Array.from({ length: senders }, async () => {
+    while (performance.now() < until) {
+      const n = k++
+      const c = mix[n % mix.length]
+      rec.record(c.name, await send(base, c, n))
     }
-  } finally {
-    await bare.close()
-  }
-  const mid = <T>(runs: T[], figure: (r: T) => number) => {
-    const sorted = runs.map(figure).sort((a, b) => a - b)
-    return sorted[Math.floor(sorted.length / 2)]
-  }
-  const rps = mid(service, (r) => r.requests.average)
-  const bareRps = mid(ceiling, (r) => r.requests.average)
-  return {
-    rps,
-    p50: mid(service, (r) => r.latency.p50),
-    p99: mid(service, (r) => r.latency.p99),
-    errors: service.reduce((n, r) => n + r.errors + r.non2xx + r.timeouts, 0),
-    refused: service.reduce((n, r) => n + r.refused, 0),
-    bareRps,
-    ratio: rps / bareRps,
-    replyBytes: replyBody.length,
-  }
+  }))
+  const took = (performance.now() - started) / 1000
+  return { rps: k / took, endpoints: summarise(mix, rec.samples) }
 }

@@ -5,15 +5,20 @@ import { Type } from 'typebox'
 import type { FastifyRequest } from 'fastify'
 import type { App } from '../lib/app'
 import { Codes, fail, ok, refused } from '../lib/reply'
-import { Key, Source, Text, keyNumber } from '../lib/schema'
+import { Key, Source, Text } from '../lib/schema'
+import { keyNumber } from '../lib/parse'
 import { bindAccount, clearSessionCookie, createSession, destroyLoginSessions, destroySession, needAccount, needLogin, setSessionCookie, SESSION_COOKIE } from '../lib/session'
 import { hashDigest, verifyDigest } from '../lib/password'
 import { formatDateTime } from '../lib/time'
+import { publicOrigin } from '../lib/origin'
 import {
   accountById, accountsOfLogin, clearAttempts, countCartLines, countOrders, findLogin, insertFeedback,
-  latestAppStyle, lockLogin, loginAttempt, loginHash, recordFailure, runningActivity, setLoginHash, toAccount,
-} from './account.repo'
-import { transaction } from '../db/direct'
+  latestAppStyle, lockLogin, loginAttempt, loginHash, recordFailure, runningActivity, setLoginHash,
+} from './repo'
+import { toAccount } from './mapper'
+import type { LoginData } from '../../contract/account'
+import { replies as accountReplies } from '../../contract/account'
+import { NoData } from '../../contract/reply'
 
 /** Wrong passwords allowed per login name within the window before attempts are refused for a while. */
 export const LOGIN_MAX_FAILURES = 5
@@ -27,13 +32,6 @@ const Digest = Type.String({ pattern: '^[0-9a-f]{16}$', maxLength: 16 })
 // Verifying against this keeps an unknown login name as slow as a known one.
 let decoyHash: Promise<string> | undefined
 
-/** The service's own origin, as the browser reaches it. */
-export function publicOrigin(request: FastifyRequest): string {
-  const configured = request.server.settings.publicUrl
-  if (configured) return configured.replace(/\/+$/, '')
-  return `${request.protocol}://${request.host}`
-}
-
 function packageSha256(resourcesDir: string): string | undefined {
   try {
     return crypto.createHash('sha256').update(fs.readFileSync(path.join(resourcesDir, 'quenlar.apk'))).digest('hex')
@@ -45,7 +43,7 @@ function packageSha256(resourcesDir: string): string | undefined {
 // Login, identity choice, logout, password, style, feedback and counts.
 export default async function routes(app: App): Promise<void> {
   app.post('/account/accountLogin.do', {
-    schema: { body: Type.Object({ loginName: Type.String({ minLength: 1, maxLength: 64 }), loginPassword: Digest, source: Source }) },
+    schema: { response: { 200: accountReplies.login },  body: Type.Object({ loginName: Type.String({ minLength: 1, maxLength: 64 }), loginPassword: Digest, source: Source }) },
   }, async (request, reply) => {
     const { loginName, loginPassword } = request.body
     const db = app.db
@@ -74,15 +72,15 @@ export default async function routes(app: App): Promise<void> {
     const sessionId = await createSession(db, login.id, accounts.length === 1 ? accounts[0].id : null, app.settings.sessionHours)
     setSessionCookie(request, reply, sessionId)
 
-    const data: { account: ReturnType<typeof toAccount>[]; activity?: { name: string; picAddressPC: string; isAmount: number } } = { account: accounts.map(toAccount) }
+    const data: LoginData = { account: accounts.map(toAccount) }
     const activity = await runningActivity(db, formatDateTime(now))
     if (activity) data.activity = { name: activity.name, picAddressPC: activity.pic_address_pc, isAmount: activity.is_amount }
     return ok(data)
   })
 
   app.post('/account/useMerchantCompany.do', {
-    preHandler: needLogin,
-    schema: { body: Type.Object({ accountId: Key, source: Source }) },
+    preValidation: needLogin,
+    schema: { response: { 200: accountReplies.chooseAccount },  body: Type.Object({ accountId: Key, source: Source }) },
   }, async (request) => {
     const accountId = keyNumber(request.body.accountId)
     const row = accountId === null ? undefined : await accountById(app.db, accountId)
@@ -91,27 +89,27 @@ export default async function routes(app: App): Promise<void> {
     return ok({ account: toAccount(row) })
   })
 
-  app.post('/announcement/appStyle.activity', { schema: { body: Type.Object({}) } }, async () => {
+  app.post('/announcement/appStyle.activity', { schema: { response: { 200: accountReplies.appStyle },  body: Type.Object({}) } }, async () => {
     const style = await latestAppStyle(app.db)
     return ok(style ? [{ appNameStyle: style.app_name_style, inputStyle: style.input_style, submitStyle: style.submit_style }] : [])
   })
 
-  app.post('/account/accountLogout.do', { preHandler: needLogin, schema: { body: Type.Object({}) } }, async (request, reply) => {
+  app.post('/account/accountLogout.do', { preValidation: needLogin, schema: { response: { 200: NoData },  body: Type.Object({}) } }, async (request, reply) => {
     await destroySession(app.db, request.loginSession.sessionId)
     clearSessionCookie(reply)
     return ok(null, '注销成功')
   })
 
-  app.post('/account/upLoginPassword.do', {
-    preHandler: needAccount,
-    schema: { body: Type.Object({ loginPassword: Digest, newLoginPassword: Digest, source: Source }) },
+  app.post('/account/upLoginPassword.do', { config: { writeLimit: true },
+    preValidation: needAccount,
+    schema: { response: { 200: NoData },  body: Type.Object({ loginPassword: Digest, newLoginPassword: Digest, source: Source }) },
   }, async (request, reply) => {
     const { loginPassword, newLoginPassword } = request.body
     const { loginId } = request.account
     if (!(await verifyDigest(loginPassword, await loginHash(app.db, loginId)))) return fail(Codes.wrongPassword, '旧密码输入不正确')
     if (newLoginPassword === loginPassword) return refused('新密码不能和原始密码一样')
     const hash = await hashDigest(newLoginPassword)
-    await transaction(app.db, async (trx) => {
+    await app.db.transaction().execute(async (trx) => {
       await setLoginHash(trx, loginId, hash)
       // Every session of the login ends, on this device and any other.
       await destroyLoginSessions(trx, loginId)
@@ -121,8 +119,10 @@ export default async function routes(app: App): Promise<void> {
   })
 
   const feedback = {
-    preHandler: needAccount,
+    preValidation: needAccount,
+    config: { writeLimit: true },
     schema: {
+      response: { 200: NoData },
       body: Type.Object({
         accountId: Text(64),
         contact: Text(100),
@@ -153,13 +153,13 @@ export default async function routes(app: App): Promise<void> {
   app.post('/persons/addFeedBack.n', feedback, addFeedback)
 
   app.post('/order/getSaleOrderNum.do', {
-    preHandler: needAccount,
-    schema: { body: Type.Object({ status: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(-1), Type.Literal('0'), Type.Literal('1'), Type.Literal('-1')]) }) },
+    preValidation: needAccount,
+    schema: { response: { 200: accountReplies.orderCount },  body: Type.Object({ status: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(-1), Type.Literal('0'), Type.Literal('1'), Type.Literal('-1')]) }) },
   }, async (request) => {
     return ok({ count: await countOrders(app.db, request.account.accountId, String(request.body.status)) })
   })
 
-  app.post('/shoppingCart/getShoppingCartAmount.do', { preHandler: needAccount, schema: { body: Type.Object({}) } }, async (request) => {
+  app.post('/shoppingCart/getShoppingCartAmount.do', { preValidation: needAccount, schema: { response: { 200: accountReplies.cartAmount },  body: Type.Object({}) } }, async (request) => {
     return ok(await countCartLines(app.db, request.account.accountId))
   })
 

@@ -3,11 +3,11 @@ import type { FastifyReply } from 'fastify'
 import type { App } from '../lib/app'
 import { fail } from '../lib/reply'
 import { SESSION_COOKIE } from '../lib/session'
-import { keyNumber } from '../lib/schema'
+import { keyNumber } from '../lib/parse'
 import { formatDateTime } from '../lib/time'
 import { exchangeCode, issueSimulatedCode, simulatedOpenId } from '../lib/wechatOAuth'
-import { bindWechat, sessionAccountId } from './account.repo'
-import { publicOrigin } from './routes'
+import { bindWechat, sessionAccountId } from './repo'
+import { publicOrigin } from '../lib/origin'
 
 const AuthorizeQuery = Type.Object({
   appid: Type.String({ maxLength: 64 }),

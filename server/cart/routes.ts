@@ -1,80 +1,57 @@
-import { Type } from 'typebox'
 import type { App } from '../lib/app'
 import { needAccount } from '../lib/session'
-import { Key, Source, keyNumber } from '../lib/schema'
-import { Codes, ReplyError, ok, refused, sendJsonText } from '../lib/reply'
+import { Codes, ReplyError, ok, refuse, refused } from '../lib/reply'
+import { givenKey, parseCommaList } from '../lib/parse'
 import { formatDateTime, nowIso } from '../lib/time'
-import { addToCart, cartVersion, deleteCartLines, findOffer } from './cart.repo'
-import { cartItems, versionKey } from './cartList'
-import { AccountReplies } from '../lib/accountReplies'
-import { transaction } from '../db/direct'
+import { boughtInFlashSale, findOffer, runningFlashSaleItem } from '../catalogue/repo'
+import { offerKeys } from '../catalogue/offerKeys'
+import { addToCart, cartItems, deleteCartLines, insertCartLine, setCartLineAmount } from './repo'
+import { AddBody, CartListBody, DeleteBody, ReturnedLinesBody } from './schemas'
+import { replies as cartReplies } from '../../contract/cart'
+import { NoData } from '../../contract/reply'
 
-const CommaList = Type.String({ maxLength: 4000 })
-
-/**
- * Reads a comma list as the cart sends it: numbers bare, ids sent as text in
- * double quotes, an empty entry where a line has no value. Null entries stand
- * for the empty ones; a list that is not of this form is refused.
- */
-export function parseCommaList(text: string, field: string): (number | null)[] {
-  if (text.trim() === '') return []
-  return text.split(',').map((part) => {
-    const entry = part.trim().replace(/^"(.*)"$/, '$1')
-    if (entry === '') return null
-    const id = keyNumber(entry)
-    if (id === null) throw new ReplyError(Codes.badInput, `请求参数有误：${field} 格式不正确`)
-    return id
-  })
+function wholeAmount(value: number | string): number | null {
+  const n = typeof value === 'number' ? value : /^\s*-?[0-9]+(\.[0-9]+)?\s*$/.test(value) ? Number(value) : NaN
+  return Number.isSafeInteger(n) ? n : null
 }
 
-const NullableKey = Type.Optional(Type.Union([Key, Type.Null()]))
-
-const ReturnedLine = Type.Object({
-  productId: Key,
-  productCompanyId: NullableKey,
-  amount: Type.Union([Type.Integer({ minimum: 1, maximum: 100000 }), Type.String({ pattern: '^[1-9][0-9]{0,5}$' })]),
-  disenSourceType: NullableKey,
-  disenBatchId: NullableKey,
-  disenSupId: NullableKey,
-})
-
-function optionalText(value: string | number | null | undefined): string | null {
-  return value === undefined || value === null || value === '' ? null : String(value)
-}
-
-// The cart list, deletion and putting order lines back.
+// The cart: adding from the detail (the cart sends the same request to change a line's quantity), the list, deletion and putting order lines back.
 export default async function routes(app: App): Promise<void> {
-  const carts = new AccountReplies()
-  app.post('/shoppingCart/getShoppingCartList.do', {
-    preHandler: needAccount,
-    schema: { body: Type.Object({ source: Type.Optional(Source) }) },
-  }, async (request, reply) => {
+  app.post('/shoppingCart/addShoppingCart.do', { schema: { response: { 200: NoData },  body: AddBody }, preValidation: needAccount, config: { writeLimit: true } }, async (request) => {
     const { accountId } = request.account
-    const version = await cartVersion(app.db, accountId)
-    const at = versionKey(version)
-    let text = carts.get(accountId, at, 'cart')
-    if (text === undefined) {
-      const { items, flashSale } = await cartItems(app.db, accountId, version, formatDateTime())
-      if (items.length === 0) return refused('购物车暂无商品')
-      text = JSON.stringify(ok(items))
-      // A flash-sale line's price and stock follow the clock and the sale's own sales, which no counter follows.
-      if (flashSale) carts.drop(accountId, 'cart')
-      else carts.set(accountId, at, 'cart', text)
-    }
-    return sendJsonText(reply, text)
+    const amount = wholeAmount(request.body.amount)
+    if (amount === null) refuse('购买数量须为整数')
+    if (amount <= 0) refuse('购买数量须大于0')
+    const keys = offerKeys(request.body)
+    if (!keys) refuse('商品信息有误')
+    const saleId = givenKey(request.body.flashSaleId)
+    const itemId = givenKey(request.body.flashSaleDetailId)
+    if (saleId === 'bad' || itemId === 'bad' || (saleId === null) !== (itemId === null)) refuse('活动信息有误')
+
+    return app.db.transaction().execute(async (trx) => {
+      const offer = await findOffer(trx, keys)
+      if (!offer) refuse('该商品不存在或已下架')
+      if (amount > offer.inventory) refuse(`库存不足，最多可购买${offer.inventory}`)
+      if (saleId !== null && itemId !== null) {
+        const item = await runningFlashSaleItem(trx, saleId, itemId, offer.id, formatDateTime())
+        if (!item) refuse('该秒杀活动不存在或已结束')
+        const left = item.restrict_amount - item.sold_amount
+        if (amount > left) refuse(`活动库存不足，剩余${Math.max(left, 0)}`)
+        const allowed = item.account_max - await boughtInFlashSale(trx, accountId, item.id)
+        if (amount > allowed) refuse(`超出限购数量，您还可购买${Math.max(allowed, 0)}`)
+      }
+      if (await setCartLineAmount(trx, accountId, offer.id, itemId, amount)) return ok(null, `购物车中已有该商品，数量已改为${amount}`)
+      await insertCartLine(trx, accountId, offer.id, itemId, amount, nowIso())
+      return ok(null, '加入购物车成功')
+    })
   })
 
-  app.post('/shoppingCart/deleteShoppingCart.do', {
-    preHandler: needAccount,
-    schema: {
-      body: Type.Object({
-        shoppingId: CommaList,
-        flashSaleId: Type.Optional(CommaList),
-        flashSaleDetailId: Type.Optional(CommaList),
-        source: Type.Optional(Source),
-      }),
-    },
-  }, async (request) => {
+  app.post('/shoppingCart/getShoppingCartList.do', { schema: { response: { 200: cartReplies.list },  body: CartListBody }, preValidation: needAccount }, async (request) => {
+    const items = await cartItems(app.db, request.account.accountId, formatDateTime())
+    return items.length === 0 ? refused('购物车暂无商品') : ok(items)
+  })
+
+  app.post('/shoppingCart/deleteShoppingCart.do', { schema: { response: { 200: NoData },  body: DeleteBody }, preValidation: needAccount, config: { writeLimit: true } }, async (request) => {
     const ids = parseCommaList(request.body.shoppingId, 'shoppingId')
     // The flash-sale lists travel beside the ids; the line id alone names the line.
     parseCommaList(request.body.flashSaleId ?? '', 'flashSaleId')
@@ -84,24 +61,16 @@ export default async function routes(app: App): Promise<void> {
     return ok(null, '删除成功')
   })
 
-  app.post('/shoppingCart/addShoppingCartList.do', {
-    preHandler: needAccount,
-    schema: { body: Type.Object({ data: Type.Array(ReturnedLine, { minItems: 1, maxItems: 200 }), source: Type.Optional(Source) }) },
-  }, async (request) => {
+  app.post('/shoppingCart/addShoppingCartList.do', { schema: { response: { 200: NoData },  body: ReturnedLinesBody }, preValidation: needAccount, config: { writeLimit: true } }, async (request) => {
     const { accountId } = request.account
     // productCompanyId is ignored: the lines go to the session's own account and company.
     const now = nowIso()
-    const added = await transaction(app.db, async (trx) => {
+    const added = await app.db.transaction().execute(async (trx) => {
       let count = 0
       for (const line of request.body.data) {
-        const productId = keyNumber(line.productId)
-        if (productId === null) throw new ReplyError(Codes.badInput, '请求参数有误：productId 格式不正确')
-        const offer = await findOffer(trx, {
-          productId,
-          sourceType: optionalText(line.disenSourceType),
-          batchId: optionalText(line.disenBatchId),
-          supId: optionalText(line.disenSupId),
-        })
+        const keys = offerKeys({ ...line, disenSourceType: line.disenSourceType ?? null })
+        if (!keys) throw new ReplyError(Codes.badInput, '请求参数有误：productId 格式不正确')
+        const offer = await findOffer(trx, keys)
         if (!offer) continue
         await addToCart(trx, accountId, offer.id, Number(line.amount), now)
         count += 1

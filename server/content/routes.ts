@@ -2,8 +2,9 @@ import { Type } from 'typebox'
 import type { App } from '../lib/app'
 import { ok } from '../lib/reply'
 import { Text } from '../lib/schema'
-import { listCarousel, listFloors, listIcons } from './content.repo'
-import { contentPicture, type PictureKind } from './pictures'
+import { listCarousel, listFloors, listIcons } from './repo'
+import { contentPicture, type PictureKind } from '../seed/contentPictures'
+import { replies as contentReplies } from '../../contract/content'
 
 const CarouselBody = Type.Object({
   carouselType: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 99 }), Type.String({ pattern: '^[0-9]{1,2}$' })])),
@@ -22,16 +23,16 @@ function siteRoot(app: App, request: { protocol: string; host: string }): string
 
 // Home-screen content: carousel, icons and floors, and their generated pictures.
 export default async function routes(app: App): Promise<void> {
-  app.post('/carousel/getCarousel.home', { schema: { body: CarouselBody } }, async (request) => {
+  app.post('/carousel/getCarousel.home', { schema: { response: { 200: contentReplies.carousel },  body: CarouselBody } }, async (request) => {
     const type = Number(request.body.carouselType ?? 1)
     return ok(await listCarousel(app.db, type))
   })
 
-  app.post('/carousel/getIconCarousel.home', { schema: { body: EmptyBody } }, async () => {
+  app.post('/carousel/getIconCarousel.home', { schema: { response: { 200: contentReplies.icons },  body: EmptyBody } }, async () => {
     return ok(await listIcons(app.db))
   })
 
-  app.post('/floor/getFloorAllData.do', { schema: { body: FloorBody } }, async (request) => {
+  app.post('/floor/getFloorAllData.do', { schema: { response: { 200: contentReplies.floors },  body: FloorBody } }, async (request) => {
     return ok(await listFloors(app.db, siteRoot(app, request)))
   })
 

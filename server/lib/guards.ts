@@ -1,28 +1,22 @@
 /**
- * Guards that sit in front of every endpoint: the session check before input
- * validation (so a request without a session always learns "101" first), a
- * refusal of cross-site POSTs, per-account limits on the write endpoints, and
- * the security headers of the client's pages.
+ * Guards that sit in front of every endpoint: a refusal of cross-site POSTs,
+ * strict JSON bodies, the per-account limit of the routes that declare
+ * `config: { writeLimit: true }`, and the security headers. The session checks
+ * are each route's own `preValidation` (lib/session.ts), so a request without a
+ * session learns "101" before its body is judged.
  */
 import { isUtf8 } from 'node:buffer'
-import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction, RouteOptions, preHandlerHookHandler } from 'fastify'
+import helmet from '@fastify/helmet'
+import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify'
 import type { App } from './app'
 import { Codes, ReplyError, fail } from './reply'
-import { needAccount, needLogin } from './session'
+import { takeWrite } from './writeLimit.repo'
 
-const sessionChecks = new Set<unknown>([needAccount, needLogin])
-
-function asList<T>(v: T | T[] | undefined): T[] {
-  return v === undefined ? [] : Array.isArray(v) ? v : [v]
-}
-
-/** Moves the session checks from preHandler to preValidation. */
-export function sessionBeforeValidation(route: RouteOptions): void {
-  const handlers = asList(route.preHandler as preHandlerHookHandler | preHandlerHookHandler[] | undefined)
-  const checks = handlers.filter((h) => sessionChecks.has(h))
-  if (checks.length === 0) return
-  route.preHandler = handlers.filter((h) => !sessionChecks.has(h))
-  route.preValidation = [...checks, ...asList(route.preValidation as never)] as never
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route changes data: each account may call such routes `writesPerMinute` times a minute. */
+    writeLimit?: boolean
+  }
 }
 
 function sameOrigin(request: FastifyRequest, origin: string): boolean {
@@ -52,46 +46,35 @@ export function refuseCrossSite(request: FastifyRequest, reply: FastifyReply, do
   done()
 }
 
-/** Paths that change data; each account may call them at a bounded rate. */
-const writePaths = /(addShoppingCart|deleteShoppingCart|addShoppingCartList|createSaleOrder|confirmSaleOrder|cancelSaleOrder|payment|activityLottery|activityReceive|receiveGift|addFeedBack|upLoginPassword)\./
-
-export function accountRateLimit(perMinute: number) {
-  const buckets = new Map<number, { tokens: number; at: number }>()
-  return (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void => {
-    if (perMinute <= 0 || !request.account || !writePaths.test(request.url)) return done()
-    const now = Date.now()
-    const b = buckets.get(request.account.accountId) ?? { tokens: perMinute, at: now }
-    b.tokens = Math.min(perMinute, b.tokens + ((now - b.at) * perMinute) / 60_000)
-    b.at = now
-    if (b.tokens < 1) {
-      buckets.set(request.account.accountId, b)
-      reply.send(fail(Codes.throttled, '操作过于频繁，请稍后再试'))
-      return
+/**
+ * The write limit, declared on the route and so matched on the route Fastify
+ * found, whatever the path's spelling. The allowance lives in the database,
+ * so several instances of the service share it.
+ */
+function writeLimit(perMinute: number) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    if (perMinute <= 0 || request.routeOptions.config.writeLimit !== true || !request.account) return
+    if (!(await takeWrite(request.server.db, request.account.accountId, perMinute, Date.now()))) {
+      await reply.send(fail(Codes.throttled, '操作过于频繁，请稍后再试'))
     }
-    b.tokens -= 1
-    buckets.set(request.account.accountId, b)
-    if (buckets.size > 50_000) buckets.clear()
-    done()
   }
 }
 
-const clientHeaders = {
-  'content-security-policy': [
-    "default-src 'self'",
-    "script-src 'self'",
-    // Vue and Vant set inline styles; the package insert keeps its formatting.
-    "style-src 'self' 'unsafe-inline'",
-    "img-src 'self' data: blob: https:",
-    "connect-src 'self'",
-    "font-src 'self' data:",
-    "object-src 'none'",
-    "base-uri 'self'",
-    "form-action 'self'",
-    "frame-ancestors 'self'",
-  ].join('; '),
-  'x-content-type-options': 'nosniff',
-  'referrer-policy': 'same-origin',
-  'x-frame-options': 'SAMEORIGIN',
+/** The client's pages' policy: the app's own files only; Vue and Vant set inline styles, the package insert keeps its formatting. */
+const contentSecurityPolicy = {
+  useDefaults: false,
+  directives: {
+    'default-src': ["'self'"],
+    'script-src': ["'self'"],
+    'style-src': ["'self'", "'unsafe-inline'"],
+    'img-src': ["'self'", 'data:', 'blob:', 'https:'],
+    'connect-src': ["'self'"],
+    'font-src': ["'self'", 'data:'],
+    'object-src': ["'none'"],
+    'base-uri': ["'self'"],
+    'form-action': ["'self'"],
+    'frame-ancestors': ["'self'"],
+  },
 }
 
 /** No request record nests deeper than a few levels; a deeper body is refused unread. */
@@ -137,12 +120,22 @@ function strictJson(app: App): void {
 
 export function registerGuards(app: App, options: { writesPerMinute: number }): void {
   strictJson(app)
-  app.addHook('onRoute', sessionBeforeValidation)
-  app.addHook('onRequest', refuseCrossSite)
-  app.addHook('preHandler', accountRateLimit(options.writesPerMinute))
-  app.addHook('onSend', (request, reply, payload, done) => {
-    if (request.url.startsWith('/app/') || request.url === '/app') reply.headers(clientHeaders)
-    else reply.header('x-content-type-options', 'nosniff')
-    done(null, payload)
+  // Loaded in turn before the routes registered after the guards.
+  void app.register(helmet, {
+    contentSecurityPolicy,
+    referrerPolicy: { policy: 'same-origin' },
+    frameguard: { action: 'sameorigin' },
+    // Today's set and no more: HTTPS is pinned by the proxy in front, if any, and the
+    // native shell's pages (from its package files) load this origin's pictures.
+    strictTransportSecurity: false,
+    crossOriginOpenerPolicy: false,
+    crossOriginResourcePolicy: false,
+    originAgentCluster: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
   })
+  app.addHook('onRequest', refuseCrossSite)
+  app.addHook('preHandler', writeLimit(options.writesPerMinute))
 }

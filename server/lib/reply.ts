@@ -1,5 +1,3 @@
-import type { FastifyReply } from 'fastify'
-
 /**
  * The envelope of every reply and the service's reply codes.
  * "00" success; "101" no logged-in account; "103" wrong current password;
@@ -28,15 +26,16 @@ export function ok<T>(data: T, resultInfo = '成功'): Envelope<T> {
   return { resultCode: Codes.ok, resultInfo, data }
 }
 
-export function fail(resultCode: string, resultInfo: string, data: unknown = null): Envelope {
-  return { resultCode, resultInfo, data }
+/** A refusal or failure: it carries no data. */
+export function fail(resultCode: string, resultInfo: string): Envelope<null> {
+  return { resultCode, resultInfo, data: null }
 }
 
-export function refused(resultInfo: string, data: unknown = null): Envelope {
-  return fail(Codes.refused, resultInfo, data)
+export function refused(resultInfo: string): Envelope<null> {
+  return fail(Codes.refused, resultInfo)
 }
 
-export const noSession = (): Envelope => fail(Codes.noSession, '登录超时，请重新登录！')
+export const noSession = (): Envelope<null> => fail(Codes.noSession, '登录超时，请重新登录！')
 
 /** Thrown by a handler or repository to answer with a code and a message; rolls back an open transaction. */
 export class ReplyError extends Error {
@@ -47,9 +46,4 @@ export class ReplyError extends Error {
 
 export function refuse(message: string): never {
   throw new ReplyError(Codes.refused, message)
-}
-
-/** Sends a reply already written as JSON text (a kept reply), with the type a record would get. */
-export function sendJsonText(reply: FastifyReply, text: string): FastifyReply {
-  return reply.type('application/json; charset=utf-8').send(text)
 }

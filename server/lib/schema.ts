@@ -4,6 +4,9 @@ import { Type } from 'typebox'
 /** A key as the client sends it: a number or its text. */
 export const Key = Type.Union([Type.Integer({ minimum: 0, maximum: 2 ** 53 - 1 }), Type.String({ maxLength: 64 })])
 
+/** A key that rows without one send as null, or leave out. */
+export const OptionalKey = Type.Optional(Type.Union([Key, Type.Null()]))
+
 /** A short text field. */
 export const Text = (maxLength = 200) => Type.String({ maxLength })
 
@@ -16,16 +19,8 @@ export const IdList = Type.String({ maxLength: 2000 })
 /** A page number from 1. */
 export const Page = Type.Union([Type.Integer({ minimum: 1, maximum: 100000 }), Type.String({ pattern: '^[1-9][0-9]{0,5}$' })])
 
-/** Reads a Key back as a whole number, or null when it is not one. */
-export function keyNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? value : null
-  if (typeof value === 'string' && /^[0-9]{1,15}$/.test(value)) return Number(value)
-  return null
-}
-
-/** Splits "1,2,3" into whole numbers; null when any part is not one. */
-export function idList(text: string): number[] | null {
-  const parts = text.split(',').map((s) => s.trim().replace(/^'(.*)'$/, '$1'))
-  const ids = parts.map(keyNumber)
-  return ids.some((n) => n === null) ? null : (ids as number[])
-}
+/** Rows per page, up to `max` (at most 100): a page is one screenful or a few. */
+export const PageSize = (max: 50 | 100) => Type.Union([
+  Type.Integer({ minimum: 1, maximum: max }),
+  Type.String({ pattern: max === 100 ? '^[1-9][0-9]?$|^100$' : '^[1-9][0-9]?$', maxLength: 3 }),
+])

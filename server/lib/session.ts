@@ -6,7 +6,6 @@ import crypto from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { DB, Executor } from '../db/schema'
 import { noSession } from './reply'
-import { compiledOnce } from '../db/compiled'
 
 export const SESSION_COOKIE = 'JSESSIONID'
 
@@ -57,23 +56,22 @@ export async function pruneExpiredSessions(db: Executor, now: Date = new Date())
   return Number(result.numDeletedRows)
 }
 
-// Read on nearly every request: compiled once. Always read from the database,
-// so a session ended by any means (logout, password change, expiry, a row
-// removed by hand) ends at once.
-const sessionRow = compiledOnce((db: Executor, id: string) => db.selectFrom('session')
-  .leftJoin('account', 'account.id', 'session.account_id')
-  .select(['session.id', 'session.login_id', 'session.account_id', 'session.expires_at', 'account.company_id'])
-  .where('session.id', '=', id))
 
 async function loadSession(db: DB, request: FastifyRequest) {
   const id = request.cookies[SESSION_COOKIE]
   if (!id || id.length > 100) return undefined
-  const [row] = await sessionRow(db, id)
+  // Always read from the database, so a session ended by any means (logout,
+  // password change, expiry, a row removed by hand) ends at once.
+  const row = await db.selectFrom('session')
+    .leftJoin('account', 'account.id', 'session.account_id')
+    .select(['session.id', 'session.login_id', 'session.account_id', 'session.expires_at', 'account.company_id'])
+    .where('session.id', '=', id)
+    .executeTakeFirst()
   if (!row || row.expires_at < new Date().toISOString()) return undefined
   return row
 }
 
-/** preHandler: answers "101" unless the session holds an account. */
+/** preValidation: answers "101" unless the session holds an account. */
 export async function needAccount(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const row = await loadSession(request.server.db, request)
   if (!row || row.account_id === null || row.company_id === null) {
@@ -83,7 +81,7 @@ export async function needAccount(request: FastifyRequest, reply: FastifyReply):
   request.account = { sessionId: row.id, loginId: row.login_id, accountId: row.account_id, companyId: row.company_id }
 }
 
-/** preHandler: answers "101" unless there is a session (an identity may not be chosen yet). */
+/** preValidation: answers "101" unless there is a session (an identity may not be chosen yet). */
 export async function needLogin(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   const row = await loadSession(request.server.db, request)
   if (!row) {

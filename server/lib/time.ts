@@ -12,14 +12,6 @@ export function formatDate(d: Date = new Date()): string {
   return formatDateTime(d).slice(0, 10)
 }
 
-/** Reads the format above back (local time). */
-export function parseDateTime(text: string): Date {
-  const [date, time = '00:00:00'] = text.split(' ')
-  const [y, mo, d] = date.split('-').map(Number)
-  const [h, mi, s] = time.split(':').map(Number)
-  return new Date(y, mo - 1, d, h, mi, s)
-}
-
 /** ISO instant, for stored timestamps that are compared, not shown. */
 export function nowIso(): string {
   return new Date().toISOString()

@@ -12,11 +12,13 @@ import { Codes, ReplyError, ok, refuse } from '../lib/reply'
 import { Source, Text } from '../lib/schema'
 import { yuan } from '../lib/money'
 import { exchangeCode } from '../lib/wechatOAuth'
-import { toSaleOrder } from '../order/orderRecord'
-import type { OrderRow } from '../order/orders.repo'
+import { toSaleOrder } from '../order/mapper'
+import type { OrderRow } from '../order/repo'
 import { parseXml, toXml } from './signing'
 import { acceptNotification, browserPayInfo, FEE_SOURCE_BROWSER, FEE_SOURCE_SHELL, preparePayment, shellPayInfo } from './wechatPay'
 import { simulateBrowserPayment, simulateShellPayment } from './simulator'
+import { replies as orderReplies } from '../../contract/order'
+import { NoData } from '../../contract/reply'
 
 /** Order ids as they travel: one id or several joined with commas, nothing else. */
 const ORDER_IDS = /^[0-9]{1,15}(,[0-9]{1,15}){0,49}$/
@@ -51,9 +53,9 @@ function refusalPage(message: string): string {
 }
 
 export default async function routes(app: App): Promise<void> {
-  app.post('/order/payment.do', {
-    preHandler: needAccount,
-    schema: {
+  app.post('/order/payment.do', { config: { writeLimit: true },
+    preValidation: needAccount,
+    schema: { response: { 200: orderReplies.payment }, 
       body: Type.Object({
         feeSource: FeeSource,
         orderId: Type.String({ maxLength: 800 }),
@@ -107,14 +109,14 @@ export default async function routes(app: App): Promise<void> {
   if (!app.settings.wechatSimulator) return
 
   app.post('/paySim/shell.do', {
-    schema: { body: Type.Object({ payInfo: Type.String({ maxLength: 2000 }) }) },
+    schema: { response: { 200: NoData },  body: Type.Object({ payInfo: Type.String({ maxLength: 2000 }) }) },
   }, async (request) => {
     await simulateShellPayment(app.db, app.settings, request.body.payInfo)
     return ok(null, '支付成功')
   })
 
   app.post('/paySim/browser.do', {
-    schema: {
+    schema: { response: { 200: NoData }, 
       body: Type.Object({
         appId: Text(64), timeStamp: Text(32), nonceStr: Text(64), package: Text(128), signType: Text(16), paySign: Text(64),
       }),

@@ -8,7 +8,7 @@
 import crypto from 'node:crypto'
 import type { DB } from '../db/schema'
 import { refuse } from '../lib/reply'
-import { findPaymentByPrepayId, type PaymentRow } from './payment.repo'
+import { findPaymentByPrepayId, type PaymentRow } from './repo'
 import { nonce, parseXml, signMd5, toXml, verifyMd5, type Params } from './signing'
 import { acceptNotification, FEE_SOURCE_BROWSER, FEE_SOURCE_SHELL, type PaySettings } from './wechatPay'
 

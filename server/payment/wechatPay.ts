@@ -8,10 +8,9 @@ import type { DB, Executor } from '../db/schema'
 import type { ServiceSettings } from '../settings'
 import { refuse } from '../lib/reply'
 import { formatDateTime } from '../lib/time'
-import { findOrders, type OrderRow } from '../order/orders.repo'
-import { findPaymentByTradeNo, findPaymentOrders, insertPayment, markOrderPaid, markPaymentPaid } from './payment.repo'
+import { findOrders, type OrderRow } from '../order/repo'
+import { findPaymentByTradeNo, findPaymentOrders, insertPayment, markOrderPaid, markPaymentPaid } from './repo'
 import { nonce, signMd5, verifyMd5, type Params } from './signing'
-import { transaction } from '../db/direct'
 
 export type PaySettings = Pick<ServiceSettings, 'wechatAppId' | 'wechatMchId' | 'wechatPayKey' | 'wechatSimulator'>
 
@@ -57,7 +56,7 @@ export interface Prepared {
 
 /** Records a prepared payment for the orders (one transaction with the order check). */
 export async function preparePayment(db: DB, settings: PaySettings, accountId: number, ids: number[], feeSource: string, openId: string | null) {
-  return transaction(db, async (trx) => {
+  return db.transaction().execute(async (trx) => {
     const orders = await payableOrders(trx, accountId, ids)
     const now = new Date()
     const prepared: Prepared = {
@@ -139,7 +138,7 @@ export async function acceptNotification(db: DB, settings: PaySettings, fields: 
   if (!payment) return rejected('订单不存在')
   if (String(payment.total_fen) !== fields.total_fee) return rejected('金额不符')
   const paidAt = formatDateTime()
-  await transaction(db, async (trx) => {
+  await db.transaction().execute(async (trx) => {
     if (!(await markPaymentPaid(trx, payment.id, fields.transaction_id ?? '', paidAt))) return
     for (const o of await findPaymentOrders(trx, payment.id)) {
       // An order already paid by another trade stays as it is; this trade is

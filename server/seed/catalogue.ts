@@ -13,7 +13,7 @@ import type { Executor } from '../db/schema'
 import type { BatchTable, OfferTable } from '../db/tables/core'
 import type { SeedOptions } from './index'
 import { intBetween, pick } from '../lib/random'
-import { insertBatches, insertOffers, insertProducts, nextId, type NewProduct } from '../catalogue/products.repo'
+import { insertBatches, insertOffers, insertProducts, nextId, type NewProduct } from '../catalogue/repo'
 
 interface DrugKind {
   name: string

@@ -6,8 +6,8 @@
  */
 import type { Executor } from '../db/schema'
 import type { SeedOptions } from './index'
-import { insertCarousel, insertFloor, insertIcons, listStockedOfferIds, type NewCarousel, type NewIcon } from '../content/content.repo'
-import { picturePath } from '../content/pictures'
+import { insertCarousel, insertFloor, insertIcons, listStockedOfferIds, type NewCarousel, type NewIcon } from '../content/repo'
+import { picturePath } from './contentPictures'
 
 
 

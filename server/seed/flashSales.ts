@@ -10,7 +10,7 @@ import type { Executor } from '../db/schema'
 import type { SeedOptions } from './index'
 import { intBetween } from '../lib/random'
 import { formatDateTime } from '../lib/time'
-import { insertFlashSale, listStockedOffers, type NewFlashSaleItem } from '../promotion/flashSale.repo'
+import { insertFlashSale, listStockedOffers, type NewFlashSaleItem } from '../promotion/repo'
 
 const HOUR = 3600
 const DAY = 24 * HOUR

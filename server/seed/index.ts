@@ -6,7 +6,6 @@ import { seedContent } from './content'
 import { seedFlashSales } from './flashSales'
 import { seedCoupons } from './coupons'
 import { seedLottery } from './lottery'
-import { transaction } from '../db/direct'
 
 export interface SeedOptions {
   /** Number of products in the catalogue (the demo has 2,000; benchmarks scale it up). */
@@ -30,7 +29,7 @@ export async function isEmpty(db: DB): Promise<boolean> {
  */
 export async function seedDemo(db: DB, options: Partial<SeedOptions> = {}): Promise<void> {
   const opts = { ...defaultSeedOptions, ...options }
-  await transaction(db, async (trx) => {
+  await db.transaction().execute(async (trx) => {
     await seedAccounts(trx, seededRandom(1), opts)
     await seedCatalogue(trx, seededRandom(2), opts)
     await seedContent(trx, seededRandom(3), opts)

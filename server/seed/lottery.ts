@@ -8,7 +8,7 @@ import type { Executor } from '../db/schema'
 import type { SeedOptions } from './index'
 import { formatDate, formatDateTime } from '../lib/time'
 import { intBetween } from '../lib/random'
-import { iconPath, picturePath, type DesignKey } from '../promotion/lotteryPictures'
+import { iconPath, picturePath, type DesignKey } from './lotteryPictures'
 
 export const DEMO_LOGINS = ['demo', 'chain', 'dual']
 export const LOTTERY_ACTIVITY_NAME = '幸运大转盘 · 感恩回馈'

@@ -14,7 +14,7 @@ import { openDatabase, migrate } from '../../server/db/database'
 import { seedDemo, type SeedOptions } from '../../server/seed'
 import { loadSettings, type ServiceSettings } from '../../server/settings'
 import { createSession, SESSION_COOKIE } from '../../server/lib/session'
-import { toAccount } from '../../server/account/account.repo'
+import { toAccount } from '../../server/account/mapper'
 import type { App } from '../../server/lib/app'
 import type { DB } from '../../server/db/schema'
 

@@ -23,7 +23,7 @@ async function probeApp(overrides: Parameters<typeof createTestApp>[0] = {}) {
   app.post('/probe/echo.do', {
     schema: { body: Type.Object({ name: Type.String({ maxLength: 5 }), count: Type.Integer(), note: Type.Optional(Type.String({ maxLength: 20 })) }) },
   }, async (request) => ok(request.body))
-  app.post('/probe/mine.do', { preHandler: needAccount, schema: { body: Type.Object({ id: Type.Integer() }) } }, async (request) => ok({ accountId: request.account.accountId, id: request.body.id }))
+  app.post('/probe/mine.do', { preValidation: needAccount, schema: { body: Type.Object({ id: Type.Integer() }) } }, async (request) => ok({ accountId: request.account.accountId, id: request.body.id }))
   app.post('/probe/refuse.do', async () => refuse('库存不足'))
   app.post('/probe/crash.do', async () => { throw new Error('secret internals at db.ts:12') })
   app.post('/probe/login.do', async (request, reply) => {
@@ -171,7 +171,14 @@ describe('static serving', () => {
     const page = await app.inject({ method: 'GET', url: '/app/index.html' })
     expect(page.body).toContain('Quenlar')
     expect(page.headers['cache-control']).toBe('no-cache')
-    expect(page.headers['content-security-policy']).toContain("default-src 'self'")
+    expect(page.headers).toMatchObject({
+      'content-security-policy': "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';img-src 'self' data: blob: https:;connect-src 'self';font-src 'self' data:;object-src 'none';base-uri 'self';form-action 'self';frame-ancestors 'self'",
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'same-origin',
+      'x-frame-options': 'SAMEORIGIN',
+    })
+    // The native shell's pages, loaded from its package files, show this origin's pictures.
+    expect((await app.inject({ method: 'GET', url: '/resources/quenlar.apk' })).headers['cross-origin-resource-policy']).toBeUndefined()
     expect((await app.inject({ method: 'GET', url: '/app/assets/a-1.js' })).headers['cache-control']).toContain('immutable')
     expect((await app.inject({ method: 'GET', url: '/resources/quenlar.apk' })).body).toBe('apk')
     expect((await app.inject({ method: 'GET', url: '/' })).headers.location).toBe('/app/index.html')

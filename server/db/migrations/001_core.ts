@@ -1,6 +1,7 @@
 import { type Kysely, sql } from 'kysely'
 
-// Portable DDL: the same migration runs on SQLite and PostgreSQL.
+// SQLite DDL: Kysely's autoIncrement() is SQLite's AUTOINCREMENT, which PostgreSQL does not
+// know (it takes identity columns), so this migration runs on SQLite only as it stands.
 export async function up(db: Kysely<any>): Promise<void> {
   const id = (col: any) => col.primaryKey().autoIncrement()
   await db.schema.createTable('company')

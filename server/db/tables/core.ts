@@ -65,15 +65,19 @@ export interface ProductTable {
   initials: string
 }
 
-/** Counters of catalogue changes, kept by triggers; one row. */
+/** One row: moved by the code that writes products, so the search reloads what it holds. */
 export interface CatalogueVersionTable {
   id: number
-  /** Changes of product rows. */
-  products: number
-  /** Offers added, removed or moved to another product. */
-  offers: number
-  /** Any other change of an offer: price, stock, keys. */
-  stock: number
+  n: number
+}
+
+/** The write limit's allowance per account, shared by every instance of the service. */
+export interface WriteAllowanceTable {
+  account_id: number
+  /** Writes the account may still make; refills at the limit per minute, up to it. */
+  tokens: number
+  /** When `tokens` was last worked out, in ms since the epoch. */
+  at_ms: number
 }
 
 /** One stock offer of a product: a stock source, batch and supplier with its price and stock. */
@@ -116,18 +120,6 @@ export interface FlashSaleItemTable {
   sold_amount: number
   /** Most one account may buy. */
   account_max: number
-}
-
-/** Kept by triggers: moves with every change of the account's cart lines. */
-export interface CartVersionTable {
-  account_id: number
-  n: number
-}
-
-/** Kept by triggers: moves with every change of the account's orders. */
-export interface OrderVersionTable {
-  account_id: number
-  n: number
 }
 
 export interface CartLineTable {
@@ -231,8 +223,7 @@ export interface CoreTables {
   flash_sale: FlashSaleTable
   flash_sale_item: FlashSaleItemTable
   cart_line: CartLineTable
-  cart_version: CartVersionTable
-  order_version: OrderVersionTable
+  write_allowance: WriteAllowanceTable
   sale_order: SaleOrderTable
   sale_order_item: SaleOrderItemTable
   ticket: TicketTable

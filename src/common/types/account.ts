@@ -1,25 +1,14 @@
-import type { Key } from './reply'
+import type { Account as WireAccount, AppStyle as WireAppStyle } from '../../../contract/account'
+import type { Loose } from './reply'
+import type { ActivityInfo } from './promotion'
 
 /** The logged-in identity, stored as JSON text under `userData`. */
-export interface Account {
-  id: Key
-  accountName: string
-  companyName: string
-  companyId: Key
-  merchantId: string
-  salesmanName: string
-  salesmanDepartmentName: string
-  createDate: string
-  /** "1" when the company may pay offline. */
-  feeIsOffline: string
-  /** "1" when the company may pay online. */
-  feeIsOnline: string
-}
+export type Account = Loose<WireAccount>
 
 /** `data` of `account/accountLogin.do` on "00". */
 export interface LoginReply {
   account: Account[]
-  activity?: unknown
+  activity?: ActivityInfo
 }
 
 /** `data` of `account/useMerchantCompany.do` on "00". */
@@ -28,11 +17,7 @@ export interface UseMerchantReply {
 }
 
 /** One element of `announcement/appStyle.activity`'s list; pieces joined by "/". */
-export interface AppStyle {
-  appNameStyle?: string
-  inputStyle?: string
-  submitStyle?: string
-}
+export type AppStyle = Partial<WireAppStyle>
 
 /** The version file `resources/appVersion.json`. */
 export interface AppVersion {

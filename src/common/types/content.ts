@@ -1,28 +1,12 @@
-import type { Code } from './reply'
+import type { Carousel, FloorBanner as WireBanner, Icon } from '../../../contract/content'
+import type { Code, Loose } from './reply'
 import type { Product } from './product'
 
-export interface CarouselEntry {
-  carouselPic: string
-  hasSearchContent: Code
-  searchMain?: string
-  appLinkType?: Code
-  appLink?: string
-}
+export type CarouselEntry = Pick<Loose<Carousel, 'hasSearchContent' | 'appLinkType'>, 'carouselPic' | 'hasSearchContent'> & Partial<Loose<Carousel, 'hasSearchContent' | 'appLinkType'>>
 
-export interface IconEntry {
-  iconPicAddress: string
-  iconName: string
-  /** font size / colour / font family / font weight */
-  iconStyle?: string
-  hasSearchContent: Code
-  searchMain?: string
-  iconUrl?: string
-}
+export type IconEntry = Pick<Loose<Icon, 'hasSearchContent'>, 'iconPicAddress' | 'iconName' | 'hasSearchContent'> & Partial<Loose<Icon, 'hasSearchContent'>>
 
-export interface FloorBanner {
-  picAddress: string
-  appUrl: string
-}
+export type FloorBanner = Loose<WireBanner>
 
 export interface HomeFloor {
   tier: Code

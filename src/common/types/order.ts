@@ -1,73 +1,31 @@
-import type { Code, Key } from './reply'
+import type {
+  CreatedOrders, OrderBatch as WireBatch, SaleOrder as WireOrder, SaleOrderItem as WireItem, TicketDiscount as WireTicket,
+} from '../../../contract/order'
+import type { Loose } from './reply'
+import type { Static } from 'typebox'
+import type { PayInfo } from '../../../contract/order'
 
-export interface OrderBatch {
-  batchId: Key
-  batchNumber: string
-  productDate: string
-  expireDate: string
-}
+export type OrderBatch = Loose<WireBatch>
 
 /** One line of a sale order with the batches that serve it. */
-export interface SaleOrderItem {
-  id: Key
-  productName: string
-  factoryName: string
-  salePrice: number | string
-  saleAmount: number | string
-  oosAmount?: number | string | null
-  saleMoney: number | string
-  oosMoney?: number | string
-  batchList: OrderBatch[]
-  productId: Key
-  disenSourceType: Key | null
-  disenBatchId: Key | null
-  disenSupId: Key | null
-}
+export type SaleOrderItem = Loose<WireItem, 'disenSourceType' | 'disenBatchId' | 'disenSupId', 'disenSourceType' | 'disenBatchId' | 'disenSupId' | 'oosAmount' | 'oosMoney' | 'flashSaleDetailId'>
 
-/** One sale order. Code fields use the tables of the order screens. */
-export interface SaleOrder {
-  id: Key
-  createDate: string
-  totalMoney: number | string
-  confirmMoney: number | string
-  oosMoney: number | string
-  feeMoney?: number | string
-  /** "-1" cancelled, "0" waiting for confirmation, "1" confirmed. */
-  status: Code
-  /** "0" offline, "1" online. */
-  feeType: Code
-  /** "0" not paid, "1" paid. */
-  feeStatus: Code
-  invoiceType?: string
-  settlementType?: string
-  payType?: string
-  contactName?: string
-  contactTel?: string
-  /** 1 drug order, 2 device order. */
-  orderType?: Code
+/**
+ * One sale order. Code fields use the tables of the order screens: status "-1"
+ * cancelled, "0" waiting for confirmation, "1" confirmed; feeType "0" offline,
+ * "1" online; feeStatus "0" not paid, "1" paid; orderType 1 drug, 2 device.
+ */
+export type SaleOrder = Loose<WireOrder, 'status' | 'feeType' | 'feeStatus' | 'orderType',
+  'discountMoney' | 'feeMoney' | 'invoiceType' | 'settlementType' | 'payType' | 'contactName' | 'contactTel' | 'orderType'> & {
   orderItemList?: SaleOrderItem[]
   orderOosItem?: SaleOrderItem[]
 }
 
 /** One coupon offered for new orders. */
-export interface TicketDiscount {
-  ticketDiscountId: Key
-  ticketDetail: string
-  orderMoney: number | string
-  /** The amount the coupon takes off (sent by this service; not read by the screens). */
-  discountMoney?: number | string
-  isOk: Code
-  isSY?: number
-  picAddressApp: string
-  picInvalidApp: string
-}
+export type TicketDiscount = Loose<WireTicket, 'isOk', 'discountMoney'> & { isSY?: number }
 
 /** `data` of `order/createSaleOrder.do` on "00". */
-export interface CreateOrderReply {
-  order0?: SaleOrder | null
-  order1?: SaleOrder | null
-  ticketDiscountList: TicketDiscount[]
-}
+export type CreateOrderReply = { [K in keyof Pick<CreatedOrders, 'order0' | 'order1'>]?: SaleOrder | null } & { ticketDiscountList: TicketDiscount[] }
 
 /** `data` of `order/payment.do` on "00". */
 export interface PaymentReply {
@@ -77,11 +35,4 @@ export interface PaymentReply {
 }
 
 /** The six in-browser payment parameters, passed on unchanged. */
-export interface BrowserPayInfo {
-  appId: string
-  timeStamp: string
-  nonceStr: string
-  package: string
-  signType: string
-  paySign: string
-}
+export type BrowserPayInfo = Exclude<Static<typeof PayInfo>, string>

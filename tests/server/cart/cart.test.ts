@@ -3,8 +3,6 @@ import SQLite from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, insertAccount, post, sessionCookie, type FixtureAccount, type TestApp } from '../testApp'
 import { insertCartLine, insertFlashSale, insertOffer } from '../checkout/fixtures'
-import { catalogueVersion } from '../../../server/catalogue/catalogue.repo'
-import { listedProductsById } from '../../../server/catalogue/searchIndex'
 
 let t: TestApp
 let buyer: FixtureAccount
@@ -64,14 +62,6 @@ describe('the products a cart line shows', () => {
     ])
   })
 
-  it('are read from the database for a product newer than the catalogue version in hand', async () => {
-    const a = await insertOffer(t.db, { name: '阿莫西林胶囊', priceFen: 1250, inventory: 30 })
-    const before = await catalogueVersion(t.db)
-    expect([...(await listedProductsById(t.db, before, [a.productId])).values()].map((p) => p.name)).toEqual(['阿莫西林胶囊'])
-    const b = await insertOffer(t.db, { name: '板蓝根颗粒', priceFen: 800, inventory: 5 })
-    const found = await listedProductsById(t.db, before, [a.productId, b.productId, a.productId])
-    expect([...found.entries()].map(([id, p]) => [id, p.name])).toEqual([[a.productId, '阿莫西林胶囊'], [b.productId, '板蓝根颗粒']])
-  })
 })
 
 describe('a cart read again', () => {

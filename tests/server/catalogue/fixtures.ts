@@ -1,5 +1,5 @@
 import type { DB } from '../../../server/db/schema'
-import { insertBatches, insertOffers, insertProducts, nextId } from '../../../server/catalogue/products.repo'
+import { insertBatches, insertOffers, insertProducts, nextId } from '../../../server/catalogue/repo'
 import { formatDateTime } from '../../../server/lib/time'
 
 export interface ProductFixture {

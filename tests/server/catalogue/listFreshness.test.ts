@@ -1,9 +1,13 @@
-/** The product lists show the catalogue as it stands, however it was changed. */
+/**
+ * The product lists show the catalogue as it stands: offers, prices and stock at
+ * once, what the search matches on once whoever changed it moved the catalogue version.
+ */
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, post, type TestApp } from '../testApp'
 import { insertCatalogue } from './fixtures'
+import { catalogueChanged } from '../../../server/catalogue/repo'
 
 let t: TestApp
 let ids: Awaited<ReturnType<typeof insertCatalogue>>
@@ -31,6 +35,7 @@ describe('a product list after the catalogue changed', () => {
   it('finds a product by its new name and no longer by the old one', async () => {
     await list(' ')
     await t.db.updateTable('product').set({ name: '头孢克肟分散片', initials: 'tbkwfsp' }).where('id', '=', ids[0].productId).execute()
+    await catalogueChanged(t.db)
     expect(await list('阿莫西林')).toEqual([])
     expect(await list('tbkw')).toMatchObject([{ productId: ids[0].productId, productName: '头孢克肟分散片' }])
   })
@@ -39,6 +44,7 @@ describe('a product list after the catalogue changed', () => {
     expect(await promotions()).toEqual(['板蓝根颗粒'])
     await t.db.updateTable('product').set({ product_policy: '满100减10' }).where('id', '=', ids[0].productId).execute()
     await t.db.updateTable('product').set({ product_policy: '' }).where('id', '=', ids[1].productId).execute()
+    await catalogueChanged(t.db)
     expect(await promotions()).toEqual(['阿莫西林胶囊'])
   })
 
@@ -55,14 +61,16 @@ describe('a product list after the catalogue changed', () => {
     await t.db.deleteFrom('batch').where('product_id', '=', ids[1].productId).execute()
     await t.db.deleteFrom('offer').where('product_id', '=', ids[1].productId).execute()
     await t.db.deleteFrom('product').where('id', '=', ids[1].productId).execute()
+    await catalogueChanged(t.db)
     expect((await list(' ')).map((r) => r.productName)).toEqual(['阿莫西林胶囊'])
   })
 
-  it('sees changes written by another connection to the database file, as edits by hand would be', async () => {
+  it('sees changes written by another connection to the database file once its version moves, as another instance would write them', async () => {
     await list('阿莫西林')
     const other = new SQLite(path.join(t.dir, 'test.db'))
     try {
       other.prepare('update product set name = ? where id = ?').run('阿莫西林分散片', ids[0].productId)
+      other.prepare('update catalogue_version set n = n + 1 where id = 1').run()
       expect(await list('阿莫西林')).toMatchObject([{ productName: '阿莫西林分散片', inventory: 100 }])
       other.prepare('update offer set inventory = 3 where id = ?').run(ids[0].offerIds[0])
       expect(await list('阿莫西林')).toMatchObject([{ productName: '阿莫西林分散片', inventory: 3 }])
@@ -80,5 +88,22 @@ describe('a product list after the catalogue changed', () => {
     // The promotion list is a list of its own, not the same page under the same key.
     const promoted = await post(t.app, '/product/getQuenlarProductListPage.do', { key: '阿莫西林', page: 1, pageSize: 20 })
     expect(promoted.body.data.data).toEqual([])
+  })
+})
+
+describe('a product list before the catalogue version moved', () => {
+  beforeEach(async () => {
+    t = await createTestApp()
+    ids = await insertCatalogue(t.db, [{ name: '阿莫西林胶囊', priceFen: 1250, inventory: 100 }])
+  })
+  afterEach(() => t.close())
+
+  it('matches on what it holds until the version moves, and shows the rows as they stand', async () => {
+    await list('阿莫西林')
+    await t.db.updateTable('product').set({ name: '头孢克肟分散片' }).where('id', '=', ids[0].productId).execute()
+    await t.db.updateTable('offer').set({ price_fen: 990 }).where('id', '=', ids[0].offerIds[0]).execute()
+    expect(await list('阿莫西林')).toMatchObject([{ productName: '头孢克肟分散片', price: 9.9 }])
+    await catalogueChanged(t.db)
+    expect(await list('阿莫西林')).toEqual([])
   })
 })

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, insertAccount, post, sessionCookie, type FixtureAccount, type TestApp } from '../testApp'
 import { insertCartLine, insertCoupon, insertFlashSale, insertOffer, inventoryOf } from './fixtures'
-import { expireStaleOrders } from '../../../server/order/creation'
+import { expireStaleOrders } from '../../../server/order/rules'
 
 let t: TestApp
 let buyer: FixtureAccount

@@ -1,5 +1,6 @@
 /** Small catalogue, cart and coupon fixtures for the cart and checkout tests. */
 import type { DB } from '../../../server/db/schema'
+import { catalogueChanged } from '../../../server/catalogue/repo'
 
 let n = 0
 
@@ -33,6 +34,8 @@ export async function insertOffer(db: DB, values: { name?: string; orderClass?: 
     price_fen: values.priceFen,
     inventory: values.inventory,
   }).returning('id').executeTakeFirstOrThrow()
+  // Written as the catalogue's own writers do: the lists' search sees the product at once.
+  await catalogueChanged(db)
   return { productId: product.id, offerId: offer.id, batchId: `BID${n}`, supId: `SUP${n}` }
 }
 

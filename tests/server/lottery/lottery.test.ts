@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, insertAccount, post, sessionCookie, type FixtureAccount, type TestApp } from '../testApp'
 import { daysFromNow, giveTickets, insertActivity, insertTicketKind } from './fixtures'
-import { drawPrize, giftDegFor } from '../../../server/promotion/lottery'
+import { drawPrize, giftDegFor } from '../../../server/promotion/rules'
 import { restingAngle, sectorUnderPointer } from '../../../src/activity/wheel'
 
 let t: TestApp

@@ -219,6 +219,18 @@ describe('the write limit per account', () => {
     expect((await write(cookie)).body.resultCode).toBe('00')
     expect((await write(cookie)).body.resultCode).toBe('120')
   })
+  it('counts a write however its path is spelled, as the route it reaches', async () => {
+    await setUp({ writesPerMinute: 2 })
+    const cookie = await sessionCookie(t.db, me)
+    const cancel = (url: string) => post(t.app, url, { orderId: '999999', source: 'app' }, cookie)
+    const codes = [
+      (await cancel('/order/cancelSaleOrder.do')).body.resultCode,
+      (await cancel('/order/cancelSale%4Frder.do')).body.resultCode,
+      (await cancel('/order/cancelSale%4Frder.do')).body.resultCode,
+      (await cancel('/order/cancelSaleOrder.do')).body.resultCode,
+    ]
+    expect(codes).toEqual(['104', '104', '120', '120'])
+  })
 })
 
 describe('request size', () => {

@@ -1,0 +1,209 @@
+/**
+ * Order creation from cart lines, pending orders, confirmation with a coupon
+ * and cancellation. Prices and stock come from the service's own tables; the
+ * request names cart lines and orders only.
+ */
+import crypto from 'node:crypto'
+import type { DB, Executor } from '../db/schema'
+import { refuse } from '../lib/reply'
+import { yuan } from '../lib/money'
+import { formatDateTime } from '../lib/time'
+import { deleteCartLines, findCartLines } from '../cart/repo'
+import { flashSaleRunning } from '../cart/mapper'
+import { boughtInFlashSale } from '../catalogue/repo'
+import { toSaleOrderWithItems, toTicketDiscount } from './mapper'
+import type { CreatedOrders, PendingOrder, SaleOrderWithItems } from '../../contract/order'
+import {
+  confirmOrder, findBatches, findCompanyTerms, findOrderItems, findOrders, findOrderStates, findReservations, findStalePending, findUsableCoupons,
+  flashSaleLeft, insertOrder, markCancelled, offerInventory, restoreCoupon, returnFlashSale,
+  returnStock, spendCoupon, takeFlashSale, takeStock, type BatchRow, type NewOrderItem,
+} from './repo'
+
+/** Orders neither confirmed nor cancelled within this time are cancelled by the service. */
+export const PENDING_LIFETIME_MS = 2 * 24 * 3600_000
+
+
+/** The account's orders with their lines and batches, as replies carry them, in id order. */
+export async function loadSaleOrders(db: Executor, accountId: number, ids: number[]): Promise<SaleOrderWithItems[]> {
+  const orders = await findOrders(db, accountId, ids)
+  const items = await findOrderItems(db, orders.map((o) => o.id))
+  const batches = await findBatches(db, [...new Set(items.map((i) => i.product_id))])
+  const byProduct = new Map<number, BatchRow[]>()
+  for (const b of batches) byProduct.set(b.product_id, [...(byProduct.get(b.product_id) ?? []), b])
+  return orders.map((o) => toSaleOrderWithItems(o, items.filter((i) => i.order_id === o.id), byProduct))
+}
+
+/** The account's unused coupons, those usable for `confirmFen` first (the screen pre-chooses the first). */
+async function couponOffers(db: Executor, accountId: number, confirmFen: number) {
+  const offers = (await findUsableCoupons(db, accountId)).map((c) => toTicketDiscount(c, confirmFen))
+  return [...offers.filter((o) => o.isOk === '1'), ...offers.filter((o) => o.isOk === '0')]
+}
+
+interface Priced extends NewOrderItem {
+  orderClass: number
+}
+
+/**
+ * Reserves what the stock can serve of each line and prices it. A flash-sale
+ * line is served at the activity price within what the sale still offers and
+ * the account may still buy; once the sale is over it is an ordinary line.
+ */
+async function reserveLines(trx: Executor, accountId: number, lines: Awaited<ReturnType<typeof findCartLines>>, now: string): Promise<Priced[]> {
+  const priced: Priced[] = []
+  const boughtHere = new Map<number, number>()
+  for (const line of lines) {
+    const flash = flashSaleRunning(line, now) ? line.flash_sale_item_id : null
+    let available = await offerInventory(trx, line.offer_id)
+    let price = line.price_fen
+    if (flash !== null) {
+      const accountLeft = (line.account_max ?? 0) - (await boughtInFlashSale(trx, accountId, flash)) - (boughtHere.get(flash) ?? 0)
+      available = Math.max(0, Math.min(available, await flashSaleLeft(trx, flash), accountLeft))
+      price = line.activity_price_fen ?? line.price_fen
+    }
+    const served = Math.min(line.amount, available)
+    if (served > 0) {
+      if (!(await takeStock(trx, line.offer_id, served))) refuse('库存已变化，请重新下单')
+      if (flash !== null) {
+        if (!(await takeFlashSale(trx, flash, served))) refuse('秒杀商品已抢完，请重新下单')
+        boughtHere.set(flash, (boughtHere.get(flash) ?? 0) + served)
+      }
+    }
+    const oos = line.amount - served
+    priced.push({
+      orderClass: line.order_class,
+      offer_id: line.offer_id,
+      product_id: line.product_id,
+      flash_sale_item_id: served > 0 ? flash : null,
+      product_name: line.name,
+      factory_name: line.factory_name,
+      sale_price_fen: price,
+      sale_amount: line.amount,
+      oos_amount: oos,
+      sale_fen: price * line.amount,
+      oos_fen: price * oos,
+      is_oos: served === 0 ? 1 : 0,
+    })
+  }
+  return priced
+}
+
+export async function createOrders(db: DB, accountId: number, cartLineIds: number[], feeType: string) {
+  const now = formatDateTime()
+  return db.transaction().execute(async (trx) => {
+    const terms = await findCompanyTerms(trx, accountId)
+    if (!terms) refuse('账户不存在')
+    if (feeType === '1' && terms.fee_is_online !== '1') refuse('贵公司未开通线上付款，请选择其他付款方式')
+    if (feeType === '0' && terms.fee_is_offline !== '1') refuse('贵公司未开通线下付款，请选择其他付款方式')
+    const lines = (await findCartLines(trx, accountId, cartLineIds)).sort((a, b) => cartLineIds.indexOf(a.id) - cartLineIds.indexOf(b.id))
+    if (lines.length !== cartLineIds.length) refuse('购物车商品已变化，请刷新购物车后重新下单')
+    const priced = await reserveLines(trx, accountId, lines, now)
+    if (priced.every((p) => p.is_oos === 1)) refuse('所选商品均已缺货，无法生成订单')
+    await deleteCartLines(trx, accountId, cartLineIds)
+
+    const group = crypto.randomBytes(8).toString('hex')
+    const created: { key: 'order0' | 'order1'; id: number }[] = []
+    let confirmFen = 0
+    for (const [key, orderType] of [['order0', 1], ['order1', 2]] as const) {
+      const items = priced.filter((p) => (p.orderClass === 2 ? 2 : 1) === orderType)
+      if (items.length === 0) continue
+      const total = items.reduce((s, i) => s + i.sale_fen, 0)
+      const oos = items.reduce((s, i) => s + i.oos_fen, 0)
+      confirmFen += total - oos
+      const id = await insertOrder(trx, {
+        account_id: accountId,
+        group_key: group,
+        order_type: orderType,
+        fee_type: feeType,
+        total_fen: total,
+        confirm_fen: total - oos,
+        oos_fen: oos,
+        invoice_type: terms.invoice_type,
+        settlement_type: terms.settlement_type,
+        pay_type: terms.pay_type,
+        contact_name: terms.salesman_name,
+        contact_tel: terms.salesman_tel,
+        create_date: now,
+      }, items.map(({ orderClass: _c, ...item }) => item))
+      created.push({ key, id })
+    }
+    const orders = await loadSaleOrders(trx, accountId, created.map((c) => c.id))
+    const data: CreatedOrders = { ticketDiscountList: await couponOffers(trx, accountId, confirmFen) }
+    for (const c of created) data[c.key] = orders.find((o) => o.id === c.id)
+    return data
+  })
+}
+
+export async function pendingOrder(db: DB, accountId: number, orderId: number): Promise<PendingOrder> {
+  const [order] = await loadSaleOrders(db, accountId, [orderId])
+  if (!order || order.status !== '0') refuse('该订单不存在或已处理')
+  return { order, orderItemList: order.orderItemList, ticketDiscountList: await couponOffers(db, accountId, Math.round(order.confirmMoney * 100)) }
+}
+
+/**
+ * Confirms the account's pending orders, all or none. A coupon must be the
+ * account's, unused and within reach of the confirmed amount; it is spent once
+ * and lowers what is to be paid, the first order first.
+ */
+export async function confirmOrders(db: DB, accountId: number, orderIds: number[], couponId: number | null) {
+  const now = formatDateTime()
+  await db.transaction().execute(async (trx) => {
+    const orders = await findOrderStates(trx, accountId, orderIds)
+    if (orders.length !== orderIds.length) refuse('订单不存在')
+    if (orders.some((o) => o.status !== '0')) refuse('订单已确认或已取消，请勿重复操作')
+    const byRequest = orderIds.map((id) => orders.find((o) => o.id === id)!)
+    let discountLeft = 0
+    if (couponId !== null) {
+      const coupon = (await findUsableCoupons(trx, accountId)).find((c) => c.id === couponId)
+      if (!coupon) refuse('优惠券不可用或已使用')
+      const confirmFen = byRequest.reduce((s, o) => s + o.confirm_fen, 0)
+      if (confirmFen < coupon.order_money_fen) refuse(`订单确认金额未满${yuan(coupon.order_money_fen)}元，不能使用该优惠券`)
+      if (!(await spendCoupon(trx, coupon.id, now))) refuse('优惠券不可用或已使用')
+      discountLeft = Math.min(coupon.discount_fen, confirmFen)
+    }
+    for (const order of byRequest) {
+      const discount = Math.min(discountLeft, order.confirm_fen)
+      discountLeft -= discount
+      const holder = couponId !== null && (discount > 0 || order === byRequest[0]) ? couponId : null
+      if (!(await confirmOrder(trx, order.id, discount, holder, now))) refuse('订单已确认或已取消，请勿重复操作')
+    }
+  })
+}
+
+async function cancelOne(trx: Executor, orderId: number, now: string): Promise<boolean> {
+  if (!(await markCancelled(trx, orderId, now))) return false
+  for (const r of await findReservations(trx, orderId)) {
+    const served = r.sale_amount - r.oos_amount
+    if (served <= 0) continue
+    await returnStock(trx, r.offer_id, served)
+    if (r.flash_sale_item_id !== null) await returnFlashSale(trx, r.flash_sale_item_id, served)
+  }
+  return true
+}
+
+/** Cancels the account's own orders, all or none, and returns their reserved stock. */
+export async function cancelOrders(db: DB, accountId: number, orderIds: number[]) {
+  const now = formatDateTime()
+  await db.transaction().execute(async (trx) => {
+    const orders = await findOrderStates(trx, accountId, orderIds)
+    if (orders.length !== orderIds.length) refuse('订单不存在')
+    if (orders.some((o) => String(o.fee_status) === '1')) refuse('订单已支付，不能取消')
+    if (orders.some((o) => o.status === '-1')) refuse('订单已取消，请勿重复操作')
+    for (const order of orders) {
+      if (!(await cancelOne(trx, order.id, now))) refuse('订单状态已变化，请刷新后重试')
+      if (order.account_ticket_id !== null) await restoreCoupon(trx, order.account_ticket_id, now)
+    }
+  })
+}
+
+/** Cancels pending orders older than the pending lifetime; returns how many. */
+export async function expireStaleOrders(db: DB, now: Date = new Date()): Promise<number> {
+  const before = formatDateTime(new Date(now.getTime() - PENDING_LIFETIME_MS))
+  const stamp = formatDateTime(now)
+  let count = 0
+  for (const order of await findStalePending(db, before)) {
+    // One transaction per order, so that a buyer's concurrent confirmation wins cleanly.
+    const done = await db.transaction().execute((trx) => cancelOne(trx, order.id, stamp))
+    if (done) count += 1
+  }
+  return count
+}
