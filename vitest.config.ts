@@ -19,6 +19,19 @@ export default defineConfig({
         extends: true,
         test: { name: 'service', include: ['tests/server/**/*.test.ts'], environment: 'node' },
       },
+      // The same service tests on a PostgreSQL server, when one is given (scripts/with-postgres.mjs).
+      ...(process.env.QUENLAR_TEST_DATABASE_URL
+        ? [{
+            extends: true as const,
+            test: {
+              name: 'service-pg',
+              include: ['tests/server/**/*.test.ts'],
+              environment: 'node',
+              env: { QUENLAR_TEST_ENGINE: 'postgres' },
+              globalSetup: ['tests/server/postgresSetup.ts'],
+            },
+          }]
+        : []),
     ],
   },
 })

@@ -1,7 +1,6 @@
-import path from 'node:path'
 import { buildApp } from './app'
-import { openDatabase, migrate } from './db/database'
-import { isEmpty, seedDemo } from './seed'
+import { connect, migrate } from './db/database'
+import { seedIfEmpty } from './seed'
 import { loadSettings } from './settings'
 import { pruneExpiredSessions } from './lib/session'
 
@@ -13,10 +12,16 @@ try {
   process.exit(2)
 }
 
-const db = openDatabase(path.join(settings.dataDir, 'quenlar.db'))
-await migrate(db)
-if (await isEmpty(db)) await seedDemo(db)
-await pruneExpiredSessions(db)
+const db = connect(settings)
+try {
+  await migrate(db)
+  await seedIfEmpty(db)
+  await pruneExpiredSessions(db)
+} catch (e) {
+  console.error(`Quenlar cannot start: ${(e as Error).message}`)
+  await db.destroy()
+  process.exit(1)
+}
 const app = await buildApp({ db, settings, logger: true })
 try {
   await app.listen({ host: settings.host, port: settings.port })

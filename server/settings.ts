@@ -6,6 +6,10 @@ export interface ServiceSettings {
   port: number
   /** Folder of the database file; git-ignored. */
   dataDir: string
+  /** A postgres:// URL: the service runs on that PostgreSQL database; empty: SQLite in `dataDir`. */
+  databaseUrl: string
+  /** Connections each instance keeps to PostgreSQL. */
+  databasePool: number
   /** The built client, served at app/. */
   clientDir: string
   /** The resources folder, served at resources/. */
@@ -53,12 +57,20 @@ function cookieSecure(text: string | undefined): ServiceSettings['cookieSecure']
   throw new Error(`QUENLAR_COOKIE_SECURE must be auto, always or never, not "${text}"`)
 }
 
+function databaseUrl(text: string | undefined): string {
+  if (text === undefined || text === '') return ''
+  if (!/^postgres(ql)?:\/\//.test(text)) throw new Error('QUENLAR_DATABASE_URL must be a postgres:// URL')
+  return text
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
   const root = process.cwd()
   return {
     host: env.QUENLAR_HOST ?? '127.0.0.1',
     port: whole('QUENLAR_PORT', env.QUENLAR_PORT, 8080, 0, 65535),
     dataDir: env.QUENLAR_DATA_DIR ?? path.join(root, 'data'),
+    databaseUrl: databaseUrl(env.QUENLAR_DATABASE_URL),
+    databasePool: whole('QUENLAR_DATABASE_POOL', env.QUENLAR_DATABASE_POOL, 10, 1, 1000),
     clientDir: env.QUENLAR_CLIENT_DIR ?? path.join(root, 'dist'),
     resourcesDir: env.QUENLAR_RESOURCES_DIR ?? path.join(root, 'resources'),
     publicUrl: env.QUENLAR_PUBLIC_URL ?? '',

@@ -1,8 +1,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
-import type { Database, DB } from './schema'
+import pg from 'pg'
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
+import type { Database, DB, Executor } from './schema'
+import type { ServiceSettings } from '../settings'
 import * as m001 from './migrations/001_core'
 import * as m002 from './migrations/002_account'
 import * as m003 from './migrations/003_catalogue'
@@ -31,6 +33,13 @@ const migrations: Record<string, Migration> = {
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
 
+export type Engine = 'sqlite' | 'postgres'
+
+/** Which engine a handle (or a transaction of it) talks to, for the few statements that differ. */
+export function engineOf(db: Executor | Kysely<any>): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+}
+
 /** Opens (and creates) the SQLite database at `file`; ":memory:" for a throwaway one. */
 export function openDatabase(file: string): DB {
   if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true })
@@ -42,6 +51,59 @@ export function openDatabase(file: string): DB {
   // 64 MB of pages kept (the default keeps 2 MB): a list page reads rows spread over the whole catalogue.
   sqlite.pragma('cache_size = -65536')
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+}
+
+const TIMESTAMPTZ = 1184
+const INT8 = 20
+const NUMERIC = 1700
+
+/**
+ * Values as the service uses them on either engine: counts and sums as numbers
+ * (they stay far below 2^53), and a timestamp as the service's one wire format,
+ * "YYYY-MM-DD HH:mm:ss". The session runs in the service's time zone, so the
+ * server's own text form already holds the local wall time; written values in that
+ * format are read in the same zone.
+ */
+const types = {
+  getTypeParser(oid: number, format?: 'text' | 'binary') {
+    if (format === undefined || format === 'text') {
+      if (oid === TIMESTAMPTZ) return (text: string) => text.slice(0, 19)
+      if (oid === INT8 || oid === NUMERIC) return (text: string) => Number(text)
+    }
+    return pg.types.getTypeParser(oid as never, format as never)
+  },
+}
+
+/** The service's time zone, as PostgreSQL names it. */
+export function serviceTimeZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC'
+}
+
+/** Opens a pool of `poolSize` connections to the PostgreSQL database at `url`. */
+export function openPostgres(url: string, poolSize = 10): DB {
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types,
+    options: `-c TimeZone=${serviceTimeZone()}`,
+    // An instance that cannot reach the database answers with an error instead of waiting for ever.
+    connectionTimeoutMillis: 10_000,
+  })
+  // A connection the server ends while idle (a restart, an administrator) leaves the pool;
+  // the next query opens a new one. Unhandled, the event would end the process.
+  pool.on('error', () => {})
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+}
+
+/** The database the settings name: PostgreSQL when a URL is given, else SQLite in the data folder. */
+export function connect(settings: Pick<ServiceSettings, 'databaseUrl' | 'databasePool' | 'dataDir'>): DB {
+  return settings.databaseUrl
+    ? openPostgres(settings.databaseUrl, settings.databasePool)
+    : openDatabase(sqliteFile(settings))
+}
+
+export function sqliteFile(settings: Pick<ServiceSettings, 'dataDir'>): string {
+  return path.join(settings.dataDir, 'quenlar.db')
 }
 
 export async function migrate(db: DB): Promise<void> {

@@ -97,9 +97,14 @@ export function jsonDepth(bytes: Uint8Array): number {
   return deepest
 }
 
+/** A NUL character written as a JSON escape (an escaped backslash before "u0000" is not one). */
+const NUL_ESCAPE = /(^|[^\\])(\\\\)*\\u0000/i
+
 /**
  * JSON bodies must be valid UTF-8 (the default reader would quietly turn broken
- * bytes into replacement characters and let the request through) and shallow.
+ * bytes into replacement characters and let the request through), shallow, and
+ * free of NUL characters, which no text of the service holds and PostgreSQL
+ * cannot store.
  */
 function strictJson(app: App): void {
   const parse = app.getDefaultJsonParser('error', 'error')
@@ -114,7 +119,12 @@ function strictJson(app: App): void {
       done(new ReplyError(Codes.badInput, '请求内容嵌套过深'), undefined)
       return
     }
-    parse(request, bytes.toString('utf8'), done)
+    const text = bytes.toString('utf8')
+    if (NUL_ESCAPE.test(text)) {
+      done(new ReplyError(Codes.badInput, '请求内容含有无效字符'), undefined)
+      return
+    }
+    parse(request, text, done)
   })
 }
 

@@ -1,11 +1,13 @@
 /** Readers of the texts requests carry keys and lists in, once for every endpoint. */
 import { Codes, ReplyError } from './reply'
 
-/** Reads a key back as a whole number, or null when it is not one. */
+/** The largest key a table holds: keys are 32-bit integer columns on both engines. */
+export const MAX_KEY = 2 ** 31 - 1
+
+/** Reads a key back as a whole number, or null when it is not one (or larger than any key can be). */
 export function keyNumber(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? value : null
-  if (typeof value === 'string' && /^[0-9]{1,15}$/.test(value)) return Number(value)
-  return null
+  const n = typeof value === 'number' ? value : typeof value === 'string' && /^[0-9]{1,15}$/.test(value) ? Number(value) : NaN
+  return Number.isSafeInteger(n) && n >= 0 && n <= MAX_KEY ? n : null
 }
 
 /** A key part that rows without one send as "null", "" or null: null then, else its text. */

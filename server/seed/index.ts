@@ -1,4 +1,6 @@
-import type { DB } from '../db/schema'
+import { sql } from 'kysely'
+import type { DB, Executor } from '../db/schema'
+import { engineOf } from '../db/database'
 import { seededRandom } from '../lib/random'
 import { seedAccounts } from './accounts'
 import { seedCatalogue } from './catalogue'
@@ -17,7 +19,7 @@ export interface SeedOptions {
 export const defaultSeedOptions: SeedOptions = { products: 2000, extraAccounts: 0 }
 
 /** True when the database holds no demo data yet. */
-export async function isEmpty(db: DB): Promise<boolean> {
+export async function isEmpty(db: Executor): Promise<boolean> {
   const row = await db.selectFrom('company').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
   return Number(row.n) === 0
 }
@@ -29,12 +31,33 @@ export async function isEmpty(db: DB): Promise<boolean> {
  */
 export async function seedDemo(db: DB, options: Partial<SeedOptions> = {}): Promise<void> {
   const opts = { ...defaultSeedOptions, ...options }
+  await db.transaction().execute((trx) => seedInto(trx, opts))
+}
+
+async function seedInto(trx: Executor, opts: SeedOptions): Promise<void> {
+  await seedAccounts(trx, seededRandom(1), opts)
+  await seedCatalogue(trx, seededRandom(2), opts)
+  await seedContent(trx, seededRandom(3), opts)
+  await seedFlashSales(trx, seededRandom(4), opts)
+  await seedCoupons(trx, seededRandom(5), opts)
+  await seedLottery(trx, seededRandom(6), opts)
+}
+
+/**
+ * Seeds the demo data unless the database holds some. Several instances may start
+ * at once on one PostgreSQL database: a transaction-scoped lock lets one of them
+ * seed while the others wait and then find the data there.
+ */
+export async function seedIfEmpty(db: DB, options: Partial<SeedOptions> = {}): Promise<void> {
+  if (engineOf(db) === 'sqlite') {
+    if (await isEmpty(db)) await seedDemo(db, options)
+    return
+  }
+  if (!(await isEmpty(db))) return
   await db.transaction().execute(async (trx) => {
-    await seedAccounts(trx, seededRandom(1), opts)
-    await seedCatalogue(trx, seededRandom(2), opts)
-    await seedContent(trx, seededRandom(3), opts)
-    await seedFlashSales(trx, seededRandom(4), opts)
-    await seedCoupons(trx, seededRandom(5), opts)
-    await seedLottery(trx, seededRandom(6), opts)
+    await sql`select pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx)
+    if (await isEmpty(trx)) await seedInto(trx, { ...defaultSeedOptions, ...options })
   })
 }
+
+const SEED_LOCK = 7_310_001

@@ -1,5 +1,4 @@
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { Type } from 'typebox'
@@ -8,7 +7,8 @@ import { needAccount, setSessionCookie, createSession, pruneExpiredSessions } fr
 import { ok, refuse } from '../../server/lib/reply'
 import { loadSettings } from '../../server/settings'
 import { buildApp } from '../../server/app'
-import { openDatabase, migrate } from '../../server/db/database'
+import { migrate } from '../../server/db/database'
+import { createTestDatabase } from './testDatabase'
 
 let t: TestApp | undefined
 afterEach(async () => {
@@ -136,11 +136,10 @@ describe('sessions', () => {
   })
 
   it('keeps sessions in the database across a restart', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlar-restart-'))
-    const file = path.join(dir, 'q.db')
-    const settings = { ...loadSettings({}), dataDir: dir, clientDir: path.join(dir, 'none') }
+    const database = await createTestDatabase()
+    const settings = { ...loadSettings({}), dataDir: database.dir, clientDir: path.join(database.dir, 'none') }
     const start = async () => {
-      const db = openDatabase(file)
+      const db = database.open()
       await migrate(db)
       const app = await buildApp({ db, settings })
       app.post('/probe/mine.do', { preHandler: needAccount }, async (request) => ok(request.account.accountId))
@@ -155,7 +154,7 @@ describe('sessions', () => {
     expect((await post(second.app, '/probe/mine.do', {}, cookie)).body).toMatchObject({ resultCode: '00', data: account.accountId })
     await second.app.close()
     await second.db.destroy()
-    fs.rmSync(dir, { recursive: true, force: true })
+    await database.drop()
   })
 })
 

@@ -3,11 +3,9 @@
  * inserted directly, and a session cookie for an account without going
  * through the login screen's endpoint.
  */
-import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { buildApp } from '../../server/app'
-import { openDatabase, migrate } from '../../server/db/database'
+import { createTestDatabase } from './testDatabase'
 import { loadSettings, type ServiceSettings } from '../../server/settings'
 import { createSession, SESSION_COOKIE } from '../../server/lib/session'
 import type { App } from '../../server/lib/app'
@@ -18,21 +16,22 @@ export interface TestApp {
   db: DB
   settings: ServiceSettings
   dir: string
+  /** Another handle on the same database, as another instance of the service would hold. */
+  open(): DB
   close(): Promise<void>
 }
 
 export async function createTestApp(overrides: Partial<ServiceSettings> = {}): Promise<TestApp> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlar-test-'))
-  const db = openDatabase(path.join(dir, 'test.db'))
-  await migrate(db)
+  const database = await createTestDatabase()
+  const { db, dir } = database
   const settings = { ...loadSettings({}), dataDir: dir, clientDir: path.join(dir, 'no-client'), ...overrides }
   const app = await buildApp({ db, settings })
   return {
     app, db, settings, dir,
+    open: database.open,
     async close() {
       await app.close()
-      await db.destroy()
-      fs.rmSync(dir, { recursive: true, force: true })
+      await database.drop()
     },
   }
 }

@@ -1,9 +1,10 @@
 import { type Kysely, sql } from 'kysely'
+import { idColumn, timeType } from './portable'
 
-// SQLite DDL: Kysely's autoIncrement() is SQLite's AUTOINCREMENT, which PostgreSQL does not
-// know (it takes identity columns), so this migration runs on SQLite only as it stands.
+// The shared tables. Keys and compared times take their engine's column shape (portable.ts).
 export async function up(db: Kysely<any>): Promise<void> {
-  const id = (col: any) => col.primaryKey().autoIncrement()
+  const id = idColumn(db)
+  const time = timeType(db)
   await db.schema.createTable('company')
     .addColumn('id', 'integer', id)
     .addColumn('name', 'text', (c) => c.notNull())
@@ -78,8 +79,8 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('batch_product').on('batch').column('product_id').execute()
   await db.schema.createTable('flash_sale')
     .addColumn('id', 'integer', id)
-    .addColumn('start_time', 'text', (c) => c.notNull())
-    .addColumn('end_time', 'text', (c) => c.notNull())
+    .addColumn('start_time', time, (c) => c.notNull())
+    .addColumn('end_time', time, (c) => c.notNull())
     .execute()
   await db.schema.createTable('flash_sale_item')
     .addColumn('id', 'integer', id)
@@ -120,10 +121,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('pay_type', 'text', (c) => c.notNull())
     .addColumn('contact_name', 'text', (c) => c.notNull())
     .addColumn('contact_tel', 'text', (c) => c.notNull())
-    .addColumn('create_date', 'text', (c) => c.notNull())
-    .addColumn('confirmed_at', 'text')
-    .addColumn('cancelled_at', 'text')
-    .addColumn('paid_at', 'text')
+    .addColumn('create_date', time, (c) => c.notNull())
+    .addColumn('confirmed_at', time)
+    .addColumn('cancelled_at', time)
+    .addColumn('paid_at', time)
     .execute()
   await db.schema.createIndex('sale_order_account').on('sale_order').columns(['account_id', 'status', 'id']).execute()
   await db.schema.createTable('sale_order_item')
@@ -157,7 +158,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('account_id', 'integer', (c) => c.notNull().references('account.id'))
     .addColumn('ticket_id', 'integer', (c) => c.notNull().references('ticket.id'))
     .addColumn('status', 'text', (c) => c.notNull())
-    .addColumn('create_time', 'text', (c) => c.notNull())
+    .addColumn('create_time', time, (c) => c.notNull())
     .addColumn('update_time', 'text', (c) => c.notNull().defaultTo(''))
     .execute()
   await db.schema.createIndex('account_ticket_account').on('account_ticket').columns(['account_id', 'status']).execute()

@@ -1,12 +1,14 @@
 import type { Kysely } from 'kysely'
+import { idColumn, timeType } from './portable'
 
 // Tables and indexes of the account domain beyond the shared ones.
 export async function up(db: Kysely<any>): Promise<void> {
-  const id = (col: any) => col.primaryKey().autoIncrement()
+  const id = idColumn(db)
+  const time = timeType(db)
   await db.schema.createTable('wechat_binding')
     .addColumn('open_id', 'text', (c) => c.primaryKey())
     .addColumn('account_id', 'integer', (c) => c.notNull().references('account.id'))
-    .addColumn('bound_at', 'text', (c) => c.notNull())
+    .addColumn('bound_at', time, (c) => c.notNull())
     .execute()
   await db.schema.createIndex('wechat_binding_account').on('wechat_binding').column('account_id').execute()
   await db.schema.createTable('login_attempt')
@@ -22,15 +24,15 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('contact', 'text', (c) => c.notNull())
     .addColumn('content', 'text', (c) => c.notNull())
     .addColumn('back_type', 'text', (c) => c.notNull())
-    .addColumn('created_at', 'text', (c) => c.notNull())
+    .addColumn('created_at', time, (c) => c.notNull())
     .execute()
   await db.schema.createTable('full_reduction_activity')
     .addColumn('id', 'integer', id)
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('pic_address_pc', 'text', (c) => c.notNull())
     .addColumn('is_amount', 'integer', (c) => c.notNull())
-    .addColumn('start_time', 'text', (c) => c.notNull())
-    .addColumn('end_time', 'text', (c) => c.notNull())
+    .addColumn('start_time', time, (c) => c.notNull())
+    .addColumn('end_time', time, (c) => c.notNull())
     .execute()
   await db.schema.createTable('app_style')
     .addColumn('id', 'integer', id)

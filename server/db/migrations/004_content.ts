@@ -1,9 +1,10 @@
 import type { Kysely } from 'kysely'
+import { idColumn } from './portable'
 
 // Home-screen content: carousel, icons, floors with their products, and the
 // schedule of the demo flash sales. Portable DDL (SQLite and PostgreSQL).
 export async function up(db: Kysely<any>): Promise<void> {
-  const id = (col: any) => col.primaryKey().autoIncrement()
+  const id = idColumn(db)
   await db.schema.createTable('home_carousel')
     .addColumn('id', 'integer', id)
     .addColumn('carousel_type', 'integer', (c) => c.notNull().defaultTo(1))

@@ -1,9 +1,10 @@
 import type { Kysely } from 'kysely'
+import { idColumn, timeType } from './portable'
 
 // Tables and indexes of the payment domain beyond the shared ones (portable DDL).
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createTable('payment')
-    .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', idColumn(db))
     .addColumn('out_trade_no', 'text', (c) => c.notNull().unique())
     .addColumn('prepay_id', 'text', (c) => c.notNull().unique())
     .addColumn('account_id', 'integer', (c) => c.notNull().references('account.id'))
@@ -12,7 +13,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('total_fen', 'integer', (c) => c.notNull())
     .addColumn('status', 'text', (c) => c.notNull().defaultTo('0'))
     .addColumn('created_at', 'text', (c) => c.notNull())
-    .addColumn('paid_at', 'text')
+    .addColumn('paid_at', timeType(db))
     .addColumn('transaction_id', 'text')
     .execute()
   await db.schema.createTable('payment_order')

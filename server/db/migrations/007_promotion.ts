@@ -1,13 +1,15 @@
 import { type Kysely, sql } from 'kysely'
+import { idColumn, timeType } from './portable'
 
 // Tables and indexes of the promotion domain beyond the shared ones.
 export async function up(db: Kysely<any>): Promise<void> {
-  const id = (col: any) => col.primaryKey().autoIncrement()
+  const id = idColumn(db)
+  const time = timeType(db)
   await db.schema.createTable('lottery_activity')
     .addColumn('id', 'integer', id)
     .addColumn('name', 'text', (c) => c.notNull())
-    .addColumn('start_time', 'text', (c) => c.notNull())
-    .addColumn('end_time', 'text', (c) => c.notNull())
+    .addColumn('start_time', time, (c) => c.notNull())
+    .addColumn('end_time', time, (c) => c.notNull())
     .addColumn('accounts_created_by', 'text', (c) => c.notNull())
     .execute()
   await db.schema.createTable('lottery_department')
@@ -37,8 +39,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     // One prize per spent ticket, whatever happens at once.
     .addColumn('account_ticket_id', 'integer', (c) => c.references('account_ticket.id').unique())
     .addColumn('status', 'text', (c) => c.notNull().defaultTo('0'))
-    .addColumn('created_at', 'text', (c) => c.notNull())
-    .addColumn('received_at', 'text')
+    .addColumn('created_at', time, (c) => c.notNull())
+    .addColumn('received_at', time)
     .execute()
   await db.schema.createIndex('account_gift_account').on('account_gift').columns(['account_id', 'id']).execute()
 }

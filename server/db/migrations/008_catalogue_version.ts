@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely'
+import { onPostgres } from './portable'
 
 /**
  * Counters that change with the catalogue, kept by the database itself so that
@@ -9,6 +10,8 @@ import { sql, type Kysely } from 'kysely'
  * stock, its keys).
  */
 export async function up(db: Kysely<any>): Promise<void> {
+  // Counters kept by SQLite triggers, retired by 011: a PostgreSQL database never had them.
+  if (onPostgres(db)) return
   await db.schema.createTable('catalogue_version')
     .addColumn('id', 'integer', (c) => c.primaryKey().check(sql`id = 1`))
     .addColumn('products', 'integer', (c) => c.notNull())
@@ -27,6 +30,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
+  if (onPostgres(db)) return
   for (const name of ['product_insert_counted', 'product_update_counted', 'product_delete_counted', 'offer_insert_counted', 'offer_delete_counted', 'offer_move_counted', 'offer_update_counted']) {
     await sql`drop trigger if exists ${sql.raw(name)}`.execute(db)
   }

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { onPostgres } from './portable'
 import { createAccountCounter, dropAccountCounter } from './accountCounter'
 
 /**
@@ -7,9 +8,12 @@ import { createAccountCounter, dropAccountCounter } from './accountCounter'
  * counter and the catalogue's stand still is the same cart.
  */
 export async function up(db: Kysely<any>): Promise<void> {
+  // Counters kept by SQLite triggers, retired by 011: a PostgreSQL database never had them.
+  if (onPostgres(db)) return
   await createAccountCounter(db, 'cart_version', 'cart_line')
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
+  if (onPostgres(db)) return
   await dropAccountCounter(db, 'cart_version', 'cart_line')
 }

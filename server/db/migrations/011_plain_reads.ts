@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely'
+import { onPostgres } from './portable'
 
 const countingTriggers = [
   'product_insert_counted', 'product_update_counted', 'product_delete_counted',
@@ -15,10 +16,12 @@ const countingTriggers = [
  * account is kept here, so that every instance of the service sees the same one.
  */
 export async function up(db: Kysely<any>): Promise<void> {
-  for (const name of countingTriggers) await sql`drop trigger if exists ${sql.raw(name)}`.execute(db)
-  await db.schema.dropTable('cart_version').execute()
-  await db.schema.dropTable('order_version').execute()
-  await db.schema.dropTable('catalogue_version').execute()
+  if (!onPostgres(db)) {
+    for (const name of countingTriggers) await sql`drop trigger if exists ${sql.raw(name)}`.execute(db)
+    await db.schema.dropTable('cart_version').execute()
+    await db.schema.dropTable('order_version').execute()
+    await db.schema.dropTable('catalogue_version').execute()
+  }
   await db.schema.createTable('catalogue_version')
     .addColumn('id', 'integer', (c) => c.primaryKey())
     .addColumn('n', 'integer', (c) => c.notNull())

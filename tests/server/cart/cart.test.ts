@@ -1,5 +1,3 @@
-import path from 'node:path'
-import SQLite from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, insertAccount, post, sessionCookie, type FixtureAccount, type TestApp } from '../testApp'
 import { insertCartLine, insertFlashSale, insertOffer } from '../checkout/fixtures'
@@ -101,8 +99,8 @@ describe('a cart read again', () => {
     ['a new price', async () => { await t.db.updateTable('offer').set({ price_fen: 990 }).where('id', '=', a.offerId).execute() }, [['阿莫西林胶囊', 2, 9.9]]],
     ['a product renamed', async () => { await t.db.updateTable('product').set({ name: '阿莫西林分散片' }).where('id', '=', a.productId).execute() }, [['阿莫西林分散片', 2, 12.5]]],
     ['a quantity changed by hand through another connection', async () => {
-      const other = new SQLite(path.join(t.dir, 'test.db'))
-      try { other.prepare('update cart_line set amount = 5 where id = ?').run(lineA) } finally { other.close() }
+      const other = t.open()
+      try { await other.updateTable('cart_line').set({ amount: 5 }).where('id', '=', lineA).execute() } finally { await other.destroy() }
     }, [['阿莫西林胶囊', 5, 12.5]]],
     ['a line moved by hand to another account', async () => {
       const other = await insertAccount(t.db)

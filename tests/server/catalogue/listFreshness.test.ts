@@ -2,8 +2,6 @@
  * The product lists show the catalogue as it stands: offers, prices and stock at
  * once, what the search matches on once whoever changed it moved the catalogue version.
  */
-import path from 'node:path'
-import SQLite from 'better-sqlite3'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, post, type TestApp } from '../testApp'
 import { insertCatalogue } from './fixtures'
@@ -65,17 +63,17 @@ describe('a product list after the catalogue changed', () => {
     expect((await list(' ')).map((r) => r.productName)).toEqual(['阿莫西林胶囊'])
   })
 
-  it('sees changes written by another connection to the database file once its version moves, as another instance would write them', async () => {
+  it('sees changes written by another connection to the database once its version moves, as another instance would write them', async () => {
     await list('阿莫西林')
-    const other = new SQLite(path.join(t.dir, 'test.db'))
+    const other = t.open()
     try {
-      other.prepare('update product set name = ? where id = ?').run('阿莫西林分散片', ids[0].productId)
-      other.prepare('update catalogue_version set n = n + 1 where id = 1').run()
+      await other.updateTable('product').set({ name: '阿莫西林分散片' }).where('id', '=', ids[0].productId).execute()
+      await other.updateTable('catalogue_version').set((eb) => ({ n: eb('n', '+', 1) })).where('id', '=', 1).execute()
       expect(await list('阿莫西林')).toMatchObject([{ productName: '阿莫西林分散片', inventory: 100 }])
-      other.prepare('update offer set inventory = 3 where id = ?').run(ids[0].offerIds[0])
+      await other.updateTable('offer').set({ inventory: 3 }).where('id', '=', ids[0].offerIds[0]).execute()
       expect(await list('阿莫西林')).toMatchObject([{ productName: '阿莫西林分散片', inventory: 3 }])
     } finally {
-      other.close()
+      await other.destroy()
     }
   })
 

@@ -1,5 +1,3 @@
-import path from 'node:path'
-import SQLite from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, insertAccount, post, sessionCookie, type TestApp } from '../testApp'
 import { insertOrder, insertOrders } from './fixtures'
@@ -176,11 +174,11 @@ describe('an order list read again', () => {
     ['an order confirmed', async (id: number) => { await t.db.updateTable('sale_order').set({ status: '1' }).where('id', '=', id).execute() }, (id: number) => ({ '0': [[id, '1', '0']], '1': [[id, '1', '0']] })],
     ['an order paid', async (id: number) => { await t.db.updateTable('sale_order').set({ status: '1', fee_status: '1' }).where('id', '=', id).execute() }, (id: number) => ({ '0': [], '1': [[id, '1', '1']] })],
     ['an order removed by hand through another connection', async (id: number) => {
-      const other = new SQLite(path.join(t.dir, 'test.db'))
+      const other = t.open()
       try {
-        other.prepare('delete from sale_order_item where order_id = ?').run(id)
-        other.prepare('delete from sale_order where id = ?').run(id)
-      } finally { other.close() }
+        await other.deleteFrom('sale_order_item').where('order_id', '=', id).execute()
+        await other.deleteFrom('sale_order').where('id', '=', id).execute()
+      } finally { await other.destroy() }
     }, () => ({ '0': [], '1': [] })],
   ])('shows %s', async (_label, change, expected) => {
     const a = await insertAccount(t.db)

@@ -118,10 +118,10 @@ describe('the payment notification', () => {
     expect(paidA.paid_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     expect(await orderPayState(t.db, b)).toMatchObject({ fee_status: '1', fee_fen: 3000 })
 
-    await t.db.updateTable('sale_order').set({ paid_at: 'earlier' }).where('id', '=', a).execute()
+    await t.db.updateTable('sale_order').set({ paid_at: '2020-01-01 08:00:00' }).where('id', '=', a).execute()
     const replay = await notify(xml)
     expect(replay.body).toContain('SUCCESS')
-    expect((await orderPayState(t.db, a)).paid_at).toBe('earlier')
+    expect((await orderPayState(t.db, a)).paid_at).toBe('2020-01-01 08:00:00')
   })
 
   it.each([

@@ -19,12 +19,15 @@ export interface Started extends ChildProcess {
   output(): string
 }
 
-/** Starts the service on 127.0.0.1 and resolves once it says it is running; `started` collects it for cleanup. */
-export function startChild(dir: string, port: number, started: ChildProcess[], env: Record<string, string> = {}): Promise<Started> {
+/**
+ * Starts the service on 127.0.0.1 on the test's database and resolves once it says
+ * it is running; `started` collects it for cleanup.
+ */
+export function startChild(database: { dir: string; env: Record<string, string> }, port: number, started: ChildProcess[], env: Record<string, string> = {}): Promise<Started> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
-      ...process.env, QUENLAR_DATA_DIR: dir, QUENLAR_PORT: String(port), QUENLAR_HOST: '127.0.0.1',
-      QUENLAR_CLIENT_DIR: path.join(dir, 'no-client'), QUENLAR_WRITES_PER_MINUTE: '0', QUENLAR_LOG_LEVEL: 'error', ...env,
+      ...process.env, QUENLAR_DATABASE_URL: '', ...database.env, QUENLAR_PORT: String(port), QUENLAR_HOST: '127.0.0.1',
+      QUENLAR_CLIENT_DIR: path.join(database.dir, 'no-client'), QUENLAR_WRITES_PER_MINUTE: '0', QUENLAR_LOG_LEVEL: 'error', ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   }) as Started

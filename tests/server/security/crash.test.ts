@@ -3,31 +3,27 @@
  * the same data folder: each order is whole or absent, and stock and carts
  * agree with the orders that exist.
  */
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import type { ChildProcess } from 'node:child_process'
-import { afterAll, describe, expect, it } from 'vitest'
-import { migrate, openDatabase } from '../../../server/db/database'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTestDatabase, type TestDatabase } from '../testDatabase'
 import { insertAccount, sessionCookie } from '../testApp'
 import { insertCartLine, insertOffer } from '../checkout/fixtures'
 import { integrityOk } from './dbState'
 import { exited, freePort, startChild } from './child'
 
 const BUYERS = 60
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlar-crash-'))
+let database: TestDatabase
 const children: ChildProcess[] = []
 
-afterAll(() => {
+beforeAll(async () => { database = await createTestDatabase() })
+afterAll(async () => {
   for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
-  fs.rmSync(dir, { recursive: true, force: true })
+  await database.drop()
 })
 
 describe('a crash during order creation', () => {
   it('leaves every order whole or absent, with stock and carts agreeing, and the service answers again', async () => {
-    const file = path.join(dir, 'quenlar.db')
-    let db = openDatabase(file)
-    await migrate(db)
+    let db = database.open()
     const medicine = await insertOffer(db, { priceFen: 1200, inventory: 1000, orderClass: 1 })
     const device = await insertOffer(db, { priceFen: 5000, inventory: 40, orderClass: 2 })
     const buyers: { accountId: number; cookie: string; lines: string }[] = []
@@ -39,7 +35,7 @@ describe('a crash during order creation', () => {
     await db.destroy()
 
     const port = await freePort()
-    let service = await startChild(dir, port, children)
+    let service = await startChild(database, port, children)
     const base = `http://127.0.0.1:${port}`
     let replies = 0
     const outcomes = await Promise.all(buyers.map(async (b) => {
@@ -62,14 +58,14 @@ describe('a crash during order creation', () => {
     await exited(service)
     expect(service.signalCode).toBe('SIGKILL')
 
-    service = await startChild(dir, port, children)
+    service = await startChild(database, port, children)
     const answered = outcomes.filter((o) => o.code === '00')
     const after = await fetch(`${base}/shoppingCart/getShoppingCartAmount.do`, {
       method: 'POST', headers: { 'content-type': 'application/json', cookie: buyers[0].cookie }, body: '{}',
     })
     expect((await after.json() as { resultCode: string }).resultCode).toBe('00')
 
-    db = openDatabase(file)
+    db = database.open()
     try {
       expect(await integrityOk(db)).toBe(true)
       let whole = 0

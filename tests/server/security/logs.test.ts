@@ -3,26 +3,24 @@
  * works, fails a login, changes the password and logs out: no line may hold a
  * password, a digest, a stored hash or a session id.
  */
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import type { ChildProcess } from 'node:child_process'
-import { afterAll, describe, expect, it } from 'vitest'
-import { openDatabase } from '../../../server/db/database'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { createTestDatabase, type TestDatabase } from '../testDatabase'
 import { clientDigest } from '../../../server/lib/password'
 import { exited, freePort, startChild } from './child'
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlar-logs-'))
+let database: TestDatabase
 const children: ChildProcess[] = []
-afterAll(() => {
+beforeAll(async () => { database = await createTestDatabase() })
+afterAll(async () => {
   for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
-  fs.rmSync(dir, { recursive: true, force: true })
+  await database.drop()
 })
 
 describe('the service log', () => {
   it('holds no password, digest, stored hash or session id at trace level', async () => {
     const port = await freePort()
-    const service = await startChild(dir, port, children, { QUENLAR_LOG_LEVEL: 'trace' })
+    const service = await startChild(database, port, children, { QUENLAR_LOG_LEVEL: 'trace' })
     const base = `http://127.0.0.1:${port}`
     const call = (url: string, body: unknown, cookie = '', type = 'application/json') => fetch(base + url, {
       method: 'POST', headers: { 'content-type': type, ...(cookie ? { cookie } : {}) }, body: typeof body === 'string' ? body : JSON.stringify(body),
@@ -56,7 +54,7 @@ describe('the service log', () => {
     const log = service.output()
     // The log is on: the requests above are in it.
     expect(log).toContain('accountLogin.do')
-    const db = openDatabase(path.join(dir, 'quenlar.db'))
+    const db = database.open()
     const hashes = (await db.selectFrom('login').select('password_hash').execute()).map((r) => r.password_hash).filter((h): h is string => !!h)
     await db.destroy()
     expect(sessions).toHaveLength(2)
