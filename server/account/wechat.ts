@@ -72,7 +72,7 @@ export default async function routes(app: App): Promise<void> {
     // Bound only when this browser is logged in as the account the state names.
     const sessionAccount = await sessionAccountId(app.db, sessionId, new Date().toISOString())
     if (sessionAccount !== accountId) return reply.redirect(home)
-    const openId = await exchangeCode(app.settings, code)
+    const openId = await exchangeCode(app.db, app.settings, code)
     if (openId) await bindWechat(app.db, openId, accountId, formatDateTime())
     return reply.redirect(home)
   })
@@ -90,7 +90,7 @@ export default async function routes(app: App): Promise<void> {
     const target = ownTarget(redirectUri, publicOrigin(request))
     if (!target) return reply.status(400).send(fail('110', 'redirect_uri 须为本站地址'))
     // Like WeChat: a refusal comes back with the state but without a code.
-    if (choice === 'allow') target.searchParams.set('code', issueSimulatedCode(simulatedOpenId(appid, user?.trim() || '微信用户')))
+    if (choice === 'allow') target.searchParams.set('code', await issueSimulatedCode(app.db, simulatedOpenId(appid, user?.trim() || '微信用户')))
     target.searchParams.set('state', state)
     return reply.redirect(target.toString())
   })

@@ -5,36 +5,26 @@
  */
 import crypto from 'node:crypto'
 import type { ServiceSettings } from '../settings'
+import type { Executor } from '../db/schema'
+import { storeCode, takeCode } from './oauthCode.repo'
 
 type OAuthSettings = Pick<ServiceSettings, 'wechatSimulator' | 'wechatAppId' | 'wechatAppSecret'>
 
 const CODE_LIFETIME_MS = 5 * 60_000
-const MAX_PENDING_CODES = 10_000
-
-/** Codes the simulator handed out: code -> openId and expiry. Each is good once, like WeChat's. */
-const simulatedCodes = new Map<string, { openId: string; expiresAt: number }>()
 
 /** The simulated user's stable openId for a name typed on the consent page. */
 export function simulatedOpenId(appId: string, user: string): string {
   return 'o' + crypto.createHash('sha256').update(appId + '\n' + user).digest('base64url').slice(0, 27)
 }
 
-/** Issues a one-time code for a simulated WeChat user (the consent page calls this). */
-export function issueSimulatedCode(openId: string, now: number = Date.now()): string {
-  for (const [code, entry] of simulatedCodes) {
-    if (entry.expiresAt <= now || simulatedCodes.size >= MAX_PENDING_CODES) simulatedCodes.delete(code)
-    else break
-  }
+/**
+ * Issues a one-time code for a simulated WeChat user (the consent page calls this).
+ * Kept in the database, good once like WeChat's, on whichever instance it comes back to.
+ */
+export async function issueSimulatedCode(db: Executor, openId: string, now: number = Date.now()): Promise<string> {
   const code = crypto.randomBytes(16).toString('hex')
-  simulatedCodes.set(code, { openId, expiresAt: now + CODE_LIFETIME_MS })
+  await storeCode(db, code, openId, new Date(now).toISOString(), new Date(now + CODE_LIFETIME_MS).toISOString())
   return code
-}
-
-function takeSimulatedCode(code: string, now: number): string | null {
-  const entry = simulatedCodes.get(code)
-  if (!entry) return null
-  simulatedCodes.delete(code)
-  return entry.expiresAt > now ? entry.openId : null
 }
 
 type Fetch = (url: string, init?: { signal?: AbortSignal }) => Promise<{ ok: boolean; json(): Promise<unknown> }>
@@ -44,12 +34,13 @@ type Fetch = (url: string, init?: { signal?: AbortSignal }) => Promise<{ ok: boo
  * used or expired, or WeChat cannot be reached.
  */
 export async function exchangeCode(
+  db: Executor,
   settings: OAuthSettings,
   code: string,
   options: { fetch?: Fetch; now?: number } = {},
 ): Promise<string | null> {
   if (typeof code !== 'string' || code === '' || code.length > 128) return null
-  if (settings.wechatSimulator) return takeSimulatedCode(code, options.now ?? Date.now())
+  if (settings.wechatSimulator) return takeCode(db, code, new Date(options.now ?? Date.now()).toISOString())
   if (!settings.wechatAppSecret) return null
   const url = 'https://api.weixin.qq.com/sns/oauth2/access_token'
     + '?appid=' + encodeURIComponent(settings.wechatAppId)

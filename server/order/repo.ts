@@ -197,12 +197,16 @@ export async function confirmOrder(db: Executor, orderId: number, discountFen: n
   return Number(result.numUpdatedRows) === 1
 }
 
-/** Guarded: cancels an unpaid order that is not cancelled yet. */
-export async function markCancelled(db: Executor, orderId: number, now: string): Promise<boolean> {
+/**
+ * Guarded: cancels an unpaid order that is not cancelled yet (`pendingOnly`: only
+ * while it still waits for confirmation), so that of several cancellations at once,
+ * on any instance, one changes the order.
+ */
+export async function markCancelled(db: Executor, orderId: number, now: string, pendingOnly = false): Promise<boolean> {
   const result = await db.updateTable('sale_order')
     .set({ status: '-1', cancelled_at: now })
     .where('id', '=', orderId)
-    .where('status', '<>', '-1')
+    .where('status', pendingOnly ? '=' : '<>', pendingOnly ? '0' : '-1')
     .where('fee_status', '=', '0')
     .executeTakeFirst()
   return Number(result.numUpdatedRows) === 1

@@ -49,9 +49,12 @@ interface Priced extends NewOrderItem {
  * the account may still buy; once the sale is over it is an ordinary line.
  */
 async function reserveLines(trx: Executor, accountId: number, lines: Awaited<ReturnType<typeof findCartLines>>, now: string): Promise<Priced[]> {
-  const priced: Priced[] = []
+  const priced = new Map<number, Priced>()
   const boughtHere = new Map<number, number>()
-  for (const line of lines) {
+  // Stock rows are taken in one order (by offer) by every buyer: two orders sharing
+  // offers then wait for each other instead of locking each other out on a server
+  // that locks rows (PostgreSQL). The lines keep the cart's order in the orders.
+  for (const line of [...lines].sort((a, b) => a.offer_id - b.offer_id || a.id - b.id)) {
     const flash = flashSaleRunning(line, now) ? line.flash_sale_item_id : null
     let available = await offerInventory(trx, line.offer_id)
     let price = line.price_fen
@@ -69,7 +72,7 @@ async function reserveLines(trx: Executor, accountId: number, lines: Awaited<Ret
       }
     }
     const oos = line.amount - served
-    priced.push({
+    priced.set(line.id, {
       orderClass: line.order_class,
       offer_id: line.offer_id,
       product_id: line.product_id,
@@ -84,7 +87,7 @@ async function reserveLines(trx: Executor, accountId: number, lines: Awaited<Ret
       is_oos: served === 0 ? 1 : 0,
     })
   }
-  return priced
+  return lines.map((line) => priced.get(line.id)!)
 }
 
 export async function createOrders(db: DB, accountId: number, cartLineIds: number[], feeType: string) {
@@ -96,9 +99,11 @@ export async function createOrders(db: DB, accountId: number, cartLineIds: numbe
     if (feeType === '0' && terms.fee_is_offline !== '1') refuse('贵公司未开通线下付款，请选择其他付款方式')
     const lines = (await findCartLines(trx, accountId, cartLineIds)).sort((a, b) => cartLineIds.indexOf(a.id) - cartLineIds.indexOf(b.id))
     if (lines.length !== cartLineIds.length) refuse('购物车商品已变化，请刷新购物车后重新下单')
+    // Taking the lines first claims them: the same cart ordered twice at once (on any
+    // instance) waits here and then finds them gone.
+    if ((await deleteCartLines(trx, accountId, cartLineIds)) !== cartLineIds.length) refuse('购物车商品已变化，请刷新购物车后重新下单')
     const priced = await reserveLines(trx, accountId, lines, now)
     if (priced.every((p) => p.is_oos === 1)) refuse('所选商品均已缺货，无法生成订单')
-    await deleteCartLines(trx, accountId, cartLineIds)
 
     const group = crypto.randomBytes(8).toString('hex')
     const created: { key: 'order0' | 'order1'; id: number }[] = []
@@ -169,8 +174,8 @@ export async function confirmOrders(db: DB, accountId: number, orderIds: number[
   })
 }
 
-async function cancelOne(trx: Executor, orderId: number, now: string): Promise<boolean> {
-  if (!(await markCancelled(trx, orderId, now))) return false
+async function cancelOne(trx: Executor, orderId: number, now: string, pendingOnly = false): Promise<boolean> {
+  if (!(await markCancelled(trx, orderId, now, pendingOnly))) return false
   for (const r of await findReservations(trx, orderId)) {
     const served = r.sale_amount - r.oos_amount
     if (served <= 0) continue
@@ -201,8 +206,10 @@ export async function expireStaleOrders(db: DB, now: Date = new Date()): Promise
   const stamp = formatDateTime(now)
   let count = 0
   for (const order of await findStalePending(db, before)) {
-    // One transaction per order, so that a buyer's concurrent confirmation wins cleanly.
-    const done = await db.transaction().execute((trx) => cancelOne(trx, order.id, stamp))
+    // One transaction per order, so that a buyer's concurrent confirmation wins cleanly;
+    // the guard lets every instance sweep at once, each order cancelled (and its stock
+    // returned) by one of them.
+    const done = await db.transaction().execute((trx) => cancelOne(trx, order.id, stamp, true))
     if (done) count += 1
   }
   return count

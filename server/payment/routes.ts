@@ -83,7 +83,7 @@ export default async function routes(app: App): Promise<void> {
     if (typeof state !== 'string' || !orderIdList(state)) {
       return reply.status(400).type('text/html; charset=utf-8').send(refusalPage('支付请求无效，请返回订单重新支付'))
     }
-    const openId = code ? await exchangeCode(app.settings, code) : null
+    const openId = code ? await exchangeCode(app.db, app.settings, code) : null
     if (!openId) {
       return reply.status(400).type('text/html; charset=utf-8').send(refusalPage('微信授权失败，请返回订单重新支付'))
     }

@@ -52,10 +52,18 @@ export interface AppStyleTable {
   submit_style: string
 }
 
+/** A one-time code of the OAuth2 stand-in (demo and tests): good once, until `expires_at` (ISO instant). */
+export interface OAuthCodeTable {
+  code: string
+  open_id: string
+  expires_at: string
+}
+
 export interface AccountTables {
   wechat_binding: WechatBindingTable
   login_attempt: LoginAttemptTable
   feedback: FeedbackTable
   full_reduction_activity: FullReductionActivityTable
   app_style: AppStyleTable
+  oauth_code: OAuthCodeTable
 }

@@ -21,9 +21,9 @@ describe('the OAuth2 simulator', () => {
     expect(target.origin + target.pathname).toBe('http://localhost/weixin/getCode.weixin')
     expect(target.searchParams.get('state')).toBe('7')
     const code = target.searchParams.get('code')!
-    const openId = await exchangeCode(t.settings, code)
+    const openId = await exchangeCode(t.db, t.settings, code)
     expect(openId).toMatch(/^o/)
-    expect(await exchangeCode(t.settings, code)).toBeNull()
+    expect(await exchangeCode(t.db, t.settings, code)).toBeNull()
   })
 
   it.each(['https://evil.example/steal', '//evil.example/x', 'javascript:alert(1)', 'http://localhost:81/weixin/getCode.weixin'])('refuses to redirect to %s', async (redirect) => {
@@ -41,7 +41,7 @@ describe('the OAuth2 simulator', () => {
 
 describe('weixin/getCode.weixin', () => {
   async function callback(state: number, cookie?: string) {
-    const code = issueSimulatedCode('openid-of-ann')
+    const code = await issueSimulatedCode(t.db, 'openid-of-ann')
     return t.app.inject({ method: 'GET', url: `/weixin/getCode.weixin?code=${code}&state=${state}`, headers: cookie ? { cookie } : {} })
   }
 

@@ -189,7 +189,7 @@ describe('weixin/getOpenidInZf.weixin', () => {
   const open = (query: string) => t.app.inject({ method: 'GET', url: '/weixin/getOpenidInZf.weixin?' + query })
 
   it('brings the browser to the payment screen of this service with the orders and the openId', async () => {
-    const code = issueSimulatedCode('oPayer+/1')
+    const code = await issueSimulatedCode(t.db, 'oPayer+/1')
     const res = await open(`code=${code}&state=12,13`)
     expect(res.statusCode).toBe(302)
     expect(res.headers.location).toBe('../app/index.html#/authorization/12,13/oPayer%2B%2F1')
@@ -202,7 +202,7 @@ describe('weixin/getOpenidInZf.weixin', () => {
   it('uses the configured public address when there is one', async () => {
     const other = await createTestApp({ wechatSimulator: true, publicUrl: 'https://shop.example/buy' })
     try {
-      const res = await other.app.inject({ method: 'GET', url: `/weixin/getOpenidInZf.weixin?code=${issueSimulatedCode('oX')}&state=7` })
+      const res = await other.app.inject({ method: 'GET', url: `/weixin/getOpenidInZf.weixin?code=${await issueSimulatedCode(other.db, 'oX')}&state=7` })
       expect(res.headers.location).toBe('https://shop.example/buy/app/index.html#/authorization/7/oX')
     } finally {
       await other.close()
@@ -216,7 +216,7 @@ describe('weixin/getOpenidInZf.weixin', () => {
     ['an empty list entry', '12,,13'],
     ['nothing', ''],
   ])('refuses a state that holds %s, without redirecting', async (_name, state) => {
-    const res = await open(`code=${issueSimulatedCode('oX')}&state=${encodeURIComponent(state)}`)
+    const res = await open(`code=${await issueSimulatedCode(t.db, 'oX')}&state=${encodeURIComponent(state)}`)
     expect(res.statusCode).toBe(400)
     expect(res.headers.location).toBeUndefined()
   })

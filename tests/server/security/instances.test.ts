@@ -1,0 +1,250 @@
+/**
+ * Two instances of the service, each its own process, on one database: every
+ * scarce thing is spent once whichever instance the requests reach, the order
+ * sweep may run on both at once, and one instance killed in the middle of order
+ * creation leaves whole orders while the other goes on serving. Several instances
+ * are what PostgreSQL is for: on SQLite the service is one instance on one machine,
+ * so these run in the PostgreSQL pass.
+ */
+import type { ChildProcess } from 'node:child_process'
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { insertAccount, sessionCookie, type FixtureAccount } from '../testApp'
+import { createTestDatabase, testEngine, type TestDatabase } from '../testDatabase'
+import { insertCartLine, insertCoupon, insertOffer, inventoryOf } from '../checkout/fixtures'
+import { giveTickets, insertActivity, insertTicketKind } from '../lottery/fixtures'
+import { insertOrder } from '../payment/fixtures'
+import { notificationXml } from '../../../server/payment/simulator'
+import { loadSettings } from '../../../server/settings'
+import { expireStaleOrders } from '../../../server/order/rules'
+import { integrityOk } from './dbState'
+import { exited, freePort, startChild, type Started } from './child'
+
+let database: TestDatabase
+let buyer: FixtureAccount
+let cookie: string
+const children: ChildProcess[] = []
+const races: string[] = []
+
+beforeEach(async () => {
+  if (testEngine !== 'postgres') return
+  database = await createTestDatabase()
+  buyer = await insertAccount(database.db)
+  cookie = await sessionCookie(database.db, buyer)
+})
+afterEach(async () => {
+  if (testEngine !== 'postgres') return
+  for (const child of children.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGTERM')
+      await exited(child)
+    }
+  }
+  expect(await integrityOk(database.db)).toBe(true)
+  await database.drop()
+})
+afterAll(() => {
+  if (races.length) console.log(`instances: ${races.length} run (${races.join('; ')})`)
+})
+
+interface Instance { base: string; process: Started }
+
+async function twoInstances(): Promise<[Instance, Instance]> {
+  return Promise.all([0, 1].map(async () => {
+    const port = await freePort()
+    return { base: `http://127.0.0.1:${port}`, process: await startChild(database, port, children) }
+  })) as Promise<[Instance, Instance]>
+}
+
+async function call(instance: Instance, path: string, body: unknown, withCookie = cookie, type = 'application/json') {
+  const res = await fetch(instance.base + path, {
+    method: 'POST',
+    headers: { 'content-type': type, cookie: withCookie },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+    signal: AbortSignal.timeout(30_000),
+  })
+  const text = await res.text()
+  return { status: res.status, text, code: type === 'application/json' ? (JSON.parse(text) as { resultCode: string }).resultCode : '' }
+}
+
+const count = (list: { code: string }[], code: string) => list.filter((r) => r.code === code).length
+
+describe.runIf(testEngine === 'postgres')('two instances on one database', () => {
+  it('sell exactly the 50 left to 200 buyers spread over both, never below zero', async () => {
+    const offer = await insertOffer(database.db, { priceFen: 1250, inventory: 50 })
+    const buyers: { cookie: string; accountId: number; line: number }[] = []
+    for (let i = 0; i < 200; i++) {
+      const a = await insertAccount(database.db)
+      buyers.push({ cookie: await sessionCookie(database.db, a), accountId: a.accountId, line: await insertCartLine(database.db, a.accountId, offer.offerId, 1) })
+    }
+    const instances = await twoInstances()
+    const replies = await Promise.all(buyers.map(async (b, i) => ({
+      ...b, ...(await call(instances[i % 2], '/order/createSaleOrder.do', { shoppingCartId: String(b.line), feeType: '1', source: 'app' }, b.cookie)),
+    })))
+
+    expect(replies.every((r) => r.status === 200)).toBe(true)
+    const sold = replies.filter((r) => r.code === '00')
+    expect(sold).toHaveLength(50)
+    expect(replies.filter((r) => r.code !== '00').every((r) => r.code === '104')).toBe(true)
+    expect(await inventoryOf(database.db, offer.offerId)).toBe(0)
+    const served = await database.db.selectFrom('sale_order_item').innerJoin('sale_order', 'sale_order.id', 'sale_order_item.order_id')
+      .select(['sale_order.account_id', 'sale_order_item.sale_amount', 'sale_order_item.oos_amount']).where('sale_order_item.offer_id', '=', offer.offerId).execute()
+    expect(served.reduce((s, r) => s + r.sale_amount - r.oos_amount, 0)).toBe(50)
+    expect(new Set(served.map((r) => r.account_id))).toEqual(new Set(sold.map((r) => r.accountId)))
+    // Both instances sold some: the requests really were split.
+    expect(new Set(sold.map((r) => buyers.findIndex((b) => b.accountId === r.accountId) % 2)).size).toBe(2)
+    races.push('200 buyers over two instances for 50 units: 50 sold')
+  }, 90_000)
+
+  it('make one pair of orders of a cart ordered on both at once', async () => {
+    const medicine = await insertOffer(database.db, { priceFen: 1200, inventory: 100, orderClass: 1 })
+    const device = await insertOffer(database.db, { priceFen: 5000, inventory: 100, orderClass: 2 })
+    const lines = [await insertCartLine(database.db, buyer.accountId, medicine.offerId, 2), await insertCartLine(database.db, buyer.accountId, device.offerId, 1)].join(',')
+    const [a, b] = await twoInstances()
+    const order = (instance: Instance) => call(instance, '/order/createSaleOrder.do', { shoppingCartId: lines, feeType: '1', source: 'app' })
+    const replies = await Promise.all([order(a), order(b), order(a), order(b)])
+    expect(count(replies, '00')).toBe(1)
+    expect(await database.db.selectFrom('sale_order').select('id').where('account_id', '=', buyer.accountId).execute()).toHaveLength(2)
+    expect([await inventoryOf(database.db, medicine.offerId), await inventoryOf(database.db, device.offerId)]).toEqual([98, 99])
+    races.push('one cart ordered 4 times over two instances: one pair of orders')
+  }, 60_000)
+
+  it('spend a coupon once when it is confirmed on two orders through both', async () => {
+    const coupon = await insertCoupon(database.db, buyer.accountId, { orderMoneyFen: 5000, discountFen: 1000 })
+    const first = await insertOrder(database.db, buyer.accountId, { status: '0', confirmFen: 10000 })
+    const second = await insertOrder(database.db, buyer.accountId, { status: '0', confirmFen: 10000 })
+    const [a, b] = await twoInstances()
+    const confirm = (instance: Instance, orderId: number) => call(instance, '/order/confirmSaleOrder.do', { orderId: String(orderId), ticketDiscountId: coupon, source: 'app' })
+    const replies = await Promise.all([confirm(a, first), confirm(b, second), confirm(b, first), confirm(a, second)])
+    expect(count(replies, '00')).toBe(1)
+    const orders = await database.db.selectFrom('sale_order').select(['status', 'discount_fen', 'account_ticket_id']).where('account_id', '=', buyer.accountId).execute()
+    expect(orders.filter((o) => o.account_ticket_id === coupon)).toHaveLength(1)
+    expect(orders.reduce((s, o) => s + o.discount_fen, 0)).toBe(1000)
+    races.push('coupon confirmed 4 times over two instances: spent once')
+  }, 60_000)
+
+  it('give one prize for draws with one lottery ticket through both', async () => {
+    await insertActivity(database.db)
+    const [ticket] = await giveTickets(database.db, buyer.accountId, await insertTicketKind(database.db, '1'), 1)
+    const [a, b] = await twoInstances()
+    const draw = (instance: Instance) => call(instance, '/choujiang/activityLottery.activity', { id: ticket, accountId: buyer.accountId, salesmanDepartmentName: '华东销售部' })
+    const replies = await Promise.all([draw(a), draw(b), draw(a), draw(b)])
+    expect(count(replies, '00')).toBe(1)
+    expect(await database.db.selectFrom('account_gift').select('id').where('account_id', '=', buyer.accountId).execute()).toHaveLength(1)
+    races.push('4 draws over two instances, one ticket: 1 prize')
+  }, 60_000)
+
+  it('claim a gift once through both', async () => {
+    const { prizeIds } = await insertActivity(database.db)
+    const gift = (await database.db.insertInto('account_gift').values({
+      account_id: buyer.accountId, prize_id: prizeIds[0], account_ticket_id: null, status: '0', created_at: '2025-05-01 10:00:00', received_at: null,
+    }).returning('id').executeTakeFirstOrThrow()).id
+    const [a, b] = await twoInstances()
+    const replies = await Promise.all([
+      call(a, '/choujiang/receiveGift.activity', { accountGiftId: gift }),
+      call(b, '/choujiang/activityReceive.activity', { accountGiftId: gift }),
+      call(b, '/choujiang/receiveGift.activity', { accountGiftId: gift }),
+    ])
+    expect(count(replies, '00')).toBe(1)
+    races.push('gift claimed 3 times over two instances: once')
+  }, 60_000)
+
+  it('mark the orders paid once when the payment notification reaches both', async () => {
+    const first = await insertOrder(database.db, buyer.accountId, { confirmFen: 2000, discountFen: 500 })
+    const second = await insertOrder(database.db, buyer.accountId, { confirmFen: 3000 })
+    const [a, b] = await twoInstances()
+    expect((await call(a, '/order/payment.do', { feeSource: '6', orderId: `${first},${second}`, source: 'app' })).code).toBe('00')
+    const payment = await database.db.selectFrom('payment').selectAll().executeTakeFirstOrThrow()
+    const xml = notificationXml(loadSettings({}), payment)
+    const answers = await Promise.all([a, b, a, b].map((instance) => call(instance, '/weixin/payNotify.weixin', xml, '', 'text/xml')))
+    for (const answer of answers) expect(answer.text).toContain('SUCCESS')
+    const orders = await database.db.selectFrom('sale_order').select(['id', 'fee_status', 'fee_fen']).orderBy('id').execute()
+    expect(orders.map((o) => [o.id, o.fee_status, o.fee_fen])).toEqual([[first, '1', 1500], [second, '1', 3000]])
+    expect(await database.db.selectFrom('payment').select(['status', 'total_fen']).execute()).toEqual([{ status: '1', total_fen: 4500 }])
+    races.push('payment notification delivered 4 times over two instances: paid once')
+  }, 60_000)
+
+  it('log a browser in on one and know it on the other, and take a WeChat code once on either', async () => {
+    const [a, b] = await twoInstances()
+    expect((await call(b, '/shoppingCart/getShoppingCartAmount.do', {})).code).toBe('00')
+    const own = `${a.base}/weixin/getOpenidInZf.weixin`
+    const consent = await fetch(`${a.base}/oauth-sim/connect/oauth2/consent?appid=wx1&redirect_uri=${encodeURIComponent(own)}&state=7&user=Ann&choice=allow`, { redirect: 'manual' })
+    const code = new URL(String(consent.headers.get('location'))).searchParams.get('code')
+    const take = (instance: Instance) => fetch(`${instance.base}/weixin/getOpenidInZf.weixin?code=${code}&state=7`, { redirect: 'manual' })
+    const statuses = (await Promise.all([take(b), take(a), take(b)])).map((r) => r.status)
+    expect(statuses.sort()).toEqual([302, 400, 400])
+  }, 60_000)
+
+  it('cancel each stale pending order once, its stock returned once, when both sweep at once', async () => {
+    const offer = await insertOffer(database.db, { priceFen: 1000, inventory: 10 })
+    const orders: number[] = []
+    for (let i = 0; i < 5; i++) {
+      const id = await insertOrder(database.db, buyer.accountId, { status: '0', confirmFen: 2000 })
+      await database.db.insertInto('sale_order_item').values({
+        order_id: id, offer_id: offer.offerId, product_id: offer.productId, flash_sale_item_id: null, product_name: '阿莫西林胶囊', factory_name: '药厂',
+        sale_price_fen: 1000, sale_amount: 2, oos_amount: 0, sale_fen: 2000, oos_fen: 0, is_oos: 0,
+      }).execute()
+      orders.push(id)
+    }
+    const other = database.open()
+    try {
+      const later = new Date(Date.now() + 30 * 24 * 3600_000)
+      const done = await Promise.all([expireStaleOrders(database.db, later), expireStaleOrders(other, later)])
+      expect(done[0] + done[1]).toBe(5)
+    } finally {
+      await other.destroy()
+    }
+    expect(await inventoryOf(database.db, offer.offerId)).toBe(20)
+    const states = await database.db.selectFrom('sale_order').select('status').where('id', 'in', orders).execute()
+    expect(states.every((o) => o.status === '-1')).toBe(true)
+    races.push('two sweeps at once over 5 stale orders: each cancelled once')
+  })
+
+  it('leave whole orders when one is killed during order creation, while the other goes on serving', async () => {
+    const medicine = await insertOffer(database.db, { priceFen: 1200, inventory: 1000, orderClass: 1 })
+    const device = await insertOffer(database.db, { priceFen: 5000, inventory: 40, orderClass: 2 })
+    const buyers: { accountId: number; cookie: string; lines: string }[] = []
+    for (let i = 0; i < 60; i++) {
+      const a = await insertAccount(database.db)
+      const lines = [await insertCartLine(database.db, a.accountId, medicine.offerId, 2), await insertCartLine(database.db, a.accountId, device.offerId, 1)]
+      buyers.push({ accountId: a.accountId, cookie: await sessionCookie(database.db, a), lines: lines.join(',') })
+    }
+    const [doomed, survivor] = await twoInstances()
+    let doomedReplies = 0
+    const outcomes = await Promise.all(buyers.map(async (b, i) => {
+      const instance = i % 2 === 0 ? doomed : survivor
+      try {
+        const reply = await call(instance, '/order/createSaleOrder.do', { shoppingCartId: b.lines, feeType: '1', source: 'app' }, b.cookie)
+        if (instance === doomed && ++doomedReplies === 8) doomed.process.kill('SIGKILL')
+        return { ...b, instance, code: reply.code }
+      } catch {
+        return { ...b, instance, code: 'lost' }
+      }
+    }))
+    await exited(doomed.process)
+    expect(doomed.process.signalCode).toBe('SIGKILL')
+    // Every request to the survivor was answered, and it answers still.
+    expect(outcomes.filter((o) => o.instance === survivor).every((o) => o.code === '00' || o.code === '104')).toBe(true)
+    expect((await call(survivor, '/shoppingCart/getShoppingCartAmount.do', {}, buyers[0].cookie)).code).toBe('00')
+    const lost = outcomes.filter((o) => o.code === 'lost')
+    // A buyer cut off by the kill orders again on the survivor (or finds the order made).
+    for (const o of lost) expect(['00', '104']).toContain((await call(survivor, '/order/createSaleOrder.do', { shoppingCartId: o.lines, feeType: '1', source: 'app' }, o.cookie)).code)
+
+    const db = database.db
+    for (const b of buyers) {
+      const orders = await db.selectFrom('sale_order').selectAll().where('account_id', '=', b.accountId).execute()
+      const lines = await db.selectFrom('cart_line').select('id').where('account_id', '=', b.accountId).execute()
+      expect([orders.length, lines.length]).toEqual(orders.length ? [2, 0] : [0, 2])
+      for (const order of orders) {
+        const items = await db.selectFrom('sale_order_item').selectAll().where('order_id', '=', order.id).execute()
+        expect(items.reduce((s, i) => s + i.sale_fen, 0)).toBe(order.total_fen)
+      }
+    }
+    for (const [offer, initial] of [[medicine.offerId, 1000], [device.offerId, 40]] as const) {
+      const items = await db.selectFrom('sale_order_item').select(['sale_amount', 'oos_amount']).where('offer_id', '=', offer).execute()
+      const left = await inventoryOf(db, offer)
+      expect(left).toBe(initial - items.reduce((s, i) => s + i.sale_amount - i.oos_amount, 0))
+      expect(left).toBeGreaterThanOrEqual(0)
+    }
+    races.push(`one of two instances killed during 60 order creations: ${lost.length} cut off, 0 torn, the other served on`)
+  }, 120_000)
+})
