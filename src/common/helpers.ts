@@ -90,3 +90,13 @@ function scrollToTop(area: HTMLElement, duration: number): void {
   }
   requestAnimationFrame(step)
 }
+
+/** The first of the picture paths joined by ","; empty when there is none. */
+export function firstPicture(paths: unknown): string {
+  return String(paths ?? '').split(',')[0].trim()
+}
+
+/** Codes compared loosely: the number 0 is the code "0", and nothing else is a code. */
+export function isCode(value: unknown, code: string): boolean {
+  return (typeof value === 'string' || typeof value === 'number') && String(value) === code
+}

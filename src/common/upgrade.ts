@@ -3,10 +3,10 @@
  * screen: the version file, its cache-busting suffix, the Android test and the
  * waiting box titles of the package download.
  */
-import { api } from '../app/settings'
+import { api } from '../settings'
 import type { AppVersion } from './types/account'
-import type { ShellBridge } from './platform/shell'
-import { settings } from '../app/settings'
+import type { ShellBridge } from '../platform/shell'
+import { settings } from '../settings'
 
 export const VERSION_TIMEOUT_MS = 10000
 

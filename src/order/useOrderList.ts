@@ -5,8 +5,8 @@
  */
 import { computed, onScopeDispose, reactive, ref, shallowRef } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
-import { api } from '../app/settings'
-import { useBackClosable } from '../app/useBackClosable'
+import { api } from '../settings'
+import { useBackClosable } from '../common/useBackClosable'
 import { postRequest, type RequestRecord } from '../common/request'
 import { sessionTimeout, sourceTag } from '../common/session'
 import { alert, confirm, toast } from '../common/dialog'

@@ -6,8 +6,8 @@
  */
 import { computed, onActivated, onMounted, onBeforeUnmount, ref, shallowRef, type Ref } from 'vue'
 import { useRoute } from 'vue-router'
-import { consumeIsBack } from '../app/router'
-import { api } from '../app/settings'
+import { consumeIsBack } from '../common/isBack'
+import { api } from '../settings'
 import { postRequest, type RequestRecord } from '../common/request'
 import { isLoggedIn } from '../common/session'
 import { goTop } from '../common/helpers'

@@ -3,14 +3,14 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
 vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), confirm: vi.fn(), toast: vi.fn() }))
-vi.mock('../../../src/common/platform/wechat', async (original) => ({ ...(await original<object>()), leaveFor: vi.fn() }))
+vi.mock('../../../src/platform/wechat', async (original) => ({ ...(await original<object>()), leaveFor: vi.fn() }))
 
 import { alert } from '../../../src/common/dialog'
-import { leaveFor } from '../../../src/common/platform/wechat'
-import { passwordDigest } from '../../../src/login/passwordDigest'
+import { leaveFor } from '../../../src/platform/wechat'
+import { passwordDigest } from '../../../src/common/passwordDigest'
 import { identityOptions } from '../../../src/login/identityPicker'
 import { sessionTimeout } from '../../../src/common/session'
-import { useDataStatus } from '../../../src/app/store'
+import { useDataStatus } from '../../../src/common/store'
 import Login from '../../../src/login/Login.vue'
 import { account, fakeShell, makeRouter, mountAt, serve } from './support'
 

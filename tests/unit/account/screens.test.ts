@@ -3,13 +3,13 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, KeepAlive } from 'vue'
 
 vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), confirm: vi.fn(), toast: vi.fn() }))
-vi.mock('../../../src/common/platform/wechat', async (original) => ({ ...(await original<object>()), leaveFor: vi.fn() }))
+vi.mock('../../../src/platform/wechat', async (original) => ({ ...(await original<object>()), leaveFor: vi.fn() }))
 
 import { alert, toast } from '../../../src/common/dialog'
-import { leaveFor } from '../../../src/common/platform/wechat'
-import { settings } from '../../../src/app/settings'
-import { useDataStatus } from '../../../src/app/store'
-import { passwordDigest } from '../../../src/login/passwordDigest'
+import { leaveFor } from '../../../src/platform/wechat'
+import { settings } from '../../../src/settings'
+import { useDataStatus } from '../../../src/common/store'
+import { passwordDigest } from '../../../src/common/passwordDigest'
 import BottomNav from '../../../src/components/BottomNav.vue'
 import UserCenter from '../../../src/userCenter/UserCenter.vue'
 import ChangePwd from '../../../src/userCenter/ChangePwd.vue'

@@ -5,8 +5,8 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { defineComponent } from 'vue'
 import { vi } from 'vitest'
 import { setTransport } from '../../../src/common/request'
-import { settings } from '../../../src/app/settings'
-import type { ShellBridge } from '../../../src/common/platform/shell'
+import { settings } from '../../../src/settings'
+import type { ShellBridge } from '../../../src/platform/shell'
 import type { Account } from '../../../src/common/types'
 
 const Blank = defineComponent({ template: '<div />' })

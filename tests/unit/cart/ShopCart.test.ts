@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import ShopCart from '../../../src/shopCart/ShopCart.vue'
 import { storeAccount } from '../../../src/common/session'
 import type { Account, CartItem } from '../../../src/common/types'
-import { noPicture } from '../../../src/product/pictures'
+import { noPicture } from '../../../src/common/pictures'
 import { mountAt, serve } from './screen'
 
 vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), toast: vi.fn(), confirm: vi.fn() }))

@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { defineComponent } from 'vue'
 import { setTransport } from '../../../src/common/request'
-import { settings } from '../../../src/app/settings'
+import { settings } from '../../../src/settings'
 
 const Blank = defineComponent({ template: '<div />' })
 

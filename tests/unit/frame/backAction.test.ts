@@ -4,8 +4,8 @@ import { createRouter, createMemoryHistory, type Router } from 'vue-router'
 vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), confirm: vi.fn(), toast: vi.fn() }))
 
 import { toast } from '../../../src/common/dialog'
-import { backAction, installBackAction, registerOverlay, replaceBackAction, resetBackAction, setStartPageLoader } from '../../../src/app/backAction'
-import type { ShellBridge } from '../../../src/common/platform/shell'
+import { backAction, installBackAction, registerOverlay, replaceBackAction, resetBackAction, setStartPageLoader } from '../../../src/common/backAction'
+import type { ShellBridge } from '../../../src/platform/shell'
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) Mobile'
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) Mobile'

@@ -4,11 +4,12 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, useRoute } from 'vue-router'
 import App from '../../../src/app/App.vue'
 import { routes } from '../../../src/app/routes'
-import { consumeIsBack, makeRouter } from '../../../src/app/router'
-import { backAction, resetBackAction } from '../../../src/app/backAction'
-import { useBackClosable } from '../../../src/app/useBackClosable'
-import { useScreenTimers } from '../../../src/app/useScreenTimers'
-import type { ShellBridge } from '../../../src/common/platform/shell'
+import { makeRouter } from '../../../src/app/router'
+import { consumeIsBack } from '../../../src/common/isBack'
+import { backAction, resetBackAction } from '../../../src/common/backAction'
+import { useBackClosable } from '../../../src/common/useBackClosable'
+import { useScreenTimers } from '../../../src/common/useScreenTimers'
+import type { ShellBridge } from '../../../src/platform/shell'
 
 const events: string[] = []
 const seenIsBack: Array<[string, boolean]> = []

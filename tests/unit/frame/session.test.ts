@@ -4,7 +4,7 @@ vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), confirm: vi.fn(),
 
 import { alert } from '../../../src/common/dialog'
 import { isLoggedIn, rememberLogin, rememberedLogin, sessionTimeout, sourceTag, storeAccount } from '../../../src/common/session'
-import type { ShellBridge, RememberedLogin } from '../../../src/common/platform/shell'
+import type { ShellBridge, RememberedLogin } from '../../../src/platform/shell'
 import type { Router } from 'vue-router'
 
 afterEach(() => {

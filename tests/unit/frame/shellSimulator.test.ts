@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
-vi.mock('../../../src/common/platform/paySimulator', () => ({ completeSimulatedPayment: vi.fn(async () => {}) }))
+vi.mock('../../../src/platform/paySimulator', () => ({ completeSimulatedPayment: vi.fn(async () => {}) }))
 
-import { installShellSimulator, PAY_CANCELLED_MESSAGE, trustedPackageSource } from '../../../src/common/platform/shellSimulator'
-import { completeSimulatedPayment } from '../../../src/common/platform/paySimulator'
-import type { ShellBridge } from '../../../src/common/platform/shell'
+import { installShellSimulator, PAY_CANCELLED_MESSAGE, trustedPackageSource } from '../../../src/platform/shellSimulator'
+import { completeSimulatedPayment } from '../../../src/platform/paySimulator'
+import type { ShellBridge } from '../../../src/platform/shell'
 
 const BASE = 'http://127.0.0.1:8080/'
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest'
 import { createPinia, setActivePinia } from 'pinia'
-import { useDataStatus } from '../../../src/app/store'
+import { useDataStatus } from '../../../src/common/store'
 
 beforeEach(() => setActivePinia(createPinia()))
 

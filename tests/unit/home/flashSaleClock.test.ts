@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { clearLimitData, useFlashSaleClock } from '../../../src/index/flashSaleClock'
+import { clearLimitData, useFlashSaleClock } from '../../../src/common/flashSaleClock'
 import { setTransport } from '../../../src/common/request'
 import type { FlashSaleRecord, Product, ServiceReply } from '../../../src/common/types'
 

@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { askHomeEarly, homeRequest, opensHome, type HomePart } from '../../../src/index/homeRequests'
 import { setTransport } from '../../../src/common/request'
-import { settings } from '../../../src/app/settings'
+import { settings } from '../../../src/settings'
 
 vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), confirm: vi.fn(), toast: vi.fn() }))
 

@@ -6,7 +6,7 @@ import Index from '../../../src/index/Index.vue'
 import FlashSale from '../../../src/activity/FlashSale.vue'
 import FullReducion from '../../../src/components/FullReducion.vue'
 import { setTransport } from '../../../src/common/request'
-import { settings } from '../../../src/app/settings'
+import { settings } from '../../../src/settings'
 import type { FlashSaleRecord } from '../../../src/common/types'
 import { alert } from '../../../src/common/dialog'
 

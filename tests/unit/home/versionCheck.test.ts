@@ -4,7 +4,7 @@ import { createMemoryHistory, createRouter } from 'vue-router'
 import { defineComponent } from 'vue'
 import Index from '../../../src/index/Index.vue'
 import { setTransport } from '../../../src/common/request'
-import type { ShellBridge } from '../../../src/common/platform/shell'
+import type { ShellBridge } from '../../../src/platform/shell'
 
 vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), confirm: vi.fn(), toast: vi.fn() }))
 

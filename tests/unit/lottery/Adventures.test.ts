@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import Adventures from '../../../src/activity/Adventures.vue'
-import { api } from '../../../src/app/settings'
+import { api } from '../../../src/settings'
 import { alert, toast } from '../../../src/common/dialog'
 import { fakeService, settle } from './fakeService'
 

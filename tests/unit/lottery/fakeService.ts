@@ -4,7 +4,7 @@
  */
 import { setTransport } from '../../../src/common/request'
 import type { ServiceReply } from '../../../src/common/types'
-import { settings } from '../../../src/app/settings'
+import { settings } from '../../../src/settings'
 
 export interface PendingRequest {
   path: string

@@ -3,7 +3,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import Notice from '../../../src/activity/Notice.vue'
 import { alert } from '../../../src/common/dialog'
-import { settings } from '../../../src/app/settings'
+import { settings } from '../../../src/settings'
 import { fakeService, settle } from './fakeService'
 
 vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), toast: vi.fn(), confirm: vi.fn() }))

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest'
 import {
-  awaitsPayment, detailFeeStatusText, detailFeeTypeText, detailStatusText, isCode,
+  awaitsPayment, detailFeeStatusText, detailFeeTypeText, detailStatusText,
   listFeeStatusText, listFeeTypeText, listStatusText,
 } from '../../../src/order/orderCodes'
+import { isCode } from '../../../src/common/helpers'
 import { searchKeyOf } from '../../../src/order/useOrderList'
 
 describe('the list texts', () => {

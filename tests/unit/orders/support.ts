@@ -8,7 +8,7 @@ import TimeOrderList from '../../../src/order/TimeOrderList.vue'
 import CencalOrderList from '../../../src/order/CencalOrderList.vue'
 import OrderDetail from '../../../src/order/OrderDetail.vue'
 import { setTransport } from '../../../src/common/request'
-import { settings } from '../../../src/app/settings'
+import { settings } from '../../../src/settings'
 import type { SaleOrder } from '../../../src/common/types'
 
 export interface Call {

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
 vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), confirm: vi.fn(), toast: vi.fn() }))
-vi.mock('../../../src/common/platform/wechat', async (original) => ({ ...(await original<object>()), leaveFor: vi.fn() }))
+vi.mock('../../../src/platform/wechat', async (original) => ({ ...(await original<object>()), leaveFor: vi.fn() }))
 
 import Authorization from '../../../src/order/Authorization.vue'
-import { leaveFor, type WeixinBridge } from '../../../src/common/platform/wechat'
-import { api } from '../../../src/app/settings'
+import { leaveFor, type WeixinBridge } from '../../../src/platform/wechat'
+import { api } from '../../../src/settings'
 import { mountAt, serve } from './support'
 
 const payInfo = { appId: 'wxA', timeStamp: '1700000000', nonceStr: 'N1', package: 'prepay_id=wx9', signType: 'MD5', paySign: 'ABC' }

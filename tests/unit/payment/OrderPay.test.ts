@@ -2,13 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
 vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), confirm: vi.fn(), toast: vi.fn() }))
-vi.mock('../../../src/common/platform/wechat', async (original) => ({ ...(await original<object>()), leaveFor: vi.fn() }))
+vi.mock('../../../src/platform/wechat', async (original) => ({ ...(await original<object>()), leaveFor: vi.fn() }))
 
 import OrderPay from '../../../src/order/OrderPay.vue'
 import { alert, toast } from '../../../src/common/dialog'
-import { leaveFor } from '../../../src/common/platform/wechat'
-import { backAction, resetBackAction } from '../../../src/app/backAction'
-import { api, settings } from '../../../src/app/settings'
+import { leaveFor } from '../../../src/platform/wechat'
+import { backAction, resetBackAction } from '../../../src/common/backAction'
+import { api, settings } from '../../../src/settings'
 import { installShell, mountAt, serve } from './support'
 
 const PAY = 'order/payment.do'

@@ -4,8 +4,8 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import { defineComponent } from 'vue'
 import { vi } from 'vitest'
 import { setTransport } from '../../../src/common/request'
-import { settings } from '../../../src/app/settings'
-import type { PaymentChannel, ShellBridge, ShellPayError } from '../../../src/common/platform/shell'
+import { settings } from '../../../src/settings'
+import type { PaymentChannel, ShellBridge, ShellPayError } from '../../../src/platform/shell'
 
 const Blank = defineComponent({ template: '<div class="blank" />' })
 

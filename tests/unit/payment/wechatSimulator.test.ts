@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { installWechatSimulator } from '../../../src/common/platform/wechatSimulator'
-import { weixinBridge } from '../../../src/common/platform/wechat'
-import { api } from '../../../src/app/settings'
+import { installWechatSimulator } from '../../../src/platform/wechatSimulator'
+import { weixinBridge } from '../../../src/platform/wechat'
+import { api } from '../../../src/settings'
 
 const params = { appId: 'wxA', timeStamp: '1', nonceStr: 'n', package: 'prepay_id=wx1', signType: 'MD5', paySign: 'S' }
 

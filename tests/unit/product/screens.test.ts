@@ -9,7 +9,7 @@ import { makeRouter } from '../../../src/app/router'
 import ProductList from '../../../src/product/ProductList.vue'
 import ProductDetail from '../../../src/product/ProductDetail.vue'
 import { appReload } from '../../../src/product/usePagedList'
-import { useDataStatus } from '../../../src/app/store'
+import { useDataStatus } from '../../../src/common/store'
 import { toast } from '../../../src/common/dialog'
 import { fakeService, settle } from '../lottery/fakeService'
 

@@ -4,10 +4,10 @@
  * so a phone with a wrong clock still counts right.
  */
 import { ref } from 'vue'
-import type { FlashSaleRecord, Product, ServiceReply } from '../common/types'
-import { splitArr } from '../common/helpers'
-import { postRequest } from '../common/request'
-import { api } from '../app/settings'
+import type { FlashSaleRecord, Product, ServiceReply } from './types'
+import { splitArr } from './helpers'
+import { postRequest } from './request'
+import { api } from '../settings'
 
 /**
  * "YYYY-MM-DD HH:mm:ss" (the service's format) as milliseconds. Only the

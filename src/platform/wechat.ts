@@ -2,7 +2,7 @@
  * The WeChat port: the user-agent mark, the in-page payment bridge and the
  * OAuth2 authorisation address. See docs/wechat.md.
  */
-import { settings } from '../../app/settings'
+import { settings } from '../settings'
 
 export interface WeixinBridgeResult {
   err_msg: string

@@ -3,8 +3,8 @@
  * title-bar back arrow. The payment screen replaces it for good once shown.
  */
 import type { Router } from 'vue-router'
-import { currentShell, whenShellReady } from '../common/platform/shell'
-import { toast } from '../common/dialog'
+import { currentShell, whenShellReady } from '../platform/shell'
+import { toast } from './dialog'
 
 const QUIT_WINDOW_MS = 2000
 

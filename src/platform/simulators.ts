@@ -1,4 +1,4 @@
-import type { Settings } from '../../app/settings'
+import type { Settings } from '../settings'
 
 /**
  * Switches the platform simulators on when the settings ask for them. They are

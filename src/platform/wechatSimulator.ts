@@ -13,7 +13,7 @@
  * or the query `wechatSimPay`: "success" (default), "cancel" or "fail".
  * `window.__wechatSimulator` gives { log, options } for tests.
  */
-import { settings } from '../../app/settings'
+import { settings } from '../settings'
 import type { WeixinBridge, WeixinBridgeResult } from './wechat'
 import { completeSimulatedPayment } from './paySimulator'
 
@@ -23,7 +23,7 @@ export interface WechatSimulatorOptions {
   bridgeDelayMs?: number
 }
 
-declare module '../../app/settings' {
+declare module '../settings' {
   interface Settings {
     wechatSimulatorOptions?: WechatSimulatorOptions
   }

@@ -6,7 +6,7 @@
  * signature) and delivers WeChat Pay's notification to itself. The orders
  * become paid only through that notification.
  */
-import { api } from '../../app/settings'
+import { api } from '../settings'
 
 export type SimulatedPayKind = 'shell' | 'browser'
 
