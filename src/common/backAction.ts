@@ -4,6 +4,7 @@
  */
 import type { Router } from 'vue-router'
 import { currentShell, whenShellReady } from '../platform/shell'
+import { browser, isAndroid } from '../platform/browser'
 import { toast } from './dialog'
 
 const QUIT_WINDOW_MS = 2000
@@ -15,10 +16,6 @@ let quitTimer: ReturnType<typeof setTimeout> | undefined
 let replacement: (() => void) | null = null
 /** Close functions of open pop-overs, side panels, previews and pop-ups, newest last. */
 const openOverlays: Array<() => void> = []
-
-function isAndroid(): boolean {
-  return typeof navigator !== 'undefined' && navigator.userAgent.toLowerCase().includes('android')
-}
 
 /** Registers an open overlay that the back key should close first; returns its removal. */
 export function registerOverlay(close: () => void): () => void {
@@ -35,17 +32,9 @@ export function replaceBackAction(action: () => void): void {
 }
 
 /** Loads the start page afresh: the home route with an empty store and a new counter. */
-export function reloadStartPage(): void {
-  const loc = window.location
-  loc.href = loc.pathname + loc.search + '#/'
-  loc.reload()
-}
-
-let loadStartPage = reloadStartPage
-
-/** Test hook: observe the start-page reload instead of leaving the page. */
-export function setStartPageLoader(loader?: () => void): void {
-  loadStartPage = loader ?? reloadStartPage
+function loadStartPage(): void {
+  browser.leave(window.location.pathname + window.location.search + '#/')
+  browser.reload()
 }
 
 export function backAction(): void {

@@ -1,8 +1,9 @@
 /** Small functions several screens share. */
+import { isWeChatUserAgent } from '../platform/wechat'
 
 /** "MicroMessenger" inside the WeChat browser, whatever the letter case of its mark; "app" elsewhere. */
-export function isWeiXin(userAgent: string = typeof navigator !== 'undefined' ? navigator.userAgent : ''): 'MicroMessenger' | 'app' {
-  return userAgent.toLowerCase().includes('micromessenger') ? 'MicroMessenger' : 'app'
+export function isWeiXin(userAgent?: string): 'MicroMessenger' | 'app' {
+  return isWeChatUserAgent(userAgent) ? 'MicroMessenger' : 'app'
 }
 
 /** Expires a cookie at once; also writes it when it was not set. */

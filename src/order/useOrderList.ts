@@ -10,6 +10,7 @@ import { useBackClosable } from '../common/useBackClosable'
 import { postRequest, type RequestRecord } from '../common/request'
 import { sessionTimeout, sourceTag } from '../common/session'
 import { alert, confirm, toast } from '../common/dialog'
+import { browser } from '../platform/browser'
 import type { ResultPage, SaleOrder } from '../common/types'
 
 export const PAGE_SIZE = 10
@@ -34,17 +35,6 @@ export interface OrderListOptions {
 export function searchKeyOf(param: unknown): string {
   const text = Array.isArray(param) ? String(param[0] ?? 'null') : String(param ?? 'null')
   return text === 'null' ? '' : text.split('/')[0]
-}
-
-function defaultReload(): void {
-  window.location.reload()
-}
-
-let reloadClient = defaultReload
-
-/** Test hook: observe the client's reload after a cancellation instead of leaving the page. */
-export function setClientReloader(reload?: () => void): void {
-  reloadClient = reload ?? defaultReload
 }
 
 export function useOrderList(options: OrderListOptions) {
@@ -121,7 +111,7 @@ export function useOrderList(options: OrderListOptions) {
       postRequest(api('order/cancelSaleOrder.do'), { orderId: String(order.id), source: sourceTag() }, (_data, reply) => {
         if (reply.resultCode === '00') {
           toast('订单取消成功!')
-          reloadClient()
+          browser.reload()
         } else if (reply.resultCode === '101') {
           sessionTimeout(router)
         } else if (reply.resultCode === '104') {

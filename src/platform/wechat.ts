@@ -1,8 +1,9 @@
 /**
  * The WeChat port: the user-agent mark, the in-page payment bridge and the
- * OAuth2 authorisation address. See docs/wechat.md.
+ * OAuth2 authorisation address. Leaving for it goes through the browser port. See docs/wechat.md.
  */
 import { settings } from '../settings'
+import { browser } from './browser'
 
 export interface WeixinBridgeResult {
   err_msg: string
@@ -20,7 +21,7 @@ declare global {
 }
 
 /** True when the user agent carries WeChat's mark, in any letter case. */
-export function isWeChatUserAgent(userAgent: string = typeof navigator !== 'undefined' ? navigator.userAgent : ''): boolean {
+export function isWeChatUserAgent(userAgent: string = browser.userAgent()): boolean {
   return userAgent.toLowerCase().includes('micromessenger')
 }
 
@@ -41,9 +42,4 @@ export function oauthAuthorizeUrl(redirectUri: string, state: string): string {
     + '&scope=snsapi_userinfo'
     + '&state=' + state
     + '#wechat_redirect'
-}
-
-/** Sends the whole browser to an address (leaves the app). */
-export function leaveFor(url: string): void {
-  window.location.href = url
 }

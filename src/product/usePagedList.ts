@@ -25,11 +25,6 @@ export interface PagedListOptions {
   root: Ref<HTMLElement | null>
 }
 
-/** Reloads the whole application on the current route (kept-alive screens start afresh). */
-export const appReload = {
-  run: () => window.location.reload(),
-}
-
 export function usePagedList<T>(options: PagedListOptions) {
   const route = useRoute()
   // Rows can reach the thousands: a shallow ref keeps them out of deep reactivity.

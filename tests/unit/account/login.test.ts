@@ -1,12 +1,12 @@
 import crypto from 'node:crypto'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
 vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), confirm: vi.fn(), toast: vi.fn() }))
-vi.mock('../../../src/platform/wechat', async (original) => ({ ...(await original<object>()), leaveFor: vi.fn() }))
 
 import { alert } from '../../../src/common/dialog'
-import { leaveFor } from '../../../src/platform/wechat'
+import { setBrowser } from '../../../src/platform/browser'
+import { browserSimulator, type BrowserSimulator } from '../../../src/platform/browserSimulator'
 import { passwordDigest } from '../../../src/common/passwordDigest'
 import { identityOptions } from '../../../src/login/identityPicker'
 import { sessionTimeout } from '../../../src/common/session'
@@ -14,11 +14,16 @@ import { useDataStatus } from '../../../src/common/store'
 import Login from '../../../src/login/Login.vue'
 import { account, fakeShell, makeRouter, mountAt, serve } from './support'
 
+let page: BrowserSimulator
+beforeEach(() => {
+  page = browserSimulator()
+  setBrowser(page)
+})
+
 afterEach(() => {
   delete window.quenlarShell
   vi.restoreAllMocks()
   vi.mocked(alert).mockReset()
-  vi.mocked(leaveFor).mockReset()
 })
 
 const LOGIN = 'account/accountLogin.do'
@@ -122,7 +127,7 @@ describe('logging in', () => {
     vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('Mozilla/5.0 (Linux; Android 13) MicroMessenger/8.0.40')
     const { router } = await typeAndLogin({ [LOGIN]: { resultCode: '00', data: { account: [account({ id: 42 })] } } })
     expect(localStorage.getItem('activity')).toBeNull()
-    const url = vi.mocked(leaveFor).mock.calls[0][0]
+    const url = page.visits[0]
     expect(url).toMatch(/connect\/oauth2\/authorize\?appid=[^&]+&redirect_uri=[^&]+&response_type=code&scope=snsapi_userinfo&state=42#wechat_redirect$/)
     expect(decodeURIComponent(/redirect_uri=([^&]+)/.exec(url)![1])).toMatch(/weixin\/getCode\.weixin$/)
     expect(router.currentRoute.value.path).toBe('/login')

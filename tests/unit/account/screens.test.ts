@@ -1,12 +1,12 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, KeepAlive } from 'vue'
 
 vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), confirm: vi.fn(), toast: vi.fn() }))
-vi.mock('../../../src/platform/wechat', async (original) => ({ ...(await original<object>()), leaveFor: vi.fn() }))
 
 import { alert, toast } from '../../../src/common/dialog'
-import { leaveFor } from '../../../src/platform/wechat'
+import { setBrowser } from '../../../src/platform/browser'
+import { browserSimulator, type BrowserSimulator } from '../../../src/platform/browserSimulator'
 import { settings } from '../../../src/settings'
 import { useDataStatus } from '../../../src/common/store'
 import { passwordDigest } from '../../../src/common/passwordDigest'
@@ -19,13 +19,18 @@ import AccountData from '../../../src/userCenter/AccountData.vue'
 import DownloadApp from '../../../src/app/DownloadApp.vue'
 import { account, fakeShell, makeRouter, mountAt, serve } from './support'
 
+let page: BrowserSimulator
+beforeEach(() => {
+  page = browserSimulator()
+  setBrowser(page)
+})
+
 afterEach(() => {
   delete window.quenlarShell
   vi.unstubAllGlobals()
   vi.restoreAllMocks()
   vi.mocked(alert).mockReset()
   vi.mocked(toast).mockReset()
-  vi.mocked(leaveFor).mockReset()
 })
 
 const login = (a = account()) => localStorage.setItem('userData', JSON.stringify(a))
@@ -266,7 +271,7 @@ describe('AboutApp and AccountData', () => {
   it('dials through the shell inside it and through tel: outside it', async () => {
     const { wrapper } = await mountAt(AboutApp, '/aboutApp')
     await wrapper.find('.row').trigger('click')
-    expect(leaveFor).toHaveBeenCalledWith('tel:' + settings.serviceTel)
+    expect(page.visits).toContain('tel:' + settings.serviceTel)
     const { shell } = fakeShell()
     await wrapper.find('.row').trigger('click')
     expect(shell.dial).toHaveBeenCalledWith(settings.serviceTel)

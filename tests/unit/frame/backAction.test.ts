@@ -4,7 +4,9 @@ import { createRouter, createMemoryHistory, type Router } from 'vue-router'
 vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), confirm: vi.fn(), toast: vi.fn() }))
 
 import { toast } from '../../../src/common/dialog'
-import { backAction, installBackAction, registerOverlay, replaceBackAction, resetBackAction, setStartPageLoader } from '../../../src/common/backAction'
+import { backAction, installBackAction, registerOverlay, replaceBackAction, resetBackAction } from '../../../src/common/backAction'
+import { setBrowser } from '../../../src/platform/browser'
+import { browserSimulator, type BrowserSimulator } from '../../../src/platform/browserSimulator'
 import type { ShellBridge } from '../../../src/platform/shell'
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) Mobile'
@@ -12,7 +14,7 @@ const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) Mobile'
 
 let router: Router
 let shell: { quit: ReturnType<typeof vi.fn>; onBackKey: ReturnType<typeof vi.fn> }
-let reloads: number
+let page: BrowserSimulator
 
 function withShell(userAgent = ANDROID) {
   vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(userAgent)
@@ -28,15 +30,15 @@ beforeEach(() => {
   vi.useFakeTimers()
   router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:p(.*)*', component: { render: () => null } }] })
   vi.spyOn(router, 'back').mockImplementation(() => {})
-  reloads = 0
-  setStartPageLoader(() => { reloads += 1 })
+  page = browserSimulator()
+  setBrowser(page)
   installBackAction(router)
   resetBackAction()
   vi.mocked(toast).mockClear()
 })
 afterEach(() => {
   delete window.quenlarShell
-  setStartPageLoader()
+  setBrowser()
   vi.restoreAllMocks()
   vi.useRealTimers()
 })
@@ -69,9 +71,9 @@ describe('the back action inside the shell', () => {
     backAction()
     backAction()
     expect(router.back).toHaveBeenCalledTimes(2)
-    expect(reloads).toBe(0)
+    expect(page.reloads).toBe(0)
     backAction()
-    expect(reloads).toBe(1)
+    expect(page.reloads).toBe(1)
     expect(router.back).toHaveBeenCalledTimes(2)
   })
 
@@ -87,7 +89,7 @@ describe('the back action inside the shell', () => {
     at('#/productList/%20')
     backAction()
     backAction()
-    expect(reloads).toBe(0)
+    expect(page.reloads).toBe(0)
     expect(router.back).toHaveBeenCalledTimes(2)
   })
 
@@ -100,7 +102,7 @@ describe('the back action inside the shell', () => {
     backAction()
     backAction()
     expect(router.back).toHaveBeenCalledOnce()
-    expect(reloads).toBe(1)
+    expect(page.reloads).toBe(1)
   })
 
   it('closes the newest open overlay first on Android, without counting', () => {
@@ -119,7 +121,7 @@ describe('the back action inside the shell', () => {
     backAction()
     backAction()
     expect(router.back).toHaveBeenCalledTimes(2)
-    expect(reloads).toBe(0)
+    expect(page.reloads).toBe(0)
   })
 
   it('leaves overlays to themselves outside Android', () => {
@@ -150,7 +152,7 @@ describe('the back action without the shell', () => {
     backAction()
     backAction()
     expect(router.back).toHaveBeenCalledTimes(3)
-    expect(reloads).toBe(0)
+    expect(page.reloads).toBe(0)
     expect(toast).not.toHaveBeenCalled()
   })
 })

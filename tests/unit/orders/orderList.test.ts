@@ -1,22 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
 vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), confirm: vi.fn(), toast: vi.fn() }))
 
 import { alert, confirm, toast } from '../../../src/common/dialog'
-import { setClientReloader } from '../../../src/order/useOrderList'
+import { setBrowser } from '../../../src/platform/browser'
+import { browserSimulator, type BrowserSimulator } from '../../../src/platform/browserSimulator'
 import { CANCEL, LIST, actionRows, fakeService, listPage, mountAt, saleOrder, typeOrderNumber } from './support'
 
-const reload = vi.fn()
+let page: BrowserSimulator
 
 beforeEach(() => {
   vi.mocked(alert).mockReset()
   vi.mocked(confirm).mockReset()
   vi.mocked(toast).mockReset()
-  reload.mockReset()
-  setClientReloader(reload)
+  page = browserSimulator()
+  setBrowser(page)
 })
-afterEach(() => setClientReloader())
 
 const tenOrders = () => Array.from({ length: 10 }, () => saleOrder())
 
@@ -212,14 +212,14 @@ describe('cancelling from the confirmed order list', () => {
     const { service, wrapper } = await cancelWith(0, { resultCode: '00', resultInfo: '订单取消成功', data: null })
     expect(service.to(CANCEL).map((c) => [c.fields, c.body])).toEqual([[['orderId', 'source'], { orderId: '42', source: 'app' }]])
     expect(toast).toHaveBeenCalledWith('订单取消成功!')
-    expect(reload).toHaveBeenCalledOnce()
+    expect(page.reloads).toBe(1)
     wrapper.unmount()
   })
 
   it('a refused cancellation shows the reason and keeps the list', async () => {
     const { wrapper } = await cancelWith(0, { resultCode: '104', resultInfo: '订单已付款，不能取消', data: null })
     expect(alert).toHaveBeenCalledWith('订单已付款，不能取消')
-    expect(reload).not.toHaveBeenCalled()
+    expect(page.reloads).toBe(0)
     expect(wrapper.findAll('.order-card')).toHaveLength(1)
     wrapper.unmount()
   })
@@ -227,7 +227,7 @@ describe('cancelling from the confirmed order list', () => {
   it('a cancellation answered "101" opens the login screen', async () => {
     const { router, wrapper } = await cancelWith(0, { resultCode: '101', resultInfo: '', data: null })
     expect(router.currentRoute.value.name).toBe('login')
-    expect(reload).not.toHaveBeenCalled()
+    expect(page.reloads).toBe(0)
     wrapper.unmount()
   })
 })

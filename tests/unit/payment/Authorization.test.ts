@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
 vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), confirm: vi.fn(), toast: vi.fn() }))
-vi.mock('../../../src/platform/wechat', async (original) => ({ ...(await original<object>()), leaveFor: vi.fn() }))
 
 import Authorization from '../../../src/order/Authorization.vue'
-import { leaveFor, type WeixinBridge } from '../../../src/platform/wechat'
+import type { WeixinBridge } from '../../../src/platform/wechat'
+import { setBrowser } from '../../../src/platform/browser'
+import { browserSimulator, type BrowserSimulator } from '../../../src/platform/browserSimulator'
 import { api } from '../../../src/settings'
 import { mountAt, serve } from './support'
 
@@ -18,13 +19,18 @@ function bridge(answer = 'get_brand_wcpay_request:ok') {
   return invoke
 }
 
+let page: BrowserSimulator
+beforeEach(() => {
+  page = browserSimulator()
+  setBrowser(page)
+})
+
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] })
 })
 afterEach(() => {
   vi.useRealTimers()
   delete window.WeixinJSBridge
-  vi.mocked(leaveFor).mockClear()
 })
 
 describe('the in-browser payment', () => {
@@ -39,7 +45,7 @@ describe('the in-browser payment', () => {
     serve([ready])
     await mountAt(Authorization, '/authorization/7/o1')
     vi.advanceTimersByTime(100)
-    expect(leaveFor).not.toHaveBeenCalled()
+    expect(page.visits).toEqual([])
     const invoke = bridge()
     vi.advanceTimersByTime(10)
     expect(invoke).toHaveBeenCalledTimes(1)
@@ -67,8 +73,7 @@ describe('the in-browser payment', () => {
     serve([ready])
     await mountAt(Authorization, '/authorization/7/o1')
     vi.advanceTimersByTime(10)
-    expect(leaveFor).toHaveBeenCalledTimes(1)
-    expect(leaveFor).toHaveBeenCalledWith(new URL(api('app/index.html') + fragment, location.href).href)
+    expect(page.visits).toEqual([new URL(api('app/index.html') + fragment, location.href).href])
   })
 
   it('stops waiting when the screen is left, and makes no payment request', async () => {

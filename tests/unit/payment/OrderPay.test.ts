@@ -1,12 +1,12 @@
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
 vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), confirm: vi.fn(), toast: vi.fn() }))
-vi.mock('../../../src/platform/wechat', async (original) => ({ ...(await original<object>()), leaveFor: vi.fn() }))
 
 import OrderPay from '../../../src/order/OrderPay.vue'
 import { alert, toast } from '../../../src/common/dialog'
-import { leaveFor } from '../../../src/platform/wechat'
+import { setBrowser } from '../../../src/platform/browser'
+import { browserSimulator, type BrowserSimulator } from '../../../src/platform/browserSimulator'
 import { backAction, resetBackAction } from '../../../src/common/backAction'
 import { api, settings } from '../../../src/settings'
 import { installShell, mountAt, serve } from './support'
@@ -15,13 +15,18 @@ const PAY = 'order/payment.do'
 const order = { id: '12,13', totalMoney: 150.5, oosMoney: 0, confirmMoney: 150.50, createDate: '', status: '1', feeType: '1', feeStatus: '0' }
 const paid = { resultCode: '00', data: { order, fee: { pay_info: '{"prepayid":"wx1"}' } } }
 
+let page: BrowserSimulator
+beforeEach(() => {
+  page = browserSimulator()
+  setBrowser(page)
+})
+
 afterEach(() => {
   delete window.quenlarShell
   resetBackAction()
   vi.restoreAllMocks()
   vi.mocked(toast).mockClear()
   vi.mocked(alert).mockClear()
-  vi.mocked(leaveFor).mockClear()
 })
 
 const payOption = (w: Awaited<ReturnType<typeof mountAt>>['wrapper']) => w.find('.pay-option')
@@ -140,7 +145,7 @@ describe('paying in the WeChat browser', () => {
     await payOption(wrapper).trigger('click')
     await flushPromises()
     expect(calls).toHaveLength(1)
-    expect(leaveFor).toHaveBeenCalledWith(settings.wechatOAuthBase + 'connect/oauth2/authorize'
+    expect(page.visits).toContain(settings.wechatOAuthBase + 'connect/oauth2/authorize'
       + '?appid=' + settings.wechatAppId
       + '&redirect_uri=' + encodeURIComponent(api('weixin/getOpenidInZf.weixin'))
       + '&response_type=code&scope=snsapi_userinfo&state=12,13#wechat_redirect')
