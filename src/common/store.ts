@@ -1,34 +1,25 @@
 import { defineStore } from 'pinia'
+import { ref } from 'vue'
 
-export interface DataStatusState {
+/**
+ * The app store's one module. Lives as long as the page; a reload empties it.
+ * Each slot has its mutation (RESULT_INFO, ORDER_DATA, GIFT_DATA) and an action
+ * of the slot's own name, which stores its one value through that mutation.
+ */
+export const useDataStatus = defineStore('dataStatus', () => {
   /** A message a screen leaves for the login screen ("请登录后操作!", "注销成功!"). */
-  resultInfo: string
-  orderId: string
-  giftData: number
-}
+  const resultInfo = ref('')
+  const orderId = ref('')
+  const giftData = ref(0)
 
-const mutations = {
-  RESULT_INFO: 'resultInfo',
-  ORDER_DATA: 'orderId',
-  GIFT_DATA: 'giftData',
-} as const
+  const RESULT_INFO = (value: string) => { resultInfo.value = value }
+  const ORDER_DATA = (value: string) => { orderId.value = value }
+  const GIFT_DATA = (value: number) => { giftData.value = value }
 
-export type DataStatusAction = 'resultInfo' | 'orderId' | 'giftData'
-export type DataStatusMutation = keyof typeof mutations
+  const actions = { resultInfo: RESULT_INFO, orderId: ORDER_DATA, giftData: GIFT_DATA }
+  function dispatch<K extends keyof typeof actions>(action: K, value: Parameters<(typeof actions)[K]>[0]): void {
+    (actions[action] as (value: string | number) => void)(value)
+  }
 
-/** The app store's one module. Lives as long as the page; a reload empties it. */
-export const useDataStatus = defineStore('dataStatus', {
-  state: (): DataStatusState => ({ resultInfo: '', orderId: '', giftData: 0 }),
-  actions: {
-    /** Commit a mutation by its name: RESULT_INFO, ORDER_DATA or GIFT_DATA. */
-    commit<K extends DataStatusMutation>(name: K, value: DataStatusState[(typeof mutations)[K]]) {
-      const slot = mutations[name]
-      ;(this.$state as unknown as Record<string, unknown>)[slot] = value
-    },
-    /** Dispatch an action by its name; each action stores its one value through its mutation. */
-    dispatch<K extends DataStatusAction>(name: K, value: DataStatusState[K]) {
-      const mutation = (Object.keys(mutations) as DataStatusMutation[]).find((m) => mutations[m] === name)!
-      this.commit(mutation, value as never)
-    },
-  },
+  return { resultInfo, orderId, giftData, RESULT_INFO, ORDER_DATA, GIFT_DATA, dispatch }
 })

@@ -28,7 +28,7 @@ describe('the dataStatus store', () => {
     ['GIFT_DATA', 'giftData', 2],
   ] as const)('mutation %s writes slot %s', (mutation, slot, value) => {
     const store = useDataStatus()
-    store.commit(mutation, value as never)
+    store[mutation](value as never)
     expect(store[slot]).toBe(value)
   })
 
