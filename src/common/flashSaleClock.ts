@@ -8,6 +8,7 @@ import type { FlashSaleRecord, Product, ServiceReply } from './types'
 import { splitArr } from './helpers'
 import { postRequest } from './request'
 import { api } from '../settings'
+import { useScreenTimers } from './useScreenTimers'
 
 /**
  * "YYYY-MM-DD HH:mm:ss" (the service's format) as milliseconds. Only the
@@ -71,13 +72,9 @@ export function useFlashSaleClock() {
   const minutes = ref('')
   const seconds = ref('')
   const phase = ref<FlashSalePhase>(0)
-  let timer: ReturnType<typeof setInterval> | null = null
+  const timers = useScreenTimers()
+  let stopTimer = () => {}
   let left = false
-
-  function stopTimer() {
-    if (timer !== null) clearInterval(timer)
-    timer = null
-  }
 
   /** Chooses the sale from a reply's list and starts its countdown. */
   function choose(list: FlashSaleRecord[]) {
@@ -111,7 +108,7 @@ export function useFlashSaleClock() {
     // One timer at a time: a new countdown replaces any that is still going.
     stopTimer()
     let remaining = Math.round((b - a) / 1000)
-    timer = setInterval(() => {
+    stopTimer = timers.every(1000, () => {
       remaining -= 1
       const v = countdownValues(remaining)
       days.value = v.days
@@ -122,7 +119,7 @@ export function useFlashSaleClock() {
         stopTimer()
         atZero()
       }
-    }, 1000)
+    })
   }
 
   function atZero() {

@@ -6,7 +6,7 @@
  *   timers.every(1000, tick)
  *   const stop = timers.after(2000, done)   // stop() cancels it early
  */
-import { onScopeDispose } from 'vue'
+import { getCurrentScope, onScopeDispose } from 'vue'
 
 export interface ScreenTimers {
   every(ms: number, fn: () => void): () => void
@@ -40,6 +40,7 @@ export function useScreenTimers(): ScreenTimers {
       for (const stop of [...stops]) stop()
     },
   }
-  onScopeDispose(timers.clear)
+  // Outside a screen (a rule module under test) the owner clears them itself.
+  if (getCurrentScope()) onScopeDispose(timers.clear)
   return timers
 }
