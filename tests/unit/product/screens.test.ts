@@ -12,7 +12,7 @@ import { setBrowser } from '../../../src/platform/browser'
 import { browserSimulator, type BrowserSimulator } from '../../../src/platform/browserSimulator'
 import { useDataStatus } from '../../../src/common/store'
 import { toast } from '../../../src/common/dialog'
-import { fakeService, settle } from '../lottery/fakeService'
+import { fakeService, settle } from '../support/fakeService'
 
 vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), toast: vi.fn(), confirm: vi.fn() }))
 

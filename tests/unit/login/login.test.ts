@@ -12,7 +12,7 @@ import { identityOptions } from '../../../src/login/identityPicker'
 import { sessionTimeout } from '../../../src/common/session'
 import { useDataStatus } from '../../../src/common/store'
 import Login from '../../../src/login/Login.vue'
-import { account, fakeShell, makeRouter, mountAt, serve } from './support'
+import { account, fakeShell, makeRouter, mountAt, serve } from '../support/account'
 
 let page: BrowserSimulator
 beforeEach(() => {

@@ -8,7 +8,7 @@ import type { WeixinBridge } from '../../../src/platform/wechat'
 import { setBrowser } from '../../../src/platform/browser'
 import { browserSimulator, type BrowserSimulator } from '../../../src/platform/browserSimulator'
 import { api } from '../../../src/settings'
-import { mountAt, serve } from './support'
+import { mountAt, serve } from './paySupport'
 
 const payInfo = { appId: 'wxA', timeStamp: '1700000000', nonceStr: 'N1', package: 'prepay_id=wx9', signType: 'MD5', paySign: 'ABC' }
 const ready = { resultCode: '00', data: { order: { id: '12,13' }, fee: { pay_info: { ...payInfo, extra: 'not passed on' } } } }

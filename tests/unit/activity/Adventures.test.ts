@@ -4,7 +4,7 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import Adventures from '../../../src/activity/Adventures.vue'
 import { api } from '../../../src/settings'
 import { alert, toast } from '../../../src/common/dialog'
-import { fakeService, settle } from './fakeService'
+import { fakeService, settle } from '../support/fakeService'
 
 vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), toast: vi.fn(), confirm: vi.fn() }))
 

@@ -4,7 +4,7 @@ import ShopCart from '../../../src/shopCart/ShopCart.vue'
 import { storeAccount } from '../../../src/common/session'
 import type { Account, CartItem } from '../../../src/common/types'
 import { noPicture } from '../../../src/common/pictures'
-import { mountAt, serve } from './screen'
+import { mountAt, serve } from '../support/screen'
 
 vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), toast: vi.fn(), confirm: vi.fn() }))
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { api, baseUrlFromLocation, reloadSettings, settings } from '../../../src/settings'
+import { api, baseUrlFromLocation, reloadSettings, settings } from '../../src/settings'
 
 afterEach(() => {
   delete window.QUENLAR_SETTINGS

@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils'
 import CreateOrder from '../../../src/order/CreateOrder.vue'
 import { alert, toast } from '../../../src/common/dialog'
 import type { SaleOrder, SaleOrderItem, TicketDiscount } from '../../../src/common/types'
-import { mountAt, serve } from '../cart/screen'
+import { mountAt, serve } from '../support/screen'
 
 vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), toast: vi.fn(), confirm: vi.fn() }))
 

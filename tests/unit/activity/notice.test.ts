@@ -4,7 +4,7 @@ import { createMemoryHistory, createRouter, type Router } from 'vue-router'
 import Notice from '../../../src/activity/Notice.vue'
 import { alert } from '../../../src/common/dialog'
 import { settings } from '../../../src/settings'
-import { fakeService, settle } from './fakeService'
+import { fakeService, settle } from '../support/fakeService'
 
 vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), toast: vi.fn(), confirm: vi.fn() }))
 

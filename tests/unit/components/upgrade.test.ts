@@ -6,7 +6,7 @@ vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), confirm: vi.fn(),
 import { toast } from '../../../src/common/dialog'
 import { downloadTitle, releaseLines } from '../../../src/common/upgrade'
 import UpgradeApp from '../../../src/components/UpgradeApp.vue'
-import { fakeShell } from './support'
+import { fakeShell } from '../support/account'
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36'
 let fetched: string[]

@@ -9,7 +9,7 @@ import { setBrowser } from '../../../src/platform/browser'
 import { browserSimulator, type BrowserSimulator } from '../../../src/platform/browserSimulator'
 import { backAction, resetBackAction } from '../../../src/common/backAction'
 import { api, settings } from '../../../src/settings'
-import { installShell, mountAt, serve } from './support'
+import { installShell, mountAt, serve } from './paySupport'
 
 const PAY = 'order/payment.do'
 const order = { id: '12,13', totalMoney: 150.5, oosMoney: 0, confirmMoney: 150.50, createDate: '', status: '1', feeType: '1', feeStatus: '0' }

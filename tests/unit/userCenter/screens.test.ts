@@ -17,7 +17,7 @@ import FeedBack from '../../../src/userCenter/FeedBack.vue'
 import AboutApp from '../../../src/userCenter/AboutApp.vue'
 import AccountData from '../../../src/userCenter/AccountData.vue'
 import DownloadApp from '../../../src/app/DownloadApp.vue'
-import { account, fakeShell, makeRouter, mountAt, serve } from './support'
+import { account, fakeShell, makeRouter, mountAt, serve } from '../support/account'
 
 let page: BrowserSimulator
 beforeEach(() => {
