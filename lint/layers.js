@@ -65,8 +65,10 @@ export const arrows = {
         context.report({ node, message: `${from}/ may import only ${may.length ? may.join(', ') : 'nothing of the client'}; not ${to}.` })
       }
     }
-    const typeOnly = (node) => node.importKind === 'type' || node.exportKind === 'type'
-      || (node.specifiers?.length > 0 && node.specifiers.every((s) => s.importKind === 'type'))
+    const typeOnly = (node) =>
+      node.importKind === 'type' ||
+      node.exportKind === 'type' ||
+      (node.specifiers?.length > 0 && node.specifiers.every((s) => s.importKind === 'type'))
     return {
       ImportDeclaration: (node) => check(node, node.source, typeOnly(node)),
       ExportNamedDeclaration: (node) => check(node, node.source, typeOnly(node)),

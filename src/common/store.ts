@@ -12,13 +12,19 @@ export const useDataStatus = defineStore('dataStatus', () => {
   const orderId = ref('')
   const giftData = ref(0)
 
-  const RESULT_INFO = (value: string) => { resultInfo.value = value }
-  const ORDER_DATA = (value: string) => { orderId.value = value }
-  const GIFT_DATA = (value: number) => { giftData.value = value }
+  const RESULT_INFO = (value: string) => {
+    resultInfo.value = value
+  }
+  const ORDER_DATA = (value: string) => {
+    orderId.value = value
+  }
+  const GIFT_DATA = (value: number) => {
+    giftData.value = value
+  }
 
   const actions = { resultInfo: RESULT_INFO, orderId: ORDER_DATA, giftData: GIFT_DATA }
   function dispatch<K extends keyof typeof actions>(action: K, value: Parameters<(typeof actions)[K]>[0]): void {
-    (actions[action] as (value: string | number) => void)(value)
+    ;(actions[action] as (value: string | number) => void)(value)
   }
 
   return { resultInfo, orderId, giftData, RESULT_INFO, ORDER_DATA, GIFT_DATA, dispatch }

@@ -30,7 +30,9 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
   const state = ref<RequestState>('loading')
 
   let generation = 0
-  onScopeDispose(() => { generation = -1 })
+  onScopeDispose(() => {
+    generation = -1
+  })
 
   function load(wanted: number): void {
     if (wanted === 1) {

@@ -32,7 +32,10 @@ export function useScreenTimers(): ScreenTimers {
     },
     after(ms, fn) {
       let stopSelf: () => void = () => {}
-      const id = setTimeout(() => { stopSelf(); fn() }, ms)
+      const id = setTimeout(() => {
+        stopSelf()
+        fn()
+      }, ms)
       stopSelf = add(() => clearTimeout(id))
       return stopSelf
     },

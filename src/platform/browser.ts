@@ -14,7 +14,9 @@ export interface Browser {
 
 const pageBrowser: Browser = {
   reload: () => window.location.reload(),
-  leave: (url) => { window.location.href = url },
+  leave: (url) => {
+    window.location.href = url
+  },
   get userAgent() {
     return typeof navigator !== 'undefined' ? navigator.userAgent : ''
   },

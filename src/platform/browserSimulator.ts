@@ -14,7 +14,11 @@ export function browserSimulator(userAgent?: string): BrowserSimulator {
     },
     reloads: 0,
     visits: [],
-    reload() { this.reloads += 1 },
-    leave(url) { this.visits.push(url) },
+    reload() {
+      this.reloads += 1
+    },
+    leave(url) {
+      this.visits.push(url)
+    },
   }
 }
