@@ -128,6 +128,8 @@ export function useFlashSaleClock() {
       return
     }
     // The sale has just started: ask again for its end (and fresh products).
+    // This refresh sends no fields at all, unlike the first request: the service
+    // then answers with its default page, which is what the home screen shows.
     phase.value = 2
     postRequest(api('activity/getActivityFlashSale.do'), (data: FlashSaleRecord[] | undefined, reply: ServiceReply) => {
       if (left) return
