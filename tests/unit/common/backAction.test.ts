@@ -5,8 +5,7 @@ vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), confirm: vi.fn(),
 
 import { toast } from '../../../src/common/dialog'
 import { backAction, installBackAction, registerOverlay, replaceBackAction, resetBackAction } from '../../../src/common/backAction'
-import { setBrowser } from '../../../src/platform/browser'
-import { browserSimulator, type BrowserSimulator } from '../../../src/platform/browserSimulator'
+import { simulatedBrowser } from '../support/browser'
 import type { ShellBridge } from '../../../src/platform/shell'
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) Mobile'
@@ -14,7 +13,7 @@ const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) Mobile'
 
 let router: Router
 let shell: { quit: ReturnType<typeof vi.fn>; onBackKey: ReturnType<typeof vi.fn> }
-let page: BrowserSimulator
+const page = simulatedBrowser()
 
 function withShell(userAgent = ANDROID) {
   vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(userAgent)
@@ -30,15 +29,12 @@ beforeEach(() => {
   vi.useFakeTimers()
   router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/:p(.*)*', component: { render: () => null } }] })
   vi.spyOn(router, 'back').mockImplementation(() => {})
-  page = browserSimulator()
-  setBrowser(page)
   installBackAction(router)
   resetBackAction()
   vi.mocked(toast).mockClear()
 })
 afterEach(() => {
   delete window.quenlarShell
-  setBrowser()
   vi.restoreAllMocks()
   vi.useRealTimers()
 })

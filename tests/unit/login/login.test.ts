@@ -1,12 +1,11 @@
 import crypto from 'node:crypto'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
 vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), confirm: vi.fn(), toast: vi.fn() }))
 
 import { alert } from '../../../src/common/dialog'
-import { setBrowser } from '../../../src/platform/browser'
-import { browserSimulator, type BrowserSimulator } from '../../../src/platform/browserSimulator'
+import { simulatedBrowser } from '../support/browser'
 import { passwordDigest } from '../../../src/common/passwordDigest'
 import { identityOptions } from '../../../src/login/identityPicker'
 import { sessionTimeout } from '../../../src/common/session'
@@ -14,11 +13,7 @@ import { useDataStatus } from '../../../src/common/store'
 import Login from '../../../src/login/Login.vue'
 import { account, fakeShell, makeRouter, mountAt, serve } from '../support/account'
 
-let page: BrowserSimulator
-beforeEach(() => {
-  page = browserSimulator()
-  setBrowser(page)
-})
+const page = simulatedBrowser()
 
 afterEach(() => {
   delete window.quenlarShell

@@ -5,8 +5,7 @@ vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), confirm: vi.fn(),
 
 import Authorization from '../../../src/order/Authorization.vue'
 import type { WeixinBridge } from '../../../src/platform/wechat'
-import { setBrowser } from '../../../src/platform/browser'
-import { browserSimulator, type BrowserSimulator } from '../../../src/platform/browserSimulator'
+import { simulatedBrowser } from '../support/browser'
 import { api } from '../../../src/settings'
 import { mountAt, serve } from './paySupport'
 
@@ -19,11 +18,7 @@ function bridge(answer = 'get_brand_wcpay_request:ok') {
   return invoke
 }
 
-let page: BrowserSimulator
-beforeEach(() => {
-  page = browserSimulator()
-  setBrowser(page)
-})
+const page = simulatedBrowser()
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] })

@@ -1,12 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
 vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), confirm: vi.fn(), toast: vi.fn() }))
 
 import OrderPay from '../../../src/order/OrderPay.vue'
 import { alert, toast } from '../../../src/common/dialog'
-import { setBrowser } from '../../../src/platform/browser'
-import { browserSimulator, type BrowserSimulator } from '../../../src/platform/browserSimulator'
+import { simulatedBrowser } from '../support/browser'
 import { backAction, resetBackAction } from '../../../src/common/backAction'
 import { api, settings } from '../../../src/settings'
 import { installShell, mountAt, serve } from './paySupport'
@@ -15,11 +14,7 @@ const PAY = 'order/payment.do'
 const order = { id: '12,13', totalMoney: 150.5, oosMoney: 0, confirmMoney: 150.50, createDate: '', status: '1', feeType: '1', feeStatus: '0' }
 const paid = { resultCode: '00', data: { order, fee: { pay_info: '{"prepayid":"wx1"}' } } }
 
-let page: BrowserSimulator
-beforeEach(() => {
-  page = browserSimulator()
-  setBrowser(page)
-})
+const page = simulatedBrowser()
 
 afterEach(() => {
   delete window.quenlarShell

@@ -4,18 +4,15 @@ import { flushPromises } from '@vue/test-utils'
 vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), confirm: vi.fn(), toast: vi.fn() }))
 
 import { alert, confirm, toast } from '../../../src/common/dialog'
-import { setBrowser } from '../../../src/platform/browser'
-import { browserSimulator, type BrowserSimulator } from '../../../src/platform/browserSimulator'
+import { simulatedBrowser } from '../support/browser'
 import { CANCEL, LIST, actionRows, fakeService, listPage, mountAt, saleOrder, typeOrderNumber } from './support'
 
-let page: BrowserSimulator
+const page = simulatedBrowser()
 
 beforeEach(() => {
   vi.mocked(alert).mockReset()
   vi.mocked(confirm).mockReset()
   vi.mocked(toast).mockReset()
-  page = browserSimulator()
-  setBrowser(page)
 })
 
 const tenOrders = () => Array.from({ length: 10 }, () => saleOrder())

@@ -1,12 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, KeepAlive } from 'vue'
 
 vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), confirm: vi.fn(), toast: vi.fn() }))
 
 import { alert, toast } from '../../../src/common/dialog'
-import { setBrowser } from '../../../src/platform/browser'
-import { browserSimulator, type BrowserSimulator } from '../../../src/platform/browserSimulator'
+import { simulatedBrowser } from '../support/browser'
 import { settings } from '../../../src/settings'
 import { useDataStatus } from '../../../src/common/store'
 import { passwordDigest } from '../../../src/common/passwordDigest'
@@ -19,11 +18,7 @@ import AccountData from '../../../src/userCenter/AccountData.vue'
 import DownloadApp from '../../../src/app/DownloadApp.vue'
 import { account, fakeShell, makeRouter, mountAt, serve } from '../support/account'
 
-let page: BrowserSimulator
-beforeEach(() => {
-  page = browserSimulator()
-  setBrowser(page)
-})
+const page = simulatedBrowser()
 
 afterEach(() => {
   delete window.quenlarShell
