@@ -1,9 +1,12 @@
 /** Small functions several screens share. */
-import { isWeChatUserAgent } from '../platform/wechat'
+import { browser } from '../platform/browser'
 
-/** "MicroMessenger" inside the WeChat browser, whatever the letter case of its mark; "app" elsewhere. */
-export function isWeiXin(userAgent?: string): 'MicroMessenger' | 'app' {
-  return isWeChatUserAgent(userAgent) ? 'MicroMessenger' : 'app'
+/**
+ * "MicroMessenger" inside the WeChat browser, whatever the letter case of its
+ * mark; "app" elsewhere. The client's one test of the WeChat host.
+ */
+export function isWeiXin(userAgent: string = browser.userAgent()): 'MicroMessenger' | 'app' {
+  return userAgent.toLowerCase().includes('micromessenger') ? 'MicroMessenger' : 'app'
 }
 
 /** Expires a cookie at once; also writes it when it was not set. */

@@ -1,9 +1,9 @@
 /**
- * The WeChat port: the user-agent mark, the in-page payment bridge and the
- * OAuth2 authorisation address. Leaving for it goes through the browser port. See docs/wechat.md.
+ * The WeChat port: the in-page payment bridge and the OAuth2 authorisation
+ * address (leaving for it goes through the browser port). Whether the page runs
+ * in WeChat at all is `isWeiXin` of common/helpers.ts. See docs/wechat.md.
  */
 import { settings } from '../settings'
-import { browser } from './browser'
 
 export interface WeixinBridgeResult {
   err_msg: string
@@ -18,11 +18,6 @@ declare global {
   interface Window {
     WeixinJSBridge?: WeixinBridge
   }
-}
-
-/** True when the user agent carries WeChat's mark, in any letter case. */
-export function isWeChatUserAgent(userAgent: string = browser.userAgent()): boolean {
-  return userAgent.toLowerCase().includes('micromessenger')
 }
 
 /** WeChat's bridge once the browser has injected it, else undefined. */

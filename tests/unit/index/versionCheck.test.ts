@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { defineComponent } from 'vue'
 import Index from '../../../src/index/Index.vue'
 import { setTransport } from '../../../src/common/request'
 import type { ShellBridge } from '../../../src/platform/shell'
@@ -11,7 +10,11 @@ vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), confirm: vi.fn(),
 const ANDROID = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 Mobile Safari/537.36'
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 Mobile/15E148'
 
-const UpgradeStub = defineComponent({ name: 'UpgradeApp', props: { hasClickShow: Boolean, downloadTips: String }, template: '<div />' })
+const { UpgradeStub } = vi.hoisted(() => ({
+  UpgradeStub: { name: 'UpgradeApp', props: { hasClickShow: Boolean, downloadTips: String }, template: '<div />' },
+}))
+// Home fetches the prompt's code after its first drawing; the stub stands in for it.
+vi.mock('../../../src/components/UpgradeApp.vue', () => ({ default: UpgradeStub }))
 
 async function mountHome(userAgent: string, versionFile: (() => Promise<Response>) | null) {
   vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(userAgent)
@@ -21,7 +24,7 @@ async function mountHome(userAgent: string, versionFile: (() => Promise<Response
   setTransport(async () => ({ status: 200, text: JSON.stringify({ resultCode: '104', resultInfo: '', data: null }) }))
   const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', name: 'index', component: { template: '<div />' } }] })
   await router.push('/')
-  const wrapper = mount(Index, { global: { plugins: [router], directives: { lazy: {} }, stubs: { BottomNav: true, UpgradeApp: UpgradeStub } } })
+  const wrapper = mount(Index, { global: { plugins: [router], directives: { lazy: {} }, stubs: { BottomNav: true } } })
   await flushPromises()
   await new Promise((r) => setTimeout(r, 0))
   await flushPromises()
