@@ -130,7 +130,7 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(dir, `${name}.png`) })
 }
 
-/** The shell simulator's record of calls so far (see src/common/platform/shellSimulator.ts). */
+/** The shell simulator's record of calls so far (see src/platform/shellSimulator.ts). */
 export async function shellLog(page: Page): Promise<Array<{ op: string; args: unknown[] }>> {
   return page.evaluate(() => (window as unknown as { __shellSimulator?: { log: Array<{ op: string; args: unknown[] }> } }).__shellSimulator?.log ?? [])
 }
