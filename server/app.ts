@@ -21,6 +21,8 @@ import contentRoutes from './content/routes'
 import flashSaleRoutes from './promotion/flashSale'
 import lotteryRoutes from './promotion/lottery'
 import { firstCarouselPicture } from './content/content.repo'
+import { startStandIns } from './standIn'
+import { startPaymentQueryJob } from './jobs/paymentQuery'
 import { firstPictureLink, isStartPage } from './content/startPage'
 
 export interface AppOptions {
@@ -46,8 +48,12 @@ export async function buildApp(options: AppOptions): Promise<App> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: 'all', allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
+  // With the stand-ins on, the service reaches them over loopback exactly as it would reach WeChat.
+  const standIns = options.settings.wechatSimulator ? await startStandIns(options.settings) : null
+  if (standIns) app.addHook('onClose', standIns.close)
   app.decorate('db', options.db)
-  app.decorate('settings', options.settings)
+  app.decorate('settings', standIns ? standIns.settings : options.settings)
+  app.decorate('wechatStandIn', standIns?.merchantApi ?? null)
   await app.register(cookie)
 
   // Only JSON bodies are read; anything else is refused before a handler runs.
@@ -89,6 +95,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   await app.register(contentRoutes)
   await app.register(flashSaleRoutes)
   await app.register(lotteryRoutes)
+  startPaymentQueryJob(app as unknown as App)
 
   const { clientDir, resourcesDir } = options.settings
   if (fs.existsSync(resourcesDir)) {

@@ -21,6 +21,8 @@ import {
   returnStock, spendCoupon, takeFlashSale, takeStock, type CouponRow, type NewOrderItem,
 } from './creation.repo'
 import { transaction } from '../db/direct'
+import { hasOpenPayment } from '../payment/openPayments.repo'
+import { closeOpenPayments } from '../payment/payments'
 
 /** Orders neither confirmed nor cancelled within this time are cancelled by the service. */
 export const PENDING_LIFETIME_MS = 2 * 24 * 3600_000
@@ -203,6 +205,7 @@ export async function cancelOrders(db: DB, accountId: number, orderIds: number[]
     if (orders.length !== orderIds.length) refuse('订单不存在')
     if (orders.some((o) => String(o.fee_status) === '1')) refuse('订单已支付，不能取消')
     if (orders.some((o) => o.status === '-1')) refuse('订单已取消，请勿重复操作')
+    if (await hasOpenPayment(trx, orderIds)) refuse('订单正在支付中，请稍后再试')
     for (const order of orders) {
       if (!(await cancelOne(trx, order.id, now))) refuse('订单状态已变化，请刷新后重试')
       if (order.account_ticket_id !== null) await restoreCoupon(trx, order.account_ticket_id, now)
@@ -255,7 +258,10 @@ export default async function routes(app: App): Promise<void> {
     preHandler: needAccount,
     schema: { body: Type.Object({ orderId: IdList, source: Type.Optional(Source) }) },
   }, async (request) => {
-    await cancelOrders(app.db, request.account.accountId, ids(request.body.orderId, 'orderId'))
+    const orderIds = ids(request.body.orderId, 'orderId')
+    // An open payment is closed at WeChat first, so it can no longer be paid once the stock is back.
+    await closeOpenPayments(app, request.account.accountId, orderIds)
+    await cancelOrders(app.db, request.account.accountId, orderIds)
     return ok(null, '订单取消成功')
   })
 

@@ -3,7 +3,8 @@
  * orders, `weixin/getOpenidInZf.weixin` turns WeChat's authorisation code into
  * the payer's openId and brings the browser to the in-browser payment screen,
  * `weixin/payNotify.weixin` receives WeChat Pay's notification, and with the
- * simulator on `paySim/…` stands in for WeChat taking the money.
+ * stand-ins on `paySim/…` confirms a payment at the merchant API's stand-in
+ * (WeChat's payment sheet) for the session's own account.
  */
 import { Type } from 'typebox'
 import type { App } from '../lib/app'
@@ -12,11 +13,10 @@ import { Codes, ReplyError, ok, refuse } from '../lib/reply'
 import { Source, Text } from '../lib/schema'
 import { yuan } from '../lib/money'
 import { exchangeCode } from '../lib/wechatOAuth'
+import { publicOrigin } from '../account/routes'
 import { toSaleOrder } from '../order/orderRecord'
 import type { OrderRow } from '../order/orders.repo'
-import { parseXml, toXml } from './signing'
-import { acceptNotification, browserPayInfo, FEE_SOURCE_BROWSER, FEE_SOURCE_SHELL, preparePayment, shellPayInfo } from './wechatPay'
-import { simulateBrowserPayment, simulateShellPayment } from './simulator'
+import { acceptNotification, confirmAtStandIn, FEE_SOURCE_BROWSER, preparePayment } from './payments'
 
 /** Order ids as they travel: one id or several joined with commas, nothing else. */
 const ORDER_IDS = /^[0-9]{1,15}(,[0-9]{1,15}){0,49}$/
@@ -68,8 +68,9 @@ export default async function routes(app: App): Promise<void> {
     const feeSource = String(body.feeSource)
     const openId = feeSource === FEE_SOURCE_BROWSER ? (body.openId ?? '').trim() : null
     if (feeSource === FEE_SOURCE_BROWSER && !openId) refuse('缺少微信用户标识，请重新进入微信支付')
-    const { orders, prepared } = await preparePayment(app.db, app.settings, request.account.accountId, ids, feeSource, openId)
-    const payInfo = feeSource === FEE_SOURCE_SHELL ? shellPayInfo(app.settings, prepared) : browserPayInfo(app.settings, prepared)
+    const { orders, payInfo } = await preparePayment(app, {
+      accountId: request.account.accountId, orderIds: ids, feeSource, openId, notifyUrl: publicOrigin(request) + '/weixin/payNotify.weixin',
+    })
     return ok({ order: orderToPay(orders, body.orderId), fee: { pay_info: payInfo } })
   })
 
@@ -92,35 +93,44 @@ export default async function routes(app: App): Promise<void> {
     return reply.redirect(target, 302)
   })
 
-  // WeChat Pay posts its notification as XML; the parser is registered for this plugin's routes only.
-  for (const type of ['text/xml', 'application/xml']) {
-    app.addContentTypeParser(type, { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => done(null, body))
-  }
-
-  app.post('/weixin/payNotify.weixin', async (request, reply) => {
-    const fields = typeof request.body === 'string' ? parseXml(request.body) : null
-    const answer = await acceptNotification(app.db, app.settings, fields)
-    if (answer.return_code !== 'SUCCESS') request.log.warn({ reason: answer.return_msg }, 'payment notification refused')
-    return reply.type('text/xml; charset=utf-8').send(toXml({ ...answer }))
+  // The notification's signature covers its exact bytes, so this route alone reads its JSON body as text.
+  await app.register(async (notify) => {
+    notify.removeContentTypeParser('application/json')
+    notify.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => done(null, body))
+    notify.post('/weixin/payNotify.weixin', async (request, reply) => {
+      const body = typeof request.body === 'string' ? request.body : ''
+      const answer = await acceptNotification(app, request.headers, body)
+      if (answer.body) request.log.warn({ reason: answer.body.message }, 'payment notification refused')
+      return answer.body ? reply.status(answer.status).send(answer.body) : reply.status(answer.status).send()
+    })
   })
 
   if (!app.settings.wechatSimulator) return
 
   app.post('/paySim/shell.do', {
+    preHandler: needAccount,
     schema: { body: Type.Object({ payInfo: Type.String({ maxLength: 2000 }) }) },
   }, async (request) => {
-    await simulateShellPayment(app.db, app.settings, request.body.payInfo)
+    let params: unknown
+    try {
+      params = JSON.parse(request.body.payInfo)
+    } catch {
+      refuse('支付参数格式错误')
+    }
+    if (!params || typeof params !== 'object') refuse('支付参数格式错误')
+    await confirmAtStandIn(app, request.account.accountId, 'shell', params as Record<string, unknown>)
     return ok(null, '支付成功')
   })
 
   app.post('/paySim/browser.do', {
+    preHandler: needAccount,
     schema: {
       body: Type.Object({
-        appId: Text(64), timeStamp: Text(32), nonceStr: Text(64), package: Text(128), signType: Text(16), paySign: Text(64),
+        appId: Text(64), timeStamp: Text(32), nonceStr: Text(64), package: Text(128), signType: Text(16), paySign: Text(512),
       }),
     },
   }, async (request) => {
-    await simulateBrowserPayment(app.db, app.settings, request.body)
+    await confirmAtStandIn(app, request.account.accountId, 'browser', request.body)
     return ok(null, '支付成功')
   })
 }
