@@ -32,7 +32,8 @@ export async function startService(options: { seed?: Partial<SeedOptions> | fals
   const db = openDatabase(path.join(dir, 'e2e.db'))
   await migrate(db)
   if (options.seed !== false) await seedDemo(db, { products: 300, ...(options.seed || {}) })
-  const settings = { ...loadSettings({}), dataDir: dir, clientDir: path.resolve('dist'), resourcesDir: path.resolve('resources'), ...options.settings }
+  // The end-to-end runs are the demo: WeChat's stand-ins on, reached over loopback.
+  const settings = { ...loadSettings({ QUENLAR_WECHAT_SIMULATOR: '1' }), dataDir: dir, clientDir: path.resolve('dist'), resourcesDir: path.resolve('resources'), ...options.settings }
   const app = await buildApp({ db, settings })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
