@@ -1,6 +1,11 @@
 import crypto from 'node:crypto'
 import { spawnSync } from 'node:child_process'
-import { describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { ChildProcess } from 'node:child_process'
+import { afterAll, describe, expect, it } from 'vitest'
+import { freePort, startChild } from './security/child'
 import { loadSettings } from '../../server/settings'
 import { productionProblems } from '../../server/startupChecks'
 
@@ -60,4 +65,22 @@ describe('production start-up checks', () => {
     expect(run.stderr).toContain('QUENLAR_PUBLIC_URL')
     expect(run.stdout).not.toContain('Payments are simulated')
   })
+})
+
+describe('the demo start', () => {
+  const started: ChildProcess[] = []
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlar-demo-'))
+  afterAll(() => {
+    for (const child of started) child.kill('SIGTERM')
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it.each([
+    ['with the stand-ins on, says once that payments are simulated', '1', 1],
+    ['without them, says nothing about it', '0', 0],
+  ])('%s', async (_name, simulator, lines) => {
+    const child = await startChild(path.join(dir, simulator), await freePort(), started, { QUENLAR_WECHAT_SIMULATOR: simulator })
+    expect(child.output().split('\n').filter((l) => l.startsWith('Payments are simulated')).length).toBe(lines)
+    child.kill('SIGTERM')
+  }, 40_000)
 })

@@ -1,4 +1,3 @@
-import crypto from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, insertAccount, post, sessionCookie } from '../testApp'
 import { insertOrder, orderPayState } from './fixtures'
