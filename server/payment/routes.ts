@@ -7,6 +7,7 @@
  * (WeChat's payment sheet) for the session's own account.
  */
 import { Type } from 'typebox'
+import type { FastifyError } from 'fastify'
 import type { App } from '../lib/app'
 import { needAccount } from '../lib/session'
 import { Codes, ReplyError, ok, refuse } from '../lib/reply'
@@ -97,6 +98,12 @@ export default async function routes(app: App): Promise<void> {
   await app.register(async (notify) => {
     notify.removeContentTypeParser('application/json')
     notify.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => done(null, body))
+    // WeChat Pay reads any 2xx as accepted, so a body this route cannot read is answered as refused, never with the client's envelope.
+    notify.setErrorHandler((error: FastifyError, request, reply) => {
+      if (error.statusCode && error.statusCode < 500) return reply.status(400).send({ code: 'FAIL', message: '报文格式错误' })
+      request.log.error({ err: error }, 'payment notification failed')
+      return reply.status(500).send({ code: 'FAIL', message: '处理失败，请稍后重试' })
+    })
     notify.post('/weixin/payNotify.weixin', async (request, reply) => {
       const body = typeof request.body === 'string' ? request.body : ''
       const answer = await acceptNotification(app, request.headers, body)

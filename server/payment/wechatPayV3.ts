@@ -231,12 +231,12 @@ export async function createOrder(api: MerchantApi, order: NewOrder, doFetch?: F
   return prepayId
 }
 
-const tradePath = (api: MerchantApi, outTradeNo: string) => `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}`
+const tradePath = (outTradeNo: string) => `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}`
 
 /** The payment by our trade number; null when WeChat does not know it. */
 export async function queryOrder(api: MerchantApi, outTradeNo: string, doFetch?: Fetch): Promise<Transaction | null> {
   try {
-    const { body } = await call(api, 'GET', `${tradePath(api, outTradeNo)}?mchid=${encodeURIComponent(api.mchId)}`, undefined, doFetch)
+    const { body } = await call(api, 'GET', `${tradePath(outTradeNo)}?mchid=${encodeURIComponent(api.mchId)}`, undefined, doFetch)
     return body as unknown as Transaction
   } catch (e) {
     if (e instanceof WechatPayError && e.code === 'ORDER_NOT_EXIST') return null
@@ -252,7 +252,7 @@ export type CloseOutcome = { state: 'closed' } | { state: 'paid'; transaction: T
  */
 export async function closeOrder(api: MerchantApi, outTradeNo: string, doFetch?: Fetch): Promise<CloseOutcome> {
   try {
-    await call(api, 'POST', `${tradePath(api, outTradeNo)}/close`, { mchid: api.mchId }, doFetch)
+    await call(api, 'POST', `${tradePath(outTradeNo)}/close`, { mchid: api.mchId }, doFetch)
   } catch (e) {
     if (!(e instanceof WechatPayError) || !['ORDERPAID', 'ORDER_NOT_EXIST', 'ORDER_CLOSED'].includes(e.code)) throw e
   }

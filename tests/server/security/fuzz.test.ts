@@ -232,8 +232,9 @@ describe('malformed input on every endpoint', () => {
       figures.tried += 1
       if (res.statusCode >= 500) figures.lost += 1
       expect(res.statusCode).toBeLessThan(500)
-      // Unsigned, it is never acknowledged as accepted.
-      expect(res.statusCode).not.toBe(204)
+      // Unsigned, it is never acknowledged: WeChat Pay reads any 2xx as accepted.
+      expect(res.statusCode).toBeGreaterThanOrEqual(400)
+      expect(JSON.parse(res.body)).toMatchObject({ code: 'FAIL' })
       figures.refused += 1
     }), { numRuns: 150 })
     expect(await fingerprint(t.db)).toBe(before)
