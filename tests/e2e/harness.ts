@@ -39,7 +39,8 @@ export async function startService(options: { seed?: Partial<SeedOptions> | fals
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
   return {
-    app, db, settings, dir,
+    // The settings the app runs with (with the stand-ins on, their addresses and keys).
+    app, db, settings: app.settings, dir,
     url: `http://127.0.0.1:${port}/`,
     async stop() {
       await app.close()
