@@ -1,10 +1,11 @@
 /**
- * Completes a simulated payment against the service's pay simulator, so that
- * the shell simulator's "wxpay" channel and the WeChat bridge simulator run
- * the whole road here: the service checks what the client was given (the
- * shell's signed order value, or the six in-browser parameters and their
- * signature) and delivers WeChat Pay's notification to itself. The orders
- * become paid only through that notification.
+ * Completes a simulated payment: the shell simulator's "wxpay" channel and the
+ * WeChat bridge simulator confirm what the client was given (the shell's
+ * signed order value, or the six in-browser parameters) through the service,
+ * for the session's own account, at the stand-in of WeChat Pay's merchant
+ * API, which checks the signature, takes the money and posts WeChat Pay's
+ * notification to the service. The orders become paid only through that
+ * notification.
  */
 import { api } from '../settings'
 

@@ -32,13 +32,15 @@ export async function startService(options: { seed?: Partial<SeedOptions> | fals
   const db = openDatabase(path.join(dir, 'e2e.db'))
   await migrate(db)
   if (options.seed !== false) await seedDemo(db, { products: 300, ...(options.seed || {}) })
-  const settings = { ...loadSettings({}), dataDir: dir, clientDir: path.resolve('dist'), resourcesDir: path.resolve('resources'), ...options.settings }
+  // The end-to-end runs are the demo: WeChat's stand-ins on, reached over loopback.
+  const settings = { ...loadSettings({ QUENLAR_WECHAT_SIMULATOR: '1' }), dataDir: dir, clientDir: path.resolve('dist'), resourcesDir: path.resolve('resources'), ...options.settings }
   const app = await buildApp({ db, settings })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
   return {
-    app, db, settings, dir,
+    // The settings the app runs with (with the stand-ins on, their addresses and keys).
+    app, db, settings: app.settings, dir,
     url: `http://127.0.0.1:${port}/`,
     async stop() {
       await app.close()

@@ -9,7 +9,7 @@ import { simulatedBrowser } from '../support/browser'
 import { api } from '../../../src/settings'
 import { mountAt, serve } from './paySupport'
 
-const payInfo = { appId: 'wxA', timeStamp: '1700000000', nonceStr: 'N1', package: 'prepay_id=wx9', signType: 'MD5', paySign: 'ABC' }
+const payInfo = { appId: 'wxA', timeStamp: '1700000000', nonceStr: 'N1', package: 'prepay_id=wx9', signType: 'RSA', paySign: 'ABC' }
 const ready = { resultCode: '00', data: { order: { id: '12,13' }, fee: { pay_info: { ...payInfo, extra: 'not passed on' } } } }
 
 function bridge(answer = 'get_brand_wcpay_request:ok') {

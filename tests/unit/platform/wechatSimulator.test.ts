@@ -3,7 +3,7 @@ import { installWechatSimulator } from '../../../src/platform/wechatSimulator'
 import { weixinBridge } from '../../../src/platform/wechat'
 import { api } from '../../../src/settings'
 
-const params = { appId: 'wxA', timeStamp: '1', nonceStr: 'n', package: 'prepay_id=wx1', signType: 'MD5', paySign: 'S' }
+const params = { appId: 'wxA', timeStamp: '1', nonceStr: 'n', package: 'prepay_id=wx1', signType: 'RSA', paySign: 'S' }
 
 let fetchMock: ReturnType<typeof vi.fn>
 beforeEach(() => {
