@@ -86,20 +86,43 @@ export const PendingOrder = Type.Object({
 export type PendingOrder = Static<typeof PendingOrder>
 
 /**
- * What the payment screen hands to the shell's or WeChat's payment: the shell
- * takes a JSON text, the browser's payment bridge a record.
+ * The six parameters of WeChat's in-browser payment request
+ * ("getBrandWCPayRequest", channel "4"), signed by the service with the
+ * merchant's private key (RSA) and passed on by the client unchanged.
  */
-export const PayInfo = Type.Union([
-  Type.String(),
-  Type.Object({
-    appId: Type.String(),
-    timeStamp: Type.String(),
-    nonceStr: Type.String(),
-    package: Type.String(),
-    signType: Type.String(),
-    paySign: Type.String(),
-  }),
-])
+export const JsapiPayRequest = Type.Object({
+  appId: Type.String(),
+  timeStamp: Type.String(),
+  nonceStr: Type.String(),
+  /** "prepay_id=…" */
+  package: Type.String(),
+  signType: Type.Literal('RSA'),
+  paySign: Type.String(),
+})
+export type JsapiPayRequest = Static<typeof JsapiPayRequest>
+
+/**
+ * The app-payment request the native shell's WeChat channel (channel "6")
+ * hands to WeChat, signed by the service with the merchant's private key. It
+ * travels as its JSON text, which the client passes to the shell untouched.
+ */
+export const AppPayRequest = Type.Object({
+  appid: Type.String(),
+  partnerid: Type.String(),
+  prepayid: Type.String(),
+  package: Type.Literal('Sign=WXPay'),
+  noncestr: Type.String(),
+  timestamp: Type.String(),
+  sign: Type.String(),
+})
+export type AppPayRequest = Static<typeof AppPayRequest>
+
+/**
+ * What the payment screen hands to the shell's or WeChat's payment: for the
+ * shell the JSON text of an `AppPayRequest`, for the browser's payment bridge
+ * a `JsapiPayRequest` record.
+ */
+export const PayInfo = Type.Union([Type.String(), JsapiPayRequest])
 
 export const Payment = Type.Object({ order: SaleOrder, fee: Type.Object({ pay_info: PayInfo }) })
 export type Payment = Static<typeof Payment>

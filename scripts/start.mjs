@@ -37,7 +37,9 @@ buildIfStale('client', 'dist/index.html', ['src', 'public', 'index.html', 'vite.
 const serverBuild = 'dist-server/main.mjs'
 buildIfStale('service', serverBuild, ['server', 'contract', 'vite.server.config.ts', 'package-lock.json'], ['--config', 'vite.server.config.ts'])
 
-const child = spawn(process.execPath, [serverBuild], { stdio: 'inherit' })
+// The demo runs against WeChat's stand-ins unless told otherwise; the service says so when it starts.
+const env = { ...process.env, QUENLAR_WECHAT_SIMULATOR: process.env.QUENLAR_WECHAT_SIMULATOR ?? '1' }
+const child = spawn(process.execPath, [serverBuild], { stdio: 'inherit', env })
 // Ctrl-C reaches the service through the terminal's process group; forward
 // other stop signals, and leave with the service's own exit code.
 process.on('SIGINT', () => {})

@@ -20,6 +20,8 @@ import paymentRoutes from './payment/routes'
 import contentRoutes from './content/routes'
 import promotionRoutes from './promotion/routes'
 import { firstCarouselPicture } from './content/repo'
+import { startStandIns } from './standIn'
+import paymentQuerySweep from './jobs/paymentQuery'
 import { firstPictureLink, isStartPage } from './content/startPage'
 
 export interface AppOptions {
@@ -45,8 +47,12 @@ export async function buildApp(options: AppOptions): Promise<App> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: 'all', allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>()
 
+  // With the stand-ins on, the service reaches them over loopback exactly as it would reach WeChat.
+  const standIns = options.settings.wechatSimulator ? await startStandIns(options.settings, options.db) : null
+  if (standIns) app.addHook('onClose', standIns.close)
   app.decorate('db', options.db)
-  app.decorate('settings', options.settings)
+  app.decorate('settings', standIns ? standIns.settings : options.settings)
+  app.decorate('wechatStandIn', standIns?.merchantApi ?? null)
   await app.register(cookie)
 
   // Only JSON bodies are read; anything else is refused before a handler runs.
@@ -83,6 +89,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   await app.register(cartRoutes)
   await app.register(orderRoutes)
   await app.register(pendingOrderSweep)
+  await app.register(paymentQuerySweep)
   await app.register(couponPictureRoutes)
   await app.register(paymentRoutes)
   await app.register(contentRoutes)

@@ -3,6 +3,7 @@ import { connect, migrate } from './db/database'
 import { seedIfEmpty } from './seed'
 import { loadSettings } from './settings'
 import { pruneExpiredSessions } from './lib/session'
+import { productionProblems, SIMULATED_PAYMENTS_LINE } from './startupChecks'
 
 let settings
 try {
@@ -11,6 +12,12 @@ try {
   console.error(`Quenlar cannot start: ${(e as Error).message}`)
   process.exit(2)
 }
+const problems = settings.mode === 'production' ? productionProblems(settings) : []
+if (problems.length > 0) {
+  for (const problem of problems) console.error(`Quenlar cannot start in production: ${problem}`)
+  process.exit(2)
+}
+if (settings.wechatSimulator) console.log(SIMULATED_PAYMENTS_LINE)
 
 const db = connect(settings)
 try {

@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import path from 'node:path'
 
 /** Service settings, read from the environment (see docs/settings.md). */
@@ -16,13 +17,30 @@ export interface ServiceSettings {
   resourcesDir: string
   /** Where the service can be reached from a browser (for redirects); empty: derived from the request. */
   publicUrl: string
+  /** "production" refuses to start with a stand-in or a demo credential (see startupChecks.ts). */
+  mode: 'demo' | 'production'
+  /** The official account's AppID: OAuth2 and the in-browser (JSAPI) payment. */
   wechatAppId: string
   /** WeChat app secret, needed only against the real WeChat API. */
   wechatAppSecret: string
-  /** Merchant key for WeChat Pay signatures. */
-  wechatPayKey: string
+  /** The mobile app's AppID at WeChat's open platform, for the native shell's (APP) payment. */
+  wechatMobileAppId: string
   wechatMchId: string
-  /** When set, the OAuth2 and pay simulators of the service are on (demo and tests). */
+  /** Serial number of the merchant's API certificate, named in every signed request. */
+  wechatPaySerial: string
+  /** The merchant's API private key (PEM text). */
+  wechatPayPrivateKey: string
+  /** The APIv3 key that encrypts notification resources (32 characters). */
+  wechatPayApiV3Key: string
+  /** WeChat Pay's platform public key or platform certificate (PEM text), for replies and notifications. */
+  wechatPayPlatformKey: string
+  /** The public key's id or the platform certificate's serial, as WeChat Pay sends it in Wechatpay-Serial. */
+  wechatPayPlatformSerial: string
+  /** Root of WeChat Pay's merchant API v3. */
+  wechatPayBase: string
+  /** Root of WeChat's official-account API (`sns/oauth2/access_token`). */
+  wechatApiBase: string
+  /** When set, the OAuth2 and merchant-API stand-ins run on loopback and the base addresses point at them (demo and tests). */
   wechatSimulator: boolean
   /** Values of resources/appVersion.json. */
   appVersionId: string
@@ -44,6 +62,10 @@ export interface ServiceSettings {
   writesPerMinute: number
 }
 
+/** The placeholder AppID and merchant id used until real ones are set; production refuses them. */
+export const DEMO_APP_ID = 'wx0000000000000000'
+export const DEMO_MCH_ID = '1900000109'
+
 function whole(name: string, text: string | undefined, fallback: number, min: number, max: number): number {
   if (text === undefined || text === '') return fallback
   const n = Number(text)
@@ -63,6 +85,27 @@ function databaseUrl(text: string | undefined): string {
   return text
 }
 
+/** A key or certificate given as its PEM text, or as the path of a file holding it. */
+function pem(name: string, text: string | undefined): string {
+  if (text === undefined || text === '') return ''
+  if (text.includes('-----BEGIN ')) return text.replace(/\\n/g, '\n')
+  try {
+    return fs.readFileSync(text, 'utf8')
+  } catch {
+    throw new Error(`${name} must be PEM text or the path of a readable file, not "${text}"`)
+  }
+}
+
+function mode(text: string | undefined): ServiceSettings['mode'] {
+  if (text === undefined || text === '' || text === 'demo') return 'demo'
+  if (text === 'production') return text
+  throw new Error(`QUENLAR_MODE must be demo or production, not "${text}"`)
+}
+
+function baseAddress(text: string | undefined, fallback: string): string {
+  return (text || fallback).replace(/\/?$/, '/')
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSettings {
   const root = process.cwd()
   return {
@@ -74,11 +117,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     clientDir: env.QUENLAR_CLIENT_DIR ?? path.join(root, 'dist'),
     resourcesDir: env.QUENLAR_RESOURCES_DIR ?? path.join(root, 'resources'),
     publicUrl: env.QUENLAR_PUBLIC_URL ?? '',
-    wechatAppId: env.QUENLAR_WECHAT_APPID ?? 'wx0000000000000000',
+    mode: mode(env.QUENLAR_MODE),
+    wechatAppId: env.QUENLAR_WECHAT_APPID || DEMO_APP_ID,
     wechatAppSecret: env.QUENLAR_WECHAT_SECRET ?? '',
-    wechatPayKey: env.QUENLAR_WECHAT_PAY_KEY ?? 'demo-merchant-key-change-me-0000',
-    wechatMchId: env.QUENLAR_WECHAT_MCH_ID ?? '1900000109',
-    wechatSimulator: (env.QUENLAR_WECHAT_SIMULATOR ?? '1') === '1',
+    wechatMobileAppId: env.QUENLAR_WECHAT_APP_APPID || env.QUENLAR_WECHAT_APPID || DEMO_APP_ID,
+    wechatMchId: env.QUENLAR_WECHAT_MCH_ID || DEMO_MCH_ID,
+    wechatPaySerial: env.QUENLAR_WECHAT_PAY_SERIAL ?? '',
+    wechatPayPrivateKey: pem('QUENLAR_WECHAT_PAY_PRIVATE_KEY', env.QUENLAR_WECHAT_PAY_PRIVATE_KEY),
+    wechatPayApiV3Key: env.QUENLAR_WECHAT_PAY_APIV3_KEY ?? '',
+    wechatPayPlatformKey: pem('QUENLAR_WECHAT_PAY_PLATFORM_KEY', env.QUENLAR_WECHAT_PAY_PLATFORM_KEY),
+    wechatPayPlatformSerial: env.QUENLAR_WECHAT_PAY_PLATFORM_SERIAL ?? '',
+    wechatPayBase: baseAddress(env.QUENLAR_WECHAT_PAY_BASE, 'https://api.mch.weixin.qq.com/'),
+    wechatApiBase: baseAddress(env.QUENLAR_WECHAT_API_BASE, 'https://api.weixin.qq.com/'),
+    wechatSimulator: env.QUENLAR_WECHAT_SIMULATOR === '1',
     appVersionId: env.QUENLAR_APP_VERSION ?? '2.3.1',
     appVersionName: env.QUENLAR_APP_VERSION_NAME ?? 'Quenlar 2.3.1',
     appUpdateType: env.QUENLAR_APP_UPDATE_TYPE ?? '0',

@@ -5,7 +5,8 @@ import { fail } from '../lib/reply'
 import { SESSION_COOKIE } from '../lib/session'
 import { keyNumber } from '../lib/parse'
 import { formatDateTime } from '../lib/time'
-import { exchangeCode, issueSimulatedCode, simulatedOpenId } from '../lib/wechatOAuth'
+import { exchangeCode } from '../lib/wechatOAuth'
+import { issueSimulatedCode, simulatedOpenId } from '../standIn/oauth'
 import { bindWechat, sessionAccountId } from './repo'
 import { publicOrigin } from '../lib/origin'
 
@@ -72,7 +73,7 @@ export default async function routes(app: App): Promise<void> {
     // Bound only when this browser is logged in as the account the state names.
     const sessionAccount = await sessionAccountId(app.db, sessionId, new Date().toISOString())
     if (sessionAccount !== accountId) return reply.redirect(home)
-    const openId = await exchangeCode(app.db, app.settings, code)
+    const openId = await exchangeCode(app.settings, code)
     if (openId) await bindWechat(app.db, openId, accountId, formatDateTime())
     return reply.redirect(home)
   })

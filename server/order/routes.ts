@@ -8,6 +8,7 @@ import { idsOf, pageCount } from '../lib/parse'
 import { cancelOrders, confirmOrders, createOrders, loadSaleOrders, pendingOrder } from './rules'
 import { toSaleOrder } from './mapper'
 import { findOrderPage, type ListFilter } from './repo'
+import { closeOpenPayments } from '../payment/rules'
 import { replies as orderReplies } from '../../contract/order'
 import { NoData } from '../../contract/reply'
 
@@ -99,7 +100,10 @@ export default async function routes(app: App): Promise<void> {
     preValidation: needAccount,
     schema: { response: { 200: NoData },  body: Type.Object({ orderId: IdList, source: Type.Optional(Source) }) },
   }, async (request) => {
-    await cancelOrders(app.db, request.account.accountId, idsOf(request.body.orderId, 'orderId'))
+    const orderIds = idsOf(request.body.orderId, 'orderId')
+    // An open payment is closed at WeChat first, so it can no longer be paid once the stock is back.
+    await closeOpenPayments(app, request.account.accountId, orderIds)
+    await cancelOrders(app.db, request.account.accountId, orderIds)
     return ok(null, '订单取消成功')
   })
 }

@@ -18,6 +18,7 @@ import {
   flashSaleLeft, insertOrder, markCancelled, offerInventory, restoreCoupon, returnFlashSale,
   returnStock, spendCoupon, takeFlashSale, takeStock, type BatchRow, type NewOrderItem,
 } from './repo'
+import { hasOpenPayment } from '../payment/repo'
 
 /** Orders neither confirmed nor cancelled within this time are cancelled by the service. */
 export const PENDING_LIFETIME_MS = 2 * 24 * 3600_000
@@ -193,6 +194,7 @@ export async function cancelOrders(db: DB, accountId: number, orderIds: number[]
     if (orders.length !== orderIds.length) refuse('订单不存在')
     if (orders.some((o) => String(o.fee_status) === '1')) refuse('订单已支付，不能取消')
     if (orders.some((o) => o.status === '-1')) refuse('订单已取消，请勿重复操作')
+    if (await hasOpenPayment(trx, orderIds)) refuse('订单正在支付中，请稍后再试')
     for (const order of orders) {
       if (!(await cancelOne(trx, order.id, now))) refuse('订单状态已变化，请刷新后重试')
       if (order.account_ticket_id !== null) await restoreCoupon(trx, order.account_ticket_id, now)

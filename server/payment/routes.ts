@@ -3,20 +3,21 @@
  * orders, `weixin/getOpenidInZf.weixin` turns WeChat's authorisation code into
  * the payer's openId and brings the browser to the in-browser payment screen,
  * `weixin/payNotify.weixin` receives WeChat Pay's notification, and with the
- * simulator on `paySim/…` stands in for WeChat taking the money.
+ * stand-ins on `paySim/…` confirms a payment at the merchant API's stand-in
+ * (WeChat's payment sheet) for the session's own account.
  */
 import { Type } from 'typebox'
+import type { FastifyError } from 'fastify'
 import type { App } from '../lib/app'
 import { needAccount } from '../lib/session'
 import { Codes, ReplyError, ok, refuse } from '../lib/reply'
 import { Source, Text } from '../lib/schema'
 import { yuan } from '../lib/money'
 import { exchangeCode } from '../lib/wechatOAuth'
+import { publicOrigin } from '../lib/origin'
 import { toSaleOrder } from '../order/mapper'
 import type { OrderRow } from '../order/repo'
-import { parseXml, toXml } from './signing'
-import { acceptNotification, browserPayInfo, FEE_SOURCE_BROWSER, FEE_SOURCE_SHELL, preparePayment, shellPayInfo } from './wechatPay'
-import { simulateBrowserPayment, simulateShellPayment } from './simulator'
+import { acceptNotification, confirmAtStandIn, FEE_SOURCE_BROWSER, preparePayment } from './rules'
 import { replies as orderReplies } from '../../contract/order'
 import { NoData } from '../../contract/reply'
 
@@ -47,6 +48,9 @@ function orderToPay(orders: OrderRow[], orderId: string) {
   }
 }
 
+/** A notification refused in WeChat Pay's own form; WeChat sends it again later. */
+const NotifyRefusal = Type.Object({ code: Type.Literal('FAIL'), message: Type.String() })
+
 function refusalPage(message: string): string {
   return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>微信支付</title></head>`
     + `<body style="font-family:sans-serif;padding:24px;text-align:center"><p>${message}</p></body></html>`
@@ -70,8 +74,9 @@ export default async function routes(app: App): Promise<void> {
     const feeSource = String(body.feeSource)
     const openId = feeSource === FEE_SOURCE_BROWSER ? (body.openId ?? '').trim() : null
     if (feeSource === FEE_SOURCE_BROWSER && !openId) refuse('缺少微信用户标识，请重新进入微信支付')
-    const { orders, prepared } = await preparePayment(app.db, app.settings, request.account.accountId, ids, feeSource, openId)
-    const payInfo = feeSource === FEE_SOURCE_SHELL ? shellPayInfo(app.settings, prepared) : browserPayInfo(app.settings, prepared)
+    const { orders, payInfo } = await preparePayment(app, {
+      accountId: request.account.accountId, orderIds: ids, feeSource, openId, notifyUrl: publicOrigin(request) + '/weixin/payNotify.weixin',
+    })
     return ok({ order: orderToPay(orders, body.orderId), fee: { pay_info: payInfo } })
   })
 
@@ -83,7 +88,7 @@ export default async function routes(app: App): Promise<void> {
     if (typeof state !== 'string' || !orderIdList(state)) {
       return reply.status(400).type('text/html; charset=utf-8').send(refusalPage('支付请求无效，请返回订单重新支付'))
     }
-    const openId = code ? await exchangeCode(app.db, app.settings, code) : null
+    const openId = code ? await exchangeCode(app.settings, code) : null
     if (!openId) {
       return reply.status(400).type('text/html; charset=utf-8').send(refusalPage('微信授权失败，请返回订单重新支付'))
     }
@@ -94,35 +99,50 @@ export default async function routes(app: App): Promise<void> {
     return reply.redirect(target, 302)
   })
 
-  // WeChat Pay posts its notification as XML; the parser is registered for this plugin's routes only.
-  for (const type of ['text/xml', 'application/xml']) {
-    app.addContentTypeParser(type, { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => done(null, body))
-  }
-
-  app.post('/weixin/payNotify.weixin', async (request, reply) => {
-    const fields = typeof request.body === 'string' ? parseXml(request.body) : null
-    const answer = await acceptNotification(app.db, app.settings, fields)
-    if (answer.return_code !== 'SUCCESS') request.log.warn({ reason: answer.return_msg }, 'payment notification refused')
-    return reply.type('text/xml; charset=utf-8').send(toXml({ ...answer }))
+  // The notification's signature covers its exact bytes, so this route alone reads its JSON body as text.
+  await app.register(async (notify) => {
+    notify.removeContentTypeParser('application/json')
+    notify.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => done(null, body))
+    // WeChat Pay reads any 2xx as accepted, so a body this route cannot read is answered as refused, never with the client's envelope.
+    notify.setErrorHandler((error: FastifyError, request, reply) => {
+      if (error.statusCode && error.statusCode < 500) return reply.status(400).send({ code: 'FAIL', message: '报文格式错误' })
+      request.log.error({ err: error }, 'payment notification failed')
+      return reply.status(500).send({ code: 'FAIL', message: '处理失败，请稍后重试' })
+    })
+    notify.post('/weixin/payNotify.weixin', { schema: { response: { '4xx': NotifyRefusal, '5xx': NotifyRefusal } } }, async (request, reply) => {
+      const body = typeof request.body === 'string' ? request.body : ''
+      const answer = await acceptNotification(app, request.headers, body)
+      if (answer.body) request.log.warn({ reason: answer.body.message }, 'payment notification refused')
+      return answer.body ? reply.status(answer.status).send(answer.body) : reply.status(answer.status).send()
+    })
   })
 
   if (!app.settings.wechatSimulator) return
 
   app.post('/paySim/shell.do', {
-    schema: { response: { 200: NoData },  body: Type.Object({ payInfo: Type.String({ maxLength: 2000 }) }) },
+    preValidation: needAccount,
+    schema: { response: { 200: NoData }, body: Type.Object({ payInfo: Type.String({ maxLength: 2000 }) }) },
   }, async (request) => {
-    await simulateShellPayment(app.db, app.settings, request.body.payInfo)
+    let params: unknown
+    try {
+      params = JSON.parse(request.body.payInfo)
+    } catch {
+      refuse('支付参数格式错误')
+    }
+    if (!params || typeof params !== 'object') refuse('支付参数格式错误')
+    await confirmAtStandIn(app, request.account.accountId, 'shell', params as Record<string, unknown>)
     return ok(null, '支付成功')
   })
 
   app.post('/paySim/browser.do', {
-    schema: { response: { 200: NoData }, 
+    preValidation: needAccount,
+    schema: { response: { 200: NoData },
       body: Type.Object({
-        appId: Text(64), timeStamp: Text(32), nonceStr: Text(64), package: Text(128), signType: Text(16), paySign: Text(64),
+        appId: Text(64), timeStamp: Text(32), nonceStr: Text(64), package: Text(128), signType: Text(16), paySign: Text(512),
       }),
     },
   }, async (request) => {
-    await simulateBrowserPayment(app.db, app.settings, request.body)
+    await confirmAtStandIn(app, request.account.accountId, 'browser', request.body)
     return ok(null, '支付成功')
   })
 }

@@ -1,8 +1,7 @@
 import { nextTick } from 'vue'
-import { createRouter, createWebHashHistory, type RouteLocationNormalizedLoaded, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router'
+import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router'
 import { routes } from './routes'
-
-const returnTargets = new Set(['productList', 'productPolicy', 'productDetail'])
+import { markIsBack } from '../common/isBack'
 
 /** Scroll areas of a kept-alive screen whose offset survives leaving it. */
 const KEPT_SCROLL_SELECTOR = '#offCanvasContentScroll, [data-keep-scroll]'
@@ -10,25 +9,9 @@ const KEPT_SCROLL_SELECTOR = '#offCanvasContentScroll, [data-keep-scroll]'
 /** The app's router: hash history over the route table (tests may give their own history and screens). */
 export function makeRouter(options: { history?: RouterHistory; routes?: RouteRecordRaw[] } = {}): Router {
   const router = createRouter({ history: options.history ?? createWebHashHistory(), routes: options.routes ?? routes })
-  // A return from the detail tells the lists to keep their rows; each screen
-  // clears the flag once it has been shown (see consumeIsBack).
-  router.beforeEach((to, from) => {
-    if (from.name === 'productDetail' && typeof to.name === 'string' && returnTargets.has(to.name)) {
-      to.meta.isBack = true
-    }
-  })
+  router.beforeEach(markIsBack)
   keepScrollOfKeptAliveScreens(router)
   return router
-}
-
-/**
- * True once when the screen was entered from the product detail; clears the
- * flag, so that a later visit from elsewhere reads no.
- */
-export function consumeIsBack(route: RouteLocationNormalizedLoaded): boolean {
-  const wasBack = route.meta.isBack === true
-  if (wasBack) route.meta.isBack = false
-  return wasBack
 }
 
 /**

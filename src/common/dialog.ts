@@ -3,7 +3,7 @@
  * dialogs; elsewhere Vant's, run on first use so that start-up carries none of
  * their code or styles (the start page has the browser fetch them when idle).
  */
-import { currentShell } from './platform/shell'
+import { currentShell } from '../platform/shell'
 
 type VantDialogs = typeof import('./vantDialogs')
 let vant: Promise<VantDialogs> | undefined

@@ -1,7 +1,11 @@
 /** Small functions several screens share. */
+import { browser } from '../platform/browser'
 
-/** "MicroMessenger" inside the WeChat browser, whatever the letter case of its mark; "app" elsewhere. */
-export function isWeiXin(userAgent: string = typeof navigator !== 'undefined' ? navigator.userAgent : ''): 'MicroMessenger' | 'app' {
+/**
+ * "MicroMessenger" inside the WeChat browser, whatever the letter case of its
+ * mark; "app" elsewhere. The client's one test of the WeChat host.
+ */
+export function isWeiXin(userAgent: string = browser.userAgent()): 'MicroMessenger' | 'app' {
   return userAgent.toLowerCase().includes('micromessenger') ? 'MicroMessenger' : 'app'
 }
 
@@ -89,4 +93,14 @@ function scrollToTop(area: HTMLElement, duration: number): void {
     if (t < 1) requestAnimationFrame(step)
   }
   requestAnimationFrame(step)
+}
+
+/** The first of the picture paths joined by ","; empty when there is none. */
+export function firstPicture(paths: unknown): string {
+  return String(paths ?? '').split(',')[0].trim()
+}
+
+/** Codes compared loosely: the number 0 is the code "0", and nothing else is a code. */
+export function isCode(value: unknown, code: string): boolean {
+  return (typeof value === 'string' || typeof value === 'number') && String(value) === code
 }

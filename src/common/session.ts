@@ -7,7 +7,7 @@ import type { Router } from 'vue-router'
 import type { Account } from './types'
 import { delCookie, isWeiXin } from './helpers'
 import { alert } from './dialog'
-import { currentShell, type RememberedLogin } from './platform/shell'
+import { currentShell, type RememberedLogin } from '../platform/shell'
 
 const USER_DATA = 'userData'
 const ACTIVITY = 'activity'

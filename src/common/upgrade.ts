@@ -1,22 +1,17 @@
 /**
  * The new-version check shared by the pop-up, the user centre and the home
- * screen: the version file, its cache-busting suffix, the Android test and the
+ * screen: the version file, its cache-busting suffix and the
  * waiting box titles of the package download.
  */
-import { api } from '../app/settings'
+import { api, settings } from '../settings'
 import type { AppVersion } from './types/account'
-import type { ShellBridge } from './platform/shell'
-import { settings } from '../app/settings'
+import type { ShellBridge } from '../platform/shell'
 
 export const VERSION_TIMEOUT_MS = 10000
 
 /** A fresh "?<random>" on every fetch and download, so no cache answers. */
 export function cacheBuster(): string {
   return '?' + Math.random()
-}
-
-export function isAndroid(userAgent: string = typeof navigator !== 'undefined' ? navigator.userAgent : ''): boolean {
-  return userAgent.toLowerCase().includes('android')
 }
 
 /** GETs the version file; rejects on a time-out, a failed transport or a reply that is not JSON. */

@@ -46,8 +46,3 @@ export function iconLabelStyle(style: string | undefined): Record<string, string
   if (fontWeight) css.fontWeight = fontWeight
   return css
 }
-
-/** The first of the comma-joined picture paths. */
-export function firstPath(paths: string | undefined | null): string {
-  return String(paths ?? '').split(',')[0].trim()
-}

@@ -7,7 +7,7 @@
 import { postRequest, type ReplyCallback } from '../common/request'
 import type { CarouselEntry, ServiceReply } from '../common/types'
 import { sourceTag } from '../common/session'
-import { api } from '../app/settings'
+import { api } from '../settings'
 
 export type HomePart = 'flashSale' | 'carousel' | 'floors' | 'icons'
 

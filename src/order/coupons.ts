@@ -3,7 +3,8 @@
  * exactly as buyers know it, quirks included: the alert only from three
  * coupons up, a plain-number sum, and a threshold that stays remembered.
  */
-import type { Code, CreateOrderReply, Key, TicketDiscount } from '../common/types'
+import { isCode } from '../common/helpers'
+import type { CreateOrderReply, Key, TicketDiscount } from '../common/types'
 
 export interface CouponState {
   ticketList: TicketDiscount[]
@@ -18,10 +19,6 @@ export function initialCouponState(): CouponState {
   return { ticketList: [], ticketText: NO_COUPON_TEXT, ticketDiscountId: '', ticketMoney: 0 }
 }
 
-/** Codes compared loosely: the number 1 and the text "1" are the same. */
-export function isCode(value: Code | undefined, code: '0' | '1'): boolean {
-  return value !== undefined && value !== null && String(value) === code
-}
 
 function choose(state: CouponState, coupon: TicketDiscount): void {
   coupon.isSY = 2

@@ -4,6 +4,7 @@
  * nothing), the detail reads the payment codes as whole numbers. Deciding which
  * actions an order offers compares loosely, so 0 and 1 count as "0" and "1".
  */
+import { isCode } from '../common/helpers'
 import type { Code } from '../common/types'
 
 const listStatus = new Map<unknown, string>([['0', '待确认'], ['1', '已完成']])
@@ -31,10 +32,6 @@ export const detailStatusText = (code: unknown): string => detailStatus.get(code
 export const detailFeeTypeText = (code: unknown): string => detailFeeType.get(wholeNumber(code)) ?? ''
 export const detailFeeStatusText = (code: unknown): string => detailFeeStatus.get(wholeNumber(code)) ?? ''
 
-/** Loose comparison for the action tests: the number 0 is the code "0". */
-export function isCode(value: Code | null | undefined, code: '-1' | '0' | '1'): boolean {
-  return (typeof value === 'string' || typeof value === 'number') && String(value) === code
-}
 
 interface PayCodes {
   feeType: Code

@@ -3,14 +3,16 @@
  * search panel with its order-number field, cancelling an order and the routes
  * a card opens. Each screen gives its own route and its own list request.
  */
-import { computed, onScopeDispose, reactive, ref, shallowRef } from 'vue'
+import { reactive, ref } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
-import { api } from '../app/settings'
-import { useBackClosable } from '../app/useBackClosable'
+import { api } from '../settings'
+import { useBackClosable } from '../common/useBackClosable'
 import { postRequest, type RequestRecord } from '../common/request'
 import { sessionTimeout, sourceTag } from '../common/session'
+import { usePagedList } from '../common/usePagedList'
 import { alert, confirm, toast } from '../common/dialog'
-import type { ResultPage, SaleOrder } from '../common/types'
+import { browser } from '../platform/browser'
+import type { SaleOrder } from '../common/types'
 
 export const PAGE_SIZE = 10
 /** How high a page of cards stands on a phone, until the browser has drawn it once. */
@@ -36,68 +38,22 @@ export function searchKeyOf(param: unknown): string {
   return text === 'null' ? '' : text.split('/')[0]
 }
 
-function defaultReload(): void {
-  window.location.reload()
-}
-
-let reloadClient = defaultReload
-
-/** Test hook: observe the client's reload after a cancellation instead of leaving the page. */
-export function setClientReloader(reload?: () => void): void {
-  reloadClient = reload ?? defaultReload
-}
-
 export function useOrderList(options: OrderListOptions) {
   const route = useRoute()
   const router = useRouter()
 
-  // Cards never change once shown, so the rows are kept shallow: appending
-  // page after page stays cheap however long the list grows.
-  const orders = shallowRef<SaleOrder[]>([])
-  const page = ref(0)
-  const pageCount = ref(0)
-  const loading = ref(false)
-  const answered = ref(false)
-  const firstReplied = ref(false)
   const orderSearch = ref(searchKeyOf(route.params.searchOrder))
   const searchOpen = ref(false)
   useBackClosable(searchOpen)
 
-  // A reload from page 1 makes the replies of earlier requests stale.
-  let generation = 0
-  let disposed = false
-  onScopeDispose(() => { disposed = true })
-
-  function requestPage(wanted: number): void {
-    const asked = generation
-    postRequest<ResultPage<SaleOrder>>(api('order/getSaleOrderList.do'), options.record(wanted, orderSearch.value), (data, reply) => {
-      if (disposed || asked !== generation) return
-      if (wanted === 1) firstReplied.value = true
-      if (reply.resultCode === '101') {
-        sessionTimeout(router)
-        return
-      }
-      if (reply.resultCode === '104' && options.alertRefusedPage) alert(String(reply.resultInfo ?? ''))
-      if (reply.resultCode !== '00' || !data) return
-      loading.value = false
-      const rows = Array.isArray(data.data) ? data.data : []
-      orders.value = wanted === 1 ? rows : orders.value.concat(rows)
-      page.value = Number(data.page)
-      pageCount.value = Number(data.pageCount)
-      answered.value = true
-    })
-  }
-
-  function loadFirstPage(): void {
-    generation += 1
-    requestPage(1)
-  }
-
-  /** "加载更多": the next page, with whatever the order-number field holds now. */
-  function loadMore(): void {
-    loading.value = true
-    if (page.value >= 1 && page.value < pageCount.value) requestPage(page.value + 1)
-  }
+  // "加载更多" asks with whatever the order-number field holds at that moment.
+  const list = usePagedList<SaleOrder>({
+    send: (page, onReply) => postRequest(api('order/getSaleOrderList.do'), options.record(page, orderSearch.value), onReply),
+    onRefused(reply) {
+      if (reply.resultCode === '101') sessionTimeout(router)
+      else if (reply.resultCode === '104' && options.alertRefusedPage) alert(String(reply.resultInfo ?? ''))
+    },
+  })
 
   /** The panel's "确认": this screen again, with the typed order number in the route. */
   function search(): void {
@@ -108,7 +64,7 @@ export function useOrderList(options: OrderListOptions) {
     // by itself; a kept-alive one, or the same route again, reloads here.
     const rebuilt = !route.meta.keepAlive && target.fullPath !== route.fullPath
     void router.push(target)
-    if (!rebuilt) loadFirstPage()
+    if (!rebuilt) list.first()
   }
 
   function reset(): void {
@@ -121,7 +77,7 @@ export function useOrderList(options: OrderListOptions) {
       postRequest(api('order/cancelSaleOrder.do'), { orderId: String(order.id), source: sourceTag() }, (_data, reply) => {
         if (reply.resultCode === '00') {
           toast('订单取消成功!')
-          reloadClient()
+          browser.reload()
         } else if (reply.resultCode === '101') {
           sessionTimeout(router)
         } else if (reply.resultCode === '104') {
@@ -135,21 +91,16 @@ export function useOrderList(options: OrderListOptions) {
   const openDetail = (order: SaleOrder) => router.push({ name: 'orderDetail', params: { orderId: String(order.id) } })
   const openPay = (order: SaleOrder) => router.push({ name: 'orderPay', params: { orderId: String(order.id) } })
 
-  loadFirstPage()
+  list.first()
 
   return reactive({
-    orders,
-    page,
-    pageCount,
-    loading,
+    orders: list.rows,
+    loading: list.loading,
+    state: list.state,
+    hasMore: list.hasMore,
     orderSearch,
     searchOpen,
-    /** Before the first reply the list is not counted as empty. */
-    isEmpty: computed(() => answered.value && orders.value.length === 0),
-    /** Waiting for the first page; a refused first page ends the wait with the alert alone. */
-    waiting: computed(() => !firstReplied.value),
-    hasMore: computed(() => orders.value.length > 0 && page.value !== pageCount.value),
-    loadMore,
+    loadMore: list.more,
     search,
     reset,
     cancel,

@@ -11,8 +11,3 @@ export function lookPrice(price: unknown, loggedIn: boolean = isLoggedIn()): str
 export function policyMoney(price: unknown, loggedIn: boolean = isLoggedIn()): string {
   return loggedIn && price !== undefined && price !== null && price !== '' ? String(price) : MASK
 }
-
-/** The first of the picture paths joined by ","; empty when there is none. */
-export function firstPicture(picAddress: string | undefined | null): string {
-  return (picAddress ?? '').split(',')[0].trim()
-}

@@ -32,13 +32,15 @@ export async function startService(options: { seed?: Partial<SeedOptions> | fals
   const db = openDatabase(path.join(dir, 'e2e.db'))
   await migrate(db)
   if (options.seed !== false) await seedDemo(db, { products: 300, ...(options.seed || {}) })
-  const settings = { ...loadSettings({}), dataDir: dir, clientDir: path.resolve('dist'), resourcesDir: path.resolve('resources'), ...options.settings }
+  // The end-to-end runs are the demo: WeChat's stand-ins on, reached over loopback.
+  const settings = { ...loadSettings({ QUENLAR_WECHAT_SIMULATOR: '1' }), dataDir: dir, clientDir: path.resolve('dist'), resourcesDir: path.resolve('resources'), ...options.settings }
   const app = await buildApp({ db, settings })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
   return {
-    app, db, settings, dir,
+    // The settings the app runs with (with the stand-ins on, their addresses and keys).
+    app, db, settings: app.settings, dir,
     url: `http://127.0.0.1:${port}/`,
     async stop() {
       await app.close()
@@ -130,7 +132,7 @@ export async function screenshot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(dir, `${name}.png`) })
 }
 
-/** The shell simulator's record of calls so far (see src/common/platform/shellSimulator.ts). */
+/** The shell simulator's record of calls so far (see src/platform/shellSimulator.ts). */
 export async function shellLog(page: Page): Promise<Array<{ op: string; args: unknown[] }>> {
   return page.evaluate(() => (window as unknown as { __shellSimulator?: { log: Array<{ op: string; args: unknown[] }> } }).__shellSimulator?.log ?? [])
 }

@@ -79,4 +79,75 @@ describe('paying an order', () => {
     await screenshot(page, 'payment-wechat-paid')
     await context.close()
   })
+
+  /** What the merchant API's stand-in holds for the order's open payment. */
+  async function atStandIn(id: number) {
+    const line = await service.db.selectFrom('payment_order').innerJoin('payment', 'payment.id', 'payment_order.payment_id')
+      .select(['payment.prepay_id', 'payment.status']).where('payment_order.order_id', '=', id).orderBy('payment.id', 'desc').executeTakeFirstOrThrow()
+    return { recorded: line.status, atWechat: service.app.wechatStandIn!.transactionOf(line.prepay_id)?.trade_state }
+  }
+
+  it.each([
+    ['fail', '支付失败!', true],
+    ['cancel', null, false],
+  ] as const)('in the native shell, a payment that ends with "%s" pays nothing and leaves the order open at WeChat', async (outcome, toast, leaves) => {
+    const { context, accountId } = await payingContext(ANDROID_UA, { shellSimulator: true, shellSimulatorOptions: { payOutcome: outcome } })
+    const id = await confirmedOnlineOrder(accountId, 4321)
+    const page = await context.newPage()
+    await page.goto(appUrl(service, `/orderPay/${id}`))
+    await page.locator('.confirm-money', { hasText: '43.21' }).waitFor()
+    await page.locator('.pay-option').click()
+    await page.waitForFunction(() => window.__shellSimulator?.log.some((e) => e.op === 'pay'))
+    // The simulator's log outlives the page load that follows a failure.
+    if (toast) await page.waitForFunction((text) => window.__shellSimulator?.log.some((e) => e.op === 'toast' && e.args[0] === text), toast)
+    const leftForStart = () => page.evaluate(() => window.__shellSimulator?.log.some((e) => e.op === 'openWindow' && e.args[1] === 'index') ?? false)
+    if (leaves) await expect.poll(leftForStart).toBe(true)
+    else {
+      expect(await page.evaluate(() => window.__shellSimulator?.log.some((e) => e.op === 'toast'))).toBe(false)
+      expect(await leftForStart()).toBe(false)
+      expect(page.url()).toContain(`#/orderPay/${id}`)
+    }
+    expect(await feeStatus(id)).toBe('0')
+    expect(await atStandIn(id)).toEqual({ recorded: '0', atWechat: 'NOTPAY' })
+    await context.close()
+  })
+
+  it.each(['fail', 'cancel'] as const)('in the WeChat browser, a payment that ends with "%s" pays nothing and reloads the pending list', async (outcome) => {
+    const { context, accountId } = await payingContext(WECHAT_UA, { wechatSimulator: true, wechatOAuthBase: service.url + 'oauth-sim/', wechatSimulatorOptions: { payOutcome: outcome } })
+    const id = await confirmedOnlineOrder(accountId, 5678)
+    const page = await context.newPage()
+    await page.goto(appUrl(service, `/orderPay/${id}`))
+    await page.locator('.confirm-money', { hasText: '56.78' }).waitFor()
+    await page.locator('.pay-option').click()
+    await page.waitForURL((url) => url.pathname.endsWith('/oauth-sim/connect/oauth2/authorize'))
+    const returned = page.waitForEvent('load', { predicate: (p) => p.url().endsWith('app/index.html#/timeOrderList/null'), timeout: 20_000 })
+    await page.locator('button.allow').click()
+    await returned
+    expect(await feeStatus(id)).toBe('0')
+    expect(await atStandIn(id)).toEqual({ recorded: '0', atWechat: 'NOTPAY' })
+    await context.close()
+  })
+
+  it('refuses in the shell a payment whose order was cancelled meanwhile: the stand-in has closed it', async () => {
+    const { context, accountId } = await payingContext(ANDROID_UA, { shellSimulator: true })
+    const id = await confirmedOnlineOrder(accountId, 1000)
+    const page = await context.newPage()
+    // Between the payment order and WeChat's sheet, the order is cancelled (as from another device).
+    await page.route('**/paySim/shell.do', async (route) => {
+      const cancelled = await page.evaluate(async (orderId) => {
+        const res = await fetch('../order/cancelSaleOrder.do', { method: 'POST', credentials: 'include', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ orderId: String(orderId), source: 'app' }) })
+        return (await res.json()).resultCode
+      }, id)
+      expect(cancelled).toBe('00')
+      await route.continue()
+    })
+    await page.goto(appUrl(service, `/orderPay/${id}`))
+    await page.locator('.confirm-money', { hasText: '10' }).waitFor()
+    await page.locator('.pay-option').click()
+    await page.waitForFunction(() => window.__shellSimulator?.log.some((e) => e.op === 'toast' && e.args[0] === '支付失败!'))
+    const order = await service.db.selectFrom('sale_order').select(['status', 'fee_status']).where('id', '=', id).executeTakeFirstOrThrow()
+    expect(order).toEqual({ status: '-1', fee_status: '0' })
+    expect(await atStandIn(id)).toEqual({ recorded: '2', atWechat: 'CLOSED' })
+    await context.close()
+  })
 })

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { ANDROID_UA, appUrl, phoneContext, type Service, serviceAndBrowser, waitForApp } from './harness'
 // For the window.__shellSimulator type.
-import type {} from '../../src/common/platform/shellSimulator'
+import type {} from '../../src/platform/shellSimulator'
 
 let service: Service
 let browser: Browser

@@ -27,7 +27,8 @@ export async function createTestApp(overrides: Partial<ServiceSettings> = {}): P
   const settings = { ...loadSettings({}), dataDir: dir, clientDir: path.join(dir, 'no-client'), ...overrides }
   const app = await buildApp({ db, settings })
   return {
-    app, db, settings, dir,
+    // The settings the app runs with (with the stand-ins on, their addresses and keys).
+    app, db, settings: app.settings, dir,
     open: database.open,
     async close() {
       await app.close()

@@ -5,6 +5,8 @@ afterEach(async () => {
   // uses (the dialogs) applies to it.
   const { setTransport } = await import('../../src/common/request')
   setTransport()
+  const { setBrowser } = await import('../../src/platform/browser')
+  setBrowser()
   localStorage.clear()
   document.body.innerHTML = ''
 })

@@ -15,7 +15,7 @@ import { openDatabase } from '../../../server/db/database'
 import type { App } from '../../../server/lib/app'
 import type { DB } from '../../../server/db/schema'
 // For the window.__shellSimulator type.
-import type {} from '../../../src/common/platform/shellSimulator'
+import type {} from '../../../src/platform/shellSimulator'
 
 export const PASSWORD = 'quenlar123'
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, insertAccount, sessionCookie, type TestApp } from '../testApp'
-import { exchangeCode, issueSimulatedCode } from '../../../server/lib/wechatOAuth'
+import { exchangeCode } from '../../../server/lib/wechatOAuth'
+import { issueSimulatedCode } from '../../../server/standIn/oauth'
 
 let t: TestApp
 beforeEach(async () => { t = await createTestApp({ wechatSimulator: true }) })
@@ -21,9 +22,9 @@ describe('the OAuth2 simulator', () => {
     expect(target.origin + target.pathname).toBe('http://localhost/weixin/getCode.weixin')
     expect(target.searchParams.get('state')).toBe('7')
     const code = target.searchParams.get('code')!
-    const openId = await exchangeCode(t.db, t.settings, code)
+    const openId = await exchangeCode(t.app.settings, code)
     expect(openId).toMatch(/^o/)
-    expect(await exchangeCode(t.db, t.settings, code)).toBeNull()
+    expect(await exchangeCode(t.app.settings, code)).toBeNull()
   })
 
   it.each(['https://evil.example/steal', '//evil.example/x', 'javascript:alert(1)', 'http://localhost:81/weixin/getCode.weixin'])('refuses to redirect to %s', async (redirect) => {

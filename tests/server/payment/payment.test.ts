@@ -1,67 +1,65 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createTestApp, insertAccount, post, sessionCookie, type FixtureAccount, type TestApp } from '../testApp'
+import { createTestApp, insertAccount, post, sessionCookie } from '../testApp'
 import { insertOrder, orderPayState } from './fixtures'
-import { signMd5, toXml, verifyMd5 } from '../../../server/payment/signing'
-import { notificationXml } from '../../../server/payment/simulator'
-import { issueSimulatedCode } from '../../../server/lib/wechatOAuth'
+import { merchantPublicKey, payingApp, type PayingApp } from './standIn'
+import { rsaVerify, signedLines } from '../../../server/payment/wechatPayV3'
+import { issueSimulatedCode } from '../../../server/standIn/oauth'
+import { Value } from 'typebox/value'
+import { AppPayRequest, JsapiPayRequest } from '../../../contract/order'
 
-let t: TestApp
-let buyer: FixtureAccount
-let cookie: string
-beforeEach(async () => {
-  t = await createTestApp({ wechatSimulator: true })
-  buyer = await insertAccount(t.db)
-  cookie = await sessionCookie(t.db, buyer)
-})
+let t: PayingApp
+beforeEach(async () => { t = await payingApp() })
 afterEach(async () => { await t.close() })
 
-const pay = (body: Record<string, unknown>, who = cookie) => post(t.app, '/order/payment.do', { source: 'app', ...body }, who)
-const notify = (xml: string) => t.app.inject({ method: 'POST', url: '/weixin/payNotify.weixin', payload: xml, headers: { 'content-type': 'text/xml' } })
+const pay = (body: Record<string, unknown>, who = t.cookie) => t.post('/order/payment.do', { source: 'app', ...body }, who)
 
-async function paymentRow() {
-  return t.db.selectFrom('payment').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow()
+async function paymentRows() {
+  return t.db.selectFrom('payment').selectAll().orderBy('id').execute()
 }
 
 describe('order/payment.do', () => {
-  it('shows two orders as one amount and prepares a signed order value for the shell, paying nothing yet', async () => {
-    const a = await insertOrder(t.db, buyer.accountId, { confirmFen: 12050, oosFen: 500 })
-    const b = await insertOrder(t.db, buyer.accountId, { confirmFen: 3000, discountFen: 1000 })
-    const { body } = await pay({ feeSource: '6', orderId: `${a},${b}` })
+  it('shows two orders as one amount and places an APP order whose signed request goes to the shell, paying nothing yet', async () => {
+    const a = await insertOrder(t.db, t.buyer.accountId, { confirmFen: 12050, oosFen: 500 })
+    const b = await insertOrder(t.db, t.buyer.accountId, { confirmFen: 3000, discountFen: 1000 })
+    const body = await pay({ feeSource: '6', orderId: `${a},${b}` })
     expect(body.resultCode).toBe('00')
     expect(body.data.order).toMatchObject({ id: `${a},${b}`, totalMoney: 155.5, confirmMoney: 150.5, oosMoney: 5, feeMoney: 140.5 })
-    const payInfo = JSON.parse(body.data.fee.pay_info)
-    expect(payInfo).toMatchObject({ appid: t.settings.wechatAppId, partnerid: t.settings.wechatMchId, package: 'Sign=WXPay' })
-    expect(verifyMd5(payInfo, t.settings.wechatPayKey)).toBe(true)
-    const recorded = await paymentRow()
-    expect(recorded).toMatchObject({ prepay_id: payInfo.prepayid, total_fen: 14050, fee_source: '6', status: '0', account_id: buyer.accountId })
+    const info = JSON.parse(body.data.fee.pay_info)
+    expect(Object.keys(info).sort()).toEqual(['appid', 'noncestr', 'package', 'partnerid', 'prepayid', 'sign', 'timestamp'])
+    expect(Value.Check(AppPayRequest, info)).toBe(true)
+    expect(info).toMatchObject({ appid: t.app.settings.wechatMobileAppId, partnerid: t.app.settings.wechatMchId, package: 'Sign=WXPay' })
+    expect(rsaVerify(merchantPublicKey(t), signedLines(info.appid, info.timestamp, info.noncestr, info.prepayid), info.sign)).toBe(true)
+    expect(t.standIn.transactionOf(info.prepayid)).toMatchObject({ trade_type: 'APP', trade_state: 'NOTPAY', amount: { total: 14050 } })
+    const [recorded] = await paymentRows()
+    expect(recorded).toMatchObject({ prepay_id: info.prepayid, total_fen: 14050, fee_source: '6', status: '0', account_id: t.buyer.accountId })
     expect((await orderPayState(t.db, a)).fee_status).toBe('0')
   })
 
-  it('gives the six in-browser parameters for the openId, signed with the merchant key', async () => {
-    const id = await insertOrder(t.db, buyer.accountId)
-    const { body } = await pay({ feeSource: '4', orderId: String(id), openId: 'oPayer1', source: 'MicroMessenger' })
+  it('gives the six in-browser parameters for a JSAPI order of the openId, signed with the merchant key', async () => {
+    const id = await insertOrder(t.db, t.buyer.accountId)
+    const body = await pay({ feeSource: '4', orderId: String(id), openId: 'oPayer1', source: 'MicroMessenger' })
     expect(body.resultCode).toBe('00')
-    expect(body.data.order).toMatchObject({ id, confirmMoney: 100 })
     const info = body.data.fee.pay_info
     expect(Object.keys(info).sort()).toEqual(['appId', 'nonceStr', 'package', 'paySign', 'signType', 'timeStamp'])
-    expect(info).toMatchObject({ appId: t.settings.wechatAppId, signType: 'MD5', package: expect.stringMatching(/^prepay_id=wx\w+$/) })
-    expect(verifyMd5(info, t.settings.wechatPayKey, 'paySign')).toBe(true)
-    expect(await paymentRow()).toMatchObject({ open_id: 'oPayer1', prepay_id: info.package.slice('prepay_id='.length) })
+    expect(Value.Check(JsapiPayRequest, info)).toBe(true)
+    expect(info).toMatchObject({ appId: t.app.settings.wechatAppId, signType: 'RSA', package: expect.stringMatching(/^prepay_id=wx\w+$/) })
+    expect(rsaVerify(merchantPublicKey(t), signedLines(info.appId, info.timeStamp, info.nonceStr, info.package), info.paySign)).toBe(true)
+    expect(t.standIn.transactionOf(info.package.slice('prepay_id='.length))).toMatchObject({ trade_type: 'JSAPI', payer: { openid: 'oPayer1' } })
   })
 
   it.each([
     ['a foreign order', async () => insertOrder(t.db, (await insertAccount(t.db)).accountId), '订单不存在'],
-    ['an order waiting for confirmation', () => insertOrder(t.db, buyer.accountId, { status: '0' }), '尚未确认'],
-    ['a cancelled order', () => insertOrder(t.db, buyer.accountId, { status: '-1' }), '已取消'],
-    ['an offline order', () => insertOrder(t.db, buyer.accountId, { feeType: '0' }), '线下支付'],
-    ['a paid order', () => insertOrder(t.db, buyer.accountId, { feeStatus: '1' }), '已支付'],
+    ['an order waiting for confirmation', () => insertOrder(t.db, t.buyer.accountId, { status: '0' }), '尚未确认'],
+    ['a cancelled order', () => insertOrder(t.db, t.buyer.accountId, { status: '-1' }), '已取消'],
+    ['an offline order', () => insertOrder(t.db, t.buyer.accountId, { feeType: '0' }), '线下支付'],
+    ['a paid order', () => insertOrder(t.db, t.buyer.accountId, { feeStatus: '1' }), '已支付'],
   ])('refuses %s with the reason and prepares nothing', async (_name, makeOrder, reason) => {
-    const mine = await insertOrder(t.db, buyer.accountId)
+    const mine = await insertOrder(t.db, t.buyer.accountId)
     const other = await makeOrder()
-    const { body } = await pay({ feeSource: '6', orderId: `${mine},${other}` })
+    const body = await pay({ feeSource: '6', orderId: `${mine},${other}` })
     expect(body.resultCode).toBe('104')
     expect(body.resultInfo).toContain(reason)
-    expect(await t.db.selectFrom('payment').select('id').execute()).toEqual([])
+    expect(await paymentRows()).toEqual([])
   })
 
   it.each([
@@ -69,119 +67,63 @@ describe('order/payment.do', () => {
     ['an unknown channel', { feeSource: '5', orderId: '1' }, '110'],
     ['the browser channel without an openId', { feeSource: '4', orderId: 'ID' }, '104'],
   ])('refuses %s', async (_name, body, code) => {
-    const id = await insertOrder(t.db, buyer.accountId)
-    const { body: reply } = await pay({ ...body, orderId: body.orderId.replace('ID', String(id)) })
-    expect(reply.resultCode).toBe(code)
+    const id = await insertOrder(t.db, t.buyer.accountId)
+    expect((await pay({ ...body, orderId: body.orderId.replace('ID', String(id)) })).resultCode).toBe(code)
   })
 
   it('refuses an order whose coupon left nothing to pay', async () => {
-    const id = await insertOrder(t.db, buyer.accountId, { confirmFen: 500, discountFen: 500 })
-    expect((await pay({ feeSource: '6', orderId: String(id) })).body).toMatchObject({ resultCode: '104', resultInfo: expect.stringContaining('无需在线支付') })
+    const id = await insertOrder(t.db, t.buyer.accountId, { confirmFen: 500, discountFen: 500 })
+    expect(await pay({ feeSource: '6', orderId: String(id) })).toMatchObject({ resultCode: '104', resultInfo: expect.stringContaining('无需在线支付') })
   })
 
   it('asks for a login without a session', async () => {
-    const id = await insertOrder(t.db, buyer.accountId)
-    expect((await post(t.app, '/order/payment.do', { feeSource: '6', orderId: String(id) })).body.resultCode).toBe('101')
+    const id = await insertOrder(t.db, t.buyer.accountId)
+    expect((await t.post('/order/payment.do', { feeSource: '6', orderId: String(id) })).resultCode).toBe('101')
   })
 
-  it('refuses online payment when WeChat Pay is not connected', async () => {
-    const real = await createTestApp({ wechatSimulator: false })
+  it('refuses online payment while WeChat Pay is not configured, and has no stand-in to confirm at', async () => {
+    const plain = await createTestApp()
     try {
-      const account = await insertAccount(real.db)
-      const id = await insertOrder(real.db, account.accountId)
-      const { body } = await post(real.app, '/order/payment.do', { feeSource: '6', orderId: String(id) }, await sessionCookie(real.db, account))
-      expect(body.resultCode).toBe('104')
-      expect((await real.app.inject({ method: 'POST', url: '/paySim/shell.do', payload: { payInfo: '{}' } })).statusCode).toBe(404)
+      const account = await insertAccount(plain.db)
+      const id = await insertOrder(plain.db, account.accountId)
+      const { body } = await post(plain.app, '/order/payment.do', { feeSource: '6', orderId: String(id) }, await sessionCookie(plain.db, account))
+      expect(body).toMatchObject({ resultCode: '104', resultInfo: '微信支付暂未开通，请选择线下支付' })
+      expect((await plain.app.inject({ method: 'POST', url: '/paySim/shell.do', payload: { payInfo: '{}' } })).statusCode).toBe(404)
     } finally {
-      await real.close()
+      await plain.close()
     }
   })
 })
 
-describe('the payment notification', () => {
-  async function prepared(ids: number[]) {
-    await pay({ feeSource: '6', orderId: ids.join(',') })
-    return paymentRow()
-  }
-
-  it('marks the orders paid once with their amounts, and a replay changes nothing', async () => {
-    const a = await insertOrder(t.db, buyer.accountId, { confirmFen: 2000, discountFen: 500 })
-    const b = await insertOrder(t.db, buyer.accountId, { confirmFen: 3000 })
-    const payment = await prepared([a, b])
-    const xml = notificationXml(t.settings, payment)
-
-    const first = await notify(xml)
-    expect(first.headers['content-type']).toContain('xml')
-    expect(first.body).toContain('<return_code><![CDATA[SUCCESS]]></return_code>')
-    const paidA = await orderPayState(t.db, a)
-    expect(paidA).toMatchObject({ fee_status: '1', fee_fen: 1500 })
-    expect(paidA.paid_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
-    expect(await orderPayState(t.db, b)).toMatchObject({ fee_status: '1', fee_fen: 3000 })
-
-    await t.db.updateTable('sale_order').set({ paid_at: '2020-01-01 08:00:00' }).where('id', '=', a).execute()
-    const replay = await notify(xml)
-    expect(replay.body).toContain('SUCCESS')
-    expect((await orderPayState(t.db, a)).paid_at).toBe('2020-01-01 08:00:00')
+describe('one payment at a time per order', () => {
+  it('reuses the open payment for the same orders and channel: the same prepay id, one payment', async () => {
+    const id = await insertOrder(t.db, t.buyer.accountId)
+    const first = JSON.parse((await pay({ feeSource: '6', orderId: String(id) })).data.fee.pay_info)
+    const again = JSON.parse((await pay({ feeSource: '6', orderId: String(id) })).data.fee.pay_info)
+    expect(again.prepayid).toBe(first.prepayid)
+    expect(await paymentRows()).toHaveLength(1)
   })
 
   it.each([
-    ['signed with another key', (f: Record<string, string>) => ({ ...f, sign: signMd5(f, 'not-the-merchant-key') })],
-    ['with its amount changed after signing', (f: Record<string, string>) => ({ ...f, total_fee: '1' })],
-    ['without a signature', (f: Record<string, string>) => ({ ...f, sign: '' })],
-    ['for another amount, signed', (f: Record<string, string>) => {
-      const g = { ...f, total_fee: '1' }
-      return { ...g, sign: signMd5(g, t.settings.wechatPayKey) }
-    }],
-    ['for an unknown trade, signed', (f: Record<string, string>) => {
-      const g = { ...f, out_trade_no: 'nope' }
-      return { ...g, sign: signMd5(g, t.settings.wechatPayKey) }
-    }],
-    ['for another merchant, signed', (f: Record<string, string>) => {
-      const g = { ...f, mch_id: '999' }
-      return { ...g, sign: signMd5(g, t.settings.wechatPayKey) }
-    }],
-  ])('ignores a notification %s', async (_name, forge) => {
-    const id = await insertOrder(t.db, buyer.accountId)
-    const payment = await prepared([id])
-    const genuine = Object.fromEntries([...notificationXml(t.settings, payment).matchAll(/<(\w+)><!\[CDATA\[(.*?)\]\]>/g)].map((m) => [m[1], m[2]]))
-    const res = await notify(toXml(forge(genuine)))
-    expect(res.body).toContain('FAIL')
-    expect(await orderPayState(t.db, id)).toMatchObject({ fee_status: '0', paid_at: null })
-    expect((await paymentRow()).status).toBe('0')
+    ['another channel', { feeSource: '4', openId: 'oPayer' }],
+    ['more orders', { feeSource: '6', extra: true }],
+  ])('closes the open payment at WeChat before placing one for %s', async (_name, change) => {
+    const id = await insertOrder(t.db, t.buyer.accountId)
+    const extra = await insertOrder(t.db, t.buyer.accountId)
+    const first = JSON.parse((await pay({ feeSource: '6', orderId: String(id) })).data.fee.pay_info)
+    const { extra: more, ...rest } = change as { extra?: boolean; feeSource: string; openId?: string }
+    expect((await pay({ ...rest, orderId: more ? `${id},${extra}` : String(id) })).resultCode).toBe('00')
+    expect(t.standIn.transactionOf(first.prepayid)?.trade_state).toBe('CLOSED')
+    expect((await paymentRows()).map((p) => p.status)).toEqual(['2', '0'])
   })
 
-  it('answers a body that is not a flat message with FAIL', async () => {
-    const res = await notify('<!DOCTYPE x [<!ENTITY a SYSTEM "file:///etc/passwd">]><xml><a>&a;</a></xml>')
-    expect(res.statusCode).toBe(200)
-    expect(res.body).toContain('FAIL')
-  })
-})
-
-describe('the pay simulator', () => {
-  it('pays through the shell channel with the order value, and refuses to pay it twice', async () => {
-    const id = await insertOrder(t.db, buyer.accountId)
-    const payInfo = (await pay({ feeSource: '6', orderId: String(id) })).body.data.fee.pay_info
-    expect((await post(t.app, '/paySim/shell.do', { payInfo })).body.resultCode).toBe('00')
+  it('settles an open payment that turns out paid when a new one is asked for, and then refuses to pay again', async () => {
+    const id = await insertOrder(t.db, t.buyer.accountId)
+    const first = JSON.parse((await pay({ feeSource: '6', orderId: String(id) })).data.fee.pay_info)
+    expect((await t.standIn.confirm({ kind: 'shell', params: first, withholdNotification: true })).status).toBe(200)
+    const second = await pay({ feeSource: '4', orderId: String(id), openId: 'oPayer' })
+    expect(second).toMatchObject({ resultCode: '104', resultInfo: expect.stringContaining('已支付') })
     expect((await orderPayState(t.db, id)).fee_status).toBe('1')
-    expect((await post(t.app, '/paySim/shell.do', { payInfo })).body.resultCode).toBe('104')
-  })
-
-  it('pays in the browser with the six parameters and refuses changed ones', async () => {
-    const id = await insertOrder(t.db, buyer.accountId)
-    const info = (await pay({ feeSource: '4', orderId: String(id), openId: 'oPayer' })).body.data.fee.pay_info
-    const tampered = await post(t.app, '/paySim/browser.do', { ...info, package: 'prepay_id=wxother' })
-    expect(tampered.body).toMatchObject({ resultCode: '104', resultInfo: '支付签名校验失败' })
-    expect((await orderPayState(t.db, id)).fee_status).toBe('0')
-    expect((await post(t.app, '/paySim/browser.do', info)).body.resultCode).toBe('00')
-    expect((await orderPayState(t.db, id)).fee_status).toBe('1')
-  })
-
-  it('refuses a shell order value whose signature does not match', async () => {
-    const id = await insertOrder(t.db, buyer.accountId)
-    const payInfo = JSON.parse((await pay({ feeSource: '6', orderId: String(id) })).body.data.fee.pay_info)
-    const { body } = await post(t.app, '/paySim/shell.do', { payInfo: JSON.stringify({ ...payInfo, prepayid: 'wxsomeoneelse' }) })
-    expect(body.resultCode).toBe('104')
-    expect((await orderPayState(t.db, id)).fee_status).toBe('0')
   })
 })
 

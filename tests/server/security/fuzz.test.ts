@@ -30,9 +30,9 @@ vi.mock('../../../server/lib/guards', async (importOriginal) => {
   }
 })
 
-/** Answered in XML to WeChat's servers, fuzzed on its own below. */
+/** Answered to WeChat Pay's servers, fuzzed on its own below. */
 const NOTIFY = 'weixin/payNotify.weixin'
-/** The pay simulator stands in for WeChat; it needs no session. */
+/** Not the client's: WeChat's notification, and the stand-in's payment sheet of the simulators. */
 const machineEndpoints = new Set([NOTIFY, 'paySim/shell.do', 'paySim/browser.do'])
 
 let cookie: string
@@ -165,7 +165,7 @@ function refusal(res: Res) {
 const postRoutes = () => [...routes.entries()].filter(([path]) => path !== NOTIFY).sort(([a], [b]) => a.localeCompare(b))
 
 // Built before the tests are collected: the routes it registers are the cases.
-const t: TestApp = await createTestApp({ writesPerMinute: 0 })
+const t: TestApp = await createTestApp({ writesPerMinute: 0, wechatSimulator: true })
 
 beforeAll(async () => {
   await seedDemo(t.db, { products: 60 })
@@ -220,17 +220,21 @@ describe('malformed input on every endpoint', () => {
 
   it('answers a malformed payment notification with a refusal and changes nothing', async () => {
     const before = await fingerprint(t.db)
-    const xml = fc.oneof(
+    const notification = fc.oneof(
       fc.string({ maxLength: 200 }),
-      fc.constantFrom('', '<xml>', '<xml><return_code>SUCCESS</return_code></xml>', '<!DOCTYPE x [<!ENTITY e SYSTEM "file:///etc/passwd">]><xml><a>&e;</a></xml>',
-        '<xml><out_trade_no>1</out_trade_no><result_code>SUCCESS</result_code><sign>00</sign></xml>', '<xml>' + '<a>'.repeat(3000) + '</xml>', 'x'.repeat(20 * 1024)),
+      fc.json({ maxDepth: 4 }),
+      fc.constantFrom('', '{}', '{"event_type":"TRANSACTION.SUCCESS"}', '<xml><return_code>SUCCESS</return_code></xml>',
+        '{"event_type":"TRANSACTION.SUCCESS","resource":{"algorithm":"AEAD_AES_256_GCM","ciphertext":"AAAA","nonce":"n","associated_data":"transaction"}}',
+        '['.repeat(3000), 'x'.repeat(20 * 1024)),
     )
-    await fc.assert(fc.asyncProperty(xml, fc.constantFrom('text/xml', 'application/xml', 'application/json'), async (payload, type) => {
+    await fc.assert(fc.asyncProperty(notification, fc.constantFrom('text/xml', 'application/json', 'text/plain'), async (payload, type) => {
       const res = await send(NOTIFY, payload, false, type)
       figures.tried += 1
       if (res.statusCode >= 500) figures.lost += 1
       expect(res.statusCode).toBeLessThan(500)
-      expect(res.body).not.toMatch(/<return_code><!\[CDATA\[SUCCESS|<return_code>SUCCESS/)
+      // Unsigned, it is never acknowledged: WeChat Pay reads any 2xx as accepted.
+      expect(res.statusCode).toBeGreaterThanOrEqual(400)
+      expect(JSON.parse(res.body)).toMatchObject({ code: 'FAIL' })
       figures.refused += 1
     }), { numRuns: 150 })
     expect(await fingerprint(t.db)).toBe(before)

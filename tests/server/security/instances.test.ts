@@ -13,7 +13,7 @@ import { createTestDatabase, testEngine, type TestDatabase } from '../testDataba
 import { insertCartLine, insertCoupon, insertOffer, inventoryOf } from '../checkout/fixtures'
 import { giveTickets, insertActivity, insertTicketKind } from '../lottery/fixtures'
 import { insertOrder } from '../payment/fixtures'
-import { notificationXml } from '../../../server/payment/simulator'
+import { startStandIns } from '../../../server/standIn'
 import { loadSettings } from '../../../server/settings'
 import { expireStaleOrders } from '../../../server/order/rules'
 import { integrityOk } from './dbState'
@@ -48,22 +48,22 @@ afterAll(() => {
 
 interface Instance { base: string; process: Started }
 
-async function twoInstances(): Promise<[Instance, Instance]> {
+async function twoInstances(env: Record<string, string> = {}): Promise<[Instance, Instance]> {
   return Promise.all([0, 1].map(async () => {
     const port = await freePort()
-    return { base: `http://127.0.0.1:${port}`, process: await startChild(database, port, children) }
+    return { base: `http://127.0.0.1:${port}`, process: await startChild(database, port, children, env) }
   })) as Promise<[Instance, Instance]>
 }
 
-async function call(instance: Instance, path: string, body: unknown, withCookie = cookie, type = 'application/json') {
+async function call(instance: Instance, path: string, body: unknown, withCookie = cookie, headers: Record<string, string> = { 'content-type': 'application/json' }) {
   const res = await fetch(instance.base + path, {
     method: 'POST',
-    headers: { 'content-type': type, cookie: withCookie },
+    headers: { ...headers, cookie: withCookie },
     body: typeof body === 'string' ? body : JSON.stringify(body),
     signal: AbortSignal.timeout(30_000),
   })
   const text = await res.text()
-  return { status: res.status, text, code: type === 'application/json' ? (JSON.parse(text) as { resultCode: string }).resultCode : '' }
+  return { status: res.status, text, code: res.headers.get('content-type')?.includes('json') && text ? (JSON.parse(text) as { resultCode?: string }).resultCode ?? '' : '' }
 }
 
 const count = (list: { code: string }[], code: string) => list.filter((r) => r.code === code).length
@@ -149,22 +149,36 @@ describe.runIf(testEngine === 'postgres')('two instances on one database', () =>
   }, 60_000)
 
   it('mark the orders paid once when the payment notification reaches both', async () => {
-    const first = await insertOrder(database.db, buyer.accountId, { confirmFen: 2000, discountFen: 500 })
-    const second = await insertOrder(database.db, buyer.accountId, { confirmFen: 3000 })
-    const [a, b] = await twoInstances()
-    expect((await call(a, '/order/payment.do', { feeSource: '6', orderId: `${first},${second}`, source: 'app' })).code).toBe('00')
-    const payment = await database.db.selectFrom('payment').selectAll().executeTakeFirstOrThrow()
-    const xml = notificationXml(loadSettings({}), payment)
-    const answers = await Promise.all([a, b, a, b].map((instance) => call(instance, '/weixin/payNotify.weixin', xml, '', 'text/xml')))
-    for (const answer of answers) expect(answer.text).toContain('SUCCESS')
-    const orders = await database.db.selectFrom('sale_order').select(['id', 'fee_status', 'fee_fen']).orderBy('id').execute()
-    expect(orders.map((o) => [o.id, o.fee_status, o.fee_fen])).toEqual([[first, '1', 1500], [second, '1', 3000]])
-    expect(await database.db.selectFrom('payment').select(['status', 'total_fen']).execute()).toEqual([{ status: '1', total_fen: 4500 }])
+    // Both instances talk to one WeChat (its stand-in, here), as they would in production.
+    const wechat = await startStandIns(loadSettings({}), database.db)
+    try {
+      const s = wechat.settings
+      const [a, b] = await twoInstances({
+        QUENLAR_WECHAT_SIMULATOR: '0', QUENLAR_WECHAT_SECRET: s.wechatAppSecret, QUENLAR_WECHAT_PAY_SERIAL: s.wechatPaySerial,
+        QUENLAR_WECHAT_PAY_PRIVATE_KEY: s.wechatPayPrivateKey, QUENLAR_WECHAT_PAY_APIV3_KEY: s.wechatPayApiV3Key,
+        QUENLAR_WECHAT_PAY_PLATFORM_KEY: s.wechatPayPlatformKey, QUENLAR_WECHAT_PAY_PLATFORM_SERIAL: s.wechatPayPlatformSerial,
+        QUENLAR_WECHAT_PAY_BASE: wechat.url, QUENLAR_WECHAT_API_BASE: wechat.url,
+      })
+      const first = await insertOrder(database.db, buyer.accountId, { confirmFen: 2000, discountFen: 500 })
+      const second = await insertOrder(database.db, buyer.accountId, { confirmFen: 3000 })
+      const reply = await call(a, '/order/payment.do', { feeSource: '6', orderId: `${first},${second}`, source: 'app' })
+      expect(reply.code).toBe('00')
+      const params = JSON.parse((JSON.parse(reply.text) as { data: { fee: { pay_info: string } } }).data.fee.pay_info)
+      await wechat.merchantApi.confirm({ kind: 'shell', params, withholdNotification: true })
+      const n = wechat.merchantApi.notification(wechat.merchantApi.transactionOf(params.prepayid)!)
+      const answers = await Promise.all([a, b, a, b].map((instance) => call(instance, '/weixin/payNotify.weixin', n.body, '', n.headers)))
+      expect(answers.map((r) => r.status)).toEqual([204, 204, 204, 204])
+      const orders = await database.db.selectFrom('sale_order').select(['id', 'fee_status', 'fee_fen']).orderBy('id').execute()
+      expect(orders.map((o) => [o.id, o.fee_status, o.fee_fen])).toEqual([[first, '1', 1500], [second, '1', 3000]])
+      expect(await database.db.selectFrom('payment').select(['status', 'total_fen']).execute()).toEqual([{ status: '1', total_fen: 4500 }])
+    } finally {
+      await wechat.close()
+    }
     races.push('payment notification delivered 4 times over two instances: paid once')
   }, 60_000)
 
   it('log a browser in on one and know it on the other, and take a WeChat code once on either', async () => {
-    const [a, b] = await twoInstances()
+    const [a, b] = await twoInstances({ QUENLAR_WECHAT_SIMULATOR: '1' })
     expect((await call(b, '/shoppingCart/getShoppingCartAmount.do', {})).code).toBe('00')
     const own = `${a.base}/weixin/getOpenidInZf.weixin`
     const consent = await fetch(`${a.base}/oauth-sim/connect/oauth2/consent?appid=wx1&redirect_uri=${encodeURIComponent(own)}&state=7&user=Ann&choice=allow`, { redirect: 'manual' })

@@ -44,7 +44,7 @@ describe('the service log', () => {
     await call('/account/accountLogin.do', `{"loginName":"demo","loginPassword":"${digest}",`, cookie)
     await call('/account/accountLogin.do', { loginName: digest, loginPassword: digest + 'x' }, cookie)
     await call('/account/upLoginPassword.do', { loginPassword: digest, newLoginPassword: newDigest, source: 'app' }, `${cookie}; other=1`, 'text/plain')
-    await call('/weixin/payNotify.weixin', `<xml><sign>${digest}</sign></xml>`, cookie, 'text/xml')
+    await call('/weixin/payNotify.weixin', `{"resource":{"ciphertext":"${digest}"}}`, cookie)
     expect((await (await call('/account/upLoginPassword.do', { loginPassword: digest, newLoginPassword: newDigest, source: 'app' }, cookie)).json()).resultCode).toBe('00')
     const again = sessionOf(await call('/account/accountLogin.do', { loginName: 'demo', loginPassword: newDigest, source: 'app' }))
     await call('/account/accountLogout.do', {}, again)

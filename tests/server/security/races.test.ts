@@ -7,7 +7,7 @@ import { createTestApp, insertAccount, post, sessionCookie, type FixtureAccount,
 import { insertCartLine, insertCoupon, insertOffer, inventoryOf } from '../checkout/fixtures'
 import { giveTickets, insertActivity, insertTicketKind } from '../lottery/fixtures'
 import { insertOrder } from '../payment/fixtures'
-import { notificationXml } from '../../../server/payment/simulator'
+import { payingApp } from '../payment/standIn'
 import { integrityOk } from './dbState'
 
 let t: TestApp
@@ -121,19 +121,23 @@ describe('spending once', () => {
     races.push(`gift claimed 3 times through ${path}: once`)
   })
 
-  it('marks the orders paid once when a payment notification is delivered twice at once', async () => {
-    const a = await insertOrder(t.db, buyer.accountId, { confirmFen: 2000, discountFen: 500 })
-    const b = await insertOrder(t.db, buyer.accountId, { confirmFen: 3000 })
-    expect((await post(t.app, '/order/payment.do', { feeSource: '6', orderId: `${a},${b}`, source: 'app' }, cookie)).body.resultCode).toBe('00')
-    const payment = await t.db.selectFrom('payment').selectAll().executeTakeFirstOrThrow()
-    const xml = notificationXml(t.settings, payment)
-    const notify = () => t.app.inject({ method: 'POST', url: '/weixin/payNotify.weixin', payload: xml, headers: { 'content-type': 'text/xml' } })
-    const answers = await Promise.all([notify(), notify(), notify()])
-    for (const res of answers) expect(res.body).toContain('SUCCESS')
-    const orders = await t.db.selectFrom('sale_order').select(['id', 'fee_status', 'fee_fen', 'paid_at']).orderBy('id').execute()
-    expect(orders.map((o) => [o.id, o.fee_status, o.fee_fen])).toEqual([[a, '1', 1500], [b, '1', 3000]])
-    const paid = await t.db.selectFrom('payment').select(['status', 'total_fen']).execute()
-    expect(paid).toEqual([{ status: '1', total_fen: 4500 }])
-    races.push('payment notification delivered 3 times: paid once')
+  it('marks the orders paid once when a payment notification is delivered three times at once', async () => {
+    const paying = await payingApp()
+    try {
+      const a = await insertOrder(paying.db, paying.buyer.accountId, { confirmFen: 2000, discountFen: 500 })
+      const b = await insertOrder(paying.db, paying.buyer.accountId, { confirmFen: 3000 })
+      const reply = await paying.post('/order/payment.do', { feeSource: '6', orderId: `${a},${b}`, source: 'app' }, paying.cookie)
+      const params = JSON.parse(reply.data.fee.pay_info)
+      await paying.standIn.confirm({ kind: 'shell', params, withholdNotification: true })
+      const n = paying.standIn.notification(paying.standIn.transactionOf(params.prepayid)!)
+      const answers = await Promise.all([0, 1, 2].map(() => paying.notify(n.body, n.headers)))
+      expect(answers.map((r) => r.statusCode)).toEqual([204, 204, 204])
+      const orders = await paying.db.selectFrom('sale_order').select(['id', 'fee_status', 'fee_fen']).orderBy('id').execute()
+      expect(orders.map((o) => [o.id, o.fee_status, o.fee_fen])).toEqual([[a, '1', 1500], [b, '1', 3000]])
+      expect(await paying.db.selectFrom('payment').select(['status', 'total_fen']).execute()).toEqual([{ status: '1', total_fen: 4500 }])
+      races.push('payment notification delivered 3 times: paid once')
+    } finally {
+      await paying.close()
+    }
   })
 })

@@ -8,10 +8,11 @@ import App from '../../../src/app/App.vue'
 import { makeRouter } from '../../../src/app/router'
 import ProductList from '../../../src/product/ProductList.vue'
 import ProductDetail from '../../../src/product/ProductDetail.vue'
-import { appReload } from '../../../src/product/usePagedList'
-import { useDataStatus } from '../../../src/app/store'
+import { setBrowser } from '../../../src/platform/browser'
+import { browserSimulator, type BrowserSimulator } from '../../../src/platform/browserSimulator'
+import { useDataStatus } from '../../../src/common/store'
 import { toast } from '../../../src/common/dialog'
-import { fakeService, settle } from '../lottery/fakeService'
+import { fakeService, settle } from '../support/fakeService'
 
 vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), toast: vi.fn(), confirm: vi.fn() }))
 
@@ -75,7 +76,8 @@ describe('the product list', () => {
 
   it('shows the no-data picture for an empty first page and searches the panel fields joined by one space', async () => {
     const service = fakeService()
-    const reload = vi.spyOn(appReload, 'run').mockImplementation(() => {})
+    const page: BrowserSimulator = browserSimulator()
+    setBrowser(page)
     const { router, wrapper } = appWith()
     await router.push('/productList/%20')
     await flushPromises()
@@ -87,7 +89,7 @@ describe('the product list', () => {
     await wrapper.get('.confirm').trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.params.searchName).toBe(' ')
-    expect(reload).toHaveBeenCalledTimes(1)
+    expect(page.reloads).toBe(1)
     const inputs = wrapper.findAll('.search-panel input')
     await inputs[0].setValue('阿莫西林')
     await inputs[1].setValue('华康')

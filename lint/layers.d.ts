@@ -1,0 +1,5 @@
+import type { Rule } from 'eslint'
+
+export declare const arrows: Rule.RuleModule
+declare const plugin: { rules: { arrows: Rule.RuleModule } }
+export default plugin

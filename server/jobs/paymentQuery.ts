@@ -1,0 +1,60 @@
+/**
+ * Payments whose outcome is unknown: open a few minutes without a
+ * notification. Each is asked about at the merchant API and settled exactly
+ * as its notification would settle it; one WeChat reports closed or failed is
+ * closed here too, and one left unpaid past its prepay id's life is closed at
+ * WeChat so that it can never be paid later.
+ */
+import type { App } from '../lib/app'
+import { formatDateTime } from '../lib/time'
+import { markChecked, markClosed, unknownPayments } from '../payment/repo'
+import { checkTransaction, connectedApi, PREPAY_REUSE_MS, settle, type PayContext } from '../payment/rules'
+import { closeOrder, merchantApi, queryOrder } from '../payment/wechatPayV3'
+
+/** How long a payment may wait for its notification before it is asked about. */
+export const UNKNOWN_AFTER_MS = 5 * 60_000
+const RECHECK_MS = 2 * 60_000
+const SWEEP_MS = 60_000
+const BATCH = 50
+
+/** One pass over the unknown payments; returns how many changed state. */
+export async function settleUnknownPayments(ctx: PayContext, now: Date = new Date()): Promise<number> {
+  if (!merchantApi(ctx.settings)) return 0
+  const api = connectedApi(ctx.settings)
+  const due = await unknownPayments(ctx.db, new Date(now.getTime() - UNKNOWN_AFTER_MS).toISOString(), new Date(now.getTime() - RECHECK_MS).toISOString(), BATCH)
+  let changed = 0
+  for (const payment of due) {
+    try {
+      await markChecked(ctx.db, payment.id, now.toISOString())
+      const transaction = await queryOrder(api, payment.out_trade_no)
+      const state = transaction?.trade_state ?? 'NOT_FOUND'
+      if (transaction && state === 'SUCCESS') {
+        const wrong = checkTransaction(ctx.settings, payment, transaction)
+        if (wrong) {
+          ctx.log.error({ outTradeNo: payment.out_trade_no, reason: wrong }, 'WeChat Pay: NEEDS ATTENTION, a queried payment does not match its record')
+          continue
+        }
+        await settle(ctx, payment, transaction)
+        changed += 1
+      } else if (['CLOSED', 'REVOKED', 'PAYERROR', 'NOT_FOUND'].includes(state)) {
+        if (await ctx.db.transaction().execute((trx) => markClosed(trx, payment.id, formatDateTime(now)))) changed += 1
+      } else if (now.getTime() - Date.parse(payment.created_at) > PREPAY_REUSE_MS) {
+        const outcome = await closeOrder(api, payment.out_trade_no)
+        if (outcome.state === 'paid') await settle(ctx, payment, outcome.transaction)
+        else await ctx.db.transaction().execute((trx) => markClosed(trx, payment.id, formatDateTime(now)))
+        changed += 1
+      }
+    } catch (err) {
+      ctx.log.error({ err: String(err), outTradeNo: payment.out_trade_no }, 'WeChat Pay: querying a payment failed')
+    }
+  }
+  return changed
+}
+
+export default async function paymentQuerySweep(app: App): Promise<void> {
+  const sweep = setInterval(() => {
+    settleUnknownPayments(app).catch((err) => app.log.error({ err }, 'querying unknown payments failed'))
+  }, SWEEP_MS)
+  sweep.unref()
+  app.addHook('onClose', async () => clearInterval(sweep))
+}

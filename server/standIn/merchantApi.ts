@@ -1,0 +1,206 @@
+/**
+ * The stand-in of WeChat Pay's merchant API v3, for the demo and the tests.
+ * It answers the paths the service uses (JSAPI and APP orders, query, close)
+ * as WeChat does: requests must carry the merchant's signature, replies are
+ * signed with the stand-in's own platform key, and when a payment is confirmed
+ * (`sim/pay`, what WeChat's payment sheet would do) it takes the money and
+ * posts a signed notification with the resource encrypted by the APIv3 key.
+ */
+import crypto, { type KeyObject } from 'node:crypto'
+import {
+  encryptResource, freshStamp, nonce, parseAuthorization, rsaVerify, SIGNATURE_WINDOW_S, signatureHeaders, signedLines, type Transaction,
+} from '../payment/wechatPayV3'
+
+export interface MerchantAccount {
+  mchId: string
+  /** The merchant certificate's serial and public key, as registered at WeChat Pay. */
+  serial: string
+  publicKey: KeyObject
+  apiV3Key: string
+  /** AppIDs bound to the merchant: the official account (JSAPI) and the mobile app (APP). */
+  jsapiAppId: string
+  appAppId: string
+}
+
+export interface Platform {
+  privateKey: KeyObject
+  publicKey: KeyObject
+  serial: string
+}
+
+interface StandInOrder {
+  transaction: Transaction
+  prepayId: string
+  notifyUrl: string
+  createdAt: number
+}
+
+export interface Answer {
+  status: number
+  body?: Record<string, unknown>
+}
+
+const error = (status: number, code: string, message: string): Answer => ({ status, body: { code, message } })
+
+/** What a confirmation from the simulated payment sheet carries. */
+export interface Confirmation {
+  kind: 'shell' | 'browser'
+  params: Record<string, unknown>
+  /** Leave the notification out, as when WeChat's delivery gets lost (for the query job's tests). */
+  withholdNotification?: boolean
+}
+
+export class MerchantApiStandIn {
+  private readonly orders = new Map<string, StandInOrder>()
+  private readonly byPrepayId = new Map<string, string>()
+  /** Notifications sent, with the service's HTTP status (tests read them). */
+  readonly notifications: Array<{ url: string; status: number }> = []
+
+  constructor(readonly merchant: MerchantAccount, readonly platform: Platform) {}
+
+  /** Answers one request to `/v3/…`. */
+  handle(method: string, pathAndQuery: string, headers: Record<string, string | string[] | undefined>, body: string, now = Date.now()): Answer {
+    const auth = parseAuthorization(typeof headers.authorization === 'string' ? headers.authorization : undefined)
+    if (!auth || auth.mchid !== this.merchant.mchId || auth.serial_no !== this.merchant.serial) return error(401, 'SIGN_ERROR', '签名错误')
+    if (!/^\d+$/.test(auth.timestamp) || Math.abs(now / 1000 - Number(auth.timestamp)) > SIGNATURE_WINDOW_S) return error(401, 'SIGN_ERROR', '请求时间戳过期')
+    if (!rsaVerify(this.merchant.publicKey, signedLines(method, pathAndQuery, auth.timestamp, auth.nonce_str, body), auth.signature)) return error(401, 'SIGN_ERROR', '签名错误')
+
+    const url = new URL(pathAndQuery, 'http://stand-in')
+    let payload: Record<string, unknown> = {}
+    if (body !== '') {
+      try {
+        payload = JSON.parse(body)
+      } catch {
+        return error(400, 'PARAM_ERROR', '请求体不是 JSON')
+      }
+    }
+    const place = /^\/v3\/pay\/transactions\/(jsapi|app)$/.exec(url.pathname)
+    if (method === 'POST' && place) return this.place(place[1] === 'jsapi' ? 'JSAPI' : 'APP', payload, now)
+    const trade = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)(\/close)?$/.exec(url.pathname)
+    if (trade) {
+      const order = this.orders.get(decodeURIComponent(trade[1]))
+      if (method === 'GET' && !trade[2]) {
+        if (url.searchParams.get('mchid') !== this.merchant.mchId) return error(400, 'PARAM_ERROR', 'mchid 不符')
+        return order ? { status: 200, body: { ...order.transaction } } : error(404, 'ORDER_NOT_EXIST', '订单不存在')
+      }
+      if (method === 'POST' && trade[2]) {
+        if (payload.mchid !== this.merchant.mchId) return error(400, 'PARAM_ERROR', 'mchid 不符')
+        if (!order) return error(404, 'ORDER_NOT_EXIST', '订单不存在')
+        if (order.transaction.trade_state === 'SUCCESS') return error(400, 'ORDERPAID', '订单已支付')
+        order.transaction.trade_state = 'CLOSED'
+        return { status: 204 }
+      }
+    }
+    return error(404, 'NOT_FOUND', '接口不存在')
+  }
+
+  private place(tradeType: 'JSAPI' | 'APP', p: Record<string, unknown>, now: number): Answer {
+    const amount = p.amount as { total?: unknown; currency?: unknown } | undefined
+    const payer = p.payer as { openid?: unknown } | undefined
+    if (p.mchid !== this.merchant.mchId) return error(400, 'MCH_NOT_EXISTS', '商户号不存在')
+    if (p.appid !== (tradeType === 'JSAPI' ? this.merchant.jsapiAppId : this.merchant.appAppId)) return error(400, 'APPID_MCHID_NOT_MATCH', 'AppID 与商户号不匹配')
+    if (typeof p.out_trade_no !== 'string' || !/^[0-9A-Za-z_*|-]{6,32}$/.test(p.out_trade_no)) return error(400, 'PARAM_ERROR', 'out_trade_no 不正确')
+    if (typeof p.description !== 'string' || p.description === '' || typeof p.notify_url !== 'string' || !/^https?:\/\//.test(p.notify_url)) return error(400, 'PARAM_ERROR', '缺少参数')
+    if (!amount || !Number.isSafeInteger(amount.total) || (amount.total as number) <= 0 || (amount.currency ?? 'CNY') !== 'CNY') return error(400, 'PARAM_ERROR', '金额不正确')
+    if (tradeType === 'JSAPI' && (typeof payer?.openid !== 'string' || payer.openid === '')) return error(400, 'PARAM_ERROR', '缺少 payer.openid')
+    const known = this.orders.get(p.out_trade_no)
+    if (known) {
+      // WeChat gives the same prepay id for the same order again, and refuses a changed one.
+      return known.transaction.amount?.total === amount.total && known.transaction.trade_type === tradeType && known.transaction.trade_state === 'NOTPAY'
+        ? { status: 200, body: { prepay_id: known.prepayId } }
+        : error(400, 'OUT_TRADE_NO_USED', '商户订单号重复')
+    }
+    const prepayId = 'wx' + crypto.randomBytes(14).toString('hex')
+    this.orders.set(p.out_trade_no, {
+      prepayId,
+      notifyUrl: p.notify_url,
+      createdAt: now,
+      transaction: {
+        appid: p.appid as string,
+        mchid: this.merchant.mchId,
+        out_trade_no: p.out_trade_no,
+        trade_type: tradeType,
+        trade_state: 'NOTPAY',
+        amount: { total: amount.total as number, currency: 'CNY' },
+        ...(tradeType === 'JSAPI' ? { payer: { openid: payer!.openid as string } } : {}),
+      },
+    })
+    this.byPrepayId.set(prepayId, p.out_trade_no)
+    return { status: 200, body: { prepay_id: prepayId } }
+  }
+
+  /**
+   * The buyer confirms in the simulated payment sheet: the request the client
+   * was given must be signed by the merchant and name an open payment; the
+   * stand-in then takes the money and notifies the merchant.
+   */
+  async confirm(c: Confirmation, now = Date.now()): Promise<Answer> {
+    const p = c.params
+    const text = (k: string) => (typeof p[k] === 'string' ? p[k] as string : '')
+    let appId: string, prepayId: string, signed: boolean
+    if (c.kind === 'shell') {
+      appId = text('appid')
+      prepayId = text('prepayid')
+      signed = text('partnerid') === this.merchant.mchId && text('package') === 'Sign=WXPay'
+        && rsaVerify(this.merchant.publicKey, signedLines(appId, text('timestamp'), text('noncestr'), prepayId), text('sign'))
+    } else {
+      appId = text('appId')
+      prepayId = /^prepay_id=(\S+)$/.exec(text('package'))?.[1] ?? ''
+      signed = text('signType') === 'RSA'
+        && rsaVerify(this.merchant.publicKey, signedLines(appId, text('timeStamp'), text('nonceStr'), text('package')), text('paySign'))
+    }
+    if (!signed) return error(400, 'SIGN_ERROR', '支付签名校验失败')
+    const order = this.orders.get(this.byPrepayId.get(prepayId) ?? '')
+    if (!order || order.transaction.appid !== appId) return error(400, 'ORDER_NOT_EXIST', '支付订单不存在')
+    if (now - order.createdAt > 2 * 3600_000) return error(400, 'PREPAY_EXPIRED', '支付已过期')
+    if (order.transaction.trade_state === 'SUCCESS') return error(400, 'ORDERPAID', '该笔支付已完成，请勿重复支付')
+    if (order.transaction.trade_state !== 'NOTPAY') return error(400, 'ORDER_CLOSED', '该笔支付已关闭')
+    const total = order.transaction.amount!.total!
+    Object.assign(order.transaction, {
+      trade_state: 'SUCCESS',
+      trade_state_desc: '支付成功',
+      transaction_id: '4200' + crypto.randomBytes(12).toString('hex').slice(0, 24),
+      bank_type: 'OTHERS',
+      success_time: new Date(now).toISOString().replace(/\.\d{3}Z$/, '+00:00'),
+      amount: { total, payer_total: total, currency: 'CNY', payer_currency: 'CNY' },
+      payer: order.transaction.payer ?? { openid: 'o' + crypto.randomBytes(14).toString('base64url') },
+    })
+    if (!c.withholdNotification) await this.notify(order)
+    return { status: 200, body: { trade_state: 'SUCCESS' } }
+  }
+
+  /** The notification body and its signed headers for a payment (tests forge variants of it). */
+  notification(transaction: Transaction, now = Date.now()): { body: string; headers: Record<string, string> } {
+    const body = JSON.stringify({
+      id: crypto.randomUUID(),
+      create_time: new Date(now).toISOString().replace(/\.\d{3}Z$/, '+00:00'),
+      resource_type: 'encrypt-resource',
+      event_type: 'TRANSACTION.SUCCESS',
+      summary: '支付成功',
+      resource: encryptResource(this.merchant.apiV3Key, JSON.stringify(transaction), 'transaction'),
+    })
+    return { body, headers: { 'content-type': 'application/json', ...signatureHeaders(this.platform.privateKey, this.platform.serial, body, freshStamp(now)) } }
+  }
+
+  private async notify(order: StandInOrder): Promise<void> {
+    const { body, headers } = this.notification(order.transaction)
+    let status = 0
+    try {
+      status = (await fetch(order.notifyUrl, { method: 'POST', headers, body, signal: AbortSignal.timeout(10_000) })).status
+    } catch {
+      // Unreachable: WeChat would try again later; the service's query job covers it.
+    }
+    this.notifications.push({ url: order.notifyUrl, status })
+  }
+
+  /** The transaction behind a prepay id (tests read it). */
+  transactionOf(prepayId: string): Transaction | undefined {
+    return this.orders.get(this.byPrepayId.get(prepayId) ?? '')?.transaction
+  }
+}
+
+/** A platform key pair with a serial in WeChat's public-key-id form. */
+export function newPlatform(): Platform {
+  const { privateKey, publicKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 })
+  return { privateKey, publicKey, serial: 'PUB_KEY_ID_' + nonce(24).toUpperCase() }
+}

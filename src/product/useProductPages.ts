@@ -1,0 +1,42 @@
+/**
+ * The paging of the two kept-alive product screens: every showing reloads
+ * page 1 for the term in the route, except a return from the detail, which
+ * keeps the rows, the pages and the scroll position.
+ */
+import { onActivated, ref } from 'vue'
+import { useRoute } from 'vue-router'
+import { api } from '../settings'
+import { consumeIsBack } from '../common/isBack'
+import { postRequest, type RequestRecord } from '../common/request'
+import { isLoggedIn } from '../common/session'
+import { usePagedList } from '../common/usePagedList'
+
+export interface ProductPagesOptions {
+  endpoint: string
+  /** The request record for page p and the current term, fields in the order the service lists them. */
+  record(page: number, term: string): RequestRecord
+  /** The term as the screen takes it from the route parameter. */
+  termFromRoute(param: string): string
+}
+
+export function useProductPages<T>(options: ProductPagesOptions) {
+  const route = useRoute()
+  const term = ref('')
+  const loggedIn = ref(isLoggedIn())
+  // A refused page changes nothing here: the request layer alerts, the loading picture stays.
+  const list = usePagedList<T>({
+    send: (page, onReply) => postRequest(api(options.endpoint), options.record(page, term.value), onReply),
+  })
+
+  onActivated(() => {
+    // The router puts the scroll offset of a kept-alive screen back by itself.
+    if (consumeIsBack(route)) return
+    loggedIn.value = isLoggedIn()
+    list.rows.value = []
+    const param = route.params.searchName
+    term.value = options.termFromRoute(typeof param === 'string' ? param : '')
+    list.first()
+  })
+
+  return { ...list, term, loggedIn }
+}

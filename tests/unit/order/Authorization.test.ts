@@ -1,0 +1,107 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+
+vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), confirm: vi.fn(), toast: vi.fn() }))
+
+import Authorization from '../../../src/order/Authorization.vue'
+import type { WeixinBridge } from '../../../src/platform/wechat'
+import { simulatedBrowser } from '../support/browser'
+import { api } from '../../../src/settings'
+import { mountAt, serve } from './paySupport'
+
+const payInfo = { appId: 'wxA', timeStamp: '1700000000', nonceStr: 'N1', package: 'prepay_id=wx9', signType: 'RSA', paySign: 'ABC' }
+const ready = { resultCode: '00', data: { order: { id: '12,13' }, fee: { pay_info: { ...payInfo, extra: 'not passed on' } } } }
+
+function bridge(answer = 'get_brand_wcpay_request:ok') {
+  const invoke = vi.fn((_name: string, _params: Record<string, string>, callback: (r: { err_msg: string }) => void) => callback({ err_msg: answer }))
+  window.WeixinJSBridge = { invoke } as unknown as WeixinBridge
+  return invoke
+}
+
+const page = simulatedBrowser()
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] })
+})
+afterEach(() => {
+  vi.useRealTimers()
+  delete window.WeixinJSBridge
+})
+
+describe('the in-browser payment', () => {
+  it('asks for the payment of the route\'s orders for the openId', async () => {
+    const { calls } = serve([ready])
+    await mountAt(Authorization, '/authorization/12,13/oPayer1')
+    expect(calls).toHaveLength(1)
+    expect(calls[0].raw).toBe('{"feeSource":"4","orderId":"12,13","openId":"oPayer1","source":"app"}')
+  })
+
+  it('waits for the bridge, then makes one payment request with the six parameters', async () => {
+    serve([ready])
+    await mountAt(Authorization, '/authorization/7/o1')
+    vi.advanceTimersByTime(100)
+    expect(page.visits).toEqual([])
+    const invoke = bridge()
+    vi.advanceTimersByTime(10)
+    expect(invoke).toHaveBeenCalledTimes(1)
+    expect(invoke).toHaveBeenCalledWith('getBrandWCPayRequest', payInfo, expect.any(Function))
+    vi.advanceTimersByTime(100)
+    expect(invoke).toHaveBeenCalledTimes(1)
+  })
+
+  it('pays at the first tick when the bridge is already there', async () => {
+    const invoke = bridge()
+    serve([ready])
+    await mountAt(Authorization, '/authorization/7/o1')
+    expect(invoke).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(10)
+    expect(invoke).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['get_brand_wcpay_request:ok', '#/orderList/null'],
+    ['get_brand_wcpay_request:cancel', '#/timeOrderList/null'],
+    ['get_brand_wcpay_request:fail', '#/timeOrderList/null'],
+    ['get_brand_wcpay_request:OK', '#/timeOrderList/null'],
+  ])('after "%s" loads the app on %s', async (answer, fragment) => {
+    bridge(answer)
+    serve([ready])
+    await mountAt(Authorization, '/authorization/7/o1')
+    vi.advanceTimersByTime(10)
+    expect(page.visits).toEqual([new URL(api('app/index.html') + fragment, location.href).href])
+  })
+
+  it('stops waiting when the screen is left, and makes no payment request', async () => {
+    serve([ready])
+    const { wrapper } = await mountAt(Authorization, '/authorization/7/o1')
+    vi.advanceTimersByTime(30)
+    wrapper.unmount()
+    const invoke = bridge()
+    vi.advanceTimersByTime(100)
+    expect(invoke).not.toHaveBeenCalled()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('starts no wait when the reply comes after the screen was left', async () => {
+    const invoke = bridge()
+    const { release } = serve([ready], { hold: true })
+    const { wrapper } = await mountAt(Authorization, '/authorization/7/o1')
+    wrapper.unmount()
+    release()
+    await flushPromises()
+    vi.advanceTimersByTime(100)
+    expect(invoke).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['a refusal', { resultCode: '104', resultInfo: '订单已支付' }],
+    ['a timed-out session', { resultCode: '101' }],
+  ])('after %s starts no wait', async (_name, reply) => {
+    const invoke = bridge()
+    serve([reply])
+    const { router } = await mountAt(Authorization, '/authorization/7/o1')
+    vi.advanceTimersByTime(100)
+    expect(invoke).not.toHaveBeenCalled()
+    if (reply.resultCode === '101') expect(router.currentRoute.value.name).toBe('login')
+  })
+})

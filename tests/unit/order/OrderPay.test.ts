@@ -1,0 +1,148 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+
+vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), confirm: vi.fn(), toast: vi.fn() }))
+
+import OrderPay from '../../../src/order/OrderPay.vue'
+import { alert, toast } from '../../../src/common/dialog'
+import { simulatedBrowser } from '../support/browser'
+import { backAction, resetBackAction } from '../../../src/common/backAction'
+import { api, settings } from '../../../src/settings'
+import { installShell, mountAt, serve } from './paySupport'
+
+const PAY = 'order/payment.do'
+const order = { id: '12,13', totalMoney: 150.5, oosMoney: 0, confirmMoney: 150.50, createDate: '', status: '1', feeType: '1', feeStatus: '0' }
+const paid = { resultCode: '00', data: { order, fee: { pay_info: '{"prepayid":"wx1"}' } } }
+
+const page = simulatedBrowser()
+
+afterEach(() => {
+  delete window.quenlarShell
+  resetBackAction()
+  vi.restoreAllMocks()
+  vi.mocked(toast).mockClear()
+  vi.mocked(alert).mockClear()
+})
+
+const payOption = (w: Awaited<ReturnType<typeof mountAt>>['wrapper']) => w.find('.pay-option')
+
+describe('the payment screen', () => {
+  it('asks for the orders as named and shows the amounts as received', async () => {
+    const { calls } = serve([paid])
+    const { wrapper } = await mountAt(OrderPay, '/orderPay/12,13')
+    expect(calls).toHaveLength(1)
+    expect(calls[0].path).toBe(PAY)
+    expect(calls[0].raw).toBe('{"feeSource":"6","orderId":"12,13","source":"app"}')
+    expect(wrapper.find('.order-id').text()).toBe('订单id：12,13')
+    expect(wrapper.find('.total-money').text()).toBe('150.5')
+    expect(wrapper.find('.confirm-money').text()).toBe('150.5')
+    expect(wrapper.find('.oos-money').text()).toBe('0')
+    expect(wrapper.find('.load-state').exists()).toBe(false)
+  })
+
+  it('leaves the card empty and says so when the order is refused', async () => {
+    serve([{ resultCode: '104', resultInfo: '订单已支付' }])
+    const { wrapper } = await mountAt(OrderPay, '/orderPay/7')
+    expect(wrapper.find('.order-id span').text()).toBe('')
+    expect(wrapper.find('.load-state.failed').exists()).toBe(true)
+  })
+
+  it('sends a timed-out session to the login screen', async () => {
+    serve([{ resultCode: '101' }])
+    const { router } = await mountAt(OrderPay, '/orderPay/7')
+    await flushPromises()
+    expect(router.currentRoute.value.name).toBe('login')
+    expect(alert).toHaveBeenCalledWith('登录超时，请重新登录！', '提示', expect.any(Function))
+  })
+
+  it('opens the order list on every later back action, from any screen', async () => {
+    serve([paid])
+    const { wrapper, router } = await mountAt(OrderPay, '/orderPay/7')
+    wrapper.unmount()
+    await router.push('/userCenter')
+    backAction()
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/orderList/null')
+    await router.push('/userCenter')
+    backAction()
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/orderList/null')
+  })
+})
+
+describe('paying through the native shell', () => {
+  it('asks again, then pays the order value through the "wxpay" channel and opens the start page on success', async () => {
+    const shell = installShell()
+    const { calls } = serve([paid])
+    const { wrapper } = await mountAt(OrderPay, '/orderPay/12,13')
+    await payOption(wrapper).trigger('click')
+    await flushPromises()
+    expect(calls.map((c) => c.body.feeSource)).toEqual(['6', '6'])
+    expect(calls[1].body.orderId).toBe('12,13')
+    expect(shell.pay).toHaveBeenCalledWith('wxpay', '{"prepayid":"wx1"}', expect.any(Function), expect.any(Function))
+    expect(shell.alert).toHaveBeenCalledWith('支付成功！', '提示', expect.any(Function))
+    expect(shell.openWindow).toHaveBeenCalledWith(expect.stringMatching(/#\/$/), 'index')
+    expect(toast).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['the cancel message', '[payment微信:-2]User canceled', false],
+    ['a cancel message with another text', '[payment微信:-2]User cancelled', true],
+    ['another failure', '[payment微信:-1]Payment failed', true],
+  ])('after %s shows the failure: %s', async (_name, message, fails) => {
+    const shell = installShell({ payError: { code: -1, message } })
+    serve([paid])
+    const { wrapper, router } = await mountAt(OrderPay, '/orderPay/7')
+    await payOption(wrapper).trigger('click')
+    await flushPromises()
+    expect(shell.pay).toHaveBeenCalledTimes(1)
+    expect(shell.alert).not.toHaveBeenCalled()
+    if (fails) {
+      expect(toast).toHaveBeenCalledWith('支付失败!')
+      expect(shell.openWindow).toHaveBeenCalledWith(expect.stringMatching(/#\/$/), 'index')
+    } else {
+      expect(toast).not.toHaveBeenCalled()
+      expect(shell.openWindow).not.toHaveBeenCalled()
+      expect(router.currentRoute.value.fullPath).toBe('/orderPay/7')
+    }
+  })
+
+  it.each([
+    ['no "wxpay" channel', { channels: [{ id: 'alipay', description: '支付宝' }] }, '获取支付通道失败，请重试！'],
+    ['no channel list', { channelsError: { code: 1, message: '无权限' } }, '获取支付通道列表失败：无权限'],
+  ])('with %s shows the toast and pays nothing', async (_name, options, message) => {
+    const shell = installShell(options)
+    serve([paid])
+    const { wrapper } = await mountAt(OrderPay, '/orderPay/7')
+    await payOption(wrapper).trigger('click')
+    await flushPromises()
+    expect(toast).toHaveBeenCalledWith(message)
+    expect(shell.pay).not.toHaveBeenCalled()
+  })
+
+  it('starts no payment when the order is refused on tapping', async () => {
+    const shell = installShell()
+    serve([paid, { resultCode: '104', resultInfo: '订单已支付' }])
+    const { wrapper } = await mountAt(OrderPay, '/orderPay/7')
+    await payOption(wrapper).trigger('click')
+    await flushPromises()
+    expect(shell.pay).not.toHaveBeenCalled()
+    expect(wrapper.find('.total-money').text()).toBe('150.5')
+  })
+})
+
+describe('paying in the WeChat browser', () => {
+  it('sends the browser to WeChat\'s authorisation with the order ids unchanged in state', async () => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('Mozilla/5.0 (Linux; Android 13) MicroMessenger/8.0.40')
+    const { calls } = serve([paid])
+    const { wrapper } = await mountAt(OrderPay, '/orderPay/12,13')
+    expect(calls[0].body.source).toBe('MicroMessenger')
+    await payOption(wrapper).trigger('click')
+    await flushPromises()
+    expect(calls).toHaveLength(1)
+    expect(page.visits).toContain(settings.wechatOAuthBase + 'connect/oauth2/authorize'
+      + '?appid=' + settings.wechatAppId
+      + '&redirect_uri=' + encodeURIComponent(api('weixin/getOpenidInZf.weixin'))
+      + '&response_type=code&scope=snsapi_userinfo&state=12,13#wechat_redirect')
+  })
+})
