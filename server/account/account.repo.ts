@@ -75,36 +75,6 @@ export async function accountById(db: Executor, accountId: number): Promise<Acco
   return accountQuery(db).where('account.id', '=', accountId).executeTakeFirst()
 }
 
-// Throttling of wrong passwords, per login name (known or not, so that it tells nothing about which exist).
-
-export async function loginAttempt(db: Executor, loginName: string) {
-  return db.selectFrom('login_attempt').selectAll().where('login_name', '=', loginName).executeTakeFirst()
-}
-
-/** Counts one wrong attempt; returns the failures in the current window. */
-export async function recordFailure(db: Executor, loginName: string, now: Date, windowMs: number): Promise<number> {
-  const current = await loginAttempt(db, loginName)
-  const windowOpen = current && new Date(current.window_start).getTime() + windowMs > now.getTime()
-  if (!current) {
-    await db.insertInto('login_attempt').values({ login_name: loginName, failures: 1, window_start: now.toISOString(), locked_until: null })
-      .onConflict((oc) => oc.column('login_name').doUpdateSet((eb) => ({ failures: eb('login_attempt.failures', '+', 1) })))
-      .execute()
-  } else if (windowOpen) {
-    await db.updateTable('login_attempt').set((eb) => ({ failures: eb('failures', '+', 1) })).where('login_name', '=', loginName).execute()
-  } else {
-    await db.updateTable('login_attempt').set({ failures: 1, window_start: now.toISOString(), locked_until: null }).where('login_name', '=', loginName).execute()
-  }
-  return (await loginAttempt(db, loginName))?.failures ?? 1
-}
-
-export async function lockLogin(db: Executor, loginName: string, until: Date): Promise<void> {
-  await db.updateTable('login_attempt').set({ locked_until: until.toISOString() }).where('login_name', '=', loginName).execute()
-}
-
-export async function clearAttempts(db: Executor, loginName: string): Promise<void> {
-  await db.deleteFrom('login_attempt').where('login_name', '=', loginName).execute()
-}
-
 /** The full-reduction activity running at `now` ("YYYY-MM-DD HH:mm:ss"), if any. */
 export async function runningActivity(db: Executor, now: string) {
   return db.selectFrom('full_reduction_activity')
@@ -149,11 +119,4 @@ export async function bindWechat(db: Executor, openId: string, accountId: number
 
 export async function wechatBinding(db: Executor, openId: string) {
   return db.selectFrom('wechat_binding').selectAll().where('open_id', '=', openId).executeTakeFirst()
-}
-
-/** The account a live session holds (null before the identity choice), or undefined for no live session. */
-export async function sessionAccountId(db: Executor, sessionId: string, nowIso: string): Promise<number | null | undefined> {
-  const row = await db.selectFrom('session').select(['account_id', 'expires_at']).where('id', '=', sessionId).executeTakeFirst()
-  if (!row || row.expires_at < nowIso) return undefined
-  return row.account_id
 }

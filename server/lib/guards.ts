@@ -9,6 +9,7 @@ import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction, RouteOption
 import type { App } from './app'
 import { Codes, ReplyError, fail } from './reply'
 import { needAccount, needLogin } from './session'
+import { ownOrigins } from './publicOrigin'
 
 const sessionChecks = new Set<unknown>([needAccount, needLogin])
 
@@ -25,10 +26,10 @@ export function sessionBeforeValidation(route: RouteOptions): void {
   route.preValidation = [...checks, ...asList(route.preValidation as never)] as never
 }
 
+/** Scheme, host and port must all be the service's own: an https page is another site for an http service. */
 function sameOrigin(request: FastifyRequest, origin: string): boolean {
   try {
-    const o = new URL(origin)
-    return o.host === request.headers.host
+    return ownOrigins(request).includes(new URL(origin).origin)
   } catch {
     return false
   }
