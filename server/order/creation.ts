@@ -15,9 +15,10 @@ import { formatDateTime } from '../lib/time'
 import { parseCommaList } from '../cart/routes'
 import { deleteCartLines, findCartLines, flashSaleRunning } from '../cart/cart.repo'
 import { loadSaleOrders } from './orders.repo'
+import { recheckCoupon } from './couponGroup'
 import {
   confirmOrder, findCompanyTerms, findOrderStates, findReservations, findStalePending, findUsableCoupons,
-  flashSaleBought, flashSaleLeft, insertOrder, markCancelled, offerInventory, restoreCoupon, returnFlashSale,
+  flashSaleBought, flashSaleLeft, insertOrder, markCancelled, offerInventory, returnFlashSale,
   returnStock, spendCoupon, takeFlashSale, takeStock, type CouponRow, type NewOrderItem,
 } from './creation.repo'
 import { transaction } from '../db/direct'
@@ -178,8 +179,8 @@ export async function confirmOrders(db: DB, accountId: number, orderIds: number[
     for (const order of byRequest) {
       const discount = Math.min(discountLeft, order.confirm_fen)
       discountLeft -= discount
-      const holder = couponId !== null && (discount > 0 || order === byRequest[0]) ? couponId : null
-      if (!(await confirmOrder(trx, order.id, discount, holder, now))) refuse('订单已确认或已取消，请勿重复操作')
+      // Every order of the group holds the coupon, so a later cancellation can check the group again.
+      if (!(await confirmOrder(trx, order.id, discount, couponId, now))) refuse('订单已确认或已取消，请勿重复操作')
     }
   })
 }
@@ -205,8 +206,9 @@ export async function cancelOrders(db: DB, accountId: number, orderIds: number[]
     if (orders.some((o) => o.status === '-1')) refuse('订单已取消，请勿重复操作')
     for (const order of orders) {
       if (!(await cancelOne(trx, order.id, now))) refuse('订单状态已变化，请刷新后重试')
-      if (order.account_ticket_id !== null) await restoreCoupon(trx, order.account_ticket_id, now)
     }
+    const coupons = new Set(orders.flatMap((o) => (o.account_ticket_id === null ? [] : [o.account_ticket_id])))
+    for (const coupon of coupons) await recheckCoupon(trx, coupon, now)
   })
 }
 
