@@ -3,7 +3,7 @@ import { buildApp } from './app'
 import { openDatabase, migrate } from './db/database'
 import { isEmpty, seedDemo } from './seed'
 import { loadSettings } from './settings'
-import { pruneExpiredSessions } from './lib/session'
+import { sweepExpired } from './lib/sweeps'
 
 let settings
 try {
@@ -16,7 +16,7 @@ try {
 const db = openDatabase(path.join(settings.dataDir, 'quenlar.db'))
 await migrate(db)
 if (await isEmpty(db)) await seedDemo(db)
-await pruneExpiredSessions(db)
+await sweepExpired(db, settings.sessionIdleHours)
 const app = await buildApp({ db, settings, logger: true })
 try {
   await app.listen({ host: settings.host, port: settings.port })
