@@ -3,8 +3,8 @@ import { buildApp } from './app'
 import { openDatabase, migrate } from './db/database'
 import { isEmpty, seedDemo } from './seed'
 import { loadSettings } from './settings'
-import { pruneExpiredSessions } from './lib/session'
 import { productionProblems, SIMULATED_PAYMENTS_LINE } from './startupChecks'
+import { sweepExpired } from './lib/sweeps'
 
 let settings
 try {
@@ -23,7 +23,7 @@ if (settings.wechatSimulator) console.log(SIMULATED_PAYMENTS_LINE)
 const db = openDatabase(path.join(settings.dataDir, 'quenlar.db'))
 await migrate(db)
 if (await isEmpty(db)) await seedDemo(db)
-await pruneExpiredSessions(db)
+await sweepExpired(db, settings.sessionIdleHours)
 const app = await buildApp({ db, settings, logger: true })
 try {
   await app.listen({ host: settings.host, port: settings.port })
