@@ -19,10 +19,13 @@ export type Account = Static<typeof Account>
 export const ActivityInfo = Type.Object({ name: Type.String(), picAddressPC: Type.String(), isAmount: Type.Number() })
 export type ActivityInfo = Static<typeof ActivityInfo>
 
-export const LoginData = Type.Object({ account: Type.Array(Account), activity: Type.Optional(ActivityInfo) })
+/** Inside the WeChat browser a bound login also carries the one-time state of the authorisation that follows. */
+const WechatState = Type.Optional(Type.String())
+
+export const LoginData = Type.Object({ account: Type.Array(Account), activity: Type.Optional(ActivityInfo), wechatState: WechatState })
 export type LoginData = Static<typeof LoginData>
 
-export const ChosenAccount = Type.Object({ account: Account })
+export const ChosenAccount = Type.Object({ account: Account, wechatState: WechatState })
 
 export const AppStyle = Type.Object({ appNameStyle: Type.String(), inputStyle: Type.String(), submitStyle: Type.String() })
 export type AppStyle = Static<typeof AppStyle>

@@ -9,6 +9,7 @@ import type { ServiceSettings } from './settings'
 import type { App } from './lib/app'
 import { Codes, ReplyError, fail } from './lib/reply'
 import { registerGuards } from './lib/guards'
+import { scheduleSweeps } from './lib/sweeps'
 import accountRoutes from './account/routes'
 import wechatLoginRoutes from './account/wechat'
 import catalogueRoutes from './catalogue/routes'
@@ -82,6 +83,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
 
   // Before the routes, so that their hooks cover every route.
   registerGuards(app as unknown as App, { writesPerMinute: options.settings.writesPerMinute })
+  scheduleSweeps(app as unknown as App)
 
   await app.register(accountRoutes)
   await app.register(wechatLoginRoutes)

@@ -2,8 +2,8 @@ import { buildApp } from './app'
 import { connect, migrate } from './db/database'
 import { seedIfEmpty } from './seed'
 import { loadSettings } from './settings'
-import { pruneExpiredSessions } from './lib/session'
 import { productionProblems, SIMULATED_PAYMENTS_LINE } from './startupChecks'
+import { sweepExpired } from './lib/sweeps'
 
 let settings
 try {
@@ -23,7 +23,7 @@ const db = connect(settings)
 try {
   await migrate(db)
   await seedIfEmpty(db)
-  await pruneExpiredSessions(db)
+  await sweepExpired(db, settings.sessionIdleHours)
 } catch (e) {
   console.error(`Quenlar cannot start: ${(e as Error).message}`)
   await db.destroy()

@@ -49,6 +49,12 @@ export interface ServiceSettings {
   appVersionContent: string
   /** Session lifetime in hours. */
   sessionHours: number
+  /** A session unused for this many hours ends. */
+  sessionIdleHours: number
+  /** Host names (with port when not the default) a request may name besides the loopback ones; used when publicUrl is empty. */
+  allowedHosts: string[]
+  /** Wrong logins one client address may make per 15 minutes, across all names; 0 for no limit. */
+  loginAddressFailures: number
   /** Cookie Secure flag: "auto" follows the request's protocol (x-forwarded-proto honoured). */
   cookieSecure: 'auto' | 'always' | 'never'
   logLevel: string
@@ -135,6 +141,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     appUpdateType: env.QUENLAR_APP_UPDATE_TYPE ?? '0',
     appVersionContent: env.QUENLAR_APP_VERSION_CONTENT ?? '优化下单流程<br>修复已知问题',
     sessionHours: whole('QUENLAR_SESSION_HOURS', env.QUENLAR_SESSION_HOURS, 72, 1, 24 * 365),
+    sessionIdleHours: whole('QUENLAR_SESSION_IDLE_HOURS', env.QUENLAR_SESSION_IDLE_HOURS, 4, 1, 24 * 365),
+    allowedHosts: (env.QUENLAR_ALLOWED_HOSTS ?? '').split(',').map((h) => h.trim().toLowerCase()).filter((h) => h !== ''),
+    loginAddressFailures: whole('QUENLAR_LOGIN_ADDRESS_FAILURES', env.QUENLAR_LOGIN_ADDRESS_FAILURES, 30, 0, 1_000_000),
     cookieSecure: cookieSecure(env.QUENLAR_COOKIE_SECURE),
     logLevel: env.QUENLAR_LOG_LEVEL ?? 'warn',
     trustProxy: env.QUENLAR_TRUST_PROXY === '1',

@@ -1,4 +1,4 @@
-/** SQL of the account domain: logins, accounts, throttling, feedback, counts and the login screen's extras. */
+/** SQL of the account domain: logins, accounts, password-attempt counters, WeChat binding states, feedback, counts and the login screen's extras. */
 import type { Executor } from '../db/schema'
 import type { AccountRow } from './mapper'
 
@@ -31,36 +31,6 @@ export async function accountsOfLogin(db: Executor, loginId: number): Promise<Ac
 
 export async function accountById(db: Executor, accountId: number): Promise<AccountRow | undefined> {
   return accountQuery(db).where('account.id', '=', accountId).executeTakeFirst()
-}
-
-// Throttling of wrong passwords, per login name (known or not, so that it tells nothing about which exist).
-
-export async function loginAttempt(db: Executor, loginName: string) {
-  return db.selectFrom('login_attempt').selectAll().where('login_name', '=', loginName).executeTakeFirst()
-}
-
-/** Counts one wrong attempt; returns the failures in the current window. */
-export async function recordFailure(db: Executor, loginName: string, now: Date, windowMs: number): Promise<number> {
-  const current = await loginAttempt(db, loginName)
-  const windowOpen = current && new Date(current.window_start).getTime() + windowMs > now.getTime()
-  if (!current) {
-    await db.insertInto('login_attempt').values({ login_name: loginName, failures: 1, window_start: now.toISOString(), locked_until: null })
-      .onConflict((oc) => oc.column('login_name').doUpdateSet((eb) => ({ failures: eb('login_attempt.failures', '+', 1) })))
-      .execute()
-  } else if (windowOpen) {
-    await db.updateTable('login_attempt').set((eb) => ({ failures: eb('failures', '+', 1) })).where('login_name', '=', loginName).execute()
-  } else {
-    await db.updateTable('login_attempt').set({ failures: 1, window_start: now.toISOString(), locked_until: null }).where('login_name', '=', loginName).execute()
-  }
-  return (await loginAttempt(db, loginName))?.failures ?? 1
-}
-
-export async function lockLogin(db: Executor, loginName: string, until: Date): Promise<void> {
-  await db.updateTable('login_attempt').set({ locked_until: until.toISOString() }).where('login_name', '=', loginName).execute()
-}
-
-export async function clearAttempts(db: Executor, loginName: string): Promise<void> {
-  await db.deleteFrom('login_attempt').where('login_name', '=', loginName).execute()
 }
 
 /** The full-reduction activity running at `now` ("YYYY-MM-DD HH:mm:ss"), if any. */
@@ -105,9 +75,74 @@ export async function bindWechat(db: Executor, openId: string, accountId: number
     .execute()
 }
 
-/** The account a live session holds (null before the identity choice), or undefined for no live session. */
-export async function sessionAccountId(db: Executor, sessionId: string, nowIso: string): Promise<number | null | undefined> {
-  const row = await db.selectFrom('session').select(['account_id', 'expires_at']).where('id', '=', sessionId).executeTakeFirst()
-  if (!row || row.expires_at < nowIso) return undefined
-  return row.account_id
+// The password-attempt counters. Every step is one guarded statement, so
+// concurrent requests on any number of instances sharing the database count
+// each attempt exactly once and none slips past the limit.
+
+/**
+ * Counts one attempt against `key` before the password is checked; false when
+ * the key already has `max` attempts in its window (the attempt is refused and
+ * not counted). A window older than `windowMs` starts afresh.
+ */
+export async function reserveAttempt(db: Executor, key: string, max: number, windowMs: number, now: Date): Promise<boolean> {
+  const nowIso = now.toISOString()
+  await db.insertInto('login_throttle').values({ throttle_key: key, attempts: 0, window_start: nowIso })
+    .onConflict((oc) => oc.column('throttle_key').doNothing())
+    .execute()
+  await db.updateTable('login_throttle').set({ attempts: 0, window_start: nowIso })
+    .where('throttle_key', '=', key)
+    .where('window_start', '<', new Date(now.getTime() - windowMs).toISOString())
+    .execute()
+  const counted = await db.updateTable('login_throttle').set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('throttle_key', '=', key)
+    .where('attempts', '<', max)
+    .executeTakeFirst()
+  return Number(counted.numUpdatedRows) === 1
+}
+
+/** Gives back one attempt counted by `reserveAttempt` (it succeeded, or never ran). */
+export async function refundAttempt(db: Executor, key: string): Promise<void> {
+  await db.updateTable('login_throttle').set((eb) => ({ attempts: eb('attempts', '-', 1) }))
+    .where('throttle_key', '=', key)
+    .where('attempts', '>', 0)
+    .execute()
+}
+
+export async function clearAttempts(db: Executor, key: string): Promise<void> {
+  await db.deleteFrom('login_throttle').where('throttle_key', '=', key).execute()
+}
+
+/** Removes counters whose window began before `before`. */
+export async function pruneAttempts(db: Executor, before: Date): Promise<number> {
+  const result = await db.deleteFrom('login_throttle').where('window_start', '<', before.toISOString()).executeTakeFirst()
+  return Number(result.numDeletedRows)
+}
+
+// The one-time states that tie a WeChat binding to the browser session that began it.
+
+export async function insertOAuthState(db: Executor, values: { stateHash: string; sessionId: string; accountId: number; expiresAt: string }): Promise<void> {
+  await db.insertInto('oauth_state').values({
+    state_hash: values.stateHash,
+    session_id: values.sessionId,
+    account_id: values.accountId,
+    expires_at: values.expiresAt,
+  }).execute()
+}
+
+/**
+ * Takes the state once: the account it was issued for when it belongs to this
+ * session and has not expired; a state is deleted by the first taker only.
+ */
+export async function takeOAuthState(db: Executor, stateHash: string, sessionId: string, nowIso: string): Promise<number | undefined> {
+  const row = await db.selectFrom('oauth_state').select(['account_id', 'session_id', 'expires_at'])
+    .where('state_hash', '=', stateHash).executeTakeFirst()
+  if (!row) return undefined
+  const taken = await db.deleteFrom('oauth_state').where('state_hash', '=', stateHash).executeTakeFirst()
+  if (Number(taken.numDeletedRows) !== 1) return undefined
+  return row.session_id === sessionId && row.expires_at > nowIso ? row.account_id : undefined
+}
+
+export async function pruneOAuthStates(db: Executor, nowIso: string): Promise<number> {
+  const result = await db.deleteFrom('oauth_state').where('expires_at', '<', nowIso).executeTakeFirst()
+  return Number(result.numDeletedRows)
 }

@@ -9,22 +9,26 @@ import { Key, Source, Text } from '../lib/schema'
 import { keyNumber } from '../lib/parse'
 import { bindAccount, clearSessionCookie, createSession, destroyLoginSessions, destroySession, needAccount, needLogin, setSessionCookie, SESSION_COOKIE } from '../lib/session'
 import { hashDigest, verifyDigest } from '../lib/password'
+import { inHashSlot } from '../lib/hashSlots'
+import { cookieSessionKey, sessionKey } from '../lib/sessionKey'
 import { formatDateTime } from '../lib/time'
 import { publicOrigin } from '../lib/origin'
 import {
-  accountById, accountsOfLogin, clearAttempts, countCartLines, countOrders, findLogin, insertFeedback,
-  latestAppStyle, lockLogin, loginAttempt, loginHash, recordFailure, runningActivity, setLoginHash,
+  accountById, accountsOfLogin, countCartLines, countOrders, findLogin, insertFeedback,
+  latestAppStyle, loginHash, runningActivity, setLoginHash,
 } from './repo'
 import { toAccount } from './mapper'
+import {
+  ADDRESS_LOCKED_MESSAGE, NAME_LOCKED_MESSAGE, PASSWORD_CHANGE_LOCKED_MESSAGE, clearName, clearPasswordChecks, countedCheck,
+  releaseAddress, releaseName, releasePasswordCheck, reserveAddress, reserveName, reservePasswordCheck,
+} from './loginThrottle'
+import { issueOAuthState } from './oauthState'
 import type { LoginData } from '../../contract/account'
 import { replies as accountReplies } from '../../contract/account'
 import { NoData } from '../../contract/reply'
 
-/** Wrong passwords allowed per login name within the window before attempts are refused for a while. */
-export const LOGIN_MAX_FAILURES = 5
-export const LOGIN_WINDOW_MS = 15 * 60_000
-export const LOGIN_LOCK_MS = 15 * 60_000
-const LOCKED_MESSAGE = '密码错误次数过多，请15分钟后再试'
+/** Inside the WeChat browser a login goes on to WeChat's authorisation, which needs a one-time state. */
+const WECHAT_SOURCE = 'MicroMessenger'
 
 /** The 16 hex characters the client sends in place of a password. */
 const Digest = Type.String({ pattern: '^[0-9a-f]{16}$', maxLength: 16 })
@@ -45,34 +49,37 @@ export default async function routes(app: App): Promise<void> {
   app.post('/account/accountLogin.do', {
     schema: { response: { 200: accountReplies.login },  body: Type.Object({ loginName: Type.String({ minLength: 1, maxLength: 64 }), loginPassword: Digest, source: Source }) },
   }, async (request, reply) => {
-    const { loginName, loginPassword } = request.body
+    const { loginName, loginPassword, source } = request.body
     const db = app.db
     const now = new Date()
-    const attempt = await loginAttempt(db, loginName)
-    if (attempt?.locked_until && new Date(attempt.locked_until) > now) return fail(Codes.throttled, LOCKED_MESSAGE)
-
+    const address = request.ip
+    const addressLimit = app.settings.loginAddressFailures
+    // Counted before the hash runs: a burst cannot outrun the count.
+    if (!(await reserveAddress(db, address, addressLimit, now))) return fail(Codes.throttled, ADDRESS_LOCKED_MESSAGE)
     const login = await findLogin(db, loginName)
+    if (login && !(await reserveName(db, login.id, now))) return fail(Codes.throttled, NAME_LOCKED_MESSAGE)
+
     decoyHash ??= hashDigest('0000000000000000')
-    const matches = await verifyDigest(loginPassword, login ? login.password_hash : await decoyHash)
-    if (!login || !matches) {
-      const failures = await recordFailure(db, loginName, now, LOGIN_WINDOW_MS)
-      if (failures >= LOGIN_MAX_FAILURES) {
-        await lockLogin(db, loginName, new Date(now.getTime() + LOGIN_LOCK_MS))
-        return fail(Codes.throttled, LOCKED_MESSAGE)
-      }
-      return refused('用户名或密码错误')
-    }
-    await clearAttempts(db, loginName)
+    const stored = login ? login.password_hash : await decoyHash
+    const matches = await countedCheck(() => verifyDigest(loginPassword, stored), async () => {
+      await releaseAddress(db, address, addressLimit)
+      if (login) await releaseName(db, login.id)
+    })
+    if (!login || !matches) return refused('用户名或密码错误')
+    await clearName(db, login.id)
+    await releaseAddress(db, address, addressLimit)
 
     // A fresh session every time: whatever session the browser brought is ended.
-    const previous = request.cookies[SESSION_COOKIE]
-    if (previous && previous.length <= 100) await destroySession(db, previous)
+    const previous = cookieSessionKey(request.cookies[SESSION_COOKIE])
+    if (previous) await destroySession(db, previous)
     const accounts = await accountsOfLogin(db, login.id)
     // A login with one identity is bound at once; with several the choice binds it.
-    const sessionId = await createSession(db, login.id, accounts.length === 1 ? accounts[0].id : null, app.settings.sessionHours)
+    const bound = accounts.length === 1 ? accounts[0].id : null
+    const sessionId = await createSession(db, login.id, bound, app.settings.sessionHours)
     setSessionCookie(request, reply, sessionId)
 
     const data: LoginData = { account: accounts.map(toAccount) }
+    if (bound !== null && source === WECHAT_SOURCE) data.wechatState = await issueOAuthState(db, sessionKey(sessionId), bound, now)
     const activity = await runningActivity(db, formatDateTime(now))
     if (activity) data.activity = { name: activity.name, picAddressPC: activity.pic_address_pc, isAmount: activity.is_amount }
     return ok(data)
@@ -86,7 +93,8 @@ export default async function routes(app: App): Promise<void> {
     const row = accountId === null ? undefined : await accountById(app.db, accountId)
     if (!row || row.login_id !== request.loginSession.loginId) return refused('该账号不属于当前登录用户')
     await bindAccount(app.db, request.loginSession.sessionId, row.id)
-    return ok({ account: toAccount(row) })
+    if (request.body.source !== WECHAT_SOURCE) return ok({ account: toAccount(row) })
+    return ok({ account: toAccount(row), wechatState: await issueOAuthState(app.db, request.loginSession.sessionId, row.id) })
   })
 
   app.post('/announcement/appStyle.activity', { schema: { response: { 200: accountReplies.appStyle },  body: Type.Object({}) } }, async () => {
@@ -106,9 +114,13 @@ export default async function routes(app: App): Promise<void> {
   }, async (request, reply) => {
     const { loginPassword, newLoginPassword } = request.body
     const { loginId } = request.account
-    if (!(await verifyDigest(loginPassword, await loginHash(app.db, loginId)))) return fail(Codes.wrongPassword, '旧密码输入不正确')
+    if (!(await reservePasswordCheck(app.db, loginId, new Date()))) return fail(Codes.throttled, PASSWORD_CHANGE_LOCKED_MESSAGE)
+    const stored = await loginHash(app.db, loginId)
+    const right = await countedCheck(() => verifyDigest(loginPassword, stored), () => releasePasswordCheck(app.db, loginId))
+    if (!right) return fail(Codes.wrongPassword, '旧密码输入不正确')
+    await clearPasswordChecks(app.db, loginId)
     if (newLoginPassword === loginPassword) return refused('新密码不能和原始密码一样')
-    const hash = await hashDigest(newLoginPassword)
+    const hash = await inHashSlot(() => hashDigest(newLoginPassword))
     await app.db.transaction().execute(async (trx) => {
       await setLoginHash(trx, loginId, hash)
       // Every session of the login ends, on this device and any other.

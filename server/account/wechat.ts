@@ -2,13 +2,13 @@ import { Type } from 'typebox'
 import type { FastifyReply } from 'fastify'
 import type { App } from '../lib/app'
 import { fail } from '../lib/reply'
-import { SESSION_COOKIE } from '../lib/session'
-import { keyNumber } from '../lib/parse'
+import { sessionAccount } from '../lib/session'
+import { publicOrigin } from '../lib/origin'
 import { formatDateTime } from '../lib/time'
 import { exchangeCode } from '../lib/wechatOAuth'
 import { issueSimulatedCode, simulatedOpenId } from '../standIn/oauth'
-import { bindWechat, sessionAccountId } from './repo'
-import { publicOrigin } from '../lib/origin'
+import { bindWechat } from './repo'
+import { MAX_STATE_LENGTH, redeemOAuthState } from './oauthState'
 
 const AuthorizeQuery = Type.Object({
   appid: Type.String({ maxLength: 64 }),
@@ -63,16 +63,16 @@ ${hidden('appid', fields.appid)}${hidden('redirect_uri', fields.redirectUri)}${h
 // WeChat login: the authorisation code callback and the OAuth2 simulator.
 export default async function routes(app: App): Promise<void> {
   app.get('/weixin/getCode.weixin', {
-    schema: { querystring: Type.Object({ code: Type.Optional(Type.String({ maxLength: 128 })), state: Type.Optional(Type.String({ maxLength: 32 })) }) },
+    schema: { querystring: Type.Object({ code: Type.Optional(Type.String({ maxLength: 128 })), state: Type.Optional(Type.String({ maxLength: MAX_STATE_LENGTH })) }) },
   }, async (request, reply) => {
     const { code, state } = request.query
     const home = publicOrigin(request) + '/app/index.html#/'
-    const accountId = keyNumber(state)
-    const sessionId = request.cookies[SESSION_COOKIE]
-    if (!code || accountId === null || !sessionId || sessionId.length > 100) return reply.redirect(home)
-    // Bound only when this browser is logged in as the account the state names.
-    const sessionAccount = await sessionAccountId(app.db, sessionId, new Date().toISOString())
-    if (sessionAccount !== accountId) return reply.redirect(home)
+    const session = await sessionAccount(request)
+    if (!code || !state || !session) return reply.redirect(home)
+    // Bound only with the one-time state this browser's session was given at login,
+    // and while that session is still logged in as the account it was given for.
+    const accountId = await redeemOAuthState(app.db, state, session.sessionId)
+    if (accountId !== session.accountId) return reply.redirect(home)
     const openId = await exchangeCode(app.settings, code)
     if (openId) await bindWechat(app.db, openId, accountId, formatDateTime())
     return reply.redirect(home)

@@ -2,6 +2,7 @@ import { Type } from 'typebox'
 import type { App } from '../lib/app'
 import { ok } from '../lib/reply'
 import { Text } from '../lib/schema'
+import { publicOrigin } from '../lib/origin'
 import { listCarousel, listFloors, listIcons } from './repo'
 import { contentPicture, type PictureKind } from '../seed/contentPictures'
 import { replies as contentReplies } from '../../contract/content'
@@ -13,13 +14,6 @@ const EmptyBody = Type.Object({})
 const FloorBody = Type.Object({ source: Type.Optional(Text(32)) })
 
 const pictureKinds = new Set<PictureKind>(['carousel', 'icon', 'floor'])
-
-/** Where a browser reaches this service: the configured public address, else the request's own host. */
-function siteRoot(app: App, request: { protocol: string; host: string }): string {
-  const configured = app.settings.publicUrl
-  if (configured) return configured.endsWith('/') ? configured : configured + '/'
-  return `${request.protocol}://${request.host}/`
-}
 
 // Home-screen content: carousel, icons and floors, and their generated pictures.
 export default async function routes(app: App): Promise<void> {
@@ -33,7 +27,7 @@ export default async function routes(app: App): Promise<void> {
   })
 
   app.post('/floor/getFloorAllData.do', { schema: { response: { 200: contentReplies.floors },  body: FloorBody } }, async (request) => {
-    return ok(await listFloors(app.db, siteRoot(app, request)))
+    return ok(await listFloors(app.db, publicOrigin(request) + '/'))
   })
 
   app.get<{ Params: { kind: string; file: string } }>('/resources/content/:kind/:file', async (request, reply) => {

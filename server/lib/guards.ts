@@ -11,6 +11,7 @@ import type { FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fast
 import type { App } from './app'
 import { Codes, ReplyError, fail } from './reply'
 import { takeWrite } from './writeLimit.repo'
+import { ownOrigins } from './origin'
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -19,10 +20,10 @@ declare module 'fastify' {
   }
 }
 
+/** Scheme, host and port must all be the service's own: an https page is another site for an http service. */
 function sameOrigin(request: FastifyRequest, origin: string): boolean {
   try {
-    const o = new URL(origin)
-    return o.host === request.headers.host
+    return ownOrigins(request).includes(new URL(origin).origin)
   } catch {
     return false
   }

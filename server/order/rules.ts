@@ -14,9 +14,9 @@ import { boughtInFlashSale } from '../catalogue/repo'
 import { toSaleOrderWithItems, toTicketDiscount } from './mapper'
 import type { CreatedOrders, PendingOrder, SaleOrderWithItems } from '../../contract/order'
 import {
-  confirmOrder, findBatches, findCompanyTerms, findOrderItems, findOrders, findOrderStates, findReservations, findStalePending, findUsableCoupons,
-  flashSaleLeft, insertOrder, markCancelled, offerInventory, restoreCoupon, returnFlashSale,
-  returnStock, spendCoupon, takeFlashSale, takeStock, type BatchRow, type NewOrderItem,
+  confirmOrder, confirmedHolders, couponTerms, findBatches, findCompanyTerms, findOrderItems, findOrders, findOrderStates, findReservations,
+  findStalePending, findUsableCoupons, flashSaleLeft, holdCoupon, insertOrder, markCancelled, offerInventory, restoreCoupon, returnFlashSale,
+  returnStock, setOrderDiscount, spendCoupon, takeFlashSale, takeStock, type BatchRow, type NewOrderItem,
 } from './repo'
 import { hasOpenPayment } from '../payment/repo'
 
@@ -169,8 +169,8 @@ export async function confirmOrders(db: DB, accountId: number, orderIds: number[
     for (const order of byRequest) {
       const discount = Math.min(discountLeft, order.confirm_fen)
       discountLeft -= discount
-      const holder = couponId !== null && (discount > 0 || order === byRequest[0]) ? couponId : null
-      if (!(await confirmOrder(trx, order.id, discount, holder, now))) refuse('订单已确认或已取消，请勿重复操作')
+      // Every order of the group holds the coupon, so a later cancellation can check the group again.
+      if (!(await confirmOrder(trx, order.id, discount, couponId, now))) refuse('订单已确认或已取消，请勿重复操作')
     }
   })
 }
@@ -186,6 +186,43 @@ async function cancelOne(trx: Executor, orderId: number, now: string, pendingOnl
   return true
 }
 
+const CHANGED = '订单状态已变化，请刷新后重试'
+
+/**
+ * A coupon confirms a group of orders together, and every order of the group
+ * holds it. When some of them are cancelled, the rest are checked again: still
+ * at the threshold, they keep the coupon and carry the whole discount again; below
+ * it, the discount is undone on them and the coupon is given back. Runs inside
+ * the cancelling transaction, after the cancelled orders are marked.
+ */
+async function recheckCoupon(trx: Executor, accountTicketId: number, now: string): Promise<void> {
+  await holdCoupon(trx, accountTicketId, now)
+  const terms = await couponTerms(trx, accountTicketId)
+  const holders = await confirmedHolders(trx, accountTicketId)
+  const confirmFen = holders.reduce((s, o) => s + o.confirm_fen, 0)
+
+  if (terms && holders.length > 0 && confirmFen >= terms.order_money_fen) {
+    // The share the cancelled orders carried moves to the remaining unpaid ones, first order first.
+    let missing = Math.min(terms.discount_fen, confirmFen) - holders.reduce((s, o) => s + o.discount_fen, 0)
+    for (const order of holders) {
+      if (missing <= 0) break
+      const add = String(order.fee_status) === '1' ? 0 : Math.min(missing, order.confirm_fen - order.discount_fen)
+      if (add <= 0) continue
+      if (!(await setOrderDiscount(trx, order.id, order.discount_fen + add, accountTicketId))) refuse(CHANGED)
+      missing -= add
+    }
+    return
+  }
+
+  if (holders.some((o) => String(o.fee_status) === '1' && o.discount_fen > 0)) {
+    refuse('同一张优惠券确认的订单已支付，取消后不满足优惠券的使用条件，不能取消')
+  }
+  for (const order of holders) {
+    if (!(await setOrderDiscount(trx, order.id, 0, null))) refuse(CHANGED)
+  }
+  await restoreCoupon(trx, accountTicketId, now)
+}
+
 /** Cancels the account's own orders, all or none, and returns their reserved stock. */
 export async function cancelOrders(db: DB, accountId: number, orderIds: number[]) {
   const now = formatDateTime()
@@ -197,8 +234,9 @@ export async function cancelOrders(db: DB, accountId: number, orderIds: number[]
     if (await hasOpenPayment(trx, orderIds)) refuse('订单正在支付中，请稍后再试')
     for (const order of orders) {
       if (!(await cancelOne(trx, order.id, now))) refuse('订单状态已变化，请刷新后重试')
-      if (order.account_ticket_id !== null) await restoreCoupon(trx, order.account_ticket_id, now)
     }
+    const coupons = new Set(orders.flatMap((o) => (o.account_ticket_id === null ? [] : [o.account_ticket_id])))
+    for (const coupon of coupons) await recheckCoupon(trx, coupon, now)
   })
 }
 

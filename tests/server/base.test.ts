@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { Type } from 'typebox'
 import { createTestApp, insertAccount, post, sessionCookie, type TestApp } from './testApp'
 import { needAccount, setSessionCookie, createSession, pruneExpiredSessions } from '../../server/lib/session'
+import { sessionKey } from '../../server/lib/sessionKey'
 import { ok, refuse } from '../../server/lib/reply'
 import { loadSettings } from '../../server/settings'
 import { buildApp } from '../../server/app'
@@ -112,11 +113,11 @@ describe('sessions', () => {
     const account = await insertAccount(app.db)
     const cookie = await sessionCookie(app.db, account)
     const live = await sessionCookie(app.db, account)
-    await app.db.updateTable('session').set({ expires_at: '2000-01-01T00:00:00.000Z' }).where('id', '=', cookie.split('=')[1]).execute()
+    await app.db.updateTable('session').set({ expires_at: '2000-01-01T00:00:00.000Z' }).where('id', '=', sessionKey(cookie.split('=')[1])).execute()
     expect((await post(app, '/probe/mine.do', { id: 1 }, cookie)).body.resultCode).toBe('101')
     expect((await post(app, '/probe/mine.do', { id: 1 }, live)).body.resultCode).toBe('00')
     expect(await pruneExpiredSessions(app.db)).toBe(1)
-    expect(await app.db.selectFrom('session').select('id').execute()).toEqual([{ id: live.split('=')[1] }])
+    expect(await app.db.selectFrom('session').select('id').execute()).toEqual([{ id: sessionKey(live.split('=')[1]) }])
   })
 
   it.each([

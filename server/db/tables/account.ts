@@ -9,15 +9,24 @@ export interface WechatBindingTable {
   bound_at: string
 }
 
-/** Wrong password attempts per login name, for throttling. */
-export interface LoginAttemptTable {
-  login_name: string
-  /** Wrong attempts since `window_start`. */
-  failures: number
+/** Password attempts counted against one key (a login, a client address), for throttling. */
+export interface LoginThrottleTable {
+  /** "name:<login id>", "addr:<address>" or "pwd:<login id>". */
+  throttle_key: string
+  /** Attempts begun in the current window that did not succeed (in flight ones included). */
+  attempts: number
   /** ISO instant the current counting window began. */
   window_start: string
-  /** ISO instant until which attempts are refused; null when not locked. */
-  locked_until: string | null
+}
+
+/** A one-time OAuth2 state handed to the browser session that starts a WeChat binding. */
+export interface OAuthStateTable {
+  /** SHA-256 of the state value, hex. */
+  state_hash: string
+  /** The stored key of the session that asked for it. */
+  session_id: string
+  account_id: number
+  expires_at: string
 }
 
 export interface FeedbackTable {
@@ -61,7 +70,8 @@ export interface OAuthCodeTable {
 
 export interface AccountTables {
   wechat_binding: WechatBindingTable
-  login_attempt: LoginAttemptTable
+  login_throttle: LoginThrottleTable
+  oauth_state: OAuthStateTable
   feedback: FeedbackTable
   full_reduction_activity: FullReductionActivityTable
   app_style: AppStyleTable

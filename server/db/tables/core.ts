@@ -37,12 +37,15 @@ export interface AccountTable {
 }
 
 export interface SessionTable {
+  /** SHA-256 of the cookie's session id: the id itself is never stored. */
   id: string
   login_id: number
   /** Null until an identity is chosen. */
   account_id: number | null
   created_at: string
   expires_at: string
+  /** ISO instant of the last request seen, to end idle sessions; refreshed at most once a minute. */
+  last_seen_at: string
 }
 
 export interface ProductTable {

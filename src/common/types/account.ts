@@ -9,11 +9,14 @@ export type Account = Loose<WireAccount>
 export interface LoginReply {
   account: Account[]
   activity?: ActivityInfo
+  /** Inside the WeChat browser: the one-time OAuth2 state for the authorisation that follows. */
+  wechatState?: string
 }
 
 /** `data` of `account/useMerchantCompany.do` on "00". */
 export interface UseMerchantReply {
   account: Account
+  wechatState?: string
 }
 
 /** One element of `announcement/appStyle.activity`'s list; pieces joined by "/". */

@@ -37,7 +37,8 @@ describe('a purchase inside the WeChat browser', () => {
     await go(phone, road, '/login')
     await logIn(phone, 'demo')
     await page.waitForURL((url) => url.pathname.endsWith('/oauth-sim/connect/oauth2/authorize'))
-    expect(new URL(page.url()).searchParams.get('state')).toBe(String(accountId))
+    // The state is the one-time value the service tied to this session, not the account id.
+    expect(new URL(page.url()).searchParams.get('state')).toMatch(/^[A-Za-z0-9_-]{32}$/)
     await shot(page, 'wechat-consent')
     await consent(page, /app\/index\.html#\/$/)
     await page.locator('.home-carousel__picture').first().waitFor()

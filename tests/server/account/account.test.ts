@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, insertAccount, post, sessionCookie, type FixtureAccount, type TestApp } from '../testApp'
 import { clientDigest, hashDigest } from '../../../server/lib/password'
-import { LOGIN_LOCK_MS, LOGIN_MAX_FAILURES } from '../../../server/account/routes'
+import { NAME_LIMIT } from '../../../server/account/loginThrottle'
 
 let t: TestApp
 beforeEach(async () => { t = await createTestApp() })
@@ -85,21 +85,21 @@ describe('account/accountLogin.do', () => {
     await loginWith(1)
     await loginWith(1, 'other')
     const codes: string[] = []
-    for (let i = 0; i < LOGIN_MAX_FAILURES; i++) codes.push((await login('buyer', clientDigest('wrong' + i))).body.resultCode)
-    expect(codes).toEqual([...Array(LOGIN_MAX_FAILURES - 1).fill('104'), '120'])
+    for (let i = 0; i <= NAME_LIMIT.max; i++) codes.push((await login('buyer', clientDigest('wrong' + i))).body.resultCode)
+    expect(codes).toEqual([...Array(NAME_LIMIT.max).fill('104'), '120'])
     const locked = await login('buyer', digest)
     expect(locked.body.resultCode).toBe('120')
     expect(locked.body.resultInfo).toContain('次数过多')
     // Another login name is not affected.
     expect((await login('other', digest)).body.resultCode).toBe('00')
 
-    vi.setSystemTime(new Date(Date.now() + LOGIN_LOCK_MS + 1000))
+    vi.setSystemTime(new Date(Date.now() + NAME_LIMIT.windowMs + 1000))
     expect((await login('buyer', digest)).body.resultCode).toBe('00')
   })
 
   it('starts counting afresh after a successful login', async () => {
     await loginWith(1)
-    for (let i = 0; i < LOGIN_MAX_FAILURES - 1; i++) await login('buyer', clientDigest('x'))
+    for (let i = 0; i < NAME_LIMIT.max - 1; i++) await login('buyer', clientDigest('x'))
     expect((await login('buyer', digest)).body.resultCode).toBe('00')
     expect((await login('buyer', clientDigest('x'))).body.resultCode).toBe('104')
   })
@@ -115,7 +115,7 @@ describe('account/accountLogin.do', () => {
     const res = await post(t.app, '/account/accountLogin.do', body)
     expect(res.body.resultCode).toBe('110')
     expect(res.body.resultInfo).toMatch(/请求参数有误/)
-    expect(await t.db.selectFrom('login_attempt').selectAll().execute()).toHaveLength(0)
+    expect(await t.db.selectFrom('login_throttle').selectAll().execute()).toHaveLength(0)
   })
 })
 

@@ -232,3 +232,50 @@ describe('demo coupons', () => {
     expect((await t.app.inject({ method: 'GET', url: '/resources/coupons/..%2Fsecret.svg' })).statusCode).toBe(404)
   })
 })
+
+describe('a coupon of a group partly cancelled', () => {
+  // A drug order of 60 yuan and a device order of 40, confirmed together with a 10 yuan coupon.
+  async function confirmedGroup(thresholdFen: number) {
+    const drug = await insertOffer(t.db, { priceFen: 6000, inventory: 10, orderClass: 1 })
+    const device = await insertOffer(t.db, { priceFen: 4000, inventory: 10, orderClass: 2 })
+    const { body } = await create([await insertCartLine(t.db, buyer.accountId, drug.offerId, 1), await insertCartLine(t.db, buyer.accountId, device.offerId, 1)])
+    const orders = { drug: body.data.order0.id as number, device: body.data.order1.id as number }
+    const coupon = await insertCoupon(t.db, buyer.accountId, { orderMoneyFen: thresholdFen, discountFen: 1000 })
+    expect((await confirm(`${orders.drug},${orders.device}`, coupon)).body.resultCode).toBe('00')
+    return { orders, coupon }
+  }
+  const cancel = (id: number) => post(t.app, '/order/cancelSaleOrder.do', { orderId: String(id), source: 'app' }, cookie)
+  const couponStatus = async (id: number) => (await t.db.selectFrom('account_ticket').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status
+
+  it.each([
+    ['the rest below the threshold: discount undone, coupon back', 9000, 'device', 'drug', { discount_fen: 0, fee_fen: 6000, account_ticket_id: null }, '0'],
+    ['the rest still at the threshold: discount kept', 5000, 'device', 'drug', { discount_fen: 1000, fee_fen: 5000, coupon: true }, '1'],
+    ['the discounted order cancelled, the rest at the threshold: the discount moves to it', 3000, 'drug', 'device', { discount_fen: 1000, fee_fen: 3000, coupon: true }, '1'],
+    ['the discounted order cancelled, the rest below the threshold: coupon back', 5000, 'drug', 'device', { discount_fen: 0, fee_fen: 4000, account_ticket_id: null }, '0'],
+  ] as const)('cancelling one order, %s', async (_case, threshold, cancelled, kept, expected, status) => {
+    const { orders, coupon } = await confirmedGroup(threshold)
+    expect((await cancel(orders[cancelled])).body.resultCode).toBe('00')
+    const { coupon: holds, ...money } = expected as { coupon?: boolean }
+    expect(await orderRow(orders[kept])).toMatchObject({ status: '1', ...money, ...(holds ? { account_ticket_id: coupon } : {}) })
+    expect(await couponStatus(coupon)).toBe(status)
+  })
+
+  it('refuses to cancel when a paid order of the group would fall below the threshold, changing nothing', async () => {
+    const { orders, coupon } = await confirmedGroup(9000)
+    await t.db.updateTable('sale_order').set({ fee_status: '1' }).where('id', '=', orders.drug).execute()
+    const res = await cancel(orders.device)
+    expect(res.body.resultCode).toBe('104')
+    expect((await orderRow(orders.device)).status).toBe('1')
+    expect(await orderRow(orders.drug)).toMatchObject({ discount_fen: 1000, fee_fen: 5000 })
+    expect(await couponStatus(coupon)).toBe('1')
+  })
+
+  it('gives the coupon back once when both orders are cancelled at the same time', async () => {
+    const { orders, coupon } = await confirmedGroup(9000)
+    const replies = await Promise.all([cancel(orders.drug), cancel(orders.device)])
+    expect(replies.map((r) => r.body.resultCode)).toEqual(['00', '00'])
+    expect(await couponStatus(coupon)).toBe('0')
+    const left = await t.db.selectFrom('sale_order').select(['status', 'discount_fen']).where('id', 'in', [orders.drug, orders.device]).execute()
+    expect(left.every((o) => o.status === '-1')).toBe(true)
+  })
+})

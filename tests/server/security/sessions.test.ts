@@ -6,9 +6,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, insertAccount, post, sessionCookie, type FixtureAccount, type TestApp } from '../testApp'
 import { insertCartLine, insertOffer } from '../checkout/fixtures'
 import { clientDigest, hashDigest } from '../../../server/lib/password'
-import { LOGIN_LOCK_MS, LOGIN_MAX_FAILURES } from '../../../server/account/routes'
+import { NAME_LIMIT } from '../../../server/account/loginThrottle'
 import type { ServiceSettings } from '../../../server/settings'
 import { SESSION_COOKIE, createSession } from '../../../server/lib/session'
+import { sessionKey } from '../../../server/lib/sessionKey'
 import { fingerprint } from './dbState'
 
 const PASSWORD = 'quenlar-安全'
@@ -80,7 +81,7 @@ describe('a session', () => {
     const { cookie } = await login()
     expect(await amount(cookie)).toBe('00')
     expect(await amount(cookie)).toBe('00')
-    await change(cookie.split('=')[1])
+    await change(sessionKey(cookie.split('=')[1]))
     expect(await amount(cookie)).toBe('101')
   })
 
@@ -91,7 +92,7 @@ describe('a session', () => {
     ['of a login whose identity is not chosen yet', async () => `${SESSION_COOKIE}=${await createSession(t.db, me.loginId, null, 1)}`],
     ['expired', async () => {
       const id = await createSession(t.db, me.loginId, me.accountId, 1)
-      await t.db.updateTable('session').set({ expires_at: '2000-01-01T00:00:00.000Z' }).where('id', '=', id).execute()
+      await t.db.updateTable('session').set({ expires_at: '2000-01-01T00:00:00.000Z' }).where('id', '=', sessionKey(id)).execute()
       return `${SESSION_COOKIE}=${id}`
     }],
   ])('answers "101" to a session cookie that is %s', async (_name, cookie) => {
@@ -178,17 +179,21 @@ describe('login throttling', () => {
   it('holds under a burst of wrong passwords, then lets the right one in once the lock has passed', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date('2025-06-01T08:00:00Z'))
-    const wrong = () => post(t.app, '/account/accountLogin.do', { loginName: 'safe', loginPassword: clientDigest('guess'), source: 'app' })
+    // The guesses come from another address than the owner's, which its own limit would stop.
+    const wrong = () => t.app.inject({
+      method: 'POST', url: '/account/accountLogin.do', remoteAddress: '198.51.100.7',
+      payload: { loginName: 'safe', loginPassword: clientDigest('guess'), source: 'app' },
+    }).then((r) => ({ body: r.json() as { resultCode: string } }))
     const burst = await Promise.all(Array.from({ length: 30 }, wrong))
     expect(burst.every((r) => ['104', '120'].includes(r.body.resultCode))).toBe(true)
-    // However the burst interleaves, no more wrong guesses are answered than the limit allows.
-    expect(burst.filter((r) => r.body.resultCode === '104').length).toBeLessThan(LOGIN_MAX_FAILURES)
+    // However the burst interleaves, exactly as many wrong guesses are tried as the limit allows.
+    expect(burst.filter((r) => r.body.resultCode === '104').length).toBe(NAME_LIMIT.max)
 
     const right = () => post(t.app, '/account/accountLogin.do', { loginName: 'safe', loginPassword: digest, source: 'app' })
     expect((await right()).body.resultCode).toBe('120')
-    vi.setSystemTime(new Date(Date.now() + LOGIN_LOCK_MS - 60_000))
+    vi.setSystemTime(new Date(Date.now() + NAME_LIMIT.windowMs - 10_000))
     expect((await right()).body.resultCode).toBe('120')
-    vi.setSystemTime(new Date(Date.now() + 2 * 60_000))
+    vi.setSystemTime(new Date(Date.now() + 20_000))
     const res = await right()
     expect(res.body.resultCode).toBe('00')
     expect(res.headers['set-cookie']).toBeDefined()

@@ -118,12 +118,15 @@ describe('logging in', () => {
     expect(router.currentRoute.value.path).toBe('/')
   })
 
-  it('inside WeChat leaves for the authorisation page with the account id as state instead of home', async () => {
+  it.each([
+    ['the one-time state the service gave', { wechatState: 'one-time_Value' }, 'one-time_Value'],
+    ['the account id when the service gave none', {}, '42'],
+  ])('inside WeChat leaves for the authorisation page with %s as state instead of home', async (_case, extra, state) => {
     vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('Mozilla/5.0 (Linux; Android 13) MicroMessenger/8.0.40')
-    const { router } = await typeAndLogin({ [LOGIN]: { resultCode: '00', data: { account: [account({ id: 42 })] } } })
+    const { router } = await typeAndLogin({ [LOGIN]: { resultCode: '00', data: { account: [account({ id: 42 })], ...extra } } })
     expect(localStorage.getItem('activity')).toBeNull()
     const url = page.visits[0]
-    expect(url).toMatch(/connect\/oauth2\/authorize\?appid=[^&]+&redirect_uri=[^&]+&response_type=code&scope=snsapi_userinfo&state=42#wechat_redirect$/)
+    expect(url).toMatch(new RegExp(`connect/oauth2/authorize\\?appid=[^&]+&redirect_uri=[^&]+&response_type=code&scope=snsapi_userinfo&state=${state}#wechat_redirect$`))
     expect(decodeURIComponent(/redirect_uri=([^&]+)/.exec(url)![1])).toMatch(/weixin\/getCode\.weixin$/)
     expect(router.currentRoute.value.path).toBe('/login')
   })

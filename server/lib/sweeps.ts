@@ -1,0 +1,26 @@
+/**
+ * Regular removal of what has run out: ended or idle sessions, old password
+ * attempt counters and unused WeChat binding states. Each sweep is one delete
+ * per table, harmless when several instances run it.
+ */
+import type { App } from './app'
+import type { DB } from '../db/schema'
+import { pruneExpiredSessions } from './session'
+import { pruneAttempts, pruneOAuthStates } from '../account/repo'
+import { THROTTLE_ROW_LIFETIME_MS } from '../account/loginThrottle'
+
+export const SWEEP_EVERY_MS = 10 * 60_000
+
+export async function sweepExpired(db: DB, idleHours: number, now: Date = new Date()): Promise<void> {
+  await pruneExpiredSessions(db, now, idleHours)
+  await pruneAttempts(db, new Date(now.getTime() - THROTTLE_ROW_LIFETIME_MS))
+  await pruneOAuthStates(db, now.toISOString())
+}
+
+export function scheduleSweeps(app: App): void {
+  const timer = setInterval(() => {
+    sweepExpired(app.db, app.settings.sessionIdleHours).catch((err) => app.log.error({ err }, 'sweeping expired rows failed'))
+  }, SWEEP_EVERY_MS)
+  timer.unref()
+  app.addHook('onClose', async () => clearInterval(timer))
+}
