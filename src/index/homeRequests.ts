@@ -1,10 +1,10 @@
 /**
- * The home screen's four requests. When the app starts on home they are asked
- * for before the app is mounted, so that their replies arrive while the screen's
- * code still loads and runs; the screen then takes each reply (or waits for it)
- * instead of asking again.
+ * The home screen's four requests, in one place for the screen and for the
+ * start of the app: when the app starts on home they are sent before the app is
+ * mounted (see src/app/earlyRequests.ts), so that their replies arrive while the
+ * screen's code still loads and runs, and the screen's own requests take them.
  */
-import { postRequest, type ReplyCallback } from '../common/request'
+import { postRequest, sendEarly, type RequestRecord } from '../common/request'
 import type { CarouselEntry, ServiceReply } from '../common/types'
 import { sourceTag } from '../common/session'
 import { api } from '../app/settings'
@@ -13,71 +13,65 @@ export type HomePart = 'flashSale' | 'carousel' | 'floors' | 'icons'
 
 const PARTS: HomePart[] = ['flashSale', 'carousel', 'floors', 'icons']
 
-// A reply asked for early and not taken within this time is not shown: the screen asks afresh.
-const EARLY_FOR_MS = 10_000
-
-function ask(part: HomePart, callback: ReplyCallback): void {
+function request(part: HomePart): [string, RequestRecord] {
   switch (part) {
-    case 'flashSale': return postRequest(api('activity/getActivityFlashSale.do'), { page: 1, pageSize: 6, source: sourceTag() }, callback)
-    case 'carousel': return postRequest(api('carousel/getCarousel.home'), { carouselType: 1 }, callback)
-    case 'floors': return postRequest(api('floor/getFloorAllData.do'), { source: sourceTag() }, callback)
-    case 'icons': return postRequest(api('carousel/getIconCarousel.home'), callback)
+    case 'flashSale': return [api('activity/getActivityFlashSale.do'), { page: 1, pageSize: 6, source: sourceTag() }]
+    case 'carousel': return [api('carousel/getCarousel.home'), { carouselType: 1 }]
+    case 'floors': return [api('floor/getFloorAllData.do'), { source: sourceTag() }]
+    case 'icons': return [api('carousel/getIconCarousel.home'), {}]
   }
 }
-
-interface Early {
-  askedAt: number
-  reply?: [unknown, ServiceReply<unknown>]
-  waiting?: ReplyCallback
-}
-
-const early = new Map<HomePart, Early>()
 
 // Kept referenced, so that the fetch is not dropped with an element nothing holds.
 let firstPicture: HTMLImageElement | null = null
 
 /**
  * The carousel's first picture is the largest thing the first screen draws: it
- * is fetched as soon as its address is known, while the screen is still being built.
+ * is fetched as soon as its address is known, while the screen is still being
+ * built. (The start page preloads it already when the service names it there;
+ * the browser then takes it from that fetch.)
  */
-function fetchFirstPicture(entries: unknown): void {
+function fetchFirstPicture(text: string): void {
+  let entries: unknown
+  try {
+    entries = (JSON.parse(text) as ServiceReply<unknown>).data
+  } catch {
+    return
+  }
   const first = Array.isArray(entries) ? (entries[0] as CarouselEntry | undefined) : undefined
-  if (!first?.carouselPic) return
+  if (!first?.carouselPic || typeof first.carouselPic !== 'string') return
   firstPicture = new Image()
   firstPicture.fetchPriority = 'high'
   firstPicture.src = api(first.carouselPic)
 }
 
-/** True when the address opens the home screen (the routes live in the fragment). */
-export function opensHome(hash: string): boolean {
-  return /^#?\/?(\?.*)?$/.test(hash)
-}
-
-/** Asks for the four parts now; the screen's next request of each takes the reply. */
-export function askHomeEarly(): void {
+/** Sends the four requests now; the screen's requests take their replies. */
+export function sendHomeEarly(): void {
   for (const part of PARTS) {
-    if (early.has(part)) continue
-    const entry: Early = { askedAt: Date.now() }
-    early.set(part, entry)
-    ask(part, (data, reply) => {
-      if (part === 'carousel') fetchFirstPicture(data)
-      if (entry.waiting) entry.waiting(data, reply)
-      else entry.reply = [data, reply]
-    })
+    const sent = sendEarly(...request(part))
+    if (part === 'carousel') sent.then(({ text }) => fetchFirstPicture(text), () => {})
   }
 }
 
-/** One part of home for the screen: the reply asked for early when there is a fresh one, else a request now. */
-export function homeRequest<T>(part: HomePart, callback: ReplyCallback<T>): void {
-  const entry = early.get(part)
-  early.delete(part)
-  if (!entry || Date.now() - entry.askedAt > EARLY_FOR_MS) {
-    ask(part, callback)
-    return
+export type HomeReplies = { [P in HomePart]?: [unknown, ServiceReply<unknown>] }
+
+/**
+ * Asks for the four parts and hands them over together once every one has
+ * answered (a part whose request failed is missing): the screen draws its
+ * carousel, icons, flash sale and floors in one render, not one task each.
+ */
+export function askHome(drawAll: (replies: HomeReplies) => void): void {
+  const replies: HomeReplies = {}
+  let waiting = PARTS.length
+  const done = () => {
+    waiting -= 1
+    if (waiting === 0) drawAll(replies)
   }
-  // A reply already in is handed over in a task of its own, as a reply coming
-  // from the network would be: the screen draws its first frame, then each part.
-  const reply = entry.reply as [T | undefined, ServiceReply<T>] | undefined
-  if (reply) setTimeout(() => callback(...reply), 0)
-  else entry.waiting = callback as ReplyCallback
+  for (const part of PARTS) {
+    const [url, record] = request(part)
+    postRequest(url, record, (data, reply) => {
+      replies[part] = [data, reply]
+      done()
+    }, done)
+  }
 }
