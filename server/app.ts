@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError } from 'fastify'
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify'
 import cookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
 import fs from 'node:fs'
@@ -21,7 +21,7 @@ import contentRoutes from './content/routes'
 import flashSaleRoutes from './promotion/flashSale'
 import lotteryRoutes from './promotion/lottery'
 import { firstCarouselPicture } from './content/content.repo'
-import { firstPictureLink, isStartPage } from './content/startPage'
+import { chooseEncoding, firstPictureAddress, isStartPage, startPage } from './content/startPage'
 
 export interface AppOptions {
   db: DB
@@ -96,10 +96,25 @@ export async function buildApp(options: AppOptions): Promise<App> {
   }
   if (fs.existsSync(clientDir)) {
     await app.register(async (client) => {
+      const page = startPage(path.join(path.resolve(clientDir), 'index.html'))
+      // The start page carries the first carousel picture's address, for its script to preload on home.
+      const sendStartPage = async (request: FastifyRequest, reply: FastifyReply) => {
+        if (!page.exists()) return reply.status(404).send(fail('404', '请求的地址不存在'))
+        const encoding = chooseEncoding(String(request.headers['accept-encoding'] ?? ''))
+        const form = page.form(firstPictureAddress(await firstCarouselPicture(app.db)), encoding)
+        reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding').header('etag', form.etag)
+        if (encoding !== 'identity') reply.header('content-encoding', encoding)
+        if (request.headers['if-none-match'] === form.etag) return reply.status(304).send()
+        return reply.send(form.body)
+      }
+      client.get('/app/index.html', sendStartPage)
+      client.get('/app/', sendStartPage)
+      // After the guards' headers: the policy allows the start page's own inline script by its hash.
       client.addHook('onSend', async (request, reply) => {
-        if (reply.statusCode !== 200 || !isStartPage(request.url)) return
-        const link = firstPictureLink(await firstCarouselPicture(app.db))
-        if (link) reply.header('link', link)
+        if (!isStartPage(request.url) || !page.exists()) return
+        const policy = reply.getHeader('content-security-policy')
+        const scripts = page.form(null, 'identity').scripts
+        if (typeof policy === 'string' && scripts.length > 0) reply.header('content-security-policy', policy.replace("script-src 'self'", `script-src 'self' ${scripts.join(' ')}`))
       })
       await client.register(fastifyStatic, {
         root: path.resolve(clientDir),
