@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import cookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
 import fs from 'node:fs'
@@ -28,6 +28,8 @@ export interface AppOptions {
   settings: ServiceSettings
   /** Fastify's logger; off in tests. */
   logger?: boolean
+  /** Certificate and key (PEM): the service terminates TLS and speaks HTTP/2, HTTP/1.1 to older clients. */
+  tls?: { cert: Buffer; key: Buffer }
 }
 
 function validationMessage(error: FastifyError): string {
@@ -39,12 +41,17 @@ function validationMessage(error: FastifyError): string {
 }
 
 export async function buildApp(options: AppOptions): Promise<App> {
-  const app = Fastify({
+  const common = {
     logger: options.logger ? { level: options.settings.logLevel, redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] } : false,
     bodyLimit: 64 * 1024,
     trustProxy: options.settings.trustProxy,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: 'all', allErrors: false } },
-  }).withTypeProvider<TypeBoxTypeProvider>()
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: 'all' as const, allErrors: false } },
+  }
+  // The routes and hooks see the same request and reply over HTTP/2 (Fastify's compatibility API).
+  const base = (options.tls
+    ? Fastify({ ...common, http2: true, https: { ...options.tls, allowHTTP1: true } })
+    : Fastify(common)) as unknown as FastifyInstance
+  const app = base.withTypeProvider<TypeBoxTypeProvider>()
 
   app.decorate('db', options.db)
   app.decorate('settings', options.settings)
