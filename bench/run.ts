@@ -3,7 +3,8 @@
  * lists, the service's start, and the service under load beside a bare HTTP
  * server. Prints a table with each budget met or not and writes it to
  * bench/results/latest.json. One part only: `npm run bench -- weight|speed|start|service`.
- * BENCH_RUNS (3) sets the page loads per screen, BENCH_PRODUCTS (100000) the
+ * BENCH_RUNS (3) sets the page loads per screen, BENCH_SCREENS (all) the screens
+ * measured by name ("home,cart,long lists"), BENCH_PRODUCTS (100000) the
  * catalogue under load.
  */
 import fs from 'node:fs'
@@ -103,6 +104,9 @@ async function speed() {
       { name: 'order detail', route: `/orderDetail/${order.id}`, steps: 1, login: true },
       { name: 'user centre', route: '/userCenter', steps: 1, login: true },
     ]
+    // BENCH_SCREENS=home,cart measures only those (to compare builds side by side).
+    const chosen = process.env.BENCH_SCREENS?.split(',')
+    if (chosen) screens.splice(0, screens.length, ...screens.filter((s) => chosen.includes(s.name)))
     const login = async (c: BrowserContext) => { await authenticate(c, service, 'demo') }
     const figures: Record<string, unknown> = {}
     for (const s of screens) {
@@ -138,12 +142,14 @@ async function speed() {
     report.shell = shell
 
     // Long lists: 50 appended pages of products, and of orders for an account with enough of them.
-    const products = await appendPages(browser, appUrl(service, '/productList/%20'), 50, '.product-row', '.more')
-    const orders = await appendPages(browser, appUrl(service, '/orderList/null'), 50, '.order-card', '.load-more', async (c) => { await authenticate(c, service, 'demo') })
-    report.longLists = { products, orders }
-    for (const [name, f] of [['product list', products], ['order list', orders]] as const) {
-      row('long list', `${name}: ${f.pages} pages appended (${f.rows} rows), longest task`, `${f.longestTaskMs.toFixed(0)} ms (appending ${f.longestAppendMs.toFixed(0)}, scrolling ${f.longestScrollMs.toFixed(0)})`, '≤ 50 ms', f.longestTaskMs <= 50)
-      row('long list', `${name}: JS heap after`, `${f.heapMb.toFixed(1)} MB`, '≤ 60 MB', f.heapMb <= 60)
+    if (!chosen || chosen.includes('long lists')) {
+      const products = await appendPages(browser, appUrl(service, '/productList/%20'), 50, '.product-row', '.more')
+      const orders = await appendPages(browser, appUrl(service, '/orderList/null'), 50, '.order-card', '.load-more', async (c) => { await authenticate(c, service, 'demo') })
+      report.longLists = { products, orders }
+      for (const [name, f] of [['product list', products], ['order list', orders]] as const) {
+        row('long list', `${name}: ${f.pages} pages appended (${f.rows} rows), longest task`, `${f.longestTaskMs.toFixed(0)} ms (appending ${f.longestAppendMs.toFixed(0)}, scrolling ${f.longestScrollMs.toFixed(0)})`, '≤ 50 ms', f.longestTaskMs <= 50)
+        row('long list', `${name}: JS heap after`, `${f.heapMb.toFixed(1)} MB`, '≤ 60 MB', f.heapMb <= 60)
+      }
     }
   } finally {
     await browser.close()

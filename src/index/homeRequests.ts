@@ -55,23 +55,40 @@ export function sendHomeEarly(): void {
 
 export type HomeReplies = { [P in HomePart]?: [unknown, ServiceReply<unknown>] }
 
+// What the first screenful shows; the floors stand below it.
+const FIRST_SCREEN: HomePart[] = ['flashSale', 'carousel', 'icons']
+
 /**
- * Asks for the four parts and hands them over together once every one has
- * answered (a part whose request failed is missing): the screen draws its
- * carousel, icons, flash sale and floors in one render, not one task each.
+ * Asks for the four parts and hands over the first screenful's three (flash
+ * sale, carousel, icons) together once every one of them has answered, with the
+ * floors when they are in by then, else the floors alone when they come: the
+ * screen draws its first screenful in one render, not one task each. A part
+ * whose request failed is missing.
  */
-export function askHome(drawAll: (replies: HomeReplies) => void): void {
-  const replies: HomeReplies = {}
-  let waiting = PARTS.length
-  const done = () => {
-    waiting -= 1
-    if (waiting === 0) drawAll(replies)
+export function askHome(draw: (replies: HomeReplies) => void): void {
+  const settled = new Set<HomePart>()
+  let pending: HomeReplies = {}
+  let firstDrawn = false
+  const take = () => {
+    const replies = pending
+    pending = {}
+    return replies
+  }
+  const done = (part: HomePart) => {
+    settled.add(part)
+    if (!firstDrawn) {
+      if (!FIRST_SCREEN.every((p) => settled.has(p))) return
+      firstDrawn = true
+      draw(take())
+    } else if (pending.floors) {
+      draw(take())
+    }
   }
   for (const part of PARTS) {
     const [url, record] = request(part)
     postRequest(url, record, (data, reply) => {
-      replies[part] = [data, reply]
-      done()
-    }, done)
+      pending[part] = [data, reply]
+      done(part)
+    }, () => done(part))
   }
 }

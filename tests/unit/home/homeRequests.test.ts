@@ -36,7 +36,7 @@ afterEach(() => {
 })
 
 describe('home asked for as the app starts', () => {
-  it('hands the four parts over in one draw once all are in, taking the early replies without asking again', async () => {
+  it('hands the first screenful over in one draw once its three parts are in, taking the early replies without asking again', async () => {
     const service = heldService()
     sendHomeEarly()
     expect(service.asked).toEqual(PATHS)
@@ -48,12 +48,26 @@ describe('home asked for as the app starts', () => {
     expect(service.asked).toHaveLength(4)
   })
 
-  it('draws the parts that answered when one request fails', async () => {
-    const service = heldService({}, ['floor/getFloorAllData.do'])
+  it('draws the floors on their own when they come after the first screenful, and nothing more when they fail', async () => {
+    const replies: Array<(ok: boolean) => void> = []
+    setTransport((url) => new Promise((resolve, reject) => {
+      const path = url.slice(settings.baseUrl.length)
+      replies.push((ok) => (ok ? resolve({ status: 200, text: JSON.stringify({ resultCode: '00', data: path }) }) : reject(new Error('offline'))))
+    }))
     const draws = screen()
-    await service.answerAll()
-    expect(draws).toHaveLength(1)
-    expect(Object.keys(draws[0]).sort()).toEqual(['carousel', 'flashSale', 'icons'])
+    const answer = async (i: number, ok = true) => { replies[i](ok); await new Promise((r) => setTimeout(r, 0)) }
+    await answer(0)
+    await answer(1)
+    expect(draws).toEqual([])
+    await answer(3)
+    expect(draws).toEqual([{ flashSale: PATHS[0], carousel: PATHS[1], icons: PATHS[3] }])
+    await answer(2)
+    expect(draws).toEqual([{ flashSale: PATHS[0], carousel: PATHS[1], icons: PATHS[3] }, { floors: PATHS[2] }])
+
+    const failing = screen()
+    for (const i of [4, 5, 7]) await answer(i)
+    await answer(6, false)
+    expect(failing).toHaveLength(1)
   })
 
   it('gives each early reply once: the screen shown again asks afresh', async () => {
