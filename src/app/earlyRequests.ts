@@ -47,9 +47,6 @@ const FIRST: Record<string, [string, (route: StartRoute) => RequestRecord]> = {
   orderDetail: ['order/getSaleOrderDetail.do', (r) => ({ orderId: param(r, 'orderId'), source: sourceTag() })],
 }
 
-// The screens that show the bottom bar, whose cart count is asked for when an account is stored.
-const WITH_BOTTOM_NAV = new Set(['index', 'productList', 'productPolicy', 'shopCart', 'orderList', 'timeOrderList', 'cencalOrderList', 'orderDetail', 'userCenter'])
-
 /** Sends the first requests of the screen `route` opens (nothing for a screen not listed). */
 export function sendEarlyRequests(route: StartRoute): void {
   const name = typeof route.name === 'string' ? route.name : ''
@@ -60,9 +57,11 @@ export function sendEarlyRequests(route: StartRoute): void {
     // The detail's batches are asked for once the detail has named its key.
     if (name === 'productDetail') sent.then(({ text }) => sendBatchesEarly(text), () => {})
   }
+  if (!isLoggedIn()) return
   // The user centre asks for its count only with an account stored; without one it opens the login.
-  if (name === 'userCenter' && isLoggedIn()) sendEarly(api('order/getSaleOrderNum.do'), { status: 0 })
-  if (WITH_BOTTOM_NAV.has(name) && isLoggedIn()) sendEarly(api('shoppingCart/getShoppingCartAmount.do'), {})
+  if (name === 'userCenter') sendEarly(api('order/getSaleOrderNum.do'), { status: 0 })
+  // Each of these screens shows the bottom bar, which asks for the cart count when an account is stored.
+  if (first || name === 'index' || name === 'userCenter') sendEarly(api('shoppingCart/getShoppingCartAmount.do'), {})
 }
 
 function sendBatchesEarly(text: string): void {

@@ -5,7 +5,7 @@
  * screen's code still loads and runs, and the screen's own requests take them.
  */
 import { postRequest, sendEarly, type RequestRecord } from '../common/request'
-import type { CarouselEntry, ServiceReply } from '../common/types'
+import type { ServiceReply } from '../common/types'
 import { sourceTag } from '../common/session'
 import { api } from '../app/settings'
 
@@ -22,35 +22,11 @@ function request(part: HomePart): [string, RequestRecord] {
   }
 }
 
-// Kept referenced, so that the fetch is not dropped with an element nothing holds.
-let firstPicture: HTMLImageElement | null = null
-
-/**
- * The carousel's first picture is the largest thing the first screen draws: it
- * is fetched as soon as its address is known, while the screen is still being
- * built. (The start page preloads it already when the service names it there;
- * the browser then takes it from that fetch.)
- */
-function fetchFirstPicture(text: string): void {
-  let entries: unknown
-  try {
-    entries = (JSON.parse(text) as ServiceReply<unknown>).data
-  } catch {
-    return
-  }
-  const first = Array.isArray(entries) ? (entries[0] as CarouselEntry | undefined) : undefined
-  if (!first?.carouselPic || typeof first.carouselPic !== 'string') return
-  firstPicture = new Image()
-  firstPicture.fetchPriority = 'high'
-  firstPicture.src = api(first.carouselPic)
-}
-
 /** Sends the four requests now; the screen's requests take their replies. */
 export function sendHomeEarly(): void {
-  for (const part of PARTS) {
-    const sent = sendEarly(...request(part))
-    if (part === 'carousel') sent.then(({ text }) => fetchFirstPicture(text), () => {})
-  }
+  // The carousel's first picture, the largest thing the first screen draws, is
+  // preloaded by the start page; the screen's files are in before these replies.
+  for (const part of PARTS) sendEarly(...request(part))
 }
 
 export type HomeReplies = { [P in HomePart]?: [unknown, ServiceReply<unknown>] }

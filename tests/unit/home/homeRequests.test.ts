@@ -92,18 +92,4 @@ describe('home asked for as the app starts', () => {
     await service.answerAll()
     expect(late).toEqual([{ flashSale: `${PATHS[0]} #5`, carousel: `${PATHS[1]} #6`, floors: `${PATHS[2]} #7`, icons: `${PATHS[3]} #8` }])
   })
-
-  it('fetches the carousel\'s first picture as soon as its early reply is in, before the screen takes it', async () => {
-    const created: HTMLImageElement[] = []
-    const RealImage = window.Image
-    vi.stubGlobal('Image', class extends RealImage { constructor() { super(); created.push(this) } })
-    try {
-      const service = heldService({ 'carousel/getCarousel.home': [{ carouselPic: 'resources/c/1.svg' }, { carouselPic: 'resources/c/2.svg' }] })
-      sendHomeEarly()
-      await service.answerAll()
-      expect(created.map((img) => img.src)).toEqual([settings.baseUrl + 'resources/c/1.svg'])
-    } finally {
-      vi.unstubAllGlobals()
-    }
-  })
 })
