@@ -16,14 +16,12 @@ import type { ServiceReply } from '../common/types'
 /** The route the app starts on, as the router resolves the location's fragment. */
 export interface StartRoute { name?: unknown; params: RouteParamsGeneric }
 
-const param = (route: StartRoute, name: string): string => {
-  const value = route.params[name]
-  return Array.isArray(value) ? String(value[0] ?? '') : String(value ?? '')
-}
+// These routes' parameters are single path segments.
+const param = (route: StartRoute, name: string): string => String(route.params[name] ?? '')
 
 // The order lists' `searchOrder`: "null" is no key, else the part before the first "/".
 const orderKey = (route: StartRoute): string => {
-  const text = param(route, 'searchOrder') || 'null'
+  const text = param(route, 'searchOrder')
   return text === 'null' ? '' : text.split('/')[0]
 }
 
@@ -55,21 +53,16 @@ export function sendEarlyRequests(route: StartRoute): void {
   if (first) {
     const sent = sendEarly(api(first[0]), first[1](route))
     // The detail's batches are asked for once the detail has named its key.
-    if (name === 'productDetail') sent.then(({ text }) => sendBatchesEarly(text), () => {})
+    if (name === 'productDetail') {
+      sent.then(({ text }) => {
+        const reply = JSON.parse(text) as ServiceReply<{ detailId?: unknown }>
+        if (reply?.resultCode === '00' && reply.data) sendEarly(api('product/getProductBatchNumber.do'), { detailId: reply.data.detailId })
+      }).catch(() => {})
+    }
   }
   if (!isLoggedIn()) return
   // The user centre asks for its count only with an account stored; without one it opens the login.
   if (name === 'userCenter') sendEarly(api('order/getSaleOrderNum.do'), { status: 0 })
   // Each of these screens shows the bottom bar, which asks for the cart count when an account is stored.
   if (first || name === 'index' || name === 'userCenter') sendEarly(api('shoppingCart/getShoppingCartAmount.do'), {})
-}
-
-function sendBatchesEarly(text: string): void {
-  let reply: ServiceReply<{ detailId?: unknown }>
-  try {
-    reply = JSON.parse(text)
-  } catch {
-    return
-  }
-  if (reply?.resultCode === '00' && reply.data) sendEarly(api('product/getProductBatchNumber.do'), { detailId: reply.data.detailId })
 }

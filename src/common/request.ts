@@ -47,18 +47,22 @@ export function setTransport(next?: Transport): void {
 export function sendEarly(url: string, record: RequestRecord = {}): Promise<{ status: number; text: string }> {
   const body = JSON.stringify({ ...record })
   const key = url + '\n' + body
-  const known = early.get(key)
-  if (known) return known.sent
-  let sent: Promise<{ status: number; text: string }>
-  try {
-    sent = transport(url, body)
-  } catch (e) {
-    sent = Promise.reject(e)
+  let entry = early.get(key)
+  if (!entry) {
+    entry = { at: Date.now(), sent: transmit(url, body) }
+    // A failure is told by the screen that takes the request, not here.
+    entry.sent.catch(() => {})
+    early.set(key, entry)
   }
-  // A failure is told by the screen that takes the request, not here.
-  sent.catch(() => {})
-  early.set(key, { at: Date.now(), sent })
-  return sent
+  return entry.sent
+}
+
+function transmit(url: string, body: string): Promise<{ status: number; text: string }> {
+  try {
+    return transport(url, body)
+  } catch (e) {
+    return Promise.reject(e)
+  }
 }
 
 function takeEarly(url: string, body: string): Promise<{ status: number; text: string }> | undefined {
@@ -99,12 +103,7 @@ function send<T>(guarded: boolean, url: string, recordOrCallback?: RequestRecord
     queueMicrotask(fail)
     return
   }
-  let sent: Promise<{ status: number; text: string }>
-  try {
-    sent = takeEarly(url, body) ?? transport(url, body)
-  } catch (e) {
-    sent = Promise.reject(e)
-  }
+  const sent = takeEarly(url, body) ?? transmit(url, body)
   sent.then(({ status, text }) => {
     if (status < 200 || status > 299) {
       fail()
