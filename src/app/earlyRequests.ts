@@ -11,6 +11,7 @@ import { sendEarly, type RequestRecord } from '../common/request'
 import { isLoggedIn, sourceTag } from '../common/session'
 import { detailRequest, splitDetailData } from '../product/detailKeys'
 import { sendHomeEarly } from '../index/homeRequests'
+import { searchKeyOf } from '../order/searchKey'
 import type { ServiceReply } from '../common/types'
 
 /** The route the app starts on, as the router resolves the location's fragment. */
@@ -19,14 +20,8 @@ export interface StartRoute { name?: unknown; params: RouteParamsGeneric }
 // These routes' parameters are single path segments.
 const param = (route: StartRoute, name: string): string => String(route.params[name] ?? '')
 
-// The order lists' `searchOrder`: "null" is no key, else the part before the first "/".
-const orderKey = (route: StartRoute): string => {
-  const text = param(route, 'searchOrder')
-  return text === 'null' ? '' : text.split('/')[0]
-}
-
 const orderList = (status: string) => (route: StartRoute): RequestRecord => {
-  const key = orderKey(route)
+  const key = searchKeyOf(route.params.searchOrder)
   // The cancelled list sends its fields in an order of its own.
   return status === '-1'
     ? { page: 1, pageSize: 10, key, source: sourceTag(), status }
