@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import path from 'node:path'
 import { buildApp } from './app'
 import { openDatabase, migrate } from './db/database'
@@ -20,11 +21,19 @@ if (problems.length > 0) {
 }
 if (settings.wechatSimulator) console.log(SIMULATED_PAYMENTS_LINE)
 
+let tls: { cert: Buffer; key: Buffer } | undefined
+try {
+  if (settings.tlsCertFile) tls = { cert: fs.readFileSync(settings.tlsCertFile), key: fs.readFileSync(settings.tlsKeyFile) }
+} catch (e) {
+  console.error(`Quenlar cannot start: the TLS certificate or key cannot be read (${(e as Error).message})`)
+  process.exit(2)
+}
+
 const db = openDatabase(path.join(settings.dataDir, 'quenlar.db'))
 await migrate(db)
 if (await isEmpty(db)) await seedDemo(db)
 await sweepExpired(db, settings.sessionIdleHours)
-const app = await buildApp({ db, settings, logger: true })
+const app = await buildApp({ db, settings, logger: true, tls })
 try {
   await app.listen({ host: settings.host, port: settings.port })
 } catch (e) {
@@ -38,7 +47,7 @@ try {
 const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : settings.port
 const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host
-console.log(`Quenlar is running: open http://${shown}:${port}/app/index.html`)
+console.log(`Quenlar is running: open ${tls ? 'https' : 'http'}://${shown}:${port}/app/index.html`)
 
 let closing = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
