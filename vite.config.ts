@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
 import { iconFontAsFile, precompress } from './scripts/buildPlugins.js'
-import { preloadHome } from './scripts/homePreload.js'
+import { preloadStartRoute } from './scripts/routePreload.js'
 
 // Every service path the client posts to ends in one of these suffixes; in
 // development they and the resources folder are proxied to the local service.
@@ -22,7 +22,7 @@ export default defineConfig({
     // Vant components and their own styles are imported per component.
     Components({ resolvers: [VantResolver()], dts: false }),
     iconFontAsFile(),
-    preloadHome(),
+    preloadStartRoute(),
     precompress(),
   ],
   build: {

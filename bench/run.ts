@@ -4,7 +4,8 @@
  * connections, buyers' visits offered at 1,000 requests a second, and the
  * throughput of one instance. Prints a table with each budget met or not and writes it to
  * bench/results/latest.json. One part only: `npm run bench -- weight|speed|start|service`.
- * BENCH_RUNS (3) sets the page loads per screen, BENCH_PRODUCTS (100000) the
+ * BENCH_RUNS (3) sets the page loads per screen, BENCH_SCREENS (all) the screens
+ * measured by name ("home,cart,long lists"), BENCH_PRODUCTS (100000) the
  * catalogue under load.
  */
 import fs from 'node:fs'
@@ -12,10 +13,11 @@ import os from 'node:os'
 import path from 'node:path'
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { clientWeight } from './lib/weight'
-import { measurePage, median, profile, type PageFigures } from './lib/browser'
+import { measurePage, measureShell, median, profile, type PageFigures } from './lib/browser'
 import { appendPages } from './lib/longList'
 import { closedLoop, openLoop, saturation, type LoadCase, type LoadFigures } from './lib/load'
 import { addBuyers } from './lib/data'
+import type { BrowserContext } from 'playwright-core'
 import { appUrl, authenticate, launchBrowser, startService } from '../tests/e2e/harness'
 import { openDatabase, migrate } from '../server/db/database'
 import { seedDemo } from '../server/seed'
@@ -25,6 +27,8 @@ const only = (name: string) => args.size === 0 || args.has(name)
 const runs = Number(process.env.BENCH_RUNS ?? 3)
 const loadProducts = Number(process.env.BENCH_PRODUCTS ?? 100_000)
 const KB = 1024
+// The routes a buyer may open directly (a shared link, a reload, the shell's window).
+const directRoutes = new Set(['productList', 'productPolicy', 'productDetail', 'shopCart', 'orderList', 'timeOrderList', 'cencalOrderList', 'orderDetail', 'userCenter'])
 
 interface Row { area: string; figure: string; value: string; budget: string; met: boolean | null }
 const rows: Row[] = []
@@ -33,7 +37,9 @@ const row = (area: string, figure: string, value: string, budget = '', met: bool
 
 // The benchmark builds into its own folder: other work rebuilding dist/ at the
 // same time cannot change the files under measurement.
-const dist = path.resolve('bench/results/dist')
+// BENCH_CLIENT_DIR measures a client built elsewhere (an earlier build, to compare).
+const prebuilt = process.env.BENCH_CLIENT_DIR
+const dist = path.resolve(prebuilt ?? 'bench/results/dist')
 
 // The service as `npm start` runs it: one bundled module.
 const serverBuild = path.resolve('bench/results/server')
@@ -43,7 +49,7 @@ function vite(args: string[]) {
   if (r.status !== 0) throw new Error(`vite build ${args.join(' ')} failed`)
 }
 
-const build = () => vite(['--manifest', '--outDir', dist, '--emptyOutDir'])
+const build = () => { if (!prebuilt) vite(['--manifest', '--outDir', dist, '--emptyOutDir']) }
 const buildService = () => vite(['--config', 'vite.server.config.ts', '--outDir', serverBuild, '--emptyOutDir'])
 
 function startServiceProcess(dataDir: string, env: Record<string, string> = {}): ChildProcess {
@@ -63,9 +69,14 @@ async function stopProcess(child: ChildProcess) {
 async function weight() {
   const w = clientWeight(dist)
   report.weight = w
-  row('weight', 'home before first paint (JS+CSS gzip)', `${(w.homeGzip / KB).toFixed(1)} KB`, '≤ 75 KB', w.homeGzip <= 75 * KB)
-  const worst = [...w.routes].sort((a, b) => b.ownGzip - a.ownGzip)[0]
-  row('weight', `largest route beyond home (${worst.route})`, `${(worst.ownGzip / KB).toFixed(1)} KB`, '≤ 40 KB', worst.ownGzip <= 40 * KB)
+  row('weight', 'entry before first paint (JS+CSS gzip)', `${(w.entryGzip / KB).toFixed(1)} KB`)
+  row('weight', 'home before first paint (JS+CSS gzip)', `${(w.homeGzip / KB).toFixed(1)} KB`, '≤ 65 KB', w.homeGzip <= 65 * KB)
+  for (const r of w.routes) {
+    if (r.route === 'index' || !directRoutes.has(r.route)) continue
+    row('weight', `${r.route}: before first paint, beyond the entry`, `${((r.jsGzip + r.cssGzip) / KB).toFixed(1)} KB, ${(r.beyondEntryGzip / KB).toFixed(1)} KB`, '≤ 40 KB beyond', r.beyondEntryGzip <= 40 * KB)
+  }
+  const worst = [...w.routes].sort((a, b) => b.beyondEntryGzip - a.beyondEntryGzip)[0]
+  row('weight', `largest route beyond the entry (${worst.route})`, `${(worst.beyondEntryGzip / KB).toFixed(1)} KB`, '≤ 40 KB', worst.beyondEntryGzip <= 40 * KB)
   row('weight', 'whole build (gzip)', `${(w.totalGzip / KB).toFixed(1)} KB`)
   for (const c of w.largest.slice(0, 3)) row('weight', `chunk ${c.file} (${c.modules || '-'})`, `${(c.gzip / KB).toFixed(1)} KB`)
 }
@@ -79,38 +90,67 @@ async function speed() {
     const cartOffers = await service.db.selectFrom('offer').select('id').where('inventory', '>', 50).limit(6).execute()
     await service.db.insertInto('cart_line').values(cartOffers.map((o) => ({ account_id: account.id, offer_id: o.id, flash_sale_item_id: null, amount: 2, created_at: new Date().toISOString() }))).execute()
     const detail = encodeURIComponent([offer.product_id, offer.source_type, offer.batch_id, offer.sup_id].join('/'))
+    // The orders first: the order screens open on them and the long order list appends them.
+    const demo = await service.db.selectFrom('account').innerJoin('login', 'login.id', 'account.login_id').select(['account.id', 'account.login_id']).where('login.login_name', '=', 'demo').executeTakeFirstOrThrow()
+    await addOrdersFor(service.db, demo.id, 520)
+    const order = await service.db.selectFrom('sale_order').select('id').where('account_id', '=', demo.id).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    // steps: the data requests in sequence after the route's files (the detail's batches wait for the detail).
     const screens = [
       { name: 'home', route: '/', steps: 1, login: false },
       { name: 'product list', route: '/productList/%20', steps: 1, login: false },
+      { name: 'promotion list', route: '/productPolicy/%20', steps: 1, login: false },
       { name: 'product detail', route: `/productDetail/${detail}`, steps: 2, login: true },
       { name: 'cart', route: '/shopCart', steps: 1, login: true },
+      { name: 'order list', route: '/orderList/null', steps: 1, login: true },
+      { name: 'order detail', route: `/orderDetail/${order.id}`, steps: 1, login: true },
+      { name: 'user centre', route: '/userCenter', steps: 1, login: true },
     ]
+    // BENCH_SCREENS=home,cart measures only those (to compare builds side by side).
+    const chosen = process.env.BENCH_SCREENS?.split(',')
+    if (chosen) screens.splice(0, screens.length, ...screens.filter((s) => chosen.includes(s.name)))
+    const login = async (c: BrowserContext) => { await authenticate(c, service, 'demo') }
     const figures: Record<string, unknown> = {}
     for (const s of screens) {
       const samples: PageFigures[] = []
       for (let i = 0; i < runs; i++) {
-        samples.push(await measurePage(browser, appUrl(service, s.route), { dataSteps: s.steps, prepare: s.login ? async (c) => { await authenticate(c, service, 'demo') } : undefined }))
+        samples.push(await measurePage(browser, appUrl(service, s.route), { dataSteps: s.steps, prepare: s.login ? login : undefined }))
       }
       const m = (k: keyof PageFigures) => median(samples.map((x) => x[k]))
       const f = { fcp: m('fcp'), lcp: m('lcp'), tbt: m('tbt'), dataDrawn: m('dataDrawn'), floor: m('floor'), bytes: m('bytes'), requests: m('requests') }
       figures[s.name] = f
       const isHome = s.name === 'home'
+      // Home: LCP ≤ 1.1 s and 1.5 × its floor, TBT ≤ 100 ms; the others 1.5 s, 1.6 ×, 150 ms (user centre and order detail shown, not budgeted).
+      const budgeted = isHome || ['product list', 'promotion list', 'product detail', 'cart', 'order list'].includes(s.name)
+      const lcpMs = isHome ? 1100 : 1500
+      const ratio = isHome ? 1.5 : 1.6
+      const tbtMs = isHome ? 100 : 150
       row('speed', `${s.name}: FCP`, `${f.fcp.toFixed(0)} ms (floor ${f.floor.toFixed(0)} ms, ×${(f.fcp / f.floor).toFixed(2)})`)
-      row('speed', `${s.name}: LCP`, `${f.lcp.toFixed(0)} ms (×${(f.lcp / f.floor).toFixed(2)} floor)`, isHome ? '≤ 1.5 × floor' : '', isHome ? f.lcp <= 1.5 * f.floor : null)
-      row('speed', `${s.name}: TBT`, `${f.tbt.toFixed(0)} ms`, isHome ? '≤ 100 ms' : '', isHome ? f.tbt <= 100 : null)
+      row('speed', `${s.name}: LCP`, `${f.lcp.toFixed(0)} ms (×${(f.lcp / f.floor).toFixed(2)} floor)`, budgeted ? `≤ ${lcpMs} ms and ≤ ${ratio} × floor` : '', budgeted ? f.lcp <= lcpMs && f.lcp <= ratio * f.floor : null)
+      row('speed', `${s.name}: TBT`, `${f.tbt.toFixed(0)} ms`, budgeted ? `≤ ${tbtMs} ms` : '', budgeted ? f.tbt <= tbtMs : null)
       row('speed', `${s.name}: data drawn`, `${f.dataDrawn.toFixed(0)} ms (×${(f.dataDrawn / f.floor).toFixed(2)} floor; ${f.requests} requests, ${(f.bytes / KB).toFixed(0)} KB)`)
     }
     report.speed = figures
 
+    // The shell: files local, the service 150 ms away; the data drawn within two of its round trips.
+    const shell: Record<string, unknown> = {}
+    for (const s of screens) {
+      const samples: Array<{ drawnMs: number; roundTrips: number }> = []
+      for (let i = 0; i < runs; i++) samples.push(await measureShell(browser, appUrl(service, s.route), { prepare: s.login ? login : undefined }))
+      const f = { drawnMs: median(samples.map((x) => x.drawnMs)), roundTrips: median(samples.map((x) => x.roundTrips)) }
+      shell[s.name] = f
+      row('shell', `${s.name}: data drawn after the app starts`, `${f.drawnMs.toFixed(0)} ms (${f.roundTrips.toFixed(1)} round trips)`, '≤ 2 round trips', f.roundTrips <= 2)
+    }
+    report.shell = shell
+
     // Long lists: 50 appended pages of products, and of orders for an account with enough of them.
-    const demo = await service.db.selectFrom('account').innerJoin('login', 'login.id', 'account.login_id').select(['account.id', 'account.login_id']).where('login.login_name', '=', 'demo').executeTakeFirstOrThrow()
-    await addOrdersFor(service.db, demo.id, 520)
-    const products = await appendPages(browser, appUrl(service, '/productList/%20'), 50, '.product-row', '.more')
-    const orders = await appendPages(browser, appUrl(service, '/orderList/null'), 50, '.order-card', '.load-more', async (c) => { await authenticate(c, service, 'demo') })
-    report.longLists = { products, orders }
-    for (const [name, f] of [['product list', products], ['order list', orders]] as const) {
-      row('long list', `${name}: ${f.pages} pages appended (${f.rows} rows), longest task`, `${f.longestTaskMs.toFixed(0)} ms (appending ${f.longestAppendMs.toFixed(0)}, scrolling ${f.longestScrollMs.toFixed(0)})`, '≤ 50 ms', f.longestTaskMs <= 50)
-      row('long list', `${name}: JS heap after`, `${f.heapMb.toFixed(1)} MB`, '≤ 60 MB', f.heapMb <= 60)
+    if (!chosen || chosen.includes('long lists')) {
+      const products = await appendPages(browser, appUrl(service, '/productList/%20'), 50, '.product-row', '.more')
+      const orders = await appendPages(browser, appUrl(service, '/orderList/null'), 50, '.order-card', '.load-more', async (c) => { await authenticate(c, service, 'demo') })
+      report.longLists = { products, orders }
+      for (const [name, f] of [['product list', products], ['order list', orders]] as const) {
+        row('long list', `${name}: ${f.pages} pages appended (${f.rows} rows), longest task`, `${f.longestTaskMs.toFixed(0)} ms (appending ${f.longestAppendMs.toFixed(0)}, scrolling ${f.longestScrollMs.toFixed(0)})`, '≤ 50 ms', f.longestTaskMs <= 50)
+        row('long list', `${name}: JS heap after`, `${f.heapMb.toFixed(1)} MB`, '≤ 60 MB', f.heapMb <= 60)
+      }
     }
   } finally {
     await browser.close()

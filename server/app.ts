@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError } from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import cookie from '@fastify/cookie'
 import fastifyStatic from '@fastify/static'
 import fs from 'node:fs'
@@ -8,7 +8,7 @@ import type { DB } from './db/schema'
 import type { ServiceSettings } from './settings'
 import type { App } from './lib/app'
 import { Codes, ReplyError, fail } from './lib/reply'
-import { registerGuards } from './lib/guards'
+import { pageSecurityPolicy, registerGuards } from './lib/guards'
 import { scheduleSweeps } from './lib/sweeps'
 import accountRoutes from './account/routes'
 import wechatLoginRoutes from './account/wechat'
@@ -23,13 +23,15 @@ import promotionRoutes from './promotion/routes'
 import { firstCarouselPicture } from './content/repo'
 import { startStandIns } from './standIn'
 import paymentQuerySweep from './jobs/paymentQuery'
-import { firstPictureLink, isStartPage } from './content/startPage'
+import { chooseEncoding, firstPictureAddress, startPage } from './content/startPage'
 
 export interface AppOptions {
   db: DB
   settings: ServiceSettings
   /** Fastify's logger; off in tests. */
   logger?: boolean
+  /** Certificate and key (PEM): the service terminates TLS and speaks HTTP/2, HTTP/1.1 to older clients. */
+  tls?: { cert: Buffer; key: Buffer }
 }
 
 function validationMessage(error: FastifyError): string {
@@ -41,12 +43,17 @@ function validationMessage(error: FastifyError): string {
 }
 
 export async function buildApp(options: AppOptions): Promise<App> {
-  const app = Fastify({
+  const common = {
     logger: options.logger ? { level: options.settings.logLevel, redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] } : false,
     bodyLimit: 64 * 1024,
     trustProxy: options.settings.trustProxy,
-    ajv: { customOptions: { coerceTypes: false, removeAdditional: 'all', allErrors: false } },
-  }).withTypeProvider<TypeBoxTypeProvider>()
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: 'all' as const, allErrors: false } },
+  }
+  // The routes and hooks see the same request and reply over HTTP/2 (Fastify's compatibility API).
+  const base = (options.tls
+    ? Fastify({ ...common, http2: true, https: { ...options.tls, allowHTTP1: true } })
+    : Fastify(common)) as unknown as FastifyInstance
+  const app = base.withTypeProvider<TypeBoxTypeProvider>()
 
   // With the stand-ins on, the service reaches them over loopback exactly as it would reach WeChat.
   const standIns = options.settings.wechatSimulator ? await startStandIns(options.settings, options.db) : null
@@ -103,11 +110,21 @@ export async function buildApp(options: AppOptions): Promise<App> {
   }
   if (fs.existsSync(clientDir)) {
     await app.register(async (client) => {
-      client.addHook('onSend', async (request, reply) => {
-        if (reply.statusCode !== 200 || !isStartPage(request.url)) return
-        const link = firstPictureLink(await firstCarouselPicture(app.db))
-        if (link) reply.header('link', link)
-      })
+      const page = startPage(path.join(path.resolve(clientDir), 'index.html'))
+      // The start page carries the first carousel picture's address, for its script to preload on home.
+      const sendStartPage = async (request: FastifyRequest, reply: FastifyReply) => {
+        if (!page.exists()) return reply.status(404).send(fail('404', '请求的地址不存在'))
+        const encoding = chooseEncoding(String(request.headers['accept-encoding'] ?? ''))
+        const form = page.form(firstPictureAddress(await firstCarouselPicture(app.db)), encoding)
+        reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding').header('etag', form.etag)
+        if (encoding !== 'identity') reply.header('content-encoding', encoding)
+        if (request.headers['if-none-match'] === form.etag) return reply.status(304).send()
+        return reply.send(form.body)
+      }
+      // The policy allows the start page's own inline script by its hash, read from the built page.
+      const routeOptions = { helmet: { contentSecurityPolicy: pageSecurityPolicy(() => page.scripts()) } }
+      client.get('/app/index.html', routeOptions, sendStartPage)
+      client.get('/app/', routeOptions, sendStartPage)
       await client.register(fastifyStatic, {
         root: path.resolve(clientDir),
         prefix: '/app/',

@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import { buildApp } from './app'
 import { connect, migrate } from './db/database'
 import { seedIfEmpty } from './seed'
@@ -19,6 +20,14 @@ if (problems.length > 0) {
 }
 if (settings.wechatSimulator) console.log(SIMULATED_PAYMENTS_LINE)
 
+let tls: { cert: Buffer; key: Buffer } | undefined
+try {
+  if (settings.tlsCertFile) tls = { cert: fs.readFileSync(settings.tlsCertFile), key: fs.readFileSync(settings.tlsKeyFile) }
+} catch (e) {
+  console.error(`Quenlar cannot start: the TLS certificate or key cannot be read (${(e as Error).message})`)
+  process.exit(2)
+}
+
 const db = connect(settings)
 try {
   await migrate(db)
@@ -29,7 +38,7 @@ try {
   await db.destroy()
   process.exit(1)
 }
-const app = await buildApp({ db, settings, logger: true })
+const app = await buildApp({ db, settings, logger: true, tls })
 try {
   await app.listen({ host: settings.host, port: settings.port })
 } catch (e) {
@@ -43,7 +52,7 @@ try {
 const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : settings.port
 const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host
-console.log(`Quenlar is running: open http://${shown}:${port}/app/index.html`)
+console.log(`Quenlar is running: open ${tls ? 'https' : 'http'}://${shown}:${port}/app/index.html`)
 
 let closing = false
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

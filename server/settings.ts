@@ -66,6 +66,13 @@ export interface ServiceSettings {
   trustProxy: boolean
   /** Data-changing requests each account may make per minute; 0 for no limit. */
   writesPerMinute: number
+  /**
+   * PEM files of the certificate (with its chain) and the private key, when the
+   * service terminates TLS itself: it then speaks HTTP/2 (and HTTP/1.1 to a
+   * client without it). Both empty: plain HTTP/1.1.
+   */
+  tlsCertFile: string
+  tlsKeyFile: string
 }
 
 /** The placeholder AppID and merchant id used until real ones are set; production refuses them. */
@@ -148,5 +155,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     logLevel: env.QUENLAR_LOG_LEVEL ?? 'warn',
     trustProxy: env.QUENLAR_TRUST_PROXY === '1',
     writesPerMinute: whole('QUENLAR_WRITES_PER_MINUTE', env.QUENLAR_WRITES_PER_MINUTE, 120, 0, 1_000_000),
+    ...tlsFiles(env.QUENLAR_TLS_CERT ?? '', env.QUENLAR_TLS_KEY ?? ''),
   }
+}
+
+function tlsFiles(cert: string, key: string): Pick<ServiceSettings, 'tlsCertFile' | 'tlsKeyFile'> {
+  if ((cert === '') !== (key === '')) throw new Error('QUENLAR_TLS_CERT and QUENLAR_TLS_KEY must be set together')
+  return { tlsCertFile: cert, tlsKeyFile: key }
 }

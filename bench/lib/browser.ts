@@ -1,12 +1,14 @@
 /**
  * Client speed in Chromium through the DevTools protocol: a phone viewport, CPU
- * slowed 4× and a slow-4G network, with first and largest contentful paint,
- * total blocking time and the time until the screen's data is drawn.
+ * slowed 4× and a slow network (150 ms, 200 KB/s, cache off), with first and
+ * largest contentful paint, total blocking time and the time until the screen's
+ * data is drawn. The shell profile loads the files without delay and makes only
+ * the service's replies cross 150 ms, as inside the native shell.
  */
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { phoneContext } from '../../tests/e2e/harness'
 
-export const profile = { latencyMs: 150, downBitsPerSecond: 1.6e6, upBitsPerSecond: 750e3, cpuSlowdown: 4 }
+export const profile = { viewport: { width: 390, height: 844 }, latencyMs: 150, downBitsPerSecond: 1.6e6, upBitsPerSecond: 750e3, cpuSlowdown: 4 }
 
 export interface PageFigures { fcp: number; lcp: number; tbt: number; dataDrawn: number; requests: number; bytes: number; floor: number }
 
@@ -63,6 +65,7 @@ export async function measurePage(browser: Browser, url: string, opts: { setting
   if (opts.prepare) await opts.prepare(context)
   await context.addInitScript(observerScript)
   const page = await context.newPage()
+  await page.setViewportSize(profile.viewport)
   const cdp = await throttle(context, page)
   // Bytes as they crossed the network (compressed, with headers).
   let bytes = 0
@@ -81,4 +84,37 @@ export async function measurePage(browser: Browser, url: string, opts: { setting
 export function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b)
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2
+}
+
+// The service's paths (every request the client posts) and its resources.
+const servicePath = /\/[^/]+\/[^/]+\.(do|activity|home|n|weixin)(\?.*)?$/
+
+/**
+ * The shell's case: the client's files are local (no delay, no throttling) and
+ * each request to the service takes 150 ms before it leaves. Returns the time
+ * from the entry script being in (the app starting) to the screen's data drawn,
+ * in milliseconds and in round trips of the service.
+ */
+export async function measureShell(browser: Browser, url: string, opts: { prepare?: (c: BrowserContext) => Promise<void> }): Promise<{ drawnMs: number; roundTrips: number }> {
+  const context = await phoneContext(browser)
+  if (opts.prepare) await opts.prepare(context)
+  await context.addInitScript(observerScript)
+  await context.route((u) => servicePath.test(u.pathname), async (route) => {
+    await new Promise((r) => setTimeout(r, profile.latencyMs))
+    await route.continue()
+  })
+  const page = await context.newPage()
+  await page.setViewportSize(profile.viewport)
+  const cdp = await context.newCDPSession(page)
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true })
+  await page.goto(url, { waitUntil: 'load' })
+  await page.waitForLoadState('networkidle')
+  await page.waitForTimeout(500)
+  const perf = await page.evaluate(() => {
+    const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => e.initiatorType === 'script' && /\/assets\/index-[^/]*\.js$/.test(e.name))
+    return { ...(window as any).__perf, appStart: entry?.responseEnd ?? 0 }
+  })
+  await context.close()
+  const drawnMs = drawnAt(perf) - perf.appStart
+  return { drawnMs, roundTrips: drawnMs / profile.latencyMs }
 }

@@ -6,7 +6,7 @@ import zlib from 'node:zlib'
 interface ManifestChunk { file: string; src?: string; isEntry?: boolean; imports?: string[]; css?: string[]; dynamicImports?: string[] }
 type Manifest = Record<string, ManifestChunk>
 
-export interface RouteWeight { route: string; screen: string; jsGzip: number; cssGzip: number; ownGzip: number; files: string[] }
+export interface RouteWeight { route: string; screen: string; jsGzip: number; cssGzip: number; ownGzip: number; beyondEntryGzip: number; files: string[] }
 export interface WeightReport { entryGzip: number; homeGzip: number; totalGzip: number; routes: RouteWeight[]; largest: Array<{ file: string; gzip: number; modules: string }> }
 
 const gz = (dist: string, file: string) => zlib.gzipSync(fs.readFileSync(path.join(dist, file)), { level: 9 }).length
@@ -49,7 +49,8 @@ export function clientWeight(dist = 'dist'): WeightReport {
   const routes = screens.map(({ route, module }) => {
     const files = new Set([...entryFiles, ...screenFiles(module)])
     const own = [...files].filter((f) => !homeFiles.has(f))
-    return { route, screen: module, jsGzip: sum(files, '.js'), cssGzip: sum(files, '.css'), ownGzip: sum(own), files: [...files] }
+    const beyondEntry = [...files].filter((f) => !entryFiles.has(f))
+    return { route, screen: module, jsGzip: sum(files, '.js'), cssGzip: sum(files, '.css'), ownGzip: sum(own), beyondEntryGzip: sum(beyondEntry), files: [...files] }
   })
   const all = Object.values(manifest).flatMap((c) => [c.file, ...(c.css ?? [])])
   const unique = [...new Set(all)]

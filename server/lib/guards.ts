@@ -78,6 +78,16 @@ const contentSecurityPolicy = {
   },
 }
 
+/**
+ * The policy of a page that carries inline scripts of its own: each allowed by
+ * its hash (`'sha256-…'`), asked for per reply since a new build changes them.
+ */
+export function pageSecurityPolicy(inlineScripts: () => string[]) {
+  const directives = contentSecurityPolicy.directives
+  const scripts = () => [...directives['script-src'], ...inlineScripts()].join(' ')
+  return { ...contentSecurityPolicy, directives: { ...directives, 'script-src': [scripts] } }
+}
+
 /** No request record nests deeper than a few levels; a deeper body is refused unread. */
 export const MAX_JSON_DEPTH = 16
 

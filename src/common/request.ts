@@ -25,9 +25,51 @@ const fetchTransport: Transport = async (url, body) => {
 
 let transport: Transport = fetchTransport
 
+// A request sent as the app starts, before the screen that needs it has loaded.
+// Not taken within this time, it is not used: the screen asks afresh.
+const EARLY_FOR_MS = 10_000
+const early = new Map<string, { at: number; sent: Promise<{ status: number; text: string }> }>()
+
+
 /** Test hook: replace the transport (restore it with no argument). */
 export function setTransport(next?: Transport): void {
   transport = next ?? fetchTransport
+  // Requests sent early over the transport replaced are not handed out.
+  early.clear()
+}
+
+/**
+ * Sends a request now for a screen that will ask for exactly this (same path,
+ * same record); that screen's request then takes this one's reply instead of
+ * asking again, with its callback and the usual alerts run at that time.
+ * Returns the reply as it comes, for a request that depends on it.
+ */
+export function sendEarly(url: string, record: RequestRecord = {}): Promise<{ status: number; text: string }> {
+  const body = JSON.stringify({ ...record })
+  const key = url + '\n' + body
+  let entry = early.get(key)
+  if (!entry) {
+    entry = { at: Date.now(), sent: transmit(url, body) }
+    // A failure is told by the screen that takes the request, not here.
+    entry.sent.catch(() => {})
+    early.set(key, entry)
+  }
+  return entry.sent
+}
+
+function transmit(url: string, body: string): Promise<{ status: number; text: string }> {
+  try {
+    return transport(url, body)
+  } catch (e) {
+    return Promise.reject(e)
+  }
+}
+
+function takeEarly(url: string, body: string): Promise<{ status: number; text: string }> | undefined {
+  const key = url + '\n' + body
+  const entry = early.get(key)
+  early.delete(key)
+  return entry && Date.now() - entry.at <= EARLY_FOR_MS ? entry.sent : undefined
 }
 
 const QUIET_CODES = new Set(['00', '101', '104'])
@@ -61,12 +103,7 @@ function send<T>(guarded: boolean, url: string, recordOrCallback?: RequestRecord
     queueMicrotask(fail)
     return
   }
-  let sent: Promise<{ status: number; text: string }>
-  try {
-    sent = transport(url, body)
-  } catch (e) {
-    sent = Promise.reject(e)
-  }
+  const sent = takeEarly(url, body) ?? transmit(url, body)
   sent.then(({ status, text }) => {
     if (status < 200 || status > 299) {
       fail()

@@ -1,11 +1,11 @@
 /**
- * The home screen's four requests. When the app starts on home they are asked
- * for before the app is mounted, so that their replies arrive while the screen's
- * code still loads and runs; the screen then takes each reply (or waits for it)
- * instead of asking again.
+ * The home screen's four requests, in one place for the screen and for the
+ * start of the app: when the app starts on home they are sent before the app is
+ * mounted (see src/app/earlyRequests.ts), so that their replies arrive while the
+ * screen's code still loads and runs, and the screen's own requests take them.
  */
-import { postRequest, type ReplyCallback } from '../common/request'
-import type { CarouselEntry, ServiceReply } from '../common/types'
+import { postRequest, sendEarly, type RequestRecord } from '../common/request'
+import type { ServiceReply } from '../common/types'
 import { sourceTag } from '../common/session'
 import { api } from '../settings'
 
@@ -13,71 +13,58 @@ export type HomePart = 'flashSale' | 'carousel' | 'floors' | 'icons'
 
 const PARTS: HomePart[] = ['flashSale', 'carousel', 'floors', 'icons']
 
-// A reply asked for early and not taken within this time is not shown: the screen asks afresh.
-const EARLY_FOR_MS = 10_000
-
-function ask(part: HomePart, callback: ReplyCallback): void {
+function request(part: HomePart): [string, RequestRecord] {
   switch (part) {
-    case 'flashSale': return postRequest(api('activity/getActivityFlashSale.do'), { page: 1, pageSize: 6, source: sourceTag() }, callback)
-    case 'carousel': return postRequest(api('carousel/getCarousel.home'), { carouselType: 1 }, callback)
-    case 'floors': return postRequest(api('floor/getFloorAllData.do'), { source: sourceTag() }, callback)
-    case 'icons': return postRequest(api('carousel/getIconCarousel.home'), callback)
+    case 'flashSale': return [api('activity/getActivityFlashSale.do'), { page: 1, pageSize: 6, source: sourceTag() }]
+    case 'carousel': return [api('carousel/getCarousel.home'), { carouselType: 1 }]
+    case 'floors': return [api('floor/getFloorAllData.do'), { source: sourceTag() }]
+    case 'icons': return [api('carousel/getIconCarousel.home'), {}]
   }
 }
 
-interface Early {
-  askedAt: number
-  reply?: [unknown, ServiceReply<unknown>]
-  waiting?: ReplyCallback
+/** Sends the four requests now; the screen's requests take their replies. */
+export function sendHomeEarly(): void {
+  // The carousel's first picture, the largest thing the first screen draws, is
+  // preloaded by the start page; the screen's files are in before these replies.
+  for (const part of PARTS) sendEarly(...request(part))
 }
 
-const early = new Map<HomePart, Early>()
+export type HomeReplies = { [P in HomePart]?: [unknown, ServiceReply<unknown>] }
 
-// Kept referenced, so that the fetch is not dropped with an element nothing holds.
-let firstPicture: HTMLImageElement | null = null
+// What the first screenful shows; the floors stand below it.
+const FIRST_SCREEN: HomePart[] = ['flashSale', 'carousel', 'icons']
 
 /**
- * The carousel's first picture is the largest thing the first screen draws: it
- * is fetched as soon as its address is known, while the screen is still being built.
+ * Asks for the four parts and hands over the first screenful's three (flash
+ * sale, carousel, icons) together once every one of them has answered, with the
+ * floors when they are in by then, else the floors alone when they come: the
+ * screen draws its first screenful in one render, not one task each. A part
+ * whose request failed is missing.
  */
-function fetchFirstPicture(entries: unknown): void {
-  const first = Array.isArray(entries) ? (entries[0] as CarouselEntry | undefined) : undefined
-  if (!first?.carouselPic) return
-  firstPicture = new Image()
-  firstPicture.fetchPriority = 'high'
-  firstPicture.src = api(first.carouselPic)
-}
-
-/** True when the address opens the home screen (the routes live in the fragment). */
-export function opensHome(hash: string): boolean {
-  return /^#?\/?(\?.*)?$/.test(hash)
-}
-
-/** Asks for the four parts now; the screen's next request of each takes the reply. */
-export function askHomeEarly(): void {
+export function askHome(draw: (replies: HomeReplies) => void): void {
+  const settled = new Set<HomePart>()
+  let pending: HomeReplies = {}
+  let firstDrawn = false
+  const take = () => {
+    const replies = pending
+    pending = {}
+    return replies
+  }
+  const done = (part: HomePart) => {
+    settled.add(part)
+    if (!firstDrawn) {
+      if (!FIRST_SCREEN.every((p) => settled.has(p))) return
+      firstDrawn = true
+      draw(take())
+    } else if (pending.floors) {
+      draw(take())
+    }
+  }
   for (const part of PARTS) {
-    if (early.has(part)) continue
-    const entry: Early = { askedAt: Date.now() }
-    early.set(part, entry)
-    ask(part, (data, reply) => {
-      if (part === 'carousel') fetchFirstPicture(data)
-      if (entry.waiting) entry.waiting(data, reply)
-      else entry.reply = [data, reply]
-    })
+    const [url, record] = request(part)
+    postRequest(url, record, (data, reply) => {
+      pending[part] = [data, reply]
+      done(part)
+    }, () => done(part))
   }
-}
-
-/** One part of home for the screen: the reply asked for early when there is a fresh one, else a request now. */
-export function homeRequest<T>(part: HomePart, callback: ReplyCallback<T>): void {
-  const entry = early.get(part)
-  early.delete(part)
-  if (!entry || Date.now() - entry.askedAt > EARLY_FOR_MS) {
-    ask(part, callback)
-    return
-  }
-  // A reply already in is handed over in a task of its own, as a reply coming
-  // from the network would be: the screen draws its first frame, then each part.
-  const reply = entry.reply as [T | undefined, ServiceReply<T>] | undefined
-  if (reply) setTimeout(() => callback(...reply), 0)
-  else entry.waiting = callback as ReplyCallback
 }

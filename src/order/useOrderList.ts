@@ -13,6 +13,7 @@ import { usePagedList } from '../common/usePagedList'
 import { alert, confirm, toast } from '../common/dialog'
 import { browser } from '../platform/browser'
 import type { SaleOrder } from '../common/types'
+import { searchKeyOf } from './searchKey'
 
 export const PAGE_SIZE = 10
 /** How high a page of cards stands on a phone, until the browser has drawn it once. */
@@ -30,12 +31,6 @@ export interface OrderListOptions {
    * quiet, so that one is alerted here.
    */
   alertRefusedPage?: boolean
-}
-
-/** The route's `searchOrder` as a search key: "null" is none, else the part before the first "/". */
-export function searchKeyOf(param: unknown): string {
-  const text = Array.isArray(param) ? String(param[0] ?? 'null') : String(param ?? 'null')
-  return text === 'null' ? '' : text.split('/')[0]
 }
 
 export function useOrderList(options: OrderListOptions) {

@@ -5,7 +5,7 @@
  * post a form or tell a third party who read it.
  */
 import createDOMPurify from 'dompurify'
-import { api } from '../app/settings'
+import { api } from '../settings'
 
 const purifier = createDOMPurify(window)
 

@@ -1,6 +1,8 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, post, type TestApp } from '../testApp'
 import type { DB } from '../../../server/db/schema'
@@ -10,7 +12,7 @@ import { seedFlashSales } from '../../../server/seed/flashSales'
 import { insertFlashSale, reanchorDemoFlashSales } from '../../../server/promotion/repo'
 import { seededRandom } from '../../../server/lib/random'
 import { defaultSeedOptions } from '../../../server/seed/index'
-import { firstPictureLink } from '../../../server/content/startPage'
+import { FIRST_PICTURE, firstPictureAddress } from '../../../server/content/startPage'
 
 let t: TestApp
 
@@ -173,49 +175,69 @@ describe('the start page', () => {
     fs.rmSync(dir, { recursive: true, force: true })
   })
 
+  const script = '(function(){document.title="Quenlar"})()'
   async function withClient(): Promise<TestApp> {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlar-client-'))
     fs.mkdirSync(path.join(dir, 'assets'))
-    fs.writeFileSync(path.join(dir, 'index.html'), '<title>Quenlar</title>')
+    fs.writeFileSync(path.join(dir, 'index.html'), `<title>Quenlar</title><meta name="${FIRST_PICTURE}" content=""><script>${script}</script>`)
     fs.writeFileSync(path.join(dir, 'assets', 'a-1.js'), 'x')
     s = await createTestApp({ clientDir: dir })
     return s
   }
 
   const carousel = (type: number, sort: number, pic: string) => ({ carousel_type: type, sort_order: sort, carousel_pic: pic, has_search_content: '0', search_main: '', app_link_type: '0', app_link: '' })
+  const named = (body: string) => new RegExp(`<meta name="${FIRST_PICTURE}" content="([^"]*)">`).exec(body)?.[1]
 
-  it('names the first picture of the home carousel for the browser to fetch beside the app, and only on the start page', async () => {
+  it('names the first picture of the home carousel in the start page, for its script to preload on home, and allows that script alone', async () => {
     const { app, db } = await withClient()
     await db.insertInto('home_carousel').values([carousel(2, 0, 'resources/content/carousel/9.svg'), carousel(1, 2, 'resources/content/carousel/1.svg'), carousel(1, 1, 'resources/content/carousel/0.svg')]).execute()
+    const hash = `'sha256-${crypto.createHash('sha256').update(script).digest('base64')}'`
     for (const url of ['/app/index.html', '/app/', '/app/index.html?v=2']) {
       const page = await app.inject({ method: 'GET', url })
       expect(page.statusCode).toBe(200)
-      expect(page.headers.link).toBe('<../resources/content/carousel/0.svg>; rel=preload; as=image; fetchpriority=high')
+      expect(named(page.body)).toBe('../resources/content/carousel/0.svg')
+      expect(page.headers['cache-control']).toBe('no-cache')
+      expect(page.headers['content-security-policy']).toContain(`script-src 'self' ${hash};`)
+      // No picture is fetched for every start route any more: the page chooses by its fragment.
+      expect(page.headers.link).toBeUndefined()
     }
-    expect((await app.inject({ method: 'GET', url: '/app/assets/a-1.js' })).headers.link).toBeUndefined()
-    expect((await app.inject({ method: 'GET', url: '/app/missing.html' })).headers.link).toBeUndefined()
+    const asset = await app.inject({ method: 'GET', url: '/app/assets/a-1.js' })
+    expect(asset.headers['content-security-policy']).toContain("script-src 'self';")
   })
 
   it('names nothing while the carousel is empty', async () => {
     const { app } = await withClient()
     const page = await app.inject({ method: 'GET', url: '/app/index.html' })
     expect(page.body).toContain('Quenlar')
-    expect(page.headers.link).toBeUndefined()
+    expect(named(page.body)).toBe('')
+  })
+
+  it.each([['br', zlib.brotliDecompressSync], ['gzip', zlib.gunzipSync]] as const)('sends the start page %s-compressed to a browser that takes it, and answers an unchanged page with 304', async (encoding, decompress) => {
+    const { app, db } = await withClient()
+    await db.insertInto('home_carousel').values([carousel(1, 0, 'resources/content/carousel/0.svg')]).execute()
+    const page = await app.inject({ method: 'GET', url: '/app/index.html', headers: { 'accept-encoding': `${encoding}, deflate` } })
+    expect(page.headers['content-encoding']).toBe(encoding)
+    expect(named(decompress(page.rawPayload).toString('utf8'))).toBe('../resources/content/carousel/0.svg')
+    const again = await app.inject({ method: 'GET', url: '/app/index.html', headers: { 'accept-encoding': encoding, 'if-none-match': String(page.headers.etag) } })
+    expect(again.statusCode).toBe(304)
+    await db.updateTable('home_carousel').set({ carousel_pic: 'resources/content/carousel/1.svg' }).execute()
+    const changed = await app.inject({ method: 'GET', url: '/app/index.html', headers: { 'accept-encoding': encoding, 'if-none-match': String(page.headers.etag) } })
+    expect(changed.statusCode).toBe(200)
   })
 
   it.each([
-    ['resources/content/carousel/0.svg', '<../resources/content/carousel/0.svg>; rel=preload; as=image; fetchpriority=high'],
-    ['resources/banner_2-x.png', '<../resources/banner_2-x.png>; rel=preload; as=image; fetchpriority=high'],
+    ['resources/content/carousel/0.svg', '../resources/content/carousel/0.svg'],
+    ['resources/banner_2-x.png', '../resources/banner_2-x.png'],
     ['https://cdn.example.com/a.png', null],
     ['resources/../server.db', null],
     ['resources/./a.png', null],
     ['resources/a b.png', null],
-    ['resources/a.png>; rel=stylesheet', null],
+    ['resources/a.png"><script>', null],
     ['resources/a.png\r\nset-cookie: x=1', null],
     ['resources/', null],
     ['', null],
     [null, null],
-  ])('a stored picture %j is named as %j', (picture, link) => {
-    expect(firstPictureLink(picture)).toBe(link)
+  ])('a stored picture %j is named as %j', (picture, address) => {
+    expect(firstPictureAddress(picture)).toBe(address)
   })
 })

@@ -1,27 +1,34 @@
-/** Home's requests asked for as the app starts, and taken by the screen. */
+/** Home's requests sent as the app starts, taken by the screen and handed over together. */
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { askHomeEarly, homeRequest, opensHome, type HomePart } from '../../../src/index/homeRequests'
+import { askHome, sendHomeEarly, type HomeReplies } from '../../../src/index/homeRequests'
 import { setTransport } from '../../../src/common/request'
 import { settings } from '../../../src/settings'
 
 vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), confirm: vi.fn(), toast: vi.fn() }))
 
-const PARTS: HomePart[] = ['flashSale', 'carousel', 'floors', 'icons']
+const PATHS = ['activity/getActivityFlashSale.do', 'carousel/getCarousel.home', 'floor/getFloorAllData.do', 'carousel/getIconCarousel.home']
 
 /** A service whose replies are sent when the test says so; each reply names the request and its number. */
-function heldService(data: Record<string, unknown> = {}) {
+function heldService(data: Record<string, unknown> = {}, failing: string[] = []) {
   const asked: string[] = []
   const pending: Array<() => void> = []
-  setTransport((url) => new Promise((resolve) => {
+  setTransport((url) => new Promise((resolve, reject) => {
     const path = url.slice(settings.baseUrl.length)
     asked.push(path)
     const n = asked.length
-    pending.push(() => resolve({ status: 200, text: JSON.stringify({ resultCode: '00', resultInfo: '', data: data[path] ?? `${path} #${n}` }) }))
+    pending.push(() => (failing.includes(path)
+      ? reject(new Error('offline'))
+      : resolve({ status: 200, text: JSON.stringify({ resultCode: '00', resultInfo: '', data: data[path] ?? `${path} #${n}` }) })))
   }))
   return { asked, answerAll: async () => { pending.splice(0).forEach((send) => send()); await new Promise((r) => setTimeout(r, 0)) } }
 }
 
-const take = (part: HomePart) => new Promise<unknown>((resolve) => homeRequest(part, (data) => resolve(data)))
+/** The screen's side: every call of its draw, with the data of each part. */
+function screen() {
+  const draws: Array<Record<string, unknown>> = []
+  askHome((replies: HomeReplies) => draws.push(Object.fromEntries(Object.entries(replies).map(([part, [data]]) => [part, data]))))
+  return draws
+}
 
 afterEach(() => {
   setTransport()
@@ -29,61 +36,60 @@ afterEach(() => {
 })
 
 describe('home asked for as the app starts', () => {
-  it('answers the screen with the early replies, those in and those still coming, without asking again', async () => {
+  it('hands the first screenful over in one draw once its three parts are in, taking the early replies without asking again', async () => {
     const service = heldService()
-    askHomeEarly()
-    expect(service.asked).toEqual(['activity/getActivityFlashSale.do', 'carousel/getCarousel.home', 'floor/getFloorAllData.do', 'carousel/getIconCarousel.home'])
-    const [flashSale, carousel] = [take('flashSale'), take('carousel')]
+    sendHomeEarly()
+    expect(service.asked).toEqual(PATHS)
+    const draws = screen()
+    await new Promise((r) => setTimeout(r, 0))
+    expect(draws).toEqual([])
     await service.answerAll()
-    const [floors, icons] = [take('floors'), take('icons')]
-    expect(await Promise.all([flashSale, carousel, floors, icons])).toEqual([
-      'activity/getActivityFlashSale.do #1', 'carousel/getCarousel.home #2', 'floor/getFloorAllData.do #3', 'carousel/getIconCarousel.home #4',
-    ])
+    expect(draws).toEqual([{ flashSale: `${PATHS[0]} #1`, carousel: `${PATHS[1]} #2`, floors: `${PATHS[2]} #3`, icons: `${PATHS[3]} #4` }])
     expect(service.asked).toHaveLength(4)
+  })
+
+  it('draws the floors on their own when they come after the first screenful, and nothing more when they fail', async () => {
+    const replies: Array<(ok: boolean) => void> = []
+    setTransport((url) => new Promise((resolve, reject) => {
+      const path = url.slice(settings.baseUrl.length)
+      replies.push((ok) => (ok ? resolve({ status: 200, text: JSON.stringify({ resultCode: '00', data: path }) }) : reject(new Error('offline'))))
+    }))
+    const draws = screen()
+    const answer = async (i: number, ok = true) => { replies[i](ok); await new Promise((r) => setTimeout(r, 0)) }
+    await answer(0)
+    await answer(1)
+    expect(draws).toEqual([])
+    await answer(3)
+    expect(draws).toEqual([{ flashSale: PATHS[0], carousel: PATHS[1], icons: PATHS[3] }])
+    await answer(2)
+    expect(draws).toEqual([{ flashSale: PATHS[0], carousel: PATHS[1], icons: PATHS[3] }, { floors: PATHS[2] }])
+
+    const failing = screen()
+    for (const i of [4, 5, 7]) await answer(i)
+    await answer(6, false)
+    expect(failing).toHaveLength(1)
   })
 
   it('gives each early reply once: the screen shown again asks afresh', async () => {
     const service = heldService()
-    askHomeEarly()
+    sendHomeEarly()
     await service.answerAll()
-    await Promise.all(PARTS.map(take))
-    const again = take('carousel')
+    screen()
+    await new Promise((r) => setTimeout(r, 0))
+    const again = screen()
     await service.answerAll()
-    expect(await again).toBe('carousel/getCarousel.home #5')
+    expect(again[0].carousel).toBe(`${PATHS[1]} #6`)
+    expect(service.asked).toHaveLength(8)
   })
 
-  it('does not show a reply asked for long before the screen came', async () => {
+  it('does not use a reply asked for long before the screen came', async () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     const service = heldService()
-    askHomeEarly()
+    sendHomeEarly()
     await service.answerAll()
     vi.setSystemTime(Date.now() + 10_001)
-    const late = PARTS.map(take)
+    const late = screen()
     await service.answerAll()
-    expect(await Promise.all(late)).toEqual([
-      'activity/getActivityFlashSale.do #5', 'carousel/getCarousel.home #6', 'floor/getFloorAllData.do #7', 'carousel/getIconCarousel.home #8',
-    ])
-  })
-
-  it('fetches the carousel\'s first picture as soon as its reply is in, before the screen takes it', async () => {
-    const created: HTMLImageElement[] = []
-    const RealImage = window.Image
-    vi.stubGlobal('Image', class extends RealImage { constructor() { super(); created.push(this) } })
-    try {
-      const service = heldService({ 'carousel/getCarousel.home': [{ carouselPic: 'resources/c/1.svg' }, { carouselPic: 'resources/c/2.svg' }] })
-      askHomeEarly()
-      await service.answerAll()
-      expect(created.map((img) => img.src)).toEqual([settings.baseUrl + 'resources/c/1.svg'])
-      await Promise.all(PARTS.map(take))
-    } finally {
-      vi.unstubAllGlobals()
-    }
-  })
-
-  it.each([
-    ['', true], ['#', true], ['#/', true], ['#/?from=app', true],
-    ['#/productList/%20', false], ['#/shopCart', false], ['#/index', false],
-  ])('knows whether the address %j opens home', (hash, home) => {
-    expect(opensHome(hash)).toBe(home)
+    expect(late).toEqual([{ flashSale: `${PATHS[0]} #5`, carousel: `${PATHS[1]} #6`, floors: `${PATHS[2]} #7`, icons: `${PATHS[3]} #8` }])
   })
 })

@@ -3,8 +3,8 @@ import {
   awaitsPayment, detailFeeStatusText, detailFeeTypeText, detailStatusText,
   listFeeStatusText, listFeeTypeText, listStatusText,
 } from '../../../src/order/orderCodes'
+import { searchKeyOf } from '../../../src/order/searchKey'
 import { isCode } from '../../../src/common/helpers'
-import { searchKeyOf } from '../../../src/order/useOrderList'
 
 describe('the list texts', () => {
   it.each([

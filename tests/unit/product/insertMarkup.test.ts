@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { ownResource, sanitizeInsert } from '../../../src/product/insertMarkup'
-import { api } from '../../../src/app/settings'
+import { api } from '../../../src/settings'
 
 describe('the package insert markup', () => {
   it.each([

@@ -1,0 +1,63 @@
+/**
+ * The first requests of the screen the app starts on, sent before the app is
+ * mounted: their replies come while the screen's code still loads and runs, and
+ * the screen's own requests (the same path and record) take them instead of
+ * asking again. Each record here is the one its screen sends first; one that
+ * differed would only cost a request more, the screen asking afresh.
+ */
+import type { RouteParamsGeneric } from 'vue-router'
+import { api } from '../settings'
+import { sendEarly, type RequestRecord } from '../common/request'
+import { isLoggedIn, sourceTag } from '../common/session'
+import { detailRequest, splitDetailData } from '../product/detailKeys'
+import { sendHomeEarly } from '../index/homeRequests'
+import { searchKeyOf } from '../order/searchKey'
+import type { ServiceReply } from '../common/types'
+
+/** The route the app starts on, as the router resolves the location's fragment. */
+export interface StartRoute { name?: unknown; params: RouteParamsGeneric }
+
+// These routes' parameters are single path segments.
+const param = (route: StartRoute, name: string): string => String(route.params[name] ?? '')
+
+const orderList = (status: string) => (route: StartRoute): RequestRecord => {
+  const key = searchKeyOf(route.params.searchOrder)
+  // The cancelled list sends its fields in an order of its own.
+  return status === '-1'
+    ? { page: 1, pageSize: 10, key, source: sourceTag(), status }
+    : { page: 1, pageSize: 10, key, status, source: sourceTag() }
+}
+
+/** Route name → the path and record of the screen's first request. */
+const FIRST: Record<string, [string, (route: StartRoute) => RequestRecord]> = {
+  productList: ['product/getProductListPage.do', (r) => ({ key: param(r, 'searchName'), page: 1, pageSize: 20, productType: 0, source: sourceTag() })],
+  productPolicy: ['product/getQuenlarProductListPage.do', (r) => ({ key: param(r, 'searchName').replace(/\s/g, ''), page: 1, source: sourceTag(), pageSize: 20 })],
+  productDetail: ['product/getProductDetail.do', (r) => detailRequest(splitDetailData(param(r, 'detailData')), sourceTag())],
+  shopCart: ['shoppingCart/getShoppingCartList.do', () => ({})],
+  orderList: ['order/getSaleOrderList.do', orderList('1')],
+  timeOrderList: ['order/getSaleOrderList.do', orderList('0')],
+  cencalOrderList: ['order/getSaleOrderList.do', orderList('-1')],
+  orderDetail: ['order/getSaleOrderDetail.do', (r) => ({ orderId: param(r, 'orderId'), source: sourceTag() })],
+}
+
+/** Sends the first requests of the screen `route` opens (nothing for a screen not listed). */
+export function sendEarlyRequests(route: StartRoute): void {
+  const name = typeof route.name === 'string' ? route.name : ''
+  if (name === 'index') sendHomeEarly()
+  const first = FIRST[name]
+  if (first) {
+    const sent = sendEarly(api(first[0]), first[1](route))
+    // The detail's batches are asked for once the detail has named its key.
+    if (name === 'productDetail') {
+      sent.then(({ text }) => {
+        const reply = JSON.parse(text) as ServiceReply<{ detailId?: unknown }>
+        if (reply?.resultCode === '00' && reply.data) sendEarly(api('product/getProductBatchNumber.do'), { detailId: reply.data.detailId })
+      }).catch(() => {})
+    }
+  }
+  if (!isLoggedIn()) return
+  // The user centre asks for its count only with an account stored; without one it opens the login.
+  if (name === 'userCenter') sendEarly(api('order/getSaleOrderNum.do'), { status: 0 })
+  // Each of these screens shows the bottom bar, which asks for the cart count when an account is stored.
+  if (first || name === 'index' || name === 'userCenter') sendEarly(api('shoppingCart/getShoppingCartAmount.do'), {})
+}
