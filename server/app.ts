@@ -20,6 +20,7 @@ import paymentRoutes from './payment/routes'
 import contentRoutes from './content/routes'
 import flashSaleRoutes from './promotion/flashSale'
 import lotteryRoutes from './promotion/lottery'
+import operatorRoutes from './operator/routes'
 import { firstCarouselPicture } from './content/content.repo'
 import { firstPictureLink, isStartPage } from './content/startPage'
 
@@ -89,6 +90,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   await app.register(contentRoutes)
   await app.register(flashSaleRoutes)
   await app.register(lotteryRoutes)
+  await app.register(operatorRoutes)
 
   const { clientDir, resourcesDir } = options.settings
   if (fs.existsSync(resourcesDir)) {

@@ -3,7 +3,7 @@
  * one place for every endpoint that answers with orders.
  */
 import { yuan } from '../lib/money'
-import type { ReplyOrderRow, OrderItemRow, BatchRow } from './orders.repo'
+import type { ReplyOrderRow, OrderItemRow, BatchRow, OrderRow } from './orders.repo'
 
 export function toOrderItem(item: OrderItemRow, batches: BatchRow[]) {
   return {
@@ -26,7 +26,7 @@ export function toOrderItem(item: OrderItemRow, batches: BatchRow[]) {
 
 export type SaleOrderReply = ReturnType<typeof toSaleOrder>
 
-export function toSaleOrder(order: ReplyOrderRow, items?: OrderItemRow[], batchesByProduct?: Map<number, BatchRow[]>) {
+export function toSaleOrder(order: ReplyOrderRow & Partial<Pick<OrderRow, 'ship_carrier' | 'ship_tracking_no' | 'shipped_at'>>, items?: OrderItemRow[], batchesByProduct?: Map<number, BatchRow[]>) {
   const record = {
     id: order.id,
     createDate: order.create_date,
@@ -49,6 +49,10 @@ export function toSaleOrder(order: ReplyOrderRow, items?: OrderItemRow[], batche
   const batches = (productId: number) => batchesByProduct?.get(productId) ?? []
   return {
     ...record,
+    // Filled once the wholesaler ships the order; null before.
+    carrierName: order.ship_carrier ?? null,
+    trackingNo: order.ship_tracking_no ?? null,
+    shipDate: order.shipped_at ?? null,
     orderItemList: items.filter((i) => !i.is_oos).map((i) => toOrderItem(i, batches(i.product_id))),
     orderOosItem: items.filter((i) => i.is_oos).map((i) => toOrderItem(i, batches(i.product_id))),
   }

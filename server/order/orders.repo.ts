@@ -8,6 +8,7 @@ const orderColumns = [
   'sale_order.discount_fen', 'sale_order.fee_fen', 'sale_order.account_ticket_id', 'sale_order.invoice_type',
   'sale_order.settlement_type', 'sale_order.pay_type', 'sale_order.contact_name', 'sale_order.contact_tel',
   'sale_order.create_date', 'sale_order.confirmed_at', 'sale_order.cancelled_at', 'sale_order.paid_at',
+  'sale_order.ship_carrier', 'sale_order.ship_tracking_no', 'sale_order.shipped_at',
 ] as const
 
 export async function findOrders(db: Executor, accountId: number, ids: number[]) {

@@ -45,6 +45,10 @@ export interface SaleOrder {
   contactTel?: string
   /** 1 drug order, 2 device order. */
   orderType?: Code
+  /** The order detail's shipping, once the wholesaler has shipped: carrier, tracking number, when. */
+  carrierName?: string | null
+  trackingNo?: string | null
+  shipDate?: string | null
   orderItemList?: SaleOrderItem[]
   orderOosItem?: SaleOrderItem[]
 }
