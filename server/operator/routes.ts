@@ -113,12 +113,13 @@ export default async function operatorRoutes(app: App): Promise<void> {
 
     api.post(`${API}/orders/list`, { preValidation: needOperator, schema: S.OrderList }, async (request) => {
       const { page, pageSize = ORDER_PAGE, ...filter } = request.body
-      const { rows, total } = await findOperatorOrders(app.db, filter as OrderFilter, (page - 1) * pageSize, pageSize)
+      const { rows, total } = await findOperatorOrders(app.db, filter, (page - 1) * pageSize, pageSize)
       return ok({ data: rows.map(toOrderRow), page, pageCount: Math.max(1, Math.ceil(total / pageSize)), total })
     })
 
     api.get(`${API}/orders/export.csv`, { preValidation: needOperator, schema: S.OrderExport }, async (request, reply) => {
-      const filter = request.query as OrderFilter
+      const { accountId, ...rest } = request.query
+      const filter: OrderFilter = { ...rest, accountId: accountId === undefined ? undefined : Number(accountId) }
       async function* lines() {
         // A byte-order mark so that spreadsheet programs read the Chinese text as UTF-8.
         yield '\ufeff' + EXPORT_HEADER.join(',') + '\r\n'
@@ -190,19 +191,21 @@ export default async function operatorRoutes(app: App): Promise<void> {
       if (part.file.truncated) refuse('文件不能超过64MB')
       const { rows, read } = checked
       const refused = [...checked.refusals]
+      let accepted = rows.length
       const counts = await change(async (trx) => {
         let counts
         if (kind === 'catalogue') counts = await writeCatalogue(trx, rows as Parameters<typeof writeCatalogue>[1])
         else {
           const written = await writeStock(trx, rows as Parameters<typeof writeStock>[1])
           refused.push(...written.refusals)
+          accepted -= written.refusals.length
           counts = written.counts
         }
         await audit(trx, request.operator.operatorId, `catalogue.import.${kind}`, part.filename.slice(0, 200), null, { read, refused: refused.length, ...counts })
         return counts
       })
       refused.sort((a, b) => a.line - b.line)
-      return ok({ read, accepted: read - new Set(refused.map((r) => r.line)).size, ...counts, refused })
+      return ok({ read, accepted, ...counts, refused })
     })
 
     // Pictures

@@ -58,29 +58,34 @@ const OrderRow = Type.Object({
   doneAt: Type.Union([Type.String(), Type.Null()]),
 })
 
-export const OrderFilter = Type.Object({
+const filterFields = {
   state: Type.Optional(OrderState),
   accountId: Type.Optional(Id),
   from: Type.Optional(Day),
   to: Type.Optional(Day),
-})
+}
 
 export const OrderList = {
-  body: Type.Intersect([OrderFilter, Type.Object({ page: Type.Integer({ minimum: 1, maximum: 100000 }), pageSize: Type.Optional(PageSize) })]),
+  // One object: the validator drops fields an object does not name, so parts would strip each other's.
+  body: Type.Object({ ...filterFields, page: Type.Integer({ minimum: 1, maximum: 100000 }), pageSize: Type.Optional(PageSize) }),
   response: { 200: Reply(Type.Object({ data: Type.Array(OrderRow), page: Type.Integer(), pageCount: Type.Integer(), total: Type.Integer() })) },
 }
 
-export const OrderExport = { querystring: OrderFilter }
+// A query string carries texts only.
+export const OrderExport = {
+  querystring: Type.Object({ ...filterFields, accountId: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,9}$' })) }),
+}
 
 export const OrderDetail = {
   body: Type.Object({ orderId: Id }),
   response: {
-    200: Reply(Type.Intersect([OrderRow, Type.Object({
+    200: Reply(Type.Object({
+      ...OrderRow.properties,
       lines: Type.Array(Type.Object({
         id: Type.Integer(), productId: Type.Integer(), productName: Type.String(), factoryName: Type.String(),
         salePrice: Type.Number(), saleAmount: Type.Integer(), oosAmount: Type.Integer(), saleMoney: Type.Number(), isOos: Type.Boolean(),
       })),
-    })])),
+    })),
   },
 }
 
