@@ -29,3 +29,10 @@ export async function saveOperator(db: Executor, name: string, role: OperatorRol
   await db.deleteFrom('operator_session').where('operator_id', '=', row.id).execute()
   return row.id
 }
+
+/** The demo's one operator, "admin", with a password made afresh and printed this once. */
+export async function seedOperator(db: Executor, print: (line: string) => void = console.log): Promise<void> {
+  const password = generatePassword()
+  await saveOperator(db, 'admin', 'operator', password)
+  print(`operator console (/admin/): log in as admin with the password ${password} (shown only now; npm run operator:add -- NAME --role operator sets another)`)
+}
