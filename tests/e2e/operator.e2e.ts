@@ -31,12 +31,12 @@ async function confirmedOrder(accountId: number): Promise<number> {
     .select(['offer.id', 'offer.product_id', 'product.name', 'product.factory_name', 'offer.price_fen']).orderBy('offer.id').executeTakeFirstOrThrow()
   const order = await service.db.insertInto('sale_order').values({
     account_id: accountId, group_key: 'e2e-ship', order_type: 1, status: '1', fee_type: '0', fee_status: '0',
-    total_fen: offer.price_fen * 2, confirm_fen: offer.price_fen * 2, invoice_type: '增值税专用发票', settlement_type: '月结',
+    total_fen: offer.price_fen * 2, confirm_fen: offer.price_fen * 2, oos_fen: 0, discount_fen: 0, fee_fen: 0, invoice_type: '增值税专用发票', settlement_type: '月结',
     pay_type: '款到发货', contact_name: '王业务', contact_tel: '13800000000', create_date: '2026-01-05 10:00:00', confirmed_at: new Date().toISOString(),
   }).returning('id').executeTakeFirstOrThrow()
   await service.db.insertInto('sale_order_item').values({
     order_id: order.id, offer_id: offer.id, product_id: offer.product_id, product_name: offer.name, factory_name: offer.factory_name,
-    sale_price_fen: offer.price_fen, sale_amount: 2, sale_fen: offer.price_fen * 2,
+    sale_price_fen: offer.price_fen, sale_amount: 2, sale_fen: offer.price_fen * 2, oos_amount: 0, oos_fen: 0, is_oos: 0,
   }).execute()
   return order.id
 }
