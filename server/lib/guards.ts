@@ -141,7 +141,8 @@ export function registerGuards(app: App, options: { writesPerMinute: number }): 
   app.addHook('onRequest', refuseCrossSite)
   app.addHook('preHandler', accountRateLimit(options.writesPerMinute))
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (request.url.startsWith('/app/') || request.url === '/app') reply.headers(clientHeaders)
+    // The operator console's pages get the same policy as the client's.
+    if (request.url.startsWith('/app/') || request.url === '/app' || request.url.startsWith('/admin/')) reply.headers(clientHeaders)
     else reply.header('x-content-type-options', 'nosniff')
     done(null, payload)
   })

@@ -83,3 +83,11 @@ describe('access between the two sides', () => {
     expect(res.body.resultCode).toBe('120')
   })
 })
+
+describe('the console pages', () => {
+  it('are served with the content policy of the client pages', async () => {
+    const res = await t.app.inject({ method: 'POST', url: '/admin/api/me', payload: {}, headers: { cookie: operator } })
+    expect(res.headers['content-security-policy']).toContain("script-src 'self'")
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+  })
+})
