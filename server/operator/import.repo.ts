@@ -4,7 +4,8 @@
  * updates what it finds; nothing is duplicated. The caller runs this in one
  * transaction, so a failure writes nothing.
  */
-import type { Executor } from '../db/schema'
+import type { Selectable } from 'kysely'
+import type { Database, Executor } from '../db/schema'
 import { nameInitials } from '../catalogue/initials'
 import type { CatalogueRow, Refusal, StockRow } from './import'
 
@@ -35,22 +36,14 @@ async function productIds(db: Executor, codes: string[]): Promise<Map<string, nu
 
 const keyOf = (productId: number, batchNumber: string) => `${productId}\u0000${batchNumber}`
 
-async function offersOf(db: Executor, productIdList: number[]) {
-  const offers = new Map<string, { id: number; price_fen: number; inventory: number }>()
+/** The offers or batches of these products, by product and batch number. */
+async function byBatch<T extends 'offer' | 'batch'>(db: Executor, table: T, productIdList: number[]) {
+  const found = new Map<string, Selectable<Database[T]>>()
   for (const part of chunks(productIdList)) {
-    const rows = await db.selectFrom('offer').select(['id', 'product_id', 'batch_number', 'price_fen', 'inventory']).where('product_id', 'in', part).execute()
-    for (const r of rows) offers.set(keyOf(r.product_id, r.batch_number), r)
+    const rows = await db.selectFrom(table as 'offer' | 'batch').selectAll().where('product_id', 'in', part).execute()
+    for (const r of rows) found.set(keyOf(r.product_id, r.batch_number), r as Selectable<Database[T]>)
   }
-  return offers
-}
-
-async function batchesOf(db: Executor, productIdList: number[]) {
-  const batches = new Map<string, { id: number; product_date: string; expire_date: string }>()
-  for (const part of chunks(productIdList)) {
-    const rows = await db.selectFrom('batch').select(['id', 'product_id', 'batch_number', 'product_date', 'expire_date']).where('product_id', 'in', part).execute()
-    for (const r of rows) batches.set(keyOf(r.product_id, r.batch_number), r)
-  }
-  return batches
+  return found
 }
 
 function productValues(r: CatalogueRow) {
@@ -89,7 +82,7 @@ export async function writeCatalogue(db: Executor, rows: CatalogueRow[]): Promis
   }
 
   const touched = [...new Set(rows.map((r) => ids.get(r.code)!))]
-  const batches = await batchesOf(db, touched)
+  const batches = await byBatch(db, 'batch', touched)
   const newBatches: { product_id: number; batch_number: string; product_date: string; expire_date: string }[] = []
   for (const r of rows) {
     const productId = ids.get(r.code)!
@@ -100,11 +93,11 @@ export async function writeCatalogue(db: Executor, rows: CatalogueRow[]): Promis
     }
   }
   for (const part of chunks(newBatches)) {
-    const inserted = await db.insertInto('batch').values(part).returning(['id', 'product_id', 'batch_number']).execute()
-    for (const b of inserted) batches.set(keyOf(b.product_id, b.batch_number), { id: b.id, product_date: '', expire_date: '' })
+    const inserted = await db.insertInto('batch').values(part).returningAll().execute()
+    for (const b of inserted) batches.set(keyOf(b.product_id, b.batch_number), b)
   }
 
-  const offers = await offersOf(db, touched)
+  const offers = await byBatch(db, 'offer', touched)
   const newOffers: { product_id: number; source_type: string; disen_source: string; batch_id: string; sup_id: string; batch_number: string; price_fen: number; inventory: number }[] = []
   for (const r of rows) {
     const productId = ids.get(r.code)!
@@ -135,7 +128,7 @@ export async function writeStock(db: Executor, rows: StockRow[]): Promise<{ coun
   const counts: ImportCounts = { productsCreated: 0, productsUpdated: 0, offersCreated: 0, offersUpdated: 0 }
   const refusals: Refusal[] = []
   const ids = await productIds(db, [...new Set(rows.map((r) => r.code))])
-  const offers = await offersOf(db, [...new Set(ids.values())])
+  const offers = await byBatch(db, 'offer', [...new Set(ids.values())])
   for (const r of rows) {
     const productId = ids.get(r.code)
     if (productId === undefined) {
