@@ -21,6 +21,8 @@ export default defineConfig({
     outDir: '../dist-admin',
     emptyOutDir: true,
     target: 'es2020',
+    // One chunk for a desktop console is fine; its first-load budget is measured by `npm run bench -- operator`.
+    chunkSizeWarningLimit: 800,
   },
   server: {
     port: 5174,

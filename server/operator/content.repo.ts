@@ -10,6 +10,13 @@ import { fen, yuan } from '../lib/money'
 import { refuse } from '../lib/reply'
 import type { Carousel, Coupon, FlashSale, Floor, Icon, Notice, Prize } from './schemas'
 
+/** Yuan to fen, refusing a third decimal. */
+function wholeFen(amount: number): number {
+  const f = fen(amount)
+  if (Math.abs(amount * 100 - f) > 1e-6) refuse('金额最多两位小数')
+  return f
+}
+
 type Rec<T extends TSchema> = Static<T> & { id?: number }
 type Row = Record<string, unknown> & { id: number }
 
@@ -59,7 +66,7 @@ const coupon: SimpleKind<Rec<typeof Coupon>> = {
   order: ['id'],
   where: ['ticket_type', '3'],
   fixed: { ticket_type: '3' },
-  toRow: (r) => ({ name: r.name, detail: r.detail, order_money_fen: fen(r.threshold), discount_fen: fen(r.discount), pic_address_app: r.picture, pic_invalid_app: r.pictureUsed }),
+  toRow: (r) => ({ name: r.name, detail: r.detail, order_money_fen: wholeFen(r.threshold), discount_fen: wholeFen(r.discount), pic_address_app: r.picture, pic_invalid_app: r.pictureUsed }),
   fromRow: (r) => ({ id: r.id, name: r.name, detail: r.detail, threshold: yuan(r.order_money_fen), discount: yuan(r.discount_fen), picture: r.pic_address_app, pictureUsed: r.pic_invalid_app }),
 }
 
@@ -218,7 +225,7 @@ export async function saveFlashSale(db: Executor, rec: SaleRec): Promise<{ befor
     await db.deleteFrom('flash_sale_item').where('id', '=', old.id).execute()
   }
   for (const item of rec.items) {
-    const values = { activity_price_fen: fen(item.activityPrice), restrict_amount: item.restrictAmount, account_max: item.accountMax }
+    const values = { activity_price_fen: wholeFen(item.activityPrice), restrict_amount: item.restrictAmount, account_max: item.accountMax }
     const old = stored.find((s) => s.offer_id === item.offerId)
     if (old) {
       if (item.restrictAmount < old.sold_amount) refuse(`秒杀总量不能少于已售数量${old.sold_amount}`)

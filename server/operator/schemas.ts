@@ -11,7 +11,8 @@ const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
 const DateTime = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$' })
 /** A picture path under the base URL, as uploads are named. */
 const Picture = Type.String({ maxLength: 200, pattern: '^resources/[A-Za-z0-9/_.-]+$' })
-const Yuan = Type.Number({ minimum: 0, maximum: 10_000_000, multipleOf: 0.01 })
+/** Yuan; at most two decimals, checked where it turns into fen (a float `multipleOf` refuses 0.07). */
+const Yuan = Type.Number({ minimum: 0, maximum: 10_000_000 })
 const PageSize = Type.Integer({ minimum: 1, maximum: 100 })
 
 /** The reply envelope around `data`; refusals carry null. */
@@ -142,8 +143,8 @@ export const Icon = Type.Object({
 export const Floor = Type.Object({
   id: Type.Optional(Id),
   sortOrder: Type.Integer({ minimum: 0, maximum: 9999 }),
-  /** "1" banner, "2" product grid, "4" promotion grid. */
-  tier: Type.Union([Type.Literal('1'), Type.Literal('2'), Type.Literal('4')]),
+  /** "1" banner, "2" product grid, "4" promotion grid; a floor of another tier is kept but not drawn by the client. */
+  tier: Type.String({ pattern: '^[1-9]$' }),
   name: Text(40),
   picture: Type.Union([Picture, Type.Literal('')]),
   appUrl: Text(100),

@@ -84,6 +84,19 @@ describe('operator console', () => {
     await row.locator('.state', { hasText: '已发货' }).waitFor()
     await expect(row.textContent()).resolves.toContain('顺丰速运 SF1029384756')
     await screenshot(page, 'operator-orders')
+
+    await page.locator('.el-tabs__item', { hasText: '操作记录' }).click()
+    const audited = page.locator('.el-table__body tr', { hasText: 'order.ship' })
+    await audited.waitFor()
+    await expect(audited.textContent()).resolves.toContain(`sale_order:${orderId}`)
+    await page.locator('.el-tabs__item', { hasText: '首页内容' }).click()
+    await page.locator('.phone .icons .icon').first().waitFor()
+    await screenshot(page, 'operator-home-preview')
+    await page.locator('.el-tabs__item', { hasText: '促销活动' }).click()
+    await page.locator('.editor:has(h3:text-is("秒杀")) .el-table__body tr').first().waitFor()
+    await screenshot(page, 'operator-content')
+    // No tab met a refusal or a fault on the way.
+    await expect(page.locator('.el-message--error').count()).resolves.toBe(0)
     await desk.close()
 
     const phone = await buyerContext.newPage()

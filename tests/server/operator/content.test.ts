@@ -54,10 +54,10 @@ describe('content and promotions', () => {
     ['carousel', { ...carousel, picture: 'https://elsewhere.example/a.png' }],
     ['carousel', { ...carousel, hasSearchContent: '2' }],
     ['icon', { sortOrder: 0, picture: 'resources/a.png', name: '抗生素', style: 'red; background:url(x)', hasSearchContent: '1', searchMain: '', iconUrl: '' }],
-    ['floor', { sortOrder: 0, tier: '3', name: '楼层', picture: '', appUrl: '', offerIds: [] }],
+    ['floor', { sortOrder: 0, tier: '10', name: '楼层', picture: '', appUrl: '', offerIds: [] }],
     ['prize', { activityId: 1, place: 7, giftName: '保温杯', detail: '', weight: 1, iconPath: 'resources/a.png', picture: 'resources/a.png' }],
     ['prize', { activityId: 1, place: 1, giftName: '保温杯', detail: '', weight: -1, iconPath: 'resources/a.png', picture: 'resources/a.png' }],
-    ['coupon', { name: '满100减10', detail: '', threshold: 100.001, discount: 10, picture: '', pictureUsed: '' }],
+    ['coupon', { name: '满100减10', detail: '', threshold: -1, discount: 10, picture: '', pictureUsed: '' }],
     ['flashSale', { startTime: '2030-01-01 10:00', endTime: '2030-01-01 12:00:00', items: [{ offerId: 1, activityPrice: 1, restrictAmount: 1, accountMax: 1 }] }],
   ])('refuses a malformed %s record', async (kind, record) => {
     const before = await list(kind)
@@ -91,6 +91,8 @@ describe('content and promotions', () => {
   it('saves a coupon, issues it to an account, and keeps an issued coupon from being removed', async () => {
     const coupon = (await save('coupon', { name: '满100减10', detail: '满100元减10元', threshold: 100, discount: 10, picture: '', pictureUsed: '' })).body.data
     expect(coupon).toMatchObject({ threshold: 100, discount: 10 })
+    expect((await save('coupon', { ...coupon, threshold: 100.001 })).body).toMatchObject({ resultCode: '104', resultInfo: '金额最多两位小数' })
+    expect((await save('coupon', { ...coupon, discount: 0.07 })).body.data.discount).toBe(0.07)
     expect((await post(t.app, '/admin/api/coupon/issue', { ticketId: coupon.id, accountIds: [account.accountId, 999999] }, operator)).body.resultInfo).toBe('有账号不存在')
     expect((await post(t.app, '/admin/api/coupon/issue', { ticketId: coupon.id, accountIds: [account.accountId] }, operator)).body.data).toEqual({ issued: 1 })
     const held = await post(t.app, '/ticket/getAccountTicketList.do', { page: 1, pageSize: 10, type: 3, source: 'app' }, buyer)
