@@ -66,6 +66,14 @@ describe('operator orders', () => {
     expect((await post(t.app, '/admin/api/orders/done', { orderId: id }, operator)).body.resultInfo).toBe('订单已完成')
   })
 
+  it('ships an order once when two operators ship it at the same moment', async () => {
+    const id = await insertOrder(t.db, account.accountId, { status: '1' })
+    const replies = await Promise.all([ship(id, operator, '顺丰速运', 'SF0000000001'), ship(id, operator, '京东物流', 'JD0000000002')])
+    expect(replies.map((r) => r.body.resultCode).sort()).toEqual(['00', '104'])
+    const audits = await t.db.selectFrom('operator_audit').select('id').where('target', '=', `sale_order:${id}`).execute()
+    expect(audits).toHaveLength(1)
+  })
+
   it.each([
     ['no carrier', { carrier: '', trackingNo: 'SF123456' }],
     ['a tracking number with spaces', { carrier: '顺丰', trackingNo: 'SF 123 456' }],
