@@ -8,6 +8,7 @@ import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { spawnSync } from 'node:child_process'
+import ExcelJS from 'exceljs'
 import { buildApp } from '../server/app'
 import { openDatabase, migrate } from '../server/db/database'
 import { loadSettings } from '../server/settings'
@@ -39,7 +40,15 @@ function catalogueCsv(rows: number, pricePlus = 0): string {
   return lines.join('\n') + '\n'
 }
 
-function multipart(name: string, content: string) {
+/** The same rows as an XLSX workbook, numbers as numbers. */
+async function asXlsx(csv: string): Promise<Buffer> {
+  const book = new ExcelJS.Workbook()
+  const sheet = book.addWorksheet('商品')
+  for (const line of csv.trimEnd().split('\n')) sheet.addRow(line.split(',').map((v) => (/^\d+(\.\d+)?$/.test(v) ? Number(v) : v)))
+  return Buffer.from(await book.xlsx.writeBuffer())
+}
+
+function multipart(name: string, content: string | Buffer) {
   const boundary = '----bench' + Date.now()
   const payload = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: text/csv\r\n\r\n`),
@@ -61,8 +70,13 @@ export async function operatorBench(row: Row, report: Record<string, unknown>): 
   try {
     const cookie = `${OPERATOR_COOKIE}=${await createOperatorSession(db, await saveOperator(db, 'bench', 'operator', 'bench-password'))}`
     const figures: Record<string, unknown> = {}
-    for (const [label, csv] of [['new rows', catalogueCsv(IMPORT_ROWS)], ['same keys again (updates)', catalogueCsv(IMPORT_ROWS, 1)]] as const) {
-      const { payload, contentType } = multipart('bench.csv', csv)
+    const files: [string, string, string | Buffer][] = [
+      ['CSV, new rows', 'bench.csv', catalogueCsv(IMPORT_ROWS)],
+      ['CSV, same keys again (updates)', 'bench.csv', catalogueCsv(IMPORT_ROWS, 1)],
+      ['XLSX, same keys again (updates)', 'bench.xlsx', await asXlsx(catalogueCsv(IMPORT_ROWS, 2))],
+    ]
+    for (const [label, name, content] of files) {
+      const { payload, contentType } = multipart(name, content)
       const started = performance.now()
       const res = await app.inject({ method: 'POST', url: '/admin/api/catalogue/import?kind=catalogue', payload, headers: { 'content-type': contentType, cookie } })
       const seconds = (performance.now() - started) / 1000
