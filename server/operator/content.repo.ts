@@ -126,6 +126,19 @@ export async function issueCoupon(db: Executor, ticketId: number, accountIds: nu
   return unique.length
 }
 
+/**
+ * Ends a coupon's validity: every unused holding of it becomes expired ("-1"),
+ * so the buyer's lists show it as such and no new order can take it. Coupons
+ * already spent on an order are left as they are.
+ */
+export async function expireCoupon(db: Executor, ticketId: number, at: string): Promise<number> {
+  const ticket = await db.selectFrom('ticket').select('id').where('id', '=', ticketId).where('ticket_type', '=', '3').executeTakeFirst()
+  if (!ticket) refuse('优惠券不存在')
+  const result = await db.updateTable('account_ticket').set({ status: '-1', update_time: at })
+    .where('ticket_id', '=', ticketId).where('status', '=', '0').executeTakeFirst()
+  return Number(result.numUpdatedRows)
+}
+
 // Floors, with the products they show.
 
 type FloorRec = Rec<typeof Floor>

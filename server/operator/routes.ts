@@ -26,7 +26,7 @@ import { checkFile, csvRows, xlsxRows, type ImportKind, type RawRows } from './i
 import { writeCatalogue, writeStock } from './import.repo'
 import { MAX_PICTURE_BYTES, storePicture } from './pictures'
 import {
-  couponHeld, issueCoupon, listFlashSales, listFloors, listSimple, removeFlashSale, removeFloor, removeSimple,
+  couponHeld, expireCoupon, issueCoupon, listFlashSales, listFloors, listSimple, removeFlashSale, removeFloor, removeSimple,
   saveFlashSale, saveFloor, saveSimple, simpleKinds, type SimpleKindName,
 } from './content.repo'
 
@@ -273,6 +273,16 @@ export default async function operatorRoutes(app: App): Promise<void> {
         return n
       })
       return ok({ issued })
+    })
+
+    api.post(`${API}/coupon/expire`, { preValidation: needWriter, schema: S.CouponExpire }, async (request) => {
+      const { ticketId } = request.body
+      const expired = await change(async (trx) => {
+        const n = await expireCoupon(trx, ticketId, formatDateTime())
+        await audit(trx, request.operator.operatorId, 'coupon.expire', `ticket:${ticketId}`, null, { expired: n })
+        return n
+      })
+      return ok({ expired })
     })
 
     api.post(`${API}/audit/list`, { preValidation: needOperator, schema: S.AuditList }, async (request) => {

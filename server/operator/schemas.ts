@@ -201,6 +201,11 @@ export const CouponIssue = {
   response: { 200: Reply(Type.Object({ issued: Type.Integer() })) },
 }
 
+export const CouponExpire = {
+  body: Type.Object({ ticketId: Id }),
+  response: { 200: Reply(Type.Object({ expired: Type.Integer() })) },
+}
+
 export const AuditList = {
   body: Type.Object({ page: Type.Integer({ minimum: 1, maximum: 100000 }) }),
   response: {

@@ -19,7 +19,7 @@ const kinds = ['carousel', 'icon', 'floor', 'notice', 'prize', 'coupon', 'flashS
 /** Every operator endpoint but the login. */
 const operatorEndpoints = () => [
   'me', 'logout', 'orders/list', 'orders/detail', 'orders/ship', 'orders/done', 'orders/export.csv', 'catalogue/import?kind=stock',
-  'pictures', 'coupon/issue', 'audit/list', ...kinds.flatMap((k) => [`${k}/list`, `${k}/save`, `${k}/remove`]),
+  'pictures', 'coupon/issue', 'coupon/expire', 'audit/list', ...kinds.flatMap((k) => [`${k}/list`, `${k}/save`, `${k}/remove`]),
 ].map((p) => `/admin/api/${p}`)
 
 describe('access between the two sides', () => {

@@ -98,6 +98,12 @@ describe('content and promotions', () => {
     const held = await post(t.app, '/ticket/getAccountTicketList.do', { page: 1, pageSize: 10, type: 3, source: 'app' }, buyer)
     expect(JSON.stringify(held.body.data)).toContain('"ticketName":"满100减10"')
     expect((await post(t.app, '/admin/api/coupon/remove', { id: coupon.id }, operator)).body.resultInfo).toBe('已发放的优惠券不能删除')
+
+    // Ending its validity expires the unused holdings, which no new order can take.
+    expect((await post(t.app, '/admin/api/coupon/expire', { ticketId: coupon.id }, viewer)).body.resultInfo).toBe('只读账号不能修改数据')
+    expect((await post(t.app, '/admin/api/coupon/expire', { ticketId: coupon.id }, operator)).body.data).toEqual({ expired: 1 })
+    const statuses = await t.db.selectFrom('account_ticket').select('status').where('ticket_id', '=', coupon.id).execute()
+    expect(statuses).toEqual([{ status: '-1' }])
   })
 
   it('saves a flash sale with its items and keeps the sold count as the lowest limit', async () => {
