@@ -8,7 +8,7 @@ import type { Kysely } from 'kysely'
 import type { Executor } from '../db/schema'
 import { fen, yuan } from '../lib/money'
 import { refuse } from '../lib/reply'
-import type { Carousel, Coupon, FlashSale, Floor, Icon, Notice, Prize } from './schemas'
+import type { Carousel, Coupon, FlashSale, Floor, Icon, Lottery, Notice, Prize } from './schemas'
 
 /** Yuan to fen, refusing a third decimal. */
 function wholeFen(amount: number): number {
@@ -262,5 +262,51 @@ export async function removeFlashSale(db: Executor, id: number): Promise<SaleRec
   await db.deleteFrom('demo_flash_sale').where('flash_sale_id', '=', id).execute()
   await db.deleteFrom('flash_sale_item').where('flash_sale_id', '=', id).execute()
   await db.deleteFrom('flash_sale').where('id', '=', id).execute()
+  return before
+}
+
+// Lottery activities, with the departments whose accounts may draw.
+
+type LotteryRec = Rec<typeof Lottery>
+
+export async function listLotteries(db: Executor): Promise<LotteryRec[]> {
+  const activities = await db.selectFrom('lottery_activity').selectAll().orderBy('start_time', 'desc').execute()
+  const departments = await db.selectFrom('lottery_department').select(['activity_id', 'department_name']).orderBy('id').execute()
+  return activities.map((a) => ({
+    id: a.id, name: a.name, startTime: a.start_time, endTime: a.end_time, accountsCreatedBy: a.accounts_created_by,
+    departments: departments.filter((d) => d.activity_id === a.id).map((d) => d.department_name),
+  }))
+}
+
+async function findLottery(db: Executor, id: number) {
+  return (await listLotteries(db)).find((a) => a.id === id)
+}
+
+export async function saveLottery(db: Executor, rec: LotteryRec): Promise<{ before?: LotteryRec; after: LotteryRec }> {
+  if (rec.endTime <= rec.startTime) refuse('结束时间须晚于开始时间')
+  const values = { name: rec.name, start_time: rec.startTime, end_time: rec.endTime, accounts_created_by: rec.accountsCreatedBy }
+  let id = rec.id
+  let before: LotteryRec | undefined
+  if (id === undefined) {
+    id = (await db.insertInto('lottery_activity').values(values).returning('id').executeTakeFirstOrThrow()).id
+  } else {
+    before = await findLottery(db, id)
+    if (!before) refuse('记录不存在')
+    await db.updateTable('lottery_activity').set(values).where('id', '=', id).execute()
+    await db.deleteFrom('lottery_department').where('activity_id', '=', id).execute()
+  }
+  const activityId = id
+  const names = [...new Set(rec.departments)]
+  if (names.length) await db.insertInto('lottery_department').values(names.map((department_name) => ({ activity_id: activityId, department_name }))).execute()
+  return { before, after: (await findLottery(db, activityId))! }
+}
+
+/** An activity may be removed while it has no prizes (won prizes name them). */
+export async function removeLottery(db: Executor, id: number): Promise<LotteryRec> {
+  const before = await findLottery(db, id)
+  if (!before) refuse('记录不存在')
+  if (await db.selectFrom('lottery_prize').select('id').where('activity_id', '=', id).executeTakeFirst()) refuse('请先删除该活动的奖品')
+  await db.deleteFrom('lottery_department').where('activity_id', '=', id).execute()
+  await db.deleteFrom('lottery_activity').where('id', '=', id).execute()
   return before
 }

@@ -27,7 +27,7 @@ import { writeCatalogue, writeStock } from './import.repo'
 import { MAX_PICTURE_BYTES, storePicture } from './pictures'
 import {
   couponHeld, expireCoupon, issueCoupon, listFlashSales, listFloors, listSimple, removeFlashSale, removeFloor, removeSimple,
-  saveFlashSale, saveFloor, saveSimple, simpleKinds, type SimpleKindName,
+  listLotteries, removeLottery, saveFlashSale, saveFloor, saveLottery, saveSimple, simpleKinds, type SimpleKindName,
 } from './content.repo'
 
 const API = `${OPERATOR_PREFIX}api`
@@ -264,6 +264,7 @@ export default async function operatorRoutes(app: App): Promise<void> {
     }
     kindRoutes('floor', S.Floor, { list: listFloors, save: saveFloor, remove: removeFloor })
     kindRoutes('flashSale', S.FlashSale, { list: listFlashSales, save: saveFlashSale, remove: removeFlashSale })
+    kindRoutes('lottery', S.Lottery, { list: listLotteries, save: saveLottery, remove: removeLottery })
 
     api.post(`${API}/coupon/issue`, { preValidation: needWriter, schema: S.CouponIssue }, async (request) => {
       const { ticketId, accountIds } = request.body

@@ -189,7 +189,18 @@ export const FlashSale = Type.Object({
   }), { minItems: 1, maxItems: 50 }),
 })
 
-export const contentKinds = { carousel: Carousel, icon: Icon, floor: Floor, notice: Notice, prize: Prize, coupon: Coupon, flashSale: FlashSale } as const
+export const Lottery = Type.Object({
+  id: Type.Optional(Id),
+  name: Text(40, 1),
+  startTime: DateTime,
+  endTime: DateTime,
+  /** Only accounts created on or before this day may draw. */
+  accountsCreatedBy: Day,
+  /** The salesmen's departments whose accounts take part. */
+  departments: Type.Array(Text(50, 1), { maxItems: 100 }),
+})
+
+export const contentKinds = { carousel: Carousel, icon: Icon, floor: Floor, notice: Notice, prize: Prize, coupon: Coupon, flashSale: FlashSale, lottery: Lottery } as const
 export type ContentKind = keyof typeof contentKinds
 
 export const ContentList = <T extends TSchema>(record: T) => ({ response: { 200: Reply(Type.Array(record)) } })

@@ -15,7 +15,7 @@ beforeAll(async () => {
 })
 afterAll(async () => t.close())
 
-const kinds = ['carousel', 'icon', 'floor', 'notice', 'prize', 'coupon', 'flashSale']
+const kinds = ['carousel', 'icon', 'floor', 'notice', 'prize', 'coupon', 'flashSale', 'lottery']
 /** Every operator endpoint but the login. */
 const operatorEndpoints = () => [
   'me', 'logout', 'orders/list', 'orders/detail', 'orders/ship', 'orders/done', 'orders/export.csv', 'catalogue/import?kind=stock',

@@ -66,7 +66,7 @@ describe('content and promotions', () => {
   })
 
   it('refuses every save and removal to a viewer', async () => {
-    for (const kind of ['carousel', 'icon', 'floor', 'notice', 'prize', 'coupon', 'flashSale']) {
+    for (const kind of ['carousel', 'icon', 'floor', 'notice', 'prize', 'coupon', 'flashSale', 'lottery']) {
       expect((await save(kind, {}, viewer)).body.resultInfo, kind).toBe('只读账号不能修改数据')
       expect((await post(t.app, `/admin/api/${kind}/remove`, { id: 1 }, viewer)).body.resultInfo, kind).toBe('只读账号不能修改数据')
     }
@@ -119,12 +119,17 @@ describe('content and promotions', () => {
     expect((await list('flashSale')).find((s: { id: number }) => s.id === saved.id).items[0].restrictAmount).toBe(50)
   })
 
-  it('saves a lottery prize and its weight', async () => {
-    const activity = await t.db.insertInto('lottery_activity').values({ name: '抽奖', start_time: '2025-01-01 00:00:00', end_time: '2035-01-01 00:00:00', accounts_created_by: '2035-01-01' }).returning('id').executeTakeFirstOrThrow()
+  it('saves a lottery activity with its departments, then a prize of it and its weight; the activity keeps while it has prizes', async () => {
+    const lottery = { name: '春季抽奖', startTime: '2025-01-01 00:00:00', endTime: '2035-01-01 00:00:00', accountsCreatedBy: '2035-01-01', departments: ['华东销售部', '华南销售部'] }
+    const activity = (await save('lottery', lottery)).body.data
+    expect(activity).toMatchObject(lottery)
+    expect((await save('lottery', { ...lottery, id: activity.id, departments: ['华东销售部'] })).body.data.departments).toEqual(['华东销售部'])
+    expect((await save('lottery', { ...lottery, endTime: '2024-01-01 00:00:00' })).body.resultInfo).toBe('结束时间须晚于开始时间')
     const prize = { activityId: activity.id, place: 3, giftName: '保温杯', detail: '保温杯一个', weight: 40, iconPath: 'resources/a.png', picture: 'resources/b.png' }
     const saved = (await save('prize', prize)).body.data
     expect((await save('prize', { ...prize, id: saved.id, weight: 0 })).body.data.weight).toBe(0)
     expect(await t.db.selectFrom('lottery_prize').select('weight').where('id', '=', saved.id).executeTakeFirstOrThrow()).toEqual({ weight: 0 })
+    expect((await post(t.app, '/admin/api/lottery/remove', { id: activity.id }, operator)).body.resultInfo).toBe('请先删除该活动的奖品')
   })
 })
 

@@ -13,7 +13,7 @@ beforeAll(async () => {
 }, 60_000)
 afterAll(async () => t.close())
 
-it.each(['carousel', 'icon', 'floor', 'notice', 'prize', 'coupon', 'flashSale'])('lists the demo data\'s %s records, and each saves back unchanged', async (kind) => {
+it.each(['carousel', 'icon', 'floor', 'notice', 'prize', 'coupon', 'flashSale', 'lottery'])('lists the demo data\'s %s records, and each saves back unchanged', async (kind) => {
   const listed = await post(t.app, `/admin/api/${kind}/list`, {}, viewer)
   expect(listed.body.resultCode).toBe('00')
   expect(listed.body.data.length).toBeGreaterThan(0)
