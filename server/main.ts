@@ -4,6 +4,7 @@ import { openDatabase, migrate } from './db/database'
 import { isEmpty, seedDemo } from './seed'
 import { loadSettings } from './settings'
 import { pruneExpiredSessions } from './lib/session'
+import { seedOperator } from './operator/accounts'
 
 let settings
 try {
@@ -15,7 +16,10 @@ try {
 
 const db = openDatabase(path.join(settings.dataDir, 'quenlar.db'))
 await migrate(db)
-if (await isEmpty(db)) await seedDemo(db)
+if (await isEmpty(db)) {
+  await seedDemo(db)
+  await seedOperator(db)
+}
 await pruneExpiredSessions(db)
 const app = await buildApp({ db, settings, logger: true })
 try {

@@ -14,6 +14,7 @@ import * as m008 from './migrations/008_catalogue_version'
 import * as m009 from './migrations/009_cart_version'
 import * as m010 from './migrations/010_order_version'
 import * as m011 from './migrations/011_plain_reads'
+import * as m013 from './migrations/013_operator'
 
 const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -27,6 +28,7 @@ const migrations: Record<string, Migration> = {
   '009_cart_version': m009,
   '010_order_version': m010,
   '011_plain_reads': m011,
+  '013_operator': m013,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
