@@ -1,6 +1,7 @@
 /** Operator logins: created by a command, never with a default password. */
 import crypto from 'node:crypto'
 import type { Executor } from '../db/schema'
+import { deleteOperatorSessions, upsertOperator } from './repo'
 import type { OperatorRole } from '../db/tables/operator'
 import { hashDigest } from '../lib/password'
 
@@ -13,21 +14,12 @@ export function generatePassword(): string {
   return Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('')
 }
 
-export async function findOperator(db: Executor, name: string) {
-  return db.selectFrom('operator').selectAll().where('name', '=', name).executeTakeFirst()
-}
-
 /** Adds an operator, or gives an existing one a new password and role; returns its id. */
 export async function saveOperator(db: Executor, name: string, role: OperatorRole, password: string): Promise<number> {
-  const password_hash = await hashDigest(password)
-  const row = await db.insertInto('operator')
-    .values({ name, role, password_hash, created_at: new Date().toISOString() })
-    .onConflict((oc) => oc.column('name').doUpdateSet({ role, password_hash }))
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const id = await upsertOperator(db, name, role, await hashDigest(password), new Date().toISOString())
   // A new password ends the sessions opened with the old one.
-  await db.deleteFrom('operator_session').where('operator_id', '=', row.id).execute()
-  return row.id
+  await deleteOperatorSessions(db, id)
+  return id
 }
 
 /** The demo's one operator, "admin", with a password made afresh and printed this once. */

@@ -18,10 +18,11 @@ import { formatDateTime } from '../lib/time'
 import { clearAttempts, lockLogin, loginAttempt, recordFailure } from '../account/repo'
 import { LOGIN_LOCK_MS, LOGIN_MAX_FAILURES, LOGIN_WINDOW_MS } from '../account/routes'
 import * as S from './schemas'
-import { findOperator } from './accounts'
-import { audit, auditPage } from './audit'
 import { clearOperatorCookie, createOperatorSession, destroyOperatorSession, needOperator, needWriter, OPERATOR_PREFIX, setOperatorCookie } from './session'
-import { allOperatorOrders, findOperatorOrder, findOperatorOrders, findOrderLines, markOrderDone, shipOrder, type OperatorOrderRow, type OrderFilter } from './orders.repo'
+import {
+  allOperatorOrders, audit, auditPage, findOperator, findOperatorOrder, findOperatorOrders, findOrderLines, markOrderDone, shipOrder,
+  type OperatorOrderRow, type OrderFilter,
+} from './repo'
 import { checkFile, csvRows, xlsxRows, type ImportKind, type RawRows } from './import'
 import { writeCatalogue, writeStock } from './import.repo'
 import { MAX_PICTURE_BYTES, storePicture } from './pictures'

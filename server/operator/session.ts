@@ -8,6 +8,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Executor } from '../db/schema'
 import type { OperatorRole } from '../db/tables/operator'
 import { noSession, ReplyError, Codes } from '../lib/reply'
+import { deleteOperatorSession, findOperatorSession, insertOperatorSession } from './repo'
 
 export const OPERATOR_PREFIX = '/admin/'
 export const OPERATOR_COOKIE = 'QUENLAR_OPERATOR'
@@ -30,27 +31,18 @@ declare module 'fastify' {
 
 export async function createOperatorSession(db: Executor, operatorId: number, now = new Date()): Promise<string> {
   const id = crypto.randomBytes(24).toString('base64url')
-  await db.insertInto('operator_session').values({
-    id,
-    operator_id: operatorId,
-    created_at: now.toISOString(),
-    expires_at: new Date(now.getTime() + OPERATOR_SESSION_HOURS * 3600_000).toISOString(),
-  }).execute()
+  await insertOperatorSession(db, id, operatorId, now.toISOString(), new Date(now.getTime() + OPERATOR_SESSION_HOURS * 3600_000).toISOString())
   return id
 }
 
 export async function destroyOperatorSession(db: Executor, id: string): Promise<void> {
-  await db.deleteFrom('operator_session').where('id', '=', id).execute()
+  await deleteOperatorSession(db, id)
 }
 
 async function loadOperator(request: FastifyRequest): Promise<SessionOperator | undefined> {
   const id = request.cookies[OPERATOR_COOKIE]
   if (!id || id.length > 100) return undefined
-  const row = await request.server.db.selectFrom('operator_session')
-    .innerJoin('operator', 'operator.id', 'operator_session.operator_id')
-    .select(['operator_session.id', 'operator_session.expires_at', 'operator.id as operator_id', 'operator.name', 'operator.role'])
-    .where('operator_session.id', '=', id)
-    .executeTakeFirst()
+  const row = await findOperatorSession(request.server.db, id)
   if (!row || row.expires_at < new Date().toISOString()) return undefined
   return { sessionId: row.id, operatorId: row.operator_id, name: row.name, role: row.role }
 }

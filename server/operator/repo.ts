@@ -1,5 +1,69 @@
-/** The wholesaler's view of the orders: every account's, filtered, paged and exported. */
+/**
+ * The operator domain's storage: operator logins and their sessions, the audit
+ * trail, and the wholesaler's view of the orders (every account's, filtered,
+ * paged, exported and shipped). The import and the content editors keep theirs
+ * in import.repo.ts and content.repo.ts.
+ */
 import type { Executor } from '../db/schema'
+import type { OperatorRole } from '../db/tables/operator'
+
+export async function findOperator(db: Executor, name: string) {
+  return db.selectFrom('operator').selectAll().where('name', '=', name).executeTakeFirst()
+}
+
+/** Adds an operator, or gives an existing one a new password hash and role; returns its id. */
+export async function upsertOperator(db: Executor, name: string, role: OperatorRole, passwordHash: string, createdAt: string): Promise<number> {
+  const row = await db.insertInto('operator')
+    .values({ name, role, password_hash: passwordHash, created_at: createdAt })
+    .onConflict((oc) => oc.column('name').doUpdateSet({ role, password_hash: passwordHash }))
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function insertOperatorSession(db: Executor, id: string, operatorId: number, createdAt: string, expiresAt: string): Promise<void> {
+  await db.insertInto('operator_session').values({ id, operator_id: operatorId, created_at: createdAt, expires_at: expiresAt }).execute()
+}
+
+export async function deleteOperatorSession(db: Executor, id: string): Promise<void> {
+  await db.deleteFrom('operator_session').where('id', '=', id).execute()
+}
+
+export async function deleteOperatorSessions(db: Executor, operatorId: number): Promise<void> {
+  await db.deleteFrom('operator_session').where('operator_id', '=', operatorId).execute()
+}
+
+/** A session with its operator, expired or not. */
+export async function findOperatorSession(db: Executor, id: string) {
+  return db.selectFrom('operator_session')
+    .innerJoin('operator', 'operator.id', 'operator_session.operator_id')
+    .select(['operator_session.id', 'operator_session.expires_at', 'operator.id as operator_id', 'operator.name', 'operator.role'])
+    .where('operator_session.id', '=', id)
+    .executeTakeFirst()
+}
+
+/** One operator change, written in the change's own transaction. */
+export async function audit(db: Executor, operatorId: number, action: string, target: string, before: unknown, after: unknown): Promise<void> {
+  await db.insertInto('operator_audit').values({
+    operator_id: operatorId,
+    at: new Date().toISOString(),
+    action,
+    target,
+    before_json: before === undefined || before === null ? null : JSON.stringify(before),
+    after_json: after === undefined || after === null ? null : JSON.stringify(after),
+  }).execute()
+}
+
+export async function auditPage(db: Executor, offset: number, size: number) {
+  return db.selectFrom('operator_audit')
+    .innerJoin('operator', 'operator.id', 'operator_audit.operator_id')
+    .select(['operator_audit.id', 'operator.name as operator', 'operator_audit.at', 'operator_audit.action', 'operator_audit.target', 'operator_audit.before_json', 'operator_audit.after_json'])
+    .orderBy('operator_audit.id', 'desc')
+    .limit(size).offset(offset)
+    .execute()
+}
+
+// Orders
 
 /**
  * What the wholesaler filters by. The buyer's codes stay as they are
