@@ -6,6 +6,7 @@ import { isEmpty, seedDemo } from './seed'
 import { loadSettings } from './settings'
 import { productionProblems, SIMULATED_PAYMENTS_LINE } from './startupChecks'
 import { sweepExpired } from './lib/sweeps'
+import { seedOperator } from './operator/accounts'
 
 let settings
 try {
@@ -31,7 +32,10 @@ try {
 
 const db = openDatabase(path.join(settings.dataDir, 'quenlar.db'))
 await migrate(db)
-if (await isEmpty(db)) await seedDemo(db)
+if (await isEmpty(db)) {
+  await seedDemo(db)
+  await seedOperator(db)
+}
 await sweepExpired(db, settings.sessionIdleHours)
 const app = await buildApp({ db, settings, logger: true, tls })
 try {

@@ -9,6 +9,8 @@ export interface ServiceSettings {
   dataDir: string
   /** The built client, served at app/. */
   clientDir: string
+  /** The built operator console, served at admin/. */
+  consoleDir: string
   /** The resources folder, served at resources/. */
   resourcesDir: string
   /** Where the service can be reached from a browser (for redirects); empty: derived from the request. */
@@ -116,6 +118,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     port: whole('QUENLAR_PORT', env.QUENLAR_PORT, 8080, 0, 65535),
     dataDir: env.QUENLAR_DATA_DIR ?? path.join(root, 'data'),
     clientDir: env.QUENLAR_CLIENT_DIR ?? path.join(root, 'dist'),
+    consoleDir: env.QUENLAR_CONSOLE_DIR ?? path.join(root, 'dist-admin'),
     resourcesDir: env.QUENLAR_RESOURCES_DIR ?? path.join(root, 'resources'),
     publicUrl: env.QUENLAR_PUBLIC_URL ?? '',
     mode: mode(env.QUENLAR_MODE),
