@@ -21,6 +21,7 @@ import type { BrowserContext } from 'playwright-core'
 import { appUrl, authenticate, launchBrowser, startService } from '../tests/e2e/harness'
 import { openDatabase, migrate } from '../server/db/database'
 import { seedDemo } from '../server/seed'
+import { operatorBench } from './operator'
 
 const args = new Set(process.argv.slice(2))
 const only = (name: string) => args.size === 0 || args.has(name)
@@ -309,7 +310,7 @@ async function service() {
   }
 }
 
-const known = ['weight', 'speed', 'start', 'service']
+const known = ['weight', 'speed', 'start', 'service', 'operator']
 for (const a of args) if (!known.includes(a)) throw new Error(`unknown part "${a}": one of ${known.join(', ')}`)
 if (only('weight') || only('speed') || only('start') || only('service')) build()
 if (only('start') || only('service')) buildService()
@@ -317,6 +318,7 @@ if (only('weight')) await weight()
 if (only('speed')) await speed()
 if (only('start')) await start()
 if (only('service')) await service()
+if (only('operator')) await operatorBench(row, report)
 
 const w = Math.max(...rows.map((r) => r.figure.length))
 console.log('\n' + ['area', 'figure'.padEnd(w), 'value', 'budget', 'met'].join(' | '))

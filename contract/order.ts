@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox'
-import { Key, ResultPage, ServiceReply } from './reply'
+import { Key, ResultPage, ServiceReply, TextOrNull } from './reply'
 
 /** A sale order without its lines, as the lists carry it. Codes are texts. */
 export const SaleOrder = Type.Object({
@@ -50,9 +50,12 @@ export const SaleOrderItem = Type.Object({
 })
 export type SaleOrderItem = Static<typeof SaleOrderItem>
 
-/** An order with its served and its out-of-stock lines. */
+/** An order with its served and its out-of-stock lines, and its shipping once the wholesaler has shipped it (null before). */
 export const SaleOrderWithItems = Type.Object({
   ...SaleOrder.properties,
+  carrierName: TextOrNull,
+  trackingNo: TextOrNull,
+  shipDate: TextOrNull,
   orderItemList: Type.Array(SaleOrderItem),
   orderOosItem: Type.Array(SaleOrderItem),
 })

@@ -32,6 +32,7 @@ function buildIfStale(what, output, sources, args) {
 }
 
 buildIfStale('client', 'dist/index.html', ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'], [])
+buildIfStale('operator console', 'dist-admin/index.html', ['admin', 'vite.admin.config.ts', 'package-lock.json'], ['--config', 'vite.admin.config.ts'])
 // The service runs as one bundled module: a start reads a few files instead of
 // hundreds, which keeps it well under two seconds.
 const serverBuild = 'dist-server/main.mjs'

@@ -20,6 +20,7 @@ import { couponPictureRoutes } from './seed/couponPictures'
 import paymentRoutes from './payment/routes'
 import contentRoutes from './content/routes'
 import promotionRoutes from './promotion/routes'
+import operatorRoutes from './operator/routes'
 import { firstCarouselPicture } from './content/repo'
 import { startStandIns } from './standIn'
 import paymentQuerySweep from './jobs/paymentQuery'
@@ -103,6 +104,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   await app.register(paymentRoutes)
   await app.register(contentRoutes)
   await app.register(promotionRoutes)
+  await app.register(operatorRoutes)
 
   const { clientDir, resourcesDir } = options.settings
   if (fs.existsSync(resourcesDir)) {

@@ -5,6 +5,7 @@ import { seedIfEmpty } from './seed'
 import { loadSettings } from './settings'
 import { productionProblems, SIMULATED_PAYMENTS_LINE } from './startupChecks'
 import { sweepExpired } from './lib/sweeps'
+import { seedOperator } from './operator/accounts'
 
 let settings
 try {
@@ -31,7 +32,8 @@ try {
 const db = connect(settings)
 try {
   await migrate(db)
-  await seedIfEmpty(db)
+  // The demo's operator comes with the demo data, once.
+  if (await seedIfEmpty(db)) await seedOperator(db)
   await sweepExpired(db, settings.sessionIdleHours)
 } catch (e) {
   console.error(`Quenlar cannot start: ${(e as Error).message}`)

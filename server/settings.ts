@@ -13,6 +13,8 @@ export interface ServiceSettings {
   databasePool: number
   /** The built client, served at app/. */
   clientDir: string
+  /** The built operator console, served at admin/. */
+  consoleDir: string
   /** The resources folder, served at resources/. */
   resourcesDir: string
   /** Where the service can be reached from a browser (for redirects); empty: derived from the request. */
@@ -128,6 +130,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     databaseUrl: databaseUrl(env.QUENLAR_DATABASE_URL),
     databasePool: whole('QUENLAR_DATABASE_POOL', env.QUENLAR_DATABASE_POOL, 10, 1, 1000),
     clientDir: env.QUENLAR_CLIENT_DIR ?? path.join(root, 'dist'),
+    consoleDir: env.QUENLAR_CONSOLE_DIR ?? path.join(root, 'dist-admin'),
     resourcesDir: env.QUENLAR_RESOURCES_DIR ?? path.join(root, 'resources'),
     publicUrl: env.QUENLAR_PUBLIC_URL ?? '',
     mode: mode(env.QUENLAR_MODE),

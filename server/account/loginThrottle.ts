@@ -51,6 +51,16 @@ export function reserveName(db: Executor, loginId: number, now: Date): Promise<b
 export const releaseName = (db: Executor, loginId: number) => refundAttempt(db, nameKey(loginId))
 export const clearName = (db: Executor, loginId: number) => clearAttempts(db, nameKey(loginId))
 
+// Operators are counted like buyers' names, under keys of their own so the two never meet.
+const operatorKey = (operatorId: number) => `op:${operatorId}`
+
+export function reserveOperatorName(db: Executor, operatorId: number, now: Date): Promise<boolean> {
+  return reserveAttempt(db, operatorKey(operatorId), NAME_LIMIT.max, NAME_LIMIT.windowMs, now)
+}
+
+export const releaseOperatorName = (db: Executor, operatorId: number) => refundAttempt(db, operatorKey(operatorId))
+export const clearOperatorName = (db: Executor, operatorId: number) => clearAttempts(db, operatorKey(operatorId))
+
 /** Counts a check of the current password on the change of password; false while held off. */
 export function reservePasswordCheck(db: Executor, loginId: number, now: Date): Promise<boolean> {
   return reserveAttempt(db, passwordKey(loginId), PASSWORD_CHANGE_LIMIT.max, PASSWORD_CHANGE_LIMIT.windowMs, now)

@@ -17,6 +17,7 @@ import * as m009 from './migrations/009_cart_version'
 import * as m010 from './migrations/010_order_version'
 import * as m011 from './migrations/011_plain_reads'
 import * as m012 from './migrations/012_throttle_and_sessions'
+import * as m013 from './migrations/013_operator'
 import * as m014 from './migrations/014_payment_one_open'
 import * as m015 from './migrations/015_shared_state'
 
@@ -33,6 +34,7 @@ const migrations: Record<string, Migration> = {
   '010_order_version': m010,
   '011_plain_reads': m011,
   '012_throttle_and_sessions': m012,
+  '013_operator': m013,
   '014_payment_one_open': m014,
   '015_shared_state': m015,
 }

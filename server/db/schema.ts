@@ -3,9 +3,10 @@ import type { AccountTables } from './tables/account'
 import type { ContentTables } from './tables/content'
 import type { PaymentTables } from './tables/payment'
 import type { PromotionTables } from './tables/promotion'
+import type { OperatorTables } from './tables/operator'
 import type { Kysely, Transaction } from 'kysely'
 
-export interface Database extends CoreTables, AccountTables, ContentTables, PaymentTables, PromotionTables {}
+export interface Database extends CoreTables, AccountTables, ContentTables, PaymentTables, PromotionTables, OperatorTables {}
 
 export type DB = Kysely<Database>
 /** A database handle or an open transaction: repositories take either. */

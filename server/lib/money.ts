@@ -2,3 +2,8 @@
 export function yuan(fen: number): number {
   return Math.round(fen) / 100
 }
+
+/** A yuan amount (number or decimal text) to fen. */
+export function fen(yuanAmount: number | string): number {
+  return Math.round(Number(yuanAmount) * 100)
+}

@@ -4,7 +4,7 @@
  */
 import { yuan } from '../lib/money'
 import type { SaleOrder, SaleOrderItem, SaleOrderWithItems, TicketDiscount } from '../../contract/order'
-import type { BatchRow, CouponRow, OrderItemRow, ReplyOrderRow } from './repo'
+import type { BatchRow, CouponRow, DetailOrderRow, OrderItemRow, ReplyOrderRow } from './repo'
 
 export function toOrderItem(item: OrderItemRow, batches: BatchRow[]): SaleOrderItem {
   return {
@@ -46,10 +46,14 @@ export function toSaleOrder(order: ReplyOrderRow): SaleOrder {
   }
 }
 
-export function toSaleOrderWithItems(order: ReplyOrderRow, items: OrderItemRow[], batchesByProduct: Map<number, BatchRow[]>): SaleOrderWithItems {
+export function toSaleOrderWithItems(order: DetailOrderRow, items: OrderItemRow[], batchesByProduct: Map<number, BatchRow[]>): SaleOrderWithItems {
   const batches = (productId: number) => batchesByProduct.get(productId) ?? []
   return {
     ...toSaleOrder(order),
+    // Filled once the wholesaler ships the order; null before.
+    carrierName: order.ship_carrier,
+    trackingNo: order.ship_tracking_no,
+    shipDate: order.shipped_at,
     orderItemList: items.filter((i) => !i.is_oos).map((i) => toOrderItem(i, batches(i.product_id))),
     orderOosItem: items.filter((i) => i.is_oos).map((i) => toOrderItem(i, batches(i.product_id))),
   }

@@ -9,6 +9,7 @@ const orderColumns = [
   'sale_order.discount_fen', 'sale_order.fee_fen', 'sale_order.account_ticket_id', 'sale_order.invoice_type',
   'sale_order.settlement_type', 'sale_order.pay_type', 'sale_order.contact_name', 'sale_order.contact_tel',
   'sale_order.create_date', 'sale_order.confirmed_at', 'sale_order.cancelled_at', 'sale_order.paid_at',
+  'sale_order.ship_carrier', 'sale_order.ship_tracking_no', 'sale_order.shipped_at', 'sale_order.done_at',
 ] as const
 
 export async function findOrders(db: Executor, accountId: number, ids: number[]) {
@@ -32,6 +33,9 @@ export const replyOrderColumns = [
 
 export type ReplyOrderRow = Pick<OrderRow, 'id' | 'create_date' | 'total_fen' | 'confirm_fen' | 'oos_fen' | 'discount_fen' | 'fee_fen'
   | 'status' | 'fee_type' | 'fee_status' | 'order_type' | 'invoice_type' | 'settlement_type' | 'pay_type' | 'contact_name' | 'contact_tel'>
+
+/** An order as its detail answers it: the list's columns and its shipping. */
+export type DetailOrderRow = ReplyOrderRow & Pick<OrderRow, 'ship_carrier' | 'ship_tracking_no' | 'shipped_at'>
 
 export async function findOrderItems(db: Executor, orderIds: number[]) {
   if (orderIds.length === 0) return []

@@ -15,6 +15,7 @@ import { Source, Text } from '../lib/schema'
 import { yuan } from '../lib/money'
 import { exchangeCode } from '../lib/wechatOAuth'
 import { publicOrigin } from '../lib/origin'
+import { keyNumber } from '../lib/parse'
 import { toSaleOrder } from '../order/mapper'
 import type { OrderRow } from '../order/repo'
 import { acceptNotification, confirmAtStandIn, FEE_SOURCE_BROWSER, preparePayment } from './rules'
@@ -27,8 +28,8 @@ const ORDER_IDS = /^[0-9]{1,15}(,[0-9]{1,15}){0,49}$/
 /** The ids of an order-id list, or null when the text is not one. */
 export function orderIdList(text: string): number[] | null {
   if (!ORDER_IDS.test(text)) return null
-  const ids = [...new Set(text.split(',').map(Number))]
-  return ids.every(Number.isSafeInteger) ? ids : null
+  const ids = [...new Set(text.split(',').map(keyNumber))]
+  return ids.every((id) => id !== null) ? ids as number[] : null
 }
 
 const FeeSource = Type.Union([Type.Literal('6'), Type.Literal('4'), Type.Literal(6), Type.Literal(4)])

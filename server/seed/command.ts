@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import { connect, migrate, sqliteFile } from '../db/database'
 import { seedDemo } from '.'
 import { loadSettings } from '../settings'
+import { seedOperator } from '../operator/accounts'
 
 // Rebuilds the demo database from scratch: `npm run db:seed [-- --products N --accounts N]`,
 // in SQLite's file or, with QUENLAR_DATABASE_URL set, in that PostgreSQL database.
@@ -24,5 +25,6 @@ if (settings.databaseUrl) {
 }
 await migrate(db)
 await seedDemo(db, { products: arg('--products') ?? 2000, extraAccounts: arg('--accounts') ?? 0 })
+await seedOperator(db)
 await db.destroy()
 console.log(`demo database written to ${settings.databaseUrl ? 'PostgreSQL' : sqliteFile(settings)}`)

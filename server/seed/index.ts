@@ -44,19 +44,21 @@ async function seedInto(trx: Executor, opts: SeedOptions): Promise<void> {
 }
 
 /**
- * Seeds the demo data unless the database holds some. Several instances may start
+ * Seeds the demo data unless the database holds some; true when it did. Several instances may start
  * at once on one PostgreSQL database: a transaction-scoped lock lets one of them
  * seed while the others wait and then find the data there.
  */
-export async function seedIfEmpty(db: DB, options: Partial<SeedOptions> = {}): Promise<void> {
+export async function seedIfEmpty(db: DB, options: Partial<SeedOptions> = {}): Promise<boolean> {
+  if (!(await isEmpty(db))) return false
   if (engineOf(db) === 'sqlite') {
-    if (await isEmpty(db)) await seedDemo(db, options)
-    return
+    await seedDemo(db, options)
+    return true
   }
-  if (!(await isEmpty(db))) return
-  await db.transaction().execute(async (trx) => {
+  return db.transaction().execute(async (trx) => {
     await sql`select pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx)
-    if (await isEmpty(trx)) await seedInto(trx, { ...defaultSeedOptions, ...options })
+    if (!(await isEmpty(trx))) return false
+    await seedInto(trx, { ...defaultSeedOptions, ...options })
+    return true
   })
 }
 

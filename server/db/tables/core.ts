@@ -66,6 +66,8 @@ export interface ProductTable {
   product_policy: string
   /** Pinyin initials of the name, lower case, for search. */
   initials: string
+  /** The ERP's product code, the key a catalogue import updates by; null for products made here. */
+  code: string | null
 }
 
 /** One row: moved by the code that writes products, so the search reloads what it holds. */
@@ -164,6 +166,12 @@ export interface SaleOrderTable {
   confirmed_at: string | null
   cancelled_at: string | null
   paid_at: string | null
+  /** Set by the wholesaler when the order leaves the warehouse. */
+  ship_carrier: string | null
+  ship_tracking_no: string | null
+  shipped_at: string | null
+  /** Set by the wholesaler once the order is delivered and closed. */
+  done_at: string | null
 }
 
 export interface SaleOrderItemTable {

@@ -1,5 +1,6 @@
 import type {
-  CreatedOrders, OrderBatch as WireBatch, SaleOrder as WireOrder, SaleOrderItem as WireItem, TicketDiscount as WireTicket,
+  CreatedOrders, OrderBatch as WireBatch, SaleOrder as WireOrder, SaleOrderItem as WireItem, SaleOrderWithItems as WireDetail,
+  TicketDiscount as WireTicket,
 } from '../../../contract/order'
 import type { Loose } from './reply'
 import type { Static } from 'typebox'
@@ -16,7 +17,9 @@ export type SaleOrderItem = Loose<WireItem, 'disenSourceType' | 'disenBatchId' |
  * "1" online; feeStatus "0" not paid, "1" paid; orderType 1 drug, 2 device.
  */
 export type SaleOrder = Loose<WireOrder, 'status' | 'feeType' | 'feeStatus' | 'orderType',
-  'discountMoney' | 'feeMoney' | 'invoiceType' | 'settlementType' | 'payType' | 'contactName' | 'contactTel' | 'orderType'> & {
+  'discountMoney' | 'feeMoney' | 'invoiceType' | 'settlementType' | 'payType' | 'contactName' | 'contactTel' | 'orderType'>
+  /** The detail's shipping, once the wholesaler has shipped: carrier, tracking number, when. */
+  & Loose<Pick<WireDetail, 'carrierName' | 'trackingNo' | 'shipDate'>> & {
   orderItemList?: SaleOrderItem[]
   orderOosItem?: SaleOrderItem[]
 }

@@ -182,7 +182,8 @@ afterAll(async () => {
 describe('malformed input on every endpoint', () => {
   it('fuzzes every POST endpoint the service registers, and lists each with its session need', () => {
     const listed = new Set(endpoints.map((e) => e.path.replace(/^\/+/, '')))
-    const registered = [...routes.keys()].filter((p) => !machineEndpoints.has(p))
+    // The operator's endpoints are the console's, not the client's: tests/server/operator lists them.
+    const registered = [...routes.keys()].filter((p) => !machineEndpoints.has(p) && !p.startsWith('admin/'))
     expect(registered.length).toBeGreaterThan(30)
     expect([...new Set(registered)].sort()).toEqual([...listed].sort())
   })

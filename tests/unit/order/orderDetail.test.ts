@@ -63,6 +63,18 @@ describe('the order detail', () => {
     wrapper.unmount()
   })
 
+  it('shows the carrier and tracking number once the order is shipped, and no such rows before', async () => {
+    const shipped = await showDetail(detailOrder({ status: '1', carrierName: '顺丰速运', trackingNo: 'SF1029384756', shipDate: '2026-01-06 09:30:00' }))
+    expect(rowText(shipped.wrapper, 'row-carrier')).toBe('物流公司:顺丰速运')
+    expect(rowText(shipped.wrapper, 'row-tracking')).toBe('运单号:SF1029384756')
+    expect(shipped.wrapper.find('.order-summary').text()).toContain('发货时间:2026-01-06 09:30:00')
+    shipped.wrapper.unmount()
+    const waiting = await showDetail(detailOrder({ status: '1', carrierName: null, trackingNo: null, shipDate: null }))
+    expect(waiting.wrapper.find('.row-tracking').exists()).toBe(false)
+    expect(waiting.wrapper.find('.order-summary').text()).not.toContain('物流公司')
+    waiting.wrapper.unmount()
+  })
+
   it('shows "可供数量:" 7 and a red "缺货数量:" 3 for a line of 10 with 3 out of stock, with its out-of-stock amount', async () => {
     const { wrapper } = await showDetail(detailOrder({ orderItemList: [line({ saleAmount: 10, oosAmount: 3, oosMoney: 37.5 })] }))
     await wrapper.find('.order-lines .line-title').trigger('click')

@@ -1,0 +1,63 @@
+/**
+ * The console's one way to the service: POST a JSON record to /admin/api/…
+ * and read the envelope. The session travels in the operator's cookie, which
+ * the browser sends only under /admin/.
+ */
+import { ref } from 'vue'
+import { ElMessage } from 'element-plus'
+import 'element-plus/es/components/message/style/css'
+
+export interface Envelope<T> {
+  resultCode: string
+  resultInfo: string
+  data: T | null
+}
+
+/** Who is logged in; null shows the login form. */
+export const operator = ref<{ name: string; role: string } | null>(null)
+
+export const API = new URL('api/', new URL('./', location.href)).pathname
+
+function settle<T>(reply: Envelope<T>): T | undefined {
+  if (reply.resultCode === '00') return reply.data as T
+  if (reply.resultCode === '101') operator.value = null
+  else ElMessage.error(reply.resultInfo)
+  return undefined
+}
+
+/** Posts `body`; answers the data on "00", shows the refusal and answers undefined otherwise. */
+export async function call<T>(path: string, body: object = {}): Promise<T | undefined> {
+  try {
+    const res = await fetch(API + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), credentials: 'same-origin' })
+    return settle(await res.json() as Envelope<T>)
+  } catch {
+    ElMessage.error('服务器请求失败！')
+    return undefined
+  }
+}
+
+/** Uploads one file with progress (0 to 100) reported as it goes. */
+export function uploadFile<T>(path: string, file: File, onProgress: (percent: number) => void): Promise<T | undefined> {
+  return new Promise((resolve) => {
+    const xhr = new XMLHttpRequest()
+    xhr.open('POST', API + path)
+    xhr.upload.onprogress = (e) => { if (e.lengthComputable) onProgress(Math.round((e.loaded / e.total) * 100)) }
+    xhr.onload = () => {
+      try {
+        resolve(settle(JSON.parse(xhr.responseText) as Envelope<T>))
+      } catch {
+        ElMessage.error('服务器请求失败！')
+        resolve(undefined)
+      }
+    }
+    xhr.onerror = () => { ElMessage.error('服务器请求失败！'); resolve(undefined) }
+    const form = new FormData()
+    form.append('file', file)
+    xhr.send(form)
+  })
+}
+
+/** A picture path under the service root, as the browser loads it from the console. */
+export function pictureUrl(path: string): string {
+  return new URL(`../${path}`, new URL('./', location.href)).href
+}
