@@ -19,7 +19,10 @@ import { closedLoop, openLoop, saturation, type LoadCase, type LoadFigures } fro
 import { addBuyers } from './lib/data'
 import type { BrowserContext } from 'playwright-core'
 import { appUrl, authenticate, launchBrowser, startService } from '../tests/e2e/harness'
-import { openDatabase, migrate } from '../server/db/database'
+import { sql } from 'kysely'
+import { openDatabase, openPostgres, migrate } from '../server/db/database'
+import { copySqliteToPostgres } from '../server/db/copy'
+import type { DB } from '../server/db/schema'
 import { seedDemo } from '../server/seed'
 import { operatorBench } from './operator'
 
@@ -223,91 +226,146 @@ const VISIT: Record<string, number> = {
 }
 const OFFERED_RPS = 1000
 
-async function service() {
+/** The benchmark's data: the catalogue under load and 1,000 buyers, in a SQLite file. */
+async function loadData() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlar-bench-'))
-  const file = path.join(dir, 'quenlar.db')
   const started = Date.now()
-  const db = openDatabase(file)
+  const db = openDatabase(path.join(dir, 'quenlar.db'))
   await migrate(db)
   await seedDemo(db, { products: loadProducts })
   const cookies = await db.transaction().execute((trx) => addBuyers(trx as never, 1000, 5, 10))
   const offers = await db.selectFrom('offer').select(['product_id', 'source_type', 'batch_id', 'sup_id', 'id']).where('inventory', '>', 1000).limit(200).execute()
-  await db.destroy()
   report.dataSeconds = (Date.now() - started) / 1000
   row('service', `data: ${loadProducts} products, 1,000 buyers with carts and orders, generated in`, `${report.dataSeconds} s`)
+  return { dir, db, cookies, offers }
+}
+
+type Offers = Awaited<ReturnType<typeof loadData>>['offers']
+
+/** A buyer's visit as load cases, and the lists alone. */
+function loadCases(cookies: string[], offers: Offers) {
+  let i = 0
+  const next = <T>(list: T[]) => list[(i++) % list.length]
+  const oneWord = ['阿莫西林', '胶囊', 'amxl', '片', '注射液']
+  const twoWords = ['阿莫西林 胶囊', '维生素 片', 'amxl 胶囊', '注射液 制药']
+  // The adds go to buyers of their own, so the cart list reads the carts as generated
+  // whatever number of adds the machine managed before.
+  const adding = cookies.slice(0, cookies.length / 2)
+  const reading = cookies.slice(cookies.length / 2)
+  // The adds pair buyers and offers in a cycle, so the same line comes round again: each
+  // round sets it to a new quantity, as an add from the detail does.
+  const list = (key: () => string) => () => JSON.stringify({ key: key(), page: 1 + (i++ % 3), pageSize: 20, source: 'app' })
+  const cases: LoadCase[] = [
+    { name: 'home: carousel', path: 'carousel/getCarousel.home', body: () => JSON.stringify({ carouselType: 1 }), cookies: [] },
+    { name: 'home: icons', path: 'carousel/getIconCarousel.home', body: () => '{}', cookies: [] },
+    { name: 'home: floors', path: 'floor/getFloorAllData.do', body: () => JSON.stringify({ source: 'app' }), cookies: [] },
+    { name: 'home: flash sales', path: 'activity/getActivityFlashSale.do', body: () => JSON.stringify({ page: 1, pageSize: 6, source: 'app' }), cookies: [] },
+    { name: 'product list, one-word key', path: 'product/getProductListPage.do', body: list(() => next(oneWord)), cookies: [] },
+    { name: 'product list, two-word key', path: 'product/getProductListPage.do', body: list(() => next(twoWords)), cookies: [] },
+    { name: 'product list, no key', path: 'product/getProductListPage.do', body: list(() => ' '), cookies: [] },
+    { name: 'promotion list', path: 'product/getQuenlarProductListPage.do', body: list(() => ''), cookies: [] },
+    { name: 'product detail', path: 'product/getProductDetail.do', body: () => { const o = next(offers); return JSON.stringify({ productId: o.product_id, disenSourceType: o.source_type, disenBatchId: o.batch_id, disenSupId: o.sup_id, source: 'app' }) }, cookies: reading },
+    { name: 'add to cart', path: 'shoppingCart/addShoppingCart.do', body: () => { const o = next(offers); return JSON.stringify({ productId: o.product_id, productCompanyId: 1, amount: 1 + (Math.floor(i / offers.length) % 5), batchNumber: '', disenBatchId: o.batch_id, disenSupId: o.sup_id, disenSourceType: o.source_type, source: 'app' }) }, cookies: adding },
+    { name: 'cart list', path: 'shoppingCart/getShoppingCartList.do', body: () => JSON.stringify({ source: 'app' }), cookies: reading },
+    { name: 'order list', path: 'order/getSaleOrderList.do', body: () => JSON.stringify({ page: 1, pageSize: 10, status: String((i++ % 3) - 1), key: '', source: 'app' }), cookies: reading },
+  ]
+  const byName = new Map(cases.map((c) => [c.name, c]))
+  // The lists alone at 8 connections, the promotion list with the same three kinds of key.
+  const lists: LoadCase[] = [
+    ...cases.filter((c) => c.name.startsWith('product list')),
+    { name: 'promotion list, one-word key', path: 'product/getQuenlarProductListPage.do', body: list(() => next(['胶囊', '片', '颗粒'])), cookies: [] },
+    { name: 'promotion list, two-word key', path: 'product/getQuenlarProductListPage.do', body: list(() => next(['胶囊 制药', '片 药业'])), cookies: [] },
+    { name: 'promotion list, no key', path: 'product/getQuenlarProductListPage.do', body: list(() => ''), cookies: [] },
+  ]
+  // The visit's mix, interleaved so that every stretch of the load holds each kind.
+  const mix: LoadCase[] = []
+  const weights = Object.entries(VISIT)
+  const most = Math.max(...weights.map(([, w]) => w))
+  for (let round = 0; round < most; round++) for (const [name, w] of weights) if (round < w) mix.push(byName.get(name)!)
+  return { lists, mix, keys: [...oneWord, ...twoWords] }
+}
+
+/** The lists at 8 connections, the mix at the offered rate and one instance's saturation, on the service at `base`. */
+async function measureService(area: string, base: string, cases: ReturnType<typeof loadCases>) {
+  const post = (route: string, body: unknown) => fetch(base + route, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  // The first list request after the start, as a buyer opening the app meets it.
+  const t0 = performance.now()
+  await post('product/getProductListPage.do', { key: '阿莫西林', page: 1, pageSize: 20 })
+  const firstListMs = performance.now() - t0
+  row(area, 'first product list request after the start', `${firstListMs.toFixed(1)} ms`)
+  // A key that finds nothing would put empty pages among the full ones.
+  for (const key of cases.keys) {
+    const { data } = await (await post('product/getProductListPage.do', { key, page: 1, pageSize: 20 })).json() as { data: { data: unknown[] } }
+    if (data.data.length < 20) throw new Error(`the key "${key}" finds less than a page`)
+  }
+  const listFigures: Record<string, LoadFigures> = {}
+  for (const c of cases.lists) {
+    const f = await closedLoop(base, c, 8)
+    listFigures[c.name] = f
+    row(area, `${c.name}, 8 connections: p50 / p99 (req/s)`, `${f.p50} / ${f.p99} ms (${f.rps.toFixed(0)}/s), ${f.errors} errors, ${f.refused} refused`, 'p99 ≤ 10 ms', f.p99 <= 10 && f.errors === 0)
+  }
+  const offered = await openLoop(base, cases.mix, OFFERED_RPS, 10)
+  row(area, `mix offered at ${OFFERED_RPS} req/s for 10 s: achieved`, `${offered.achieved.toFixed(0)} req/s`)
+  for (const e of offered.endpoints) {
+    row(area, `mix at ${OFFERED_RPS}/s, ${e.name}: p50 / p99 (n)`, `${e.p50.toFixed(1)} / ${e.p99.toFixed(1)} ms (${e.count}), ${e.errors} errors, ${e.refused} refused`, 'p99 ≤ 20 ms', e.p99 <= 20 && e.errors === 0 && e.refused === 0)
+  }
+  const saturated = await saturation(base, cases.mix, SENDERS, 10)
+  row(area, `saturation: the mix from ${SENDERS} concurrent senders, one instance`, `${saturated.rps.toFixed(0)} req/s`)
+  return { firstListMs, lists: listFigures, offered, saturated }
+}
+
+const SENDERS = 32
+
+async function service() {
+  const { dir, db, cookies, offers } = await loadData()
+  // The PostgreSQL rows run on the same data, copied before any load changed it.
+  const postgres = process.env.QUENLAR_TEST_DATABASE_URL ? await postgresCopy(db) : null
+  await db.destroy()
   // Without the per-account write limit: the load adds to the cart far faster than a buyer.
   const child = startServiceProcess(dir, { QUENLAR_WRITES_PER_MINUTE: '0' })
   try {
     const base = (await waitForListen(child)) + '/'
-    const post = (route: string, body: unknown) => fetch(base + route, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
-    // The first list request after the start, as a buyer opening the app meets it.
-    const t0 = performance.now()
-    await post('product/getProductListPage.do', { key: '阿莫西林', page: 1, pageSize: 20 })
-    report.firstListMs = performance.now() - t0
-    row('service', 'first product list request after the start', `${(report.firstListMs as number).toFixed(1)} ms`)
-    const oneWord = ['阿莫西林', '胶囊', 'amxl', '片', '注射液']
-    const twoWords = ['阿莫西林 胶囊', '维生素 片', 'amxl 胶囊', '注射液 制药']
-    // A key that finds nothing would put empty pages among the full ones.
-    for (const key of [...oneWord, ...twoWords]) {
-      const { data } = await (await post('product/getProductListPage.do', { key, page: 1, pageSize: 20 })).json() as { data: { data: unknown[] } }
-      if (data.data.length < 20) throw new Error(`the key "${key}" finds less than a page`)
-    }
-    let i = 0
-    const next = <T>(list: T[]) => list[(i++) % list.length]
-    // The adds go to buyers of their own, so the cart list reads the carts as generated
-    // whatever number of adds the machine managed before.
-    const adding = cookies.slice(0, cookies.length / 2)
-    const reading = cookies.slice(cookies.length / 2)
-    // The adds pair buyers and offers in a cycle, so the same line comes round again: each
-    // round sets it to a new quantity, as an add from the detail does.
-    const list = (key: () => string) => () => JSON.stringify({ key: key(), page: 1 + (i++ % 3), pageSize: 20, source: 'app' })
-    const cases: LoadCase[] = [
-      { name: 'home: carousel', path: 'carousel/getCarousel.home', body: () => JSON.stringify({ carouselType: 1 }), cookies: [] },
-      { name: 'home: icons', path: 'carousel/getIconCarousel.home', body: () => '{}', cookies: [] },
-      { name: 'home: floors', path: 'floor/getFloorAllData.do', body: () => JSON.stringify({ source: 'app' }), cookies: [] },
-      { name: 'home: flash sales', path: 'activity/getActivityFlashSale.do', body: () => JSON.stringify({ page: 1, pageSize: 6, source: 'app' }), cookies: [] },
-      { name: 'product list, one-word key', path: 'product/getProductListPage.do', body: list(() => next(oneWord)), cookies: [] },
-      { name: 'product list, two-word key', path: 'product/getProductListPage.do', body: list(() => next(twoWords)), cookies: [] },
-      { name: 'product list, no key', path: 'product/getProductListPage.do', body: list(() => ' '), cookies: [] },
-      { name: 'promotion list', path: 'product/getQuenlarProductListPage.do', body: list(() => ''), cookies: [] },
-      { name: 'product detail', path: 'product/getProductDetail.do', body: () => { const o = next(offers); return JSON.stringify({ productId: o.product_id, disenSourceType: o.source_type, disenBatchId: o.batch_id, disenSupId: o.sup_id, source: 'app' }) }, cookies: reading },
-      { name: 'add to cart', path: 'shoppingCart/addShoppingCart.do', body: () => { const o = next(offers); return JSON.stringify({ productId: o.product_id, productCompanyId: 1, amount: 1 + (Math.floor(i / offers.length) % 5), batchNumber: '', disenBatchId: o.batch_id, disenSupId: o.sup_id, disenSourceType: o.source_type, source: 'app' }) }, cookies: adding },
-      { name: 'cart list', path: 'shoppingCart/getShoppingCartList.do', body: () => JSON.stringify({ source: 'app' }), cookies: reading },
-      { name: 'order list', path: 'order/getSaleOrderList.do', body: () => JSON.stringify({ page: 1, pageSize: 10, status: String((i++ % 3) - 1), key: '', source: 'app' }), cookies: reading },
-    ]
-    const byName = new Map(cases.map((c) => [c.name, c]))
-
-    // The lists alone at 8 connections, the promotion list with the same three kinds of key.
-    const lists: LoadCase[] = [
-      ...cases.filter((c) => c.name.startsWith('product list')),
-      { name: 'promotion list, one-word key', path: 'product/getQuenlarProductListPage.do', body: list(() => next(['胶囊', '片', '颗粒'])), cookies: [] },
-      { name: 'promotion list, two-word key', path: 'product/getQuenlarProductListPage.do', body: list(() => next(['胶囊 制药', '片 药业'])), cookies: [] },
-      { name: 'promotion list, no key', path: 'product/getQuenlarProductListPage.do', body: list(() => ''), cookies: [] },
-    ]
-    const listFigures: Record<string, LoadFigures> = {}
-    for (const c of lists) {
-      const f = await closedLoop(base, c, 8)
-      listFigures[c.name] = f
-      row('service', `${c.name}, 8 connections: p50 / p99 (req/s)`, `${f.p50} / ${f.p99} ms (${f.rps.toFixed(0)}/s), ${f.errors} errors, ${f.refused} refused`, 'p99 ≤ 10 ms', f.p99 <= 10 && f.errors === 0)
-    }
-
-    // The visit's mix, interleaved so that every stretch of the load holds each kind.
-    const mix: LoadCase[] = []
-    const weights = Object.entries(VISIT)
-    const most = Math.max(...weights.map(([, w]) => w))
-    for (let round = 0; round < most; round++) for (const [name, w] of weights) if (round < w) mix.push(byName.get(name)!)
-    const offered = await openLoop(base, mix, OFFERED_RPS, 10)
-    row('service', `mix offered at ${OFFERED_RPS} req/s for 10 s: achieved`, `${offered.achieved.toFixed(0)} req/s`)
-    for (const e of offered.endpoints) {
-      row('service', `mix at ${OFFERED_RPS}/s, ${e.name}: p50 / p99 (n)`, `${e.p50.toFixed(1)} / ${e.p99.toFixed(1)} ms (${e.count}), ${e.errors} errors, ${e.refused} refused`, 'p99 ≤ 20 ms', e.p99 <= 20 && e.errors === 0 && e.refused === 0)
-    }
-    const saturated = await saturation(base, mix, 32, 10)
-    row('service', 'saturation: the mix from 32 concurrent senders, one instance', `${saturated.rps.toFixed(0)} req/s`)
-    report.service = { lists: listFigures, offered, saturated }
+    report.service = await measureService('service', base, loadCases(cookies, offers))
   } finally {
     await stopProcess(child)
     fs.rmSync(dir, { recursive: true, force: true })
   }
+  if (!postgres) {
+    row('service-pg', 'PostgreSQL rows: run through `npm run bench` (which starts a throw-away PostgreSQL)', 'skipped')
+    return
+  }
+  const env = { QUENLAR_WRITES_PER_MINUTE: '0', QUENLAR_DATABASE_URL: postgres.url, QUENLAR_DATABASE_POOL: '16' }
+  const instances = [startServiceProcess(postgres.dir, env)]
+  try {
+    const first = (await waitForListen(instances[0])) + '/'
+    const one = await measureService('service-pg', first, loadCases(cookies, offers))
+    instances.push(startServiceProcess(postgres.dir, env))
+    const second = (await waitForListen(instances[1])) + '/'
+    const two = await saturation([first, second], loadCases(cookies, offers).mix, 2 * SENDERS, 10)
+    const ratio = two.rps / one.saturated.rps
+    row('service-pg', `saturation: the mix from ${2 * SENDERS} concurrent senders over two instances`, `${two.rps.toFixed(0)} req/s, ${ratio.toFixed(2)} × one instance`, '≥ 1.7 ×', ratio >= 1.7)
+    report.servicePostgres = { ...one, twoInstances: two, ratio }
+  } finally {
+    for (const child of instances) await stopProcess(child)
+    fs.rmSync(postgres.dir, { recursive: true, force: true })
+  }
+}
+
+/** The benchmark's data copied into a fresh database on the PostgreSQL server the bench was started beside. */
+async function postgresCopy(source: DB) {
+  const server = new URL(process.env.QUENLAR_TEST_DATABASE_URL!)
+  const admin = openPostgres(server.toString(), 1)
+  await sql`drop database if exists quenlar_bench`.execute(admin)
+  await sql`create database quenlar_bench`.execute(admin)
+  await admin.destroy()
+  server.pathname = '/quenlar_bench'
+  const target = openPostgres(server.toString(), 2)
+  const started = Date.now()
+  await copySqliteToPostgres(source, target)
+  await sql`analyze`.execute(target)
+  await target.destroy()
+  row('service-pg', 'the same data copied to PostgreSQL (npm run db:copy) in', `${(Date.now() - started) / 1000} s`)
+  return { url: server.toString(), dir: fs.mkdtempSync(path.join(os.tmpdir(), 'quenlar-bench-pg-')) }
 }
 
 const known = ['weight', 'speed', 'start', 'service', 'operator']

@@ -5,6 +5,10 @@
 // QUENLAR_TEST_DATABASE_URL (a maintenance database; tests create their own in it).
 //
 //   node scripts/with-postgres.mjs npx vitest run --project service
+//   node scripts/with-postgres.mjs --durable tsx bench/run.ts
+//
+// --durable keeps the server's writes to disk as a deployment would (for measurements);
+// without it the cluster skips them, since a test database is thrown away anyway.
 //
 // Needs Debian's postgresql package (initdb and pg_ctl under /usr/lib/postgresql/*/bin,
 // or on PATH). As root the cluster runs as the unprivileged `postgres` user (or
@@ -52,7 +56,8 @@ function asUser(user, file, args) {
   return execFileSync('runuser', ['-u', user, '--', file, ...args], { stdio: ['ignore', 'pipe', 'pipe'] })
 }
 
-const command = process.argv.slice(2)
+const durable = process.argv[2] === '--durable'
+const command = process.argv.slice(durable ? 3 : 2)
 if (command.length === 0) {
   console.error('usage: node scripts/with-postgres.mjs COMMAND [ARGS…]')
   process.exit(2)
@@ -92,10 +97,11 @@ try {
     `-k ${socketDir}`,
     '-c listen_addresses=127.0.0.1',
     '-c max_connections=400',
-    // A throw-away cluster: durability buys nothing here and slows every commit.
-    '-c fsync=off',
+    // Commits do not wait for the disk, as SQLite's WAL with synchronous=NORMAL does not:
+    // a crash may lose the last moments, never consistency.
     '-c synchronous_commit=off',
-    '-c full_page_writes=off',
+    // A throw-away cluster for tests: durability buys nothing there and slows every write.
+    ...(durable ? ['-c shared_buffers=512MB'] : ['-c fsync=off', '-c full_page_writes=off']),
   ].join(' ')
   asUser(user, pgBin('pg_ctl'), ['-D', dataDir, '-l', logFile, '-o', options, '-w', '-t', '60', 'start'])
   started = true

@@ -119,14 +119,19 @@ export async function openLoop(serviceUrl: string, mix: LoadCase[], rate: number
   return { endpoints: summarise(mix, rec.samples), offered: rate, achieved: total / took }
 }
 
-/** The mix sent by `senders` at once, each sending its next request when the last was answered: one instance's throughput. */
-export async function saturation(serviceUrl: string, mix: LoadCase[], senders: number, seconds: number): Promise<{ rps: number; endpoints: EndpointFigures[] }> {
-  const base = new URL(serviceUrl)
+/**
+ * The mix sent by `senders` at once, each sending its next request when the last
+ * was answered: one instance's throughput. Given several instances, the senders
+ * are spread over them in turn.
+ */
+export async function saturation(serviceUrl: string | string[], mix: LoadCase[], senders: number, seconds: number): Promise<{ rps: number; endpoints: EndpointFigures[] }> {
+  const bases = (Array.isArray(serviceUrl) ? serviceUrl : [serviceUrl]).map((u) => new URL(u))
   const rec = recorder()
   let k = 0
   const until = performance.now() + seconds * 1000
   const started = performance.now()
-  await Promise.all(Array.from({ length: senders }, async () => {
+  await Promise.all(Array.from({ length: senders }, async (_, sender) => {
+    const base = bases[sender % bases.length]
     while (performance.now() < until) {
       const n = k++
       const c = mix[n % mix.length]
