@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestDatabase, type TestDatabase } from '../testDatabase'
 import { insertAccount, sessionCookie } from '../testApp'
 import { insertCartLine, insertOffer } from '../checkout/fixtures'
-import { integrityOk } from './dbState'
+import { expectWholeOrders, integrityOk } from './dbState'
 import { exited, freePort, startChild } from './child'
 
 const BUYERS = 60
@@ -68,29 +68,9 @@ describe('a crash during order creation', () => {
     db = database.open()
     try {
       expect(await integrityOk(db)).toBe(true)
-      let whole = 0
-      for (const b of buyers) {
-        const orders = await db.selectFrom('sale_order').selectAll().where('account_id', '=', b.accountId).execute()
-        const lines = await db.selectFrom('cart_line').select('id').where('account_id', '=', b.accountId).execute()
-        // Both orders and no cart lines, or no order and both lines.
-        expect([orders.length, lines.length]).toEqual(orders.length ? [2, 0] : [0, 2])
-        for (const order of orders) {
-          const items = await db.selectFrom('sale_order_item').selectAll().where('order_id', '=', order.id).execute()
-          expect(items.length).toBeGreaterThan(0)
-          expect(items.reduce((s, i) => s + i.sale_fen, 0)).toBe(order.total_fen)
-          expect(items.reduce((s, i) => s + i.oos_fen, 0)).toBe(order.oos_fen)
-        }
-        if (orders.length) whole += 1
-      }
+      const whole = await expectWholeOrders(db, buyers, [[medicine.offerId, 1000], [device.offerId, 40]])
       for (const a of answered) {
         expect(await db.selectFrom('sale_order').select('id').where('account_id', '=', a.accountId).execute()).toHaveLength(2)
-      }
-      for (const [offer, initial] of [[medicine.offerId, 1000], [device.offerId, 40]] as const) {
-        const items = await db.selectFrom('sale_order_item').select(['sale_amount', 'oos_amount']).where('offer_id', '=', offer).execute()
-        const served = items.reduce((s, i) => s + i.sale_amount - i.oos_amount, 0)
-        const left = (await db.selectFrom('offer').select('inventory').where('id', '=', offer).executeTakeFirstOrThrow()).inventory
-        expect(left).toBe(initial - served)
-        expect(left).toBeGreaterThanOrEqual(0)
       }
       console.log(`crash: ${BUYERS} order creations fired, ${answered.length} answered before the kill, `
         + `${outcomes.filter((o) => o.code === 'lost').length} cut off, ${whole} buyers with whole orders after the restart, 0 partial`)

@@ -1,5 +1,6 @@
 /** What the security tests compare the database by. */
 import crypto from 'node:crypto'
+import { expect } from 'vitest'
 import { sql } from 'kysely'
 import type { DB } from '../../../server/db/schema'
 import { engineOf } from '../../../server/db/database'
@@ -34,4 +35,33 @@ export async function integrityOk(db: DB): Promise<boolean> {
   }
   for (const name of await tableNames(db)) await sql`SELECT count(*) FROM ${sql.table(name)}`.execute(db)
   return true
+}
+
+/**
+ * After order creations were cut off: each buyer has both orders and no cart
+ * lines, or no order and both lines; each order's lines add up to it; each offer's
+ * stock is what it held less what the orders served, never below zero. Returns the
+ * number of buyers with orders.
+ */
+export async function expectWholeOrders(db: DB, buyers: { accountId: number }[], offers: (readonly [number, number])[]): Promise<number> {
+  let whole = 0
+  for (const b of buyers) {
+    const orders = await db.selectFrom('sale_order').selectAll().where('account_id', '=', b.accountId).execute()
+    const lines = await db.selectFrom('cart_line').select('id').where('account_id', '=', b.accountId).execute()
+    expect([orders.length, lines.length]).toEqual(orders.length ? [2, 0] : [0, 2])
+    for (const order of orders) {
+      const items = await db.selectFrom('sale_order_item').selectAll().where('order_id', '=', order.id).execute()
+      expect(items.length).toBeGreaterThan(0)
+      expect(items.reduce((s, i) => s + i.sale_fen, 0)).toBe(order.total_fen)
+      expect(items.reduce((s, i) => s + i.oos_fen, 0)).toBe(order.oos_fen)
+    }
+    if (orders.length) whole += 1
+  }
+  for (const [offer, initial] of offers) {
+    const items = await db.selectFrom('sale_order_item').select(['sale_amount', 'oos_amount']).where('offer_id', '=', offer).execute()
+    const left = (await db.selectFrom('offer').select('inventory').where('id', '=', offer).executeTakeFirstOrThrow()).inventory
+    expect(left).toBe(initial - items.reduce((s, i) => s + i.sale_amount - i.oos_amount, 0))
+    expect(left).toBeGreaterThanOrEqual(0)
+  }
+  return whole
 }

@@ -16,7 +16,7 @@ import { insertOrder } from '../payment/fixtures'
 import { startStandIns } from '../../../server/standIn'
 import { loadSettings } from '../../../server/settings'
 import { expireStaleOrders } from '../../../server/order/rules'
-import { integrityOk } from './dbState'
+import { expectWholeOrders, integrityOk } from './dbState'
 import { exited, freePort, startChild, type Started } from './child'
 
 let database: TestDatabase
@@ -243,22 +243,7 @@ describe.runIf(testEngine === 'postgres')('two instances on one database', () =>
     // A buyer cut off by the kill orders again on the survivor (or finds the order made).
     for (const o of lost) expect(['00', '104']).toContain((await call(survivor, '/order/createSaleOrder.do', { shoppingCartId: o.lines, feeType: '1', source: 'app' }, o.cookie)).code)
 
-    const db = database.db
-    for (const b of buyers) {
-      const orders = await db.selectFrom('sale_order').selectAll().where('account_id', '=', b.accountId).execute()
-      const lines = await db.selectFrom('cart_line').select('id').where('account_id', '=', b.accountId).execute()
-      expect([orders.length, lines.length]).toEqual(orders.length ? [2, 0] : [0, 2])
-      for (const order of orders) {
-        const items = await db.selectFrom('sale_order_item').selectAll().where('order_id', '=', order.id).execute()
-        expect(items.reduce((s, i) => s + i.sale_fen, 0)).toBe(order.total_fen)
-      }
-    }
-    for (const [offer, initial] of [[medicine.offerId, 1000], [device.offerId, 40]] as const) {
-      const items = await db.selectFrom('sale_order_item').select(['sale_amount', 'oos_amount']).where('offer_id', '=', offer).execute()
-      const left = await inventoryOf(db, offer)
-      expect(left).toBe(initial - items.reduce((s, i) => s + i.sale_amount - i.oos_amount, 0))
-      expect(left).toBeGreaterThanOrEqual(0)
-    }
+    await expectWholeOrders(database.db, buyers, [[medicine.offerId, 1000], [device.offerId, 40]])
     races.push(`one of two instances killed during 60 order creations: ${lost.length} cut off, 0 torn, the other served on`)
   }, 120_000)
 })
