@@ -15,8 +15,9 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { clientWeight } from './lib/weight'
 import { measurePage, measureShell, median, profile, type PageFigures } from './lib/browser'
 import { appendPages } from './lib/longList'
-import { closedLoop, openLoop, saturation, type LoadCase, type LoadFigures } from './lib/load'
+import { closedLoop, openLoop, saturation, type LoadFigures } from './lib/load'
 import { addBuyers } from './lib/data'
+import { loadCases } from './lib/cases'
 import type { BrowserContext } from 'playwright-core'
 import { appUrl, authenticate, launchBrowser, startService } from '../tests/e2e/harness'
 import { sql } from 'kysely'
@@ -218,12 +219,6 @@ async function start() {
   }
 }
 
-/** One buyer's visit, in proportion: home's four, the lists, details, an add, the cart and the order lists. */
-const VISIT: Record<string, number> = {
-  'home: carousel': 1, 'home: icons': 1, 'home: floors': 1, 'home: flash sales': 1,
-  'product list, one-word key': 1, 'product list, two-word key': 1, 'product list, no key': 1,
-  'promotion list': 1, 'product detail': 2, 'add to cart': 1, 'cart list': 1, 'order list': 2,
-}
 const OFFERED_RPS = 1000
 
 /** The benchmark's data: the catalogue under load and 1,000 buyers, in a SQLite file. */
@@ -238,51 +233,6 @@ async function loadData() {
   report.dataSeconds = (Date.now() - started) / 1000
   row('service', `data: ${loadProducts} products, 1,000 buyers with carts and orders, generated in`, `${report.dataSeconds} s`)
   return { dir, db, cookies, offers }
-}
-
-type Offers = Awaited<ReturnType<typeof loadData>>['offers']
-
-/** A buyer's visit as load cases, and the lists alone. */
-function loadCases(cookies: string[], offers: Offers) {
-  let i = 0
-  const next = <T>(list: T[]) => list[(i++) % list.length]
-  const oneWord = ['阿莫西林', '胶囊', 'amxl', '片', '注射液']
-  const twoWords = ['阿莫西林 胶囊', '维生素 片', 'amxl 胶囊', '注射液 制药']
-  // The adds go to buyers of their own, so the cart list reads the carts as generated
-  // whatever number of adds the machine managed before.
-  const adding = cookies.slice(0, cookies.length / 2)
-  const reading = cookies.slice(cookies.length / 2)
-  // The adds pair buyers and offers in a cycle, so the same line comes round again: each
-  // round sets it to a new quantity, as an add from the detail does.
-  const list = (key: () => string) => () => JSON.stringify({ key: key(), page: 1 + (i++ % 3), pageSize: 20, source: 'app' })
-  const cases: LoadCase[] = [
-    { name: 'home: carousel', path: 'carousel/getCarousel.home', body: () => JSON.stringify({ carouselType: 1 }), cookies: [] },
-    { name: 'home: icons', path: 'carousel/getIconCarousel.home', body: () => '{}', cookies: [] },
-    { name: 'home: floors', path: 'floor/getFloorAllData.do', body: () => JSON.stringify({ source: 'app' }), cookies: [] },
-    { name: 'home: flash sales', path: 'activity/getActivityFlashSale.do', body: () => JSON.stringify({ page: 1, pageSize: 6, source: 'app' }), cookies: [] },
-    { name: 'product list, one-word key', path: 'product/getProductListPage.do', body: list(() => next(oneWord)), cookies: [] },
-    { name: 'product list, two-word key', path: 'product/getProductListPage.do', body: list(() => next(twoWords)), cookies: [] },
-    { name: 'product list, no key', path: 'product/getProductListPage.do', body: list(() => ' '), cookies: [] },
-    { name: 'promotion list', path: 'product/getQuenlarProductListPage.do', body: list(() => ''), cookies: [] },
-    { name: 'product detail', path: 'product/getProductDetail.do', body: () => { const o = next(offers); return JSON.stringify({ productId: o.product_id, disenSourceType: o.source_type, disenBatchId: o.batch_id, disenSupId: o.sup_id, source: 'app' }) }, cookies: reading },
-    { name: 'add to cart', path: 'shoppingCart/addShoppingCart.do', body: () => { const o = next(offers); return JSON.stringify({ productId: o.product_id, productCompanyId: 1, amount: 1 + (Math.floor(i / offers.length) % 5), batchNumber: '', disenBatchId: o.batch_id, disenSupId: o.sup_id, disenSourceType: o.source_type, source: 'app' }) }, cookies: adding },
-    { name: 'cart list', path: 'shoppingCart/getShoppingCartList.do', body: () => JSON.stringify({ source: 'app' }), cookies: reading },
-    { name: 'order list', path: 'order/getSaleOrderList.do', body: () => JSON.stringify({ page: 1, pageSize: 10, status: String((i++ % 3) - 1), key: '', source: 'app' }), cookies: reading },
-  ]
-  const byName = new Map(cases.map((c) => [c.name, c]))
-  // The lists alone at 8 connections, the promotion list with the same three kinds of key.
-  const lists: LoadCase[] = [
-    ...cases.filter((c) => c.name.startsWith('product list')),
-    { name: 'promotion list, one-word key', path: 'product/getQuenlarProductListPage.do', body: list(() => next(['胶囊', '片', '颗粒'])), cookies: [] },
-    { name: 'promotion list, two-word key', path: 'product/getQuenlarProductListPage.do', body: list(() => next(['胶囊 制药', '片 药业'])), cookies: [] },
-    { name: 'promotion list, no key', path: 'product/getQuenlarProductListPage.do', body: list(() => ''), cookies: [] },
-  ]
-  // The visit's mix, interleaved so that every stretch of the load holds each kind.
-  const mix: LoadCase[] = []
-  const weights = Object.entries(VISIT)
-  const most = Math.max(...weights.map(([, w]) => w))
-  for (let round = 0; round < most; round++) for (const [name, w] of weights) if (round < w) mix.push(byName.get(name)!)
-  return { lists, mix, keys: [...oneWord, ...twoWords] }
 }
 
 /** The lists at 8 connections, the mix at the offered rate and one instance's saturation, on the service at `base`. */
@@ -341,13 +291,34 @@ async function service() {
     const one = await measureService('service-pg', first, loadCases(cookies, offers))
     instances.push(startServiceProcess(postgres.dir, env))
     const second = (await waitForListen(instances[1])) + '/'
-    const two = await saturation([first, second], loadCases(cookies, offers).mix, 2 * SENDERS, 10)
-    const ratio = two.rps / one.saturated.rps
-    row('service-pg', `saturation: the mix from ${2 * SENDERS} concurrent senders over two instances`, `${two.rps.toFixed(0)} req/s, ${ratio.toFixed(2)} × one instance`, '≥ 1.7 ×', ratio >= 1.7)
-    report.servicePostgres = { ...one, twoInstances: two, ratio }
+    // Each instance gets its own sending process, as it would get its own buyers: one
+    // process sending for both would measure the sender. One instance is measured the same way.
+    const single = await saturationFromProcesses([first], { cookies, offers }, SENDERS, 10)
+    const two = await saturationFromProcesses([first, second], { cookies, offers }, SENDERS, 10)
+    const ratio = two.rps / single.rps
+    row('service-pg', `saturation, ${SENDERS} senders in a process of their own: one instance`, `${single.rps.toFixed(0)} req/s`)
+    row('service-pg', `saturation, ${SENDERS} senders each for two instances`, `${two.rps.toFixed(0)} req/s, ${ratio.toFixed(2)} × one instance`, '≥ 1.7 ×', ratio >= 1.7)
+    report.servicePostgres = { ...one, oneInstance: single, twoInstances: two, ratio }
   } finally {
     for (const child of instances) await stopProcess(child)
     fs.rmSync(postgres.dir, { recursive: true, force: true })
+  }
+}
+
+/** The mix sent as fast as `senders` go, from one process per service address (bench/lib/saturate.ts): the sum of their req/s. */
+async function saturationFromProcesses(bases: string[], data: { cookies: string[]; offers: unknown[] }, senders: number, seconds: number): Promise<{ rps: number }> {
+  const file = path.join(os.tmpdir(), `quenlar-bench-cases-${process.pid}.json`)
+  fs.writeFileSync(file, JSON.stringify(data))
+  try {
+    const figures = await Promise.all(bases.map((base) => new Promise<{ rps: number }>((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', 'bench/lib/saturate.ts', file, base, String(senders), String(seconds)], { stdio: ['ignore', 'pipe', 'inherit'] })
+      let out = ''
+      child.stdout!.on('data', (d: Buffer) => { out += d.toString() })
+      child.once('exit', (code) => code === 0 ? resolve(JSON.parse(out) as { rps: number }) : reject(new Error(`the sender for ${base} exited with ${code}`)))
+    })))
+    return { rps: figures.reduce((s, f) => s + f.rps, 0) }
+  } finally {
+    fs.rmSync(file, { force: true })
   }
 }
 

@@ -188,6 +188,24 @@ describe.runIf(testEngine === 'postgres')('two instances on one database', () =>
     expect(statuses.sort()).toEqual([302, 400, 400])
   }, 60_000)
 
+  it('seed an empty database once when both start on it at once', async () => {
+    const empty = await createTestDatabase()
+    try {
+      const ports = [await freePort(), await freePort()]
+      await Promise.all(ports.map((port) => startChild(empty, port, children)))
+      const counted = async (table: 'login' | 'product' | 'operator') => Number((await empty.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+      expect(await empty.db.selectFrom('login').select('id').where('login_name', '=', 'demo').execute()).toHaveLength(1)
+      expect([await counted('product'), await counted('operator')]).toEqual([2000, 1])
+    } finally {
+      for (const child of children.splice(0)) {
+        child.kill('SIGTERM')
+        await exited(child)
+      }
+      await empty.drop()
+    }
+    races.push('two instances started at once on an empty database: seeded once')
+  }, 90_000)
+
   it('cancel each stale pending order once, its stock returned once, when both sweep at once', async () => {
     const offer = await insertOffer(database.db, { priceFen: 1000, inventory: 10 })
     const orders: number[] = []
