@@ -205,10 +205,15 @@ describe('cancelling from the confirmed order list', () => {
     wrapper.unmount()
   })
 
-  it('"确认" cancels the order, shows the toast and reloads the client', async () => {
+  it('"确认" cancels the order, shows the toast and reloads the client once the toast has been seen', async () => {
+    let toastSeen = () => {}
+    vi.mocked(toast).mockImplementation(() => new Promise<void>((resolve) => (toastSeen = resolve)))
     const { service, wrapper } = await cancelWith(0, { resultCode: '00', resultInfo: '订单取消成功', data: null })
     expect(service.to(CANCEL).map((c) => [c.fields, c.body])).toEqual([[['orderId', 'source'], { orderId: '42', source: 'app' }]])
     expect(toast).toHaveBeenCalledWith('订单取消成功!')
+    expect(page.reloads).toBe(0)
+    toastSeen()
+    await flushPromises()
     expect(page.reloads).toBe(1)
     wrapper.unmount()
   })
