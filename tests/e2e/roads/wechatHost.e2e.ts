@@ -34,7 +34,10 @@ describe('a purchase inside the WeChat browser', () => {
     const accountId = await accountIdOf(road, 'demo', '张敏')
 
     // A one-identity login leaves for the authorisation page and comes back to home.
-    await go(phone, road, '/login')
+    // The simulator is switched on as a person would, by the query flag of the
+    // first address only: every later load (the service's redirects, the
+    // payment's return, the addresses below) comes without it.
+    await go(phone, road, '/login', 'wechatSim=1')
     await logIn(phone, 'demo')
     await page.waitForURL((url) => url.pathname.endsWith('/oauth-sim/connect/oauth2/authorize'))
     expect(new URL(page.url()).searchParams.get('state')).toBe(String(accountId))
@@ -98,6 +101,7 @@ describe('a purchase inside the WeChat browser', () => {
     await shot(page, 'wechat-pending-after-cancel')
     expect((await storedOrders(road, accountId)).map((o) => [o.id, o.status, o.fee_status])).toEqual([[drug, '1', '1'], [device, '1', '0']])
 
+    expect(new URL(page.url()).searchParams.get('wechatSim')).toBeNull()
     expect(phone.errors).toEqual([])
     await phone.context.close()
   })

@@ -57,6 +57,16 @@ describe('order creation', () => {
     expect(router.currentRoute.value.fullPath).toBe('/orderList/null')
   })
 
+  it('shows the chosen coupon\'s deduction and the amount due of the ticked orders', async () => {
+    serve({ [CREATE]: created({ ticketDiscountList: [{ ...coupon(7, 100), discountMoney: 20 }] }) })
+    const { wrapper } = await mountAt(CreateOrder, '/createOrder/12,34/null/1')
+    expect(wrapper.find('.deduction').text()).toBe('-￥20')
+    expect(wrapper.find('.due').text()).toBe('￥80')
+    await heads(wrapper)[1].trigger('click')
+    // 60 alone is below the coupon's threshold: the coupon is cleared.
+    expect(wrapper.find('.due').text()).toBe('￥60')
+  })
+
   it('refuses to confirm with nothing ticked, and re-checks coupons on every tick', async () => {
     const { calls } = serve({ [CREATE]: created({ ticketDiscountList: [coupon(7, 100), coupon(8, 20), coupon(9, 5)] }) })
     const { wrapper } = await mountAt(CreateOrder, '/createOrder/12,34/null/1')
