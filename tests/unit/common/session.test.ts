@@ -6,6 +6,8 @@ import { alert } from '../../../src/common/dialog'
 import { isLoggedIn, rememberLogin, rememberedLogin, sessionTimeout, sourceTag, storeAccount } from '../../../src/common/session'
 import type { ShellBridge, RememberedLogin } from '../../../src/platform/shell'
 import type { Router } from 'vue-router'
+import { createPinia, setActivePinia } from 'pinia'
+import { useDataStatus } from '../../../src/common/store'
 
 afterEach(() => {
   delete window.quenlarShell
@@ -51,6 +53,14 @@ describe('sessionTimeout', () => {
     onClose()
     sessionTimeout(router)
     expect(alert).toHaveBeenCalledTimes(2)
+  })
+
+  it('leaves the timeout message for the login screen in place of an older one', () => {
+    setActivePinia(createPinia())
+    const store = useDataStatus()
+    store.RESULT_INFO('请登录后操作!')
+    sessionTimeout({ push: vi.fn() } as unknown as Router)
+    expect(store.resultInfo).toBe('登录超时，请重新登录！')
   })
 })
 
