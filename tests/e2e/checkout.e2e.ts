@@ -52,7 +52,7 @@ describe('checkout', () => {
     await page.route('**/order/createSaleOrder.do', async (route) => { await creationHeld; await route.continue() })
     await page.goto(appUrl(service, '/shopCart'))
     await page.locator('.cart-line').nth(1).waitFor()
-    expect(await page.locator('.check-all input').isChecked()).toBe(true)
+    expect(await page.locator('.check-all').isChecked()).toBe(true)
     await page.locator('.create-btn').click()
     await page.locator('.pay-type-mask').waitFor()
     expect(await coversTabBar(page, '.pay-type-mask')).toBe(true)

@@ -24,7 +24,7 @@ function account(flags: Partial<Account>) {
 }
 
 const ticks = (w: Awaited<ReturnType<typeof mountAt>>['wrapper']) => w.findAll('.cart-line .tick')
-const checkAllBox = (w: Awaited<ReturnType<typeof mountAt>>['wrapper']) => w.find('.check-all input').element as HTMLInputElement
+const checkAllBox = (w: Awaited<ReturnType<typeof mountAt>>['wrapper']) => ({ checked: w.find('.check-all').attributes('aria-checked') === 'true' })
 
 describe('the cart screen', () => {
   it('loads with every line selected, totals the selection and follows ticking order', async () => {
@@ -35,10 +35,10 @@ describe('the cart screen', () => {
     expect(wrapper.find('.total').text()).toBe('合计：￥0.5')
     expect(checkAllBox(wrapper).checked).toBe(true)
 
-    await ticks(wrapper)[0].trigger('change')
+    await ticks(wrapper)[0].trigger('click')
     expect(checkAllBox(wrapper).checked).toBe(false)
     expect(wrapper.find('.count').text()).toBe('总共商品：1')
-    await ticks(wrapper)[0].trigger('change')
+    await ticks(wrapper)[0].trigger('click')
     expect(checkAllBox(wrapper).checked).toBe(true)
 
     await wrapper.find('.create-btn').trigger('click')
@@ -81,8 +81,8 @@ describe('the cart screen', () => {
     expect(wrapper.find('.delete-btn').exists()).toBe(true)
     expect(checkAllBox(wrapper).checked).toBe(false)
 
-    await ticks(wrapper)[1].trigger('change')
-    await ticks(wrapper)[0].trigger('change')
+    await ticks(wrapper)[1].trigger('click')
+    await ticks(wrapper)[0].trigger('click')
     await wrapper.find('.delete-btn').trigger('click')
     expect(calls.filter((c) => c.path === 'shoppingCart/deleteShoppingCart.do').at(-1)?.body).toMatchObject({ shoppingId: '34,12', flashSaleId: '7,', flashSaleDetailId: '70,' })
   })
