@@ -29,23 +29,10 @@ function inTurn(show: (closed: () => void) => void): void {
   )
 }
 
-/** Messages of the alerts open or waiting. */
-const alertsInLine: string[] = []
-
-/**
- * An alert with one button "确定"; the title is "提示" unless given. The same
- * message while it is already open or waiting is not shown twice (the login
- * screen repeats the timeout message that sent the buyer there).
- */
+/** An alert with one button "确定"; the title is "提示" unless given. */
 export function alert(message: string, title = '提示', onClose?: () => void): void {
-  if (alertsInLine.includes(message)) {
-    onClose?.()
-    return
-  }
-  alertsInLine.push(message)
   inTurn((closed) => {
     const done = () => {
-      alertsInLine.splice(alertsInLine.indexOf(message), 1)
       closed()
       onClose?.()
     }

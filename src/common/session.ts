@@ -56,7 +56,12 @@ export function dropSessionCookie(): void {
 }
 
 let timeoutAlertOpen = false
-const TIMEOUT_MESSAGE = '登录超时，请重新登录！'
+export const TIMEOUT_MESSAGE = '登录超时，请重新登录！'
+
+/** The message the login screen has to show, unless the timeout alert that carries it is still in view. */
+export function messageForLogin(resultInfo: string): string {
+  return resultInfo === TIMEOUT_MESSAGE && timeoutAlertOpen ? '' : resultInfo
+}
 
 /**
  * Reply code "101": the session is gone on the service. Screens that send

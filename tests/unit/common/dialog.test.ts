@@ -41,23 +41,6 @@ describe('alerts and confirms', () => {
     expect(closed).toEqual(['first', 'second', 'confirm 1'])
   })
 
-  it('does not line up the same message twice while it is open or waiting', async () => {
-    const closed: string[] = []
-    alert('登录超时，请重新登录！', '提示', () => closed.push('timeout'))
-    alert('登录超时，请重新登录！', '提示信息:', () => closed.push('repeat'))
-    await flushPromises()
-    expect(open.map((d) => d.message)).toEqual(['登录超时，请重新登录！'])
-    expect(closed).toEqual(['repeat'])
-    open[0].close(true)
-    await flushPromises()
-    expect(closed).toEqual(['repeat', 'timeout'])
-    alert('登录超时，请重新登录！')
-    await flushPromises()
-    expect(open).toHaveLength(2)
-    open[1].close(true)
-    await flushPromises()
-  })
-
   it('queues the native shell dialogs the same way', async () => {
     const closers: Array<() => void> = []
     const messages: string[] = []
