@@ -131,6 +131,16 @@ describe('the confirmed order list', () => {
     wrapper.unmount()
   })
 
+  it('says what is empty and offers the shop as the next step', async () => {
+    fakeService(() => listPage([]))
+    const { wrapper, router } = await mountAt('/orderList/null')
+    expect(wrapper.get('.empty-list .van-empty__description').text()).toBe('暂无已确认订单')
+    await wrapper.get('.empty-action').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.name).toBe('productList')
+    wrapper.unmount()
+  })
+
   it('reopens itself with the confirmed order number and loads page 1 with it once', async () => {
     const service = fakeService(() => listPage(tenOrders(), 1, 2))
     const { wrapper, router } = await mountAt('/orderList/null')

@@ -33,6 +33,9 @@ describe('the cart screen', () => {
     const { wrapper, router } = await mountAt(ShopCart, '/shopCart')
     expect(wrapper.findAll('.line-total').map((e) => e.text())).toEqual(['￥0.3', '￥0.2'])
     expect(wrapper.find('.total').text()).toBe('合计：￥0.5')
+    // Only the flash-sale line is marked as such.
+    expect(wrapper.findAll('.cart-line').map((l) => l.find('.flash-tag').exists())).toEqual([false, true])
+    expect(wrapper.get('.flash-tag').text()).toBe('限时抢购')
     expect(checkAllBox(wrapper).checked).toBe(true)
 
     await ticks(wrapper)[0].trigger('click')
