@@ -67,7 +67,7 @@ describe('checkout', () => {
     expect(await page.locator('.card-head [role="checkbox"]').evaluateAll((boxes) => boxes.map((b) => b.getAttribute('aria-checked')))).toEqual(['true', 'true'])
     await screenshot(page, 'checkout-orders')
     await page.locator('.card-head').nth(1).click()
-    expect(await page.locator('.card-head').nth(1).textContent()).toBe(' 订单分类：医疗器械')
+    expect(await page.locator('.card-head').nth(1).locator('[role="checkbox"]').getAttribute('aria-checked')).toBe('false')
     await page.locator('.confirm-btn').click()
 
     await page.waitForFunction(() => location.hash === '#/orderList/null')

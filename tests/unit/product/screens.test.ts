@@ -224,3 +224,17 @@ describe('the product detail', () => {
     wrapper.unmount()
   })
 })
+
+describe('the customer-service box', () => {
+  it('falls back to the client\'s own picture when QQ\'s status picture cannot be loaded', async () => {
+    const { default: CustomerService } = await import('../../../src/product/CustomerService.vue')
+    const { qqService } = await import('../../../src/common/pictures')
+    const wrapper = mount(CustomerService)
+    const pictures = wrapper.findAll('.qq img')
+    expect(pictures).toHaveLength(3)
+    await pictures[0].trigger('error')
+    expect((pictures[0].element as HTMLImageElement).src).toBe(qqService)
+    expect((pictures[1].element as HTMLImageElement).src).not.toBe(qqService)
+    wrapper.unmount()
+  })
+})
