@@ -31,7 +31,8 @@ export async function startService(options: { seed?: Partial<SeedOptions> | fals
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlar-e2e-'))
   const db = openDatabase(path.join(dir, 'e2e.db'))
   await migrate(db)
-  if (options.seed !== false) await seedDemo(db, { products: 300, ...(options.seed || {}) })
+  // Roads count the orders they make, so the demo's order history is left out unless asked for.
+  if (options.seed !== false) await seedDemo(db, { products: 300, orderHistory: false, ...(options.seed || {}) })
   const settings = { ...loadSettings({}), dataDir: dir, clientDir: path.resolve('dist'), resourcesDir: path.resolve('resources'), ...options.settings }
   const app = await buildApp({ db, settings })
   await app.listen({ host: '127.0.0.1', port: 0 })
