@@ -82,11 +82,8 @@ describe('a purchase inside the WeChat browser', () => {
     expect(bridgeCalls).toEqual([])
 
     // The device order waits on the pending list; confirm it there and cancel inside WeChat's payment.
-    await page.context().addInitScript(() => {
-      const w = window as unknown as { QUENLAR_SETTINGS: Record<string, unknown> }
-      w.QUENLAR_SETTINGS = { ...w.QUENLAR_SETTINGS, wechatSimulatorOptions: { payOutcome: 'cancel' } }
-    })
-    await go(phone, road, '/timeOrderList/null')
+    // The cancelled payment is asked for by the query as well; the payment runs after a redirect without it.
+    await go(phone, road, '/timeOrderList/null', 'wechatSimPay=cancel')
     const pending = page.locator(`.order-card[data-order-id="${device}"]`)
     await pending.locator('.act-confirm').click()
     await waitForRoute(page, `#/createOrder/null/${device}/1`)
