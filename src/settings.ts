@@ -2,7 +2,7 @@
  * Global settings. Build-time defaults come from Vite's `VITE_*` variables; a host
  * page may define `window.QUENLAR_SETTINGS` before the app starts to override any
  * of them without a rebuild. Query flags `shellSim=1` and `wechatSim=1` switch the
- * platform simulators on (see docs/settings.md).
+ * platform simulators on, the WeChat one for the rest of the visit (see docs/settings.md).
  */
 export interface Settings {
   /** Service root, ending in "/". Endpoint paths are appended as they stand. */
@@ -49,6 +49,23 @@ function queryFlag(name: string): boolean {
   return queryValue(name) === '1'
 }
 
+/**
+ * A simulator switch that lasts the visit: the service's WeChat redirects and
+ * the payment's return land on addresses without the query, and the simulator
+ * must stay on there. "1" switches it on for the tab's session, "0" off.
+ */
+function visitFlag(name: string): boolean {
+  const value = queryValue(name)
+  const key = 'quenlar.' + name
+  try {
+    if (value === '1') sessionStorage.setItem(key, '1')
+    else if (value === '0') sessionStorage.removeItem(key)
+    return sessionStorage.getItem(key) === '1'
+  } catch {
+    return value === '1'
+  }
+}
+
 /** Demo switches for the shell simulator: shellSimPay=fail|cancel, shellSimVersion=2.2.0, shellSimChannels=0. */
 function simulatorOptionsFromQuery(): Record<string, unknown> {
   const options: Record<string, unknown> = {}
@@ -79,7 +96,7 @@ export function defaultSettings(): Settings {
     supportLine: env.VITE_SUPPORT_LINE || 'Quenlar 医药采购平台 技术支持',
     appId: env.VITE_APP_ID || 'com.quenlar.buyer',
     shellSimulator: queryFlag('shellSim'),
-    wechatSimulator: queryFlag('wechatSim'),
+    wechatSimulator: visitFlag('wechatSim'),
     shellSimulatorOptions: simulatorOptionsFromQuery(),
   }
 }

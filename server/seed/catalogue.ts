@@ -154,7 +154,8 @@ export async function seedCatalogue(db: Executor, rand: () => number, options: S
   let productId = await nextId(db, 'product')
   let offerId = await nextId(db, 'offer')
   let batchId = await nextId(db, 'batch')
-  const today = new Date(Date.UTC(2025, 5, 1))
+  // Batches made in the two years before the seeding day; none has expired on it.
+  const today = new Date(Date.UTC(options.now.getUTCFullYear(), options.now.getUTCMonth(), options.now.getUTCDate()))
 
   // Generated in slices so that 100,000 products never sit in memory at once.
   const SLICE = 5000

@@ -21,10 +21,10 @@ const carousel: NewCarousel[] = [
 
 const styles = [
   '12px/#333333/sans-serif/normal',
-  '13px/#e8543f/sans-serif/bold',
-  '12px/#2a96e3/serif/normal',
-  '12px/#3bb273/sans-serif/600',
-  '14px/#8e5bd6/sans-serif/normal',
+  '13px/#c7321f/sans-serif/bold',
+  '12px/#1a6fb0/serif/normal',
+  '12px/#1f7a45/sans-serif/600',
+  '14px/#7444b8/sans-serif/normal',
   '11px/#666666/monospace/bold',
 ]
 

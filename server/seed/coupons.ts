@@ -7,6 +7,7 @@
 import type { Executor } from '../db/schema'
 import type { SeedOptions } from './index'
 import { intBetween } from '../lib/random'
+import { formatDateTime } from '../lib/time'
 
 const DEMO_LOGINS = ['demo', 'chain', 'dual']
 
@@ -17,11 +18,13 @@ export function couponPicture(threshold: number, discount: number, usable: boole
   return `resources/coupons/full-${threshold}-${discount}${usable ? '' : '-off'}.svg`
 }
 
-function stamp(day: number, hour: number): string {
-  return `2025-0${1 + (day % 9)}-${String(1 + (day % 28)).padStart(2, '0')} ${String(hour).padStart(2, '0')}:00:00`
-}
-
-export async function seedCoupons(db: Executor, rand: () => number, _options: SeedOptions): Promise<void> {
+export async function seedCoupons(db: Executor, rand: () => number, options: SeedOptions): Promise<void> {
+  // Handed out over the 90 days before the seeding, during office hours.
+  const stamp = (daysAgo: number, hour: number) => {
+    const d = new Date(options.now.getTime() - daysAgo * 86400_000)
+    d.setHours(hour, 0, 0, 0)
+    return formatDateTime(d)
+  }
   const ticketIds: number[] = []
   for (const [threshold, discount] of COUPONS) {
     const row = await db.insertInto('ticket').values({
@@ -43,12 +46,12 @@ export async function seedCoupons(db: Executor, rand: () => number, _options: Se
     .execute()
   for (const account of accounts) {
     for (const ticketId of ticketIds) {
-      const created = stamp(intBetween(rand, 0, 200), intBetween(rand, 8, 20))
+      const created = stamp(intBetween(rand, 1, 90), intBetween(rand, 8, 18))
       await db.insertInto('account_ticket').values({ account_id: account.id, ticket_id: ticketId, status: '0', create_time: created, update_time: created }).execute()
     }
     // One used and one expired coupon each, for the coupon list's other states.
     for (const [index, status] of [[0, '1'], [2, '-1']] as const) {
-      const created = stamp(intBetween(rand, 0, 200), intBetween(rand, 8, 20))
+      const created = stamp(intBetween(rand, 1, 90), intBetween(rand, 8, 18))
       await db.insertInto('account_ticket').values({ account_id: account.id, ticket_id: ticketIds[index], status, create_time: created, update_time: created }).execute()
     }
   }

@@ -25,8 +25,8 @@ export const DEMO_PRIZES: Array<{ key: DesignKey; name: string; detail: string; 
 
 const DAY = 24 * 3600_000
 
-export async function seedLottery(db: Executor, rand: () => number, _options: SeedOptions): Promise<void> {
-  const now = new Date()
+export async function seedLottery(db: Executor, rand: () => number, options: SeedOptions): Promise<void> {
+  const now = options.now
   const start = new Date(now.getTime() - 30 * DAY)
   start.setHours(0, 0, 0, 0)
   const end = new Date(now.getTime() + 730 * DAY)

@@ -2,6 +2,7 @@ import { nextTick } from 'vue'
 import { createRouter, createWebHashHistory, type RouteRecordRaw, type Router, type RouterHistory } from 'vue-router'
 import { routes } from './routes'
 import { markIsBack } from '../common/isBack'
+import { trackRouteLoading } from './routeLoading'
 
 /** Scroll areas of a kept-alive screen whose offset survives leaving it. */
 const KEPT_SCROLL_SELECTOR = '#offCanvasContentScroll, [data-keep-scroll]'
@@ -11,6 +12,7 @@ export function makeRouter(options: { history?: RouterHistory; routes?: RouteRec
   const router = createRouter({ history: options.history ?? createWebHashHistory(), routes: options.routes ?? routes })
   router.beforeEach(markIsBack)
   keepScrollOfKeptAliveScreens(router)
+  trackRouteLoading(router)
   return router
 }
 

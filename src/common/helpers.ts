@@ -1,5 +1,13 @@
 /** Small functions several screens share. */
 import { browser } from '../platform/browser'
+import { currentShell } from '../platform/shell'
+
+/** Dials a number: the shell's dialler inside the shell, a "tel:" address elsewhere. */
+export function dial(number: string): void {
+  const shell = currentShell()
+  if (shell) shell.dial(number)
+  else browser.leave('tel:' + number)
+}
 
 /**
  * "MicroMessenger" inside the WeChat browser, whatever the letter case of its

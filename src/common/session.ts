@@ -4,9 +4,11 @@
  * (`accountInfo`, kept in a protected credential store, never in the clear).
  */
 import type { Router } from 'vue-router'
+import { getActivePinia } from 'pinia'
 import type { Account } from './types'
 import { delCookie, isWeiXin } from './helpers'
 import { alert } from './dialog'
+import { useDataStatus } from './store'
 import { currentShell, type RememberedLogin } from '../platform/shell'
 
 const USER_DATA = 'userData'
@@ -54,6 +56,12 @@ export function dropSessionCookie(): void {
 }
 
 let timeoutAlertOpen = false
+export const TIMEOUT_MESSAGE = '登录超时，请重新登录！'
+
+/** The message the login screen has to show, unless the timeout alert that carries it is still in view. */
+export function messageForLogin(resultInfo: string): string {
+  return resultInfo === TIMEOUT_MESSAGE && timeoutAlertOpen ? '' : resultInfo
+}
 
 /**
  * Reply code "101": the session is gone on the service. Screens that send
@@ -62,8 +70,11 @@ let timeoutAlertOpen = false
 export function sessionTimeout(router: Router): void {
   if (!timeoutAlertOpen) {
     timeoutAlertOpen = true
-    alert('登录超时，请重新登录！', '提示', () => { timeoutAlertOpen = false })
+    alert(TIMEOUT_MESSAGE, '提示', () => { timeoutAlertOpen = false })
   }
+  // The login screen shows the reason it was opened, not an older message.
+  const pinia = getActivePinia()
+  if (pinia) useDataStatus(pinia).RESULT_INFO(TIMEOUT_MESSAGE)
   router.push({ name: 'login' })
 }
 

@@ -4,7 +4,7 @@
  * coupons up, a plain-number sum, and a threshold that stays remembered.
  */
 import { isCode } from '../common/helpers'
-import type { CreateOrderReply, Key, TicketDiscount } from '../common/types'
+import type { CreateOrderReply, Key, SaleOrder, TicketDiscount } from '../common/types'
 
 export interface CouponState {
   ticketList: TicketDiscount[]
@@ -77,4 +77,24 @@ export function againPanDuan(state: CouponState, ticked: Key[], orderAllData: Cr
     }
   }
   return alertNeeded
+}
+
+const fen = (money: unknown): number => Math.round(Number(money ?? 0) * 100) || 0
+
+/**
+ * What the chosen coupon takes off the ticked orders and what is left to pay,
+ * as the service charges it: the deduction never exceeds the confirmed amount.
+ */
+export function amountDue(state: CouponState, ticked: SaleOrder[]): { deduction: number; due: number } {
+  const confirmed = ticked.reduce((sum, order) => sum + fen(order.confirmMoney), 0)
+  const chosen = state.ticketDiscountId === ''
+    ? undefined
+    : state.ticketList.find((c) => String(c.ticketDiscountId) === String(state.ticketDiscountId) && isCode(c.isOk, '1'))
+  const deduction = Math.min(fen(chosen?.discountMoney), confirmed)
+  return { deduction: deduction / 100, due: (confirmed - deduction) / 100 }
+}
+
+/** The amount an order still costs after its coupon, for services that send the deduction. */
+export function orderAmountDue(order: Pick<SaleOrder, 'confirmMoney' | 'discountMoney'>): number {
+  return (fen(order.confirmMoney) - fen(order.discountMoney)) / 100
 }

@@ -71,8 +71,8 @@ export function useOrderList(options: OrderListOptions) {
       if (index !== 0) return
       postRequest(api('order/cancelSaleOrder.do'), { orderId: String(order.id), source: sourceTag() }, (_data, reply) => {
         if (reply.resultCode === '00') {
-          toast('订单取消成功!')
-          browser.reload()
+          // The reload empties the page, so it waits until the toast has been read.
+          void toast('订单取消成功!').then(() => browser.reload())
         } else if (reply.resultCode === '101') {
           sessionTimeout(router)
         } else if (reply.resultCode === '104') {

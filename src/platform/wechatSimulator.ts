@@ -42,10 +42,22 @@ declare global {
 
 const OUTCOMES = ['success', 'cancel', 'fail'] as const
 
+const OUTCOME_KEY = 'quenlar.wechatSimPay'
+
+/**
+ * The outcome asked for by the query, kept for the visit like the simulator's
+ * own switch: the payment itself runs on a page the service's redirect opened
+ * without the query.
+ */
 function outcomeFromQuery(): WechatSimulatorOptions['payOutcome'] {
   if (typeof location === 'undefined') return undefined
-  const value = new URLSearchParams(location.search).get('wechatSimPay')
-  return OUTCOMES.find((o) => o === value)
+  const asked = OUTCOMES.find((o) => o === new URLSearchParams(location.search).get('wechatSimPay'))
+  try {
+    if (asked) sessionStorage.setItem(OUTCOME_KEY, asked)
+    return OUTCOMES.find((o) => o === sessionStorage.getItem(OUTCOME_KEY))
+  } catch {
+    return asked
+  }
 }
 
 export function installWechatSimulator(raw: WechatSimulatorOptions = settings.wechatSimulatorOptions ?? {}): WechatSimulatorHandle {

@@ -4,7 +4,7 @@
  * keeps the rows, the pages and the scroll position.
  */
 import { onActivated, ref } from 'vue'
-import { useRoute } from 'vue-router'
+import { onBeforeRouteUpdate, useRoute, type RouteLocationNormalized } from 'vue-router'
 import { api } from '../settings'
 import { consumeIsBack } from '../common/isBack'
 import { postRequest, type RequestRecord } from '../common/request'
@@ -28,15 +28,22 @@ export function useProductPages<T>(options: ProductPagesOptions) {
     send: (page, onReply) => postRequest(api(options.endpoint), options.record(page, term.value), onReply),
   })
 
+  function reload(shown: RouteLocationNormalized): void {
+    loggedIn.value = isLoggedIn()
+    list.rows.value = []
+    const param = shown.params.searchName
+    term.value = options.termFromRoute(typeof param === 'string' ? param : '')
+    list.first()
+  }
+
   onActivated(() => {
     // The router puts the scroll offset of a kept-alive screen back by itself.
     if (consumeIsBack(route)) return
-    loggedIn.value = isLoggedIn()
-    list.rows.value = []
-    const param = route.params.searchName
-    term.value = options.termFromRoute(typeof param === 'string' ? param : '')
-    list.first()
+    reload(route)
   })
+  // The screen is kept under its route name, so a new term while it is shown
+  // (the bottom bar after a search) reuses it without a new activation.
+  onBeforeRouteUpdate((to) => reload(to))
 
   return { ...list, term, loggedIn }
 }

@@ -57,9 +57,14 @@ export function boundedQuantity(typed: string | number, inventory: number | stri
   return typed
 }
 
-/** What "生成订单" does: ask for the payment type, or go on with the one the company allows. */
-export function createOrderChoice(account: Partial<Pick<Account, 'feeIsOffline' | 'feeIsOnline'>> | null): 'ask' | '1' | '0' {
+/**
+ * What "生成订单" does: ask for the payment type, go on with the one the company
+ * allows, or (neither allowed) tell the buyer whom to ask, since any order
+ * would only be refused.
+ */
+export function createOrderChoice(account: Partial<Pick<Account, 'feeIsOffline' | 'feeIsOnline'>> | null): 'ask' | '1' | '0' | 'none' {
   if (account?.feeIsOffline === '1' && account?.feeIsOnline === '1') return 'ask'
   if (account?.feeIsOffline === '0' && account?.feeIsOnline === '1') return '1'
+  if (account?.feeIsOffline === '0' && account?.feeIsOnline === '0') return 'none'
   return '0'
 }

@@ -31,7 +31,8 @@ export async function startService(options: { seed?: Partial<SeedOptions> | fals
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlar-e2e-'))
   const db = openDatabase(path.join(dir, 'e2e.db'))
   await migrate(db)
-  if (options.seed !== false) await seedDemo(db, { products: 300, ...(options.seed || {}) })
+  // Roads count the orders they make, so the demo's order history is left out unless asked for.
+  if (options.seed !== false) await seedDemo(db, { products: 300, orderHistory: false, ...(options.seed || {}) })
   // The end-to-end runs are the demo: WeChat's stand-ins on, reached over loopback.
   const settings = { ...loadSettings({ QUENLAR_WECHAT_SIMULATOR: '1' }), dataDir: dir, clientDir: path.resolve('dist'), resourcesDir: path.resolve('resources'), ...options.settings }
   const app = await buildApp({ db, settings })

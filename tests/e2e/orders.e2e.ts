@@ -54,7 +54,12 @@ describe('orders', () => {
     await card.locator('.act-cancel').click()
     const dialog = page.locator('.van-dialog', { hasText: '确认取消该订单' })
     await dialog.waitFor()
+    await page.evaluate(() => { (window as unknown as { beforeReload: boolean }).beforeReload = true })
     await dialog.locator('button', { hasText: '确认' }).click()
+    // The toast is seen on the page before the reload, which then comes by itself.
+    await page.locator('.van-toast', { hasText: '订单取消成功!' }).waitFor({ state: 'visible' })
+    expect(await page.evaluate(() => (window as unknown as { beforeReload?: boolean }).beforeReload)).toBe(true)
+    await page.waitForFunction(() => !(window as unknown as { beforeReload?: boolean }).beforeReload, undefined, { timeout: 5000 })
     // The client reloads itself on the pending list, where the order is gone.
     await page.locator(`a.order-link:text-is("${orderId}")`).waitFor({ state: 'detached' })
     await page.locator('.order-card, .empty-list').first().waitFor()

@@ -178,17 +178,19 @@ describe('the service going away', () => {
     down = true
     await page.evaluate(() => { location.hash = '#/userCenter' })
     await page.getByText('退出登录').waitFor()
-    await expect.poll(async () => refused > 0 && (await failures()) === refused).toBe(true)
-    await page.waitForLoadState('networkidle')
-    expect(await failures()).toBe(refused)
+    // The alerts come one after another, each once the one before was closed.
+    await expect.poll(async () => {
+      await dismissAll()
+      return refused > 0 && (await failures()) === refused
+    }).toBe(true)
     await nothingStuck()
+    expect(await failures()).toBe(refused)
 
     await page.evaluate(() => { location.hash = '#/shopCart' })
     // The cart keeps its loading line: a transport failure reaches no reply handler.
     await page.locator('.shop-cart .content .state').first().waitFor()
-    await page.waitForLoadState('networkidle')
-    expect(await failures()).toBe(refused)
     await nothingStuck()
+    expect(await failures()).toBe(refused)
     expect(refused).toBeGreaterThanOrEqual(3)
 
     down = false

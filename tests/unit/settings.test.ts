@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { api, baseUrlFromLocation, reloadSettings, settings } from '../../src/settings'
 
 afterEach(() => {
+  sessionStorage.clear()
   delete window.QUENLAR_SETTINGS
   window.history.replaceState(null, '', '/')
   reloadSettings()
@@ -51,5 +52,22 @@ describe('settings', () => {
     window.QUENLAR_SETTINGS = { wechatSimulator: true, wechatOAuthBase: 'https://open.example/' }
     reloadSettings()
     expect(settings.wechatOAuthBase).toBe('https://open.example/')
+  })
+
+  it('keeps the WeChat simulator on for the visit once the query switched it on, until "wechatSim=0"', () => {
+    window.history.replaceState(null, '', '/app/index.html?wechatSim=1#/login')
+    reloadSettings()
+    expect(settings.wechatSimulator).toBe(true)
+    // The service's redirects come back without the query.
+    window.history.replaceState(null, '', '/app/index.html#/authorization/7/openid')
+    reloadSettings()
+    expect(settings.wechatSimulator).toBe(true)
+    expect(settings.wechatOAuthBase).toBe(settings.baseUrl + 'oauth-sim/')
+    window.history.replaceState(null, '', '/app/index.html?wechatSim=0')
+    reloadSettings()
+    expect(settings.wechatSimulator).toBe(false)
+    window.history.replaceState(null, '', '/app/index.html')
+    reloadSettings()
+    expect(settings.wechatSimulator).toBe(false)
   })
 })

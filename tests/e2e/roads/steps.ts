@@ -52,7 +52,7 @@ export interface Phone {
 export async function openPhone(road: Road, host: Host, settings: Record<string, unknown> = {}): Promise<Phone> {
   const hostSettings = host === 'shell'
     ? { shellSimulator: true }
-    : host === 'wechat' ? { wechatSimulator: true, wechatOAuthBase: road.service.url + 'oauth-sim/' } : {}
+    : {}
   const context = await phoneContext(road.browser, {
     userAgent: host === 'shell' ? ANDROID_UA : host === 'wechat' ? WECHAT_UA : undefined,
     settings: { ...hostSettings, ...settings },
@@ -63,9 +63,9 @@ export async function openPhone(road: Road, host: Host, settings: Record<string,
   return { context, page, host, errors }
 }
 
-/** Opens a route and waits for the app (and the shell simulator when on). */
-export async function go(phone: Phone, road: Road, route: string): Promise<void> {
-  await phone.page.goto(appUrl(road.service, route))
+/** Opens a route, with a query when given, and waits for the app (and the shell simulator when on). */
+export async function go(phone: Phone, road: Road, route: string, query = ''): Promise<void> {
+  await phone.page.goto(appUrl(road.service, route, query))
   await waitForApp(phone.page)
 }
 

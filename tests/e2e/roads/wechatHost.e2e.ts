@@ -34,7 +34,10 @@ describe('a purchase inside the WeChat browser', () => {
     const accountId = await accountIdOf(road, 'demo', '张敏')
 
     // A one-identity login leaves for the authorisation page and comes back to home.
-    await go(phone, road, '/login')
+    // The simulator is switched on as a person would, by the query flag of the
+    // first address only: every later load (the service's redirects, the
+    // payment's return, the addresses below) comes without it.
+    await go(phone, road, '/login', 'wechatSim=1')
     await logIn(phone, 'demo')
     await page.waitForURL((url) => url.pathname.endsWith('/oauth-sim/connect/oauth2/authorize'))
     // The state is the one-time value the service tied to this session, not the account id.
@@ -80,11 +83,8 @@ describe('a purchase inside the WeChat browser', () => {
     expect(bridgeCalls).toEqual([])
 
     // The device order waits on the pending list; confirm it there and cancel inside WeChat's payment.
-    await page.context().addInitScript(() => {
-      const w = window as unknown as { QUENLAR_SETTINGS: Record<string, unknown> }
-      w.QUENLAR_SETTINGS = { ...w.QUENLAR_SETTINGS, wechatSimulatorOptions: { payOutcome: 'cancel' } }
-    })
-    await go(phone, road, '/timeOrderList/null')
+    // The cancelled payment is asked for by the query as well; the payment runs after a redirect without it.
+    await go(phone, road, '/timeOrderList/null', 'wechatSimPay=cancel')
     const pending = page.locator(`.order-card[data-order-id="${device}"]`)
     await pending.locator('.act-confirm').click()
     await waitForRoute(page, `#/createOrder/null/${device}/1`)
@@ -99,6 +99,7 @@ describe('a purchase inside the WeChat browser', () => {
     await shot(page, 'wechat-pending-after-cancel')
     expect((await storedOrders(road, accountId)).map((o) => [o.id, o.status, o.fee_status])).toEqual([[drug, '1', '1'], [device, '1', '0']])
 
+    expect(new URL(page.url()).searchParams.get('wechatSim')).toBeNull()
     expect(phone.errors).toEqual([])
     await phone.context.close()
   })

@@ -144,3 +144,48 @@ describe('useBackClosable', () => {
     expect(open.value).toBe(true)
   })
 })
+
+describe('while a screen\'s code loads', () => {
+  it('shows the progress bar only after 300 ms, and a retry when the files cannot be fetched', async () => {
+    vi.useFakeTimers()
+    let fail: (e: Error) => void = () => {}
+    let arrive: () => void = () => {}
+    let attempts = 0
+    const Cart = screen('ShopCart')
+    const lazyCart = () => {
+      attempts += 1
+      return new Promise<typeof Cart>((resolve, reject) => {
+        fail = reject
+        arrive = () => resolve(Cart)
+      })
+    }
+    const r = makeRouter({ history: createMemoryHistory(), routes: [
+      { path: '/', name: 'index', component: screen('Index') },
+      { path: '/shopCart', name: 'shopCart', component: lazyCart },
+    ] })
+    r.push('/')
+    await r.isReady()
+    const wrapper = mount(App, { global: { plugins: [r] } })
+
+    const first = r.push('/shopCart').catch((e: Error) => e.message)
+    await vi.advanceTimersByTimeAsync(299)
+    expect(wrapper.find('.route-progress').exists()).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(wrapper.find('.route-progress').exists()).toBe(true)
+
+    fail(new TypeError('Failed to fetch dynamically imported module'))
+    expect(await first).toBe('Failed to fetch dynamically imported module')
+    expect(wrapper.find('.route-progress').exists()).toBe(false)
+    expect(wrapper.get('.route-failed').text()).toContain('页面加载失败，请检查网络后重试')
+
+    await wrapper.get('.route-retry').trigger('click')
+    await flushPromises()
+    expect(attempts).toBe(2)
+    expect(wrapper.find('.route-failed').exists()).toBe(false)
+    arrive()
+    await flushPromises()
+    expect(r.currentRoute.value.name).toBe('shopCart')
+    expect(wrapper.text()).toContain('ShopCart')
+    wrapper.unmount()
+  })
+})

@@ -3,9 +3,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), confirm: vi.fn(), toast: vi.fn() }))
 
 import { alert } from '../../../src/common/dialog'
-import { isLoggedIn, rememberLogin, rememberedLogin, sessionTimeout, sourceTag, storeAccount } from '../../../src/common/session'
+import { isLoggedIn, messageForLogin, rememberLogin, rememberedLogin, sessionTimeout, sourceTag, storeAccount } from '../../../src/common/session'
 import type { ShellBridge, RememberedLogin } from '../../../src/platform/shell'
 import type { Router } from 'vue-router'
+import { createPinia, setActivePinia } from 'pinia'
+import { useDataStatus } from '../../../src/common/store'
 
 afterEach(() => {
   delete window.quenlarShell
@@ -51,6 +53,20 @@ describe('sessionTimeout', () => {
     onClose()
     sessionTimeout(router)
     expect(alert).toHaveBeenCalledTimes(2)
+    vi.mocked(alert).mock.calls[1][2]!()
+  })
+
+  it('leaves the timeout message for the login screen in place of an older one', () => {
+    setActivePinia(createPinia())
+    const store = useDataStatus()
+    store.RESULT_INFO('请登录后操作!')
+    sessionTimeout({ push: vi.fn() } as unknown as Router)
+    expect(store.resultInfo).toBe('登录超时，请重新登录！')
+    // While the timeout alert is in view the login screen does not repeat it; later builds show it.
+    expect(messageForLogin(store.resultInfo)).toBe('')
+    vi.mocked(alert).mock.calls.at(-1)![2]!()
+    expect(messageForLogin(store.resultInfo)).toBe('登录超时，请重新登录！')
+    expect(messageForLogin('注销成功!')).toBe('注销成功!')
   })
 })
 

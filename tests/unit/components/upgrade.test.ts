@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 
 vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), confirm: vi.fn(), toast: vi.fn() }))
 
@@ -19,6 +19,9 @@ function versionFile(file: Record<string, unknown> | 'fail') {
     return { ok: true, json: async () => file }
   }))
 }
+
+// A prompt left mounted would keep the screen's modal turn from the next test.
+enableAutoUnmount(afterEach)
 
 beforeEach(() => {
   vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(ANDROID)
@@ -135,5 +138,22 @@ describe('UpgradeApp', () => {
     versionFile(newer)
     await popUp()
     expect(fetched).toEqual([])
+  })
+})
+
+describe('one modal at a time', () => {
+  it('keeps the upgrade prompt back while the activity pop-up is open, and shows it once that closes', async () => {
+    localStorage.setItem('activity', JSON.stringify({ picAddressPC: 'resources/appActivity/fullReduction.jpg', isAmount: 0 }))
+    const { default: FullReducion } = await import('../../../src/components/FullReducion.vue')
+    const popUpFirst = mount(FullReducion)
+    const prompt = await popUp()
+    expect(popUpFirst.find('.full-reducion').exists()).toBe(true)
+    expect(prompt.find('.upgrade').exists()).toBe(false)
+    await popUpFirst.get('.full-reducion__close').trigger('click')
+    expect(popUpFirst.find('.full-reducion').exists()).toBe(false)
+    expect(prompt.find('.upgrade').exists()).toBe(true)
+    expect(localStorage.getItem('activity')).toBeNull()
+    prompt.unmount()
+    popUpFirst.unmount()
   })
 })

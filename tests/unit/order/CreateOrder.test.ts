@@ -23,6 +23,9 @@ function created(extra: object = {}) {
 }
 
 const heads = (w: Awaited<ReturnType<typeof mountAt>>['wrapper']) => w.findAll('.card-head')
+/** Each card's head as "✓ text" while its order is ticked. */
+const headStates = (w: Awaited<ReturnType<typeof mountAt>>['wrapper']) =>
+  heads(w).map((h) => (h.get('[role="checkbox"]').attributes('aria-checked') === 'true' ? '✓ ' : '') + h.text())
 
 describe('order creation', () => {
   it('shows the drug order then the device order, both ticked, and confirms in ticking order to payment', async () => {
@@ -30,7 +33,7 @@ describe('order creation', () => {
     const { wrapper, router } = await mountAt(CreateOrder, '/createOrder/12,34/null/1')
     expect(loading.calls[0]).toEqual({ path: CREATE, body: { shoppingCartId: '12,34', feeType: '1', source: 'app' } })
     expect(wrapper.find('.overlay').exists()).toBe(false)
-    expect(heads(wrapper).map((h) => h.text())).toEqual(['✓ 订单分类：医药药品', '✓ 订单分类：医疗器械'])
+    expect(headStates(wrapper)).toEqual(['✓ 订单分类：医药药品', '✓ 订单分类：医疗器械'])
     expect(wrapper.find('.coupon-row').text()).toContain('券7')
 
     await heads(wrapper)[0].trigger('click')
@@ -48,13 +51,23 @@ describe('order creation', () => {
     const { calls } = serve({ [CREATE]: created({ order1: undefined }), [CONFIRM]: { resultCode: '00' } })
     const { wrapper, router } = await mountAt(CreateOrder, '/createOrder/12/null/0')
     expect(wrapper.find('.coupon-row').exists()).toBe(false)
-    expect(heads(wrapper).map((h) => h.text())).toEqual(['✓ 订单分类：医药药品'])
+    expect(headStates(wrapper)).toEqual(['✓ 订单分类：医药药品'])
     expect(wrapper.text()).toContain('线下付款')
     await wrapper.find('.confirm-btn').trigger('click')
     await flushPromises()
     expect(calls.at(-1)?.body).toMatchObject({ orderId: '1', ticketDiscountId: 7 })
     expect(toast).toHaveBeenCalledWith('订单创建成功！')
     expect(router.currentRoute.value.fullPath).toBe('/orderList/null')
+  })
+
+  it('shows the chosen coupon\'s deduction and the amount due of the ticked orders', async () => {
+    serve({ [CREATE]: created({ ticketDiscountList: [{ ...coupon(7, 100), discountMoney: 20 }] }) })
+    const { wrapper } = await mountAt(CreateOrder, '/createOrder/12,34/null/1')
+    expect(wrapper.find('.deduction').text()).toBe('-￥20')
+    expect(wrapper.find('.due').text()).toBe('￥80')
+    await heads(wrapper)[1].trigger('click')
+    // 60 alone is below the coupon's threshold: the coupon is cleared.
+    expect(wrapper.find('.due').text()).toBe('￥60')
   })
 
   it('refuses to confirm with nothing ticked, and re-checks coupons on every tick', async () => {
@@ -132,7 +145,7 @@ describe('pending and empty modes', () => {
     })
     const { wrapper } = await mountAt(CreateOrder, '/createOrder/null/9/1')
     expect(calls[0].body).toEqual({ orderId: '9', feeType: '1', source: 'app' })
-    expect(heads(wrapper).map((h) => h.text())).toEqual(['✓ 订单分类：医疗器械'])
+    expect(headStates(wrapper)).toEqual(['✓ 订单分类：医疗器械'])
     expect(wrapper.find('.coupon-row').text()).toBe('选择可用的优惠券›')
     await wrapper.find('.confirm-btn').trigger('click')
     expect(calls.at(-1)?.body).toEqual({ orderId: '9', ticketDiscountId: '', source: 'app' })

@@ -40,6 +40,13 @@ describe('the payment screen', () => {
     expect(wrapper.find('.load-state').exists()).toBe(false)
   })
 
+  it('shows the amount to pay after the coupon, and the deduction', async () => {
+    serve([{ resultCode: '00', data: { order: { ...order, totalMoney: 524, confirmMoney: 524, discountMoney: 20, feeMoney: 504 }, fee: { pay_info: '' } } }])
+    const { wrapper } = await mountAt(OrderPay, '/orderPay/12,13')
+    expect(wrapper.find('.discount-money').text()).toBe('20')
+    expect(wrapper.find('.confirm-money').text()).toBe('504')
+  })
+
   it('leaves the card empty and says so when the order is refused', async () => {
     serve([{ resultCode: '104', resultInfo: '订单已支付' }])
     const { wrapper } = await mountAt(OrderPay, '/orderPay/7')

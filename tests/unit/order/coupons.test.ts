@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { againPanDuan, initialCouponState, takeCoupons, userTicket } from '../../../src/order/coupons'
+import { againPanDuan, amountDue, initialCouponState, orderAmountDue, takeCoupons, userTicket } from '../../../src/order/coupons'
 import type { CreateOrderReply, SaleOrder, TicketDiscount } from '../../../src/common/types'
 
 function coupon(id: number, orderMoney: number, isOk: string | number = '1'): TicketDiscount {
@@ -65,5 +65,35 @@ describe('the coupon re-check after ticking', () => {
     againPanDuan(state, [5], null)
     expect(state).toMatchObject({ ticketDiscountId: '', ticketText: '请重新选择优惠券!' })
     expect(state.ticketList.map((c) => c.isOk)).toEqual([0, 1])
+  })
+})
+
+describe('the amount due after the coupon', () => {
+  const withDeduction = (discountMoney: number, isOk: string | number = '1') => ({ ...coupon(7, 200, isOk), discountMoney })
+  it.each([
+    ['the chosen coupon taken off both ticked orders', [withDeduction(20)], [order(1, '300.5'), order(2, 224)], { deduction: 20, due: 504.5 }],
+    ['no coupon offered', [], [order(1, 524)], { deduction: 0, due: 524 }],
+    ['a chosen coupon no longer usable', [withDeduction(20, 0)], [order(1, 524)], { deduction: 0, due: 524 }],
+    ['a deduction above the confirmed amount', [withDeduction(50)], [order(1, '30.1')], { deduction: 30.1, due: 0 }],
+    ['a coupon without a deduction field', [coupon(7, 200)], [order(1, 524)], { deduction: 0, due: 524 }],
+  ])('%s', (_name, list, ticked, expected) => {
+    const state = initialCouponState()
+    state.ticketList = list as TicketDiscount[]
+    state.ticketDiscountId = 7
+    expect(amountDue(state, ticked)).toEqual(expected)
+  })
+
+  it('is nothing off once the chosen coupon was cleared', () => {
+    const state = loaded([withDeduction(20)])
+    state.ticketDiscountId = ''
+    expect(amountDue(state, [order(1, 524)])).toEqual({ deduction: 0, due: 524 })
+  })
+
+  it.each([
+    [{ confirmMoney: 524, discountMoney: 20 }, 504],
+    [{ confirmMoney: '0.3', discountMoney: 0.1 }, 0.2],
+    [{ confirmMoney: 150.5 }, 150.5],
+  ])('an order of %j costs %s', (values, expected) => {
+    expect(orderAmountDue(values as SaleOrder)).toBe(expected)
   })
 })

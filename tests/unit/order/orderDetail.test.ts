@@ -132,3 +132,64 @@ describe('the order detail', () => {
     wrapper.unmount()
   })
 })
+
+describe('再次购买', () => {
+  const ADD = 'shoppingCart/addShoppingCart.do'
+  const served = [line({ id: 1, productId: 3, saleAmount: 10 }), line({ id: 2, productId: 4, productName: '板蓝根颗粒', saleAmount: 4, disenSourceType: null })]
+  const missing = [line({ id: 2, productId: 4, productName: '板蓝根颗粒', saleAmount: 4, disenSourceType: null }), line({ id: 3, productId: 9, productName: '医用口罩', saleAmount: 2 })]
+
+  async function buyAgainWith(answer: (call: { path: string; body: Record<string, unknown> }) => { resultCode: string; resultInfo: string; data: null }) {
+    localStorage.setItem('userData', JSON.stringify({ companyId: 55 }))
+    const order = detailOrder({ orderItemList: served, orderOosItem: missing })
+    const service = fakeService((call) => (call.path === DETAIL ? okReply(order) : answer(call)))
+    const mounted = await mountAt(`/orderDetail/${order.id}`)
+    await mounted.wrapper.get('.buy-again').trigger('click')
+    await flushPromises()
+    return { service, ...mounted }
+  }
+
+  it('puts every line back through the cart\'s add request, each offer once, and opens the cart', async () => {
+    const { service, router, wrapper } = await buyAgainWith(() => ({ resultCode: '00', resultInfo: '', data: null }))
+    expect(service.to(ADD).map((c) => c.body)).toEqual([
+      { productId: 3, productCompanyId: 55, amount: 10, disenBatchId: 'x', disenSupId: 'y', disenSourceType: '1', source: 'app' },
+      { productId: 4, productCompanyId: 55, amount: 4, disenBatchId: 'x', disenSupId: 'y', disenSourceType: '1', source: 'app' },
+      { productId: 9, productCompanyId: 55, amount: 2, disenBatchId: 'x', disenSupId: 'y', disenSourceType: '1', source: 'app' },
+    ])
+    expect(alert).not.toHaveBeenCalled()
+    expect(router.currentRoute.value.fullPath).toBe('/shopCart')
+    wrapper.unmount()
+  })
+
+  it('names the refused lines in one alert and opens the cart when it closes', async () => {
+    const { router, wrapper } = await buyAgainWith((call) =>
+      call.body.productId === 3 ? { resultCode: '00', resultInfo: '', data: null } : { resultCode: '104', resultInfo: call.body.productId === 4 ? '库存不足，最多可购买2' : '该商品不存在或已下架', data: null })
+    expect(vi.mocked(alert).mock.calls.map((c) => [c[0], c[1]])).toEqual([
+      ['以下商品未能加入购物车：\n板蓝根颗粒：库存不足，最多可购买2\n医用口罩：该商品不存在或已下架', '提示信息'],
+    ])
+    expect(router.currentRoute.value.fullPath).not.toBe('/shopCart')
+    vi.mocked(alert).mock.calls[0][2]!()
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/shopCart')
+    wrapper.unmount()
+  })
+
+  it('stays on the detail when nothing could be added, and sends a "101" to login', async () => {
+    const refused = await buyAgainWith(() => ({ resultCode: '104', resultInfo: '库存不足', data: null }))
+    expect(vi.mocked(alert).mock.calls[0][2]).toBeUndefined()
+    expect(refused.router.currentRoute.value.name).toBe('orderDetail')
+    refused.wrapper.unmount()
+    vi.mocked(alert).mockReset()
+    const timedOut = await buyAgainWith(() => ({ resultCode: '101', resultInfo: '', data: null }))
+    expect(timedOut.router.currentRoute.value.name).toBe('login')
+    // No alert of refused lines besides the timeout's own.
+    expect(vi.mocked(alert).mock.calls.filter((c) => String(c[0]).startsWith('以下商品'))).toEqual([])
+    timedOut.wrapper.unmount()
+  })
+
+  it('is not offered before the order has arrived', async () => {
+    fakeService()
+    const { wrapper } = await mountAt('/orderDetail/5')
+    expect(wrapper.find('.buy-again').exists()).toBe(false)
+    wrapper.unmount()
+  })
+})

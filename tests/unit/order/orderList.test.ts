@@ -131,6 +131,16 @@ describe('the confirmed order list', () => {
     wrapper.unmount()
   })
 
+  it('says what is empty and offers the shop as the next step', async () => {
+    fakeService(() => listPage([]))
+    const { wrapper, router } = await mountAt('/orderList/null')
+    expect(wrapper.get('.empty-list .van-empty__description').text()).toBe('暂无已确认订单')
+    await wrapper.get('.empty-action').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.name).toBe('productList')
+    wrapper.unmount()
+  })
+
   it('reopens itself with the confirmed order number and loads page 1 with it once', async () => {
     const service = fakeService(() => listPage(tenOrders(), 1, 2))
     const { wrapper, router } = await mountAt('/orderList/null')
@@ -205,10 +215,15 @@ describe('cancelling from the confirmed order list', () => {
     wrapper.unmount()
   })
 
-  it('"确认" cancels the order, shows the toast and reloads the client', async () => {
+  it('"确认" cancels the order, shows the toast and reloads the client once the toast has been seen', async () => {
+    let toastSeen = () => {}
+    vi.mocked(toast).mockImplementation(() => new Promise<void>((resolve) => (toastSeen = resolve)))
     const { service, wrapper } = await cancelWith(0, { resultCode: '00', resultInfo: '订单取消成功', data: null })
     expect(service.to(CANCEL).map((c) => [c.fields, c.body])).toEqual([[['orderId', 'source'], { orderId: '42', source: 'app' }]])
     expect(toast).toHaveBeenCalledWith('订单取消成功!')
+    expect(page.reloads).toBe(0)
+    toastSeen()
+    await flushPromises()
     expect(page.reloads).toBe(1)
     wrapper.unmount()
   })

@@ -75,6 +75,8 @@ export const testRoutes: RouteRecordRaw[] = [
   { path: '/', name: 'index', component: Stub('Index') },
   { path: '/login', name: 'login', component: Stub('Login') },
   { path: '/userCenter', name: 'userCenter', component: Stub('UserCenter') },
+  { path: '/productList/:searchName', name: 'productList', component: Stub('ProductList') },
+  { path: '/shopCart', name: 'shopCart', component: Stub('ShopCart') },
   { path: '/orderPay/:orderId', name: 'orderPay', component: Stub('OrderPay') },
   { path: '/createOrder/:shopCartId/:orderId/:feeType', name: 'createOrder', component: Stub('CreateOrder') },
   { path: '/orderList/:searchOrder', name: 'orderList', component: OrderList, meta: { keepAlive: false } },

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 
-vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), confirm: vi.fn(), toast: vi.fn() }))
+vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), confirm: vi.fn(), toast: vi.fn(() => Promise.resolve()) }))
 
 import { confirm } from '../../../src/common/dialog'
 import { CANCEL, LIST, actionRows, fakeService, listPage, mountAt, saleOrder, typeOrderNumber } from './support'

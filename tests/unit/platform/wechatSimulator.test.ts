@@ -54,3 +54,19 @@ describe('the WeChat bridge simulator', () => {
     expect(fetchMock).not.toHaveBeenCalled()
   })
 })
+
+describe('the payment outcome asked for by the query', () => {
+  afterEach(() => {
+    sessionStorage.clear()
+    window.history.replaceState(null, '', '/')
+  })
+
+  it('lasts the visit, past the redirect that drops the query', () => {
+    window.history.replaceState(null, '', '/app/index.html?wechatSim=1&wechatSimPay=cancel#/login')
+    expect(installWechatSimulator({}).options.payOutcome).toBe('cancel')
+    window.history.replaceState(null, '', '/app/index.html#/authorization/7/openid')
+    expect(installWechatSimulator({}).options.payOutcome).toBe('cancel')
+    // The host page's own choice still wins.
+    expect(installWechatSimulator({ payOutcome: 'fail' }).options.payOutcome).toBe('fail')
+  })
+})

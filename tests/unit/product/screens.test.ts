@@ -74,6 +74,26 @@ describe('the product list', () => {
     wrapper.unmount()
   })
 
+  it('reloads page 1 when the bottom bar opens the list over a search, and drops the search\'s late page', async () => {
+    const service = fakeService()
+    const { router, wrapper } = appWith()
+    await router.push('/productList/amxljn')
+    await flushPromises()
+    await service.last(LIST).reply({ data: { data: [row(1)], page: 1, pageCount: 2 } })
+    await wrapper.get('.more').trigger('click')
+    const latePage = service.last(LIST)
+    expect(latePage.body).toMatchObject({ key: 'amxljn', page: 2 })
+
+    await router.push({ name: 'productList', params: { searchName: ' ' } })
+    await flushPromises()
+    expect(service.last(LIST).body).toMatchObject({ key: ' ', page: 1 })
+    const fresh = service.last(LIST)
+    await latePage.reply({ data: { data: [row(2)], page: 2, pageCount: 2 } })
+    await fresh.reply({ data: { data: [row(7), row(8)], page: 1, pageCount: 1 } })
+    expect(wrapper.findAll('.product-row .name').map((n) => n.text())).toEqual(['药品7', '药品8'])
+    wrapper.unmount()
+  })
+
   it('shows the no-data picture for an empty first page and searches the panel fields joined by one space', async () => {
     const service = fakeService()
     const page: BrowserSimulator = browserSimulator()
@@ -201,6 +221,20 @@ describe('the product detail', () => {
     await flushPromises()
     expect(field.value).toBe('100')
     expect(toast).toHaveBeenLastCalledWith('库存不足！')
+    wrapper.unmount()
+  })
+})
+
+describe('the customer-service box', () => {
+  it('falls back to the client\'s own picture when QQ\'s status picture cannot be loaded', async () => {
+    const { default: CustomerService } = await import('../../../src/product/CustomerService.vue')
+    const { qqService } = await import('../../../src/common/pictures')
+    const wrapper = mount(CustomerService)
+    const pictures = wrapper.findAll('.qq img')
+    expect(pictures).toHaveLength(3)
+    await pictures[0].trigger('error')
+    expect((pictures[0].element as HTMLImageElement).src).toBe(qqService)
+    expect((pictures[1].element as HTMLImageElement).src).not.toBe(qqService)
     wrapper.unmount()
   })
 })

@@ -5,10 +5,14 @@ import { storeAccount } from '../../../src/common/session'
 import type { Account, CartItem } from '../../../src/common/types'
 import { noPicture } from '../../../src/common/pictures'
 import { mountAt, serve } from '../support/screen'
+import { simulatedBrowser } from '../support/browser'
+import { confirm } from '../../../src/common/dialog'
+import { settings } from '../../../src/settings'
 
 vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), toast: vi.fn(), confirm: vi.fn() }))
 
 const LIST = 'shoppingCart/getShoppingCartList.do'
+const page = simulatedBrowser()
 const lines: CartItem[] = [
   { id: 12, name: '阿莫西林', factoryName: '华北制药', format: '24粒', picAddress: 'p/1.png,p/2.png', price: 0.1, amount: 3, inventory: 5, productId: 101, sourceType: '1', disenSourceType: '1', disenBatchId: 'B1', disenSupId: 'S1', batchNumber: 'N1' },
   { id: 34, name: '血压计', factoryName: '鱼跃', format: '台', picAddress: '', price: 0.3, activityProductPrice: 0.2, amount: 1, inventory: 1, productId: 202, sourceType: '2', disenSourceType: '2', disenBatchId: 'B2', disenSupId: 'S2', batchNumber: 'N2', flashSaleId: 7, flashSaleDetailId: 70 },
@@ -20,7 +24,7 @@ function account(flags: Partial<Account>) {
 }
 
 const ticks = (w: Awaited<ReturnType<typeof mountAt>>['wrapper']) => w.findAll('.cart-line .tick')
-const checkAllBox = (w: Awaited<ReturnType<typeof mountAt>>['wrapper']) => w.find('.check-all input').element as HTMLInputElement
+const checkAllBox = (w: Awaited<ReturnType<typeof mountAt>>['wrapper']) => ({ checked: w.find('.check-all').attributes('aria-checked') === 'true' })
 
 describe('the cart screen', () => {
   it('loads with every line selected, totals the selection and follows ticking order', async () => {
@@ -29,12 +33,15 @@ describe('the cart screen', () => {
     const { wrapper, router } = await mountAt(ShopCart, '/shopCart')
     expect(wrapper.findAll('.line-total').map((e) => e.text())).toEqual(['￥0.3', '￥0.2'])
     expect(wrapper.find('.total').text()).toBe('合计：￥0.5')
+    // Only the flash-sale line is marked as such.
+    expect(wrapper.findAll('.cart-line').map((l) => l.find('.flash-tag').exists())).toEqual([false, true])
+    expect(wrapper.get('.flash-tag').text()).toBe('限时抢购')
     expect(checkAllBox(wrapper).checked).toBe(true)
 
-    await ticks(wrapper)[0].trigger('change')
+    await ticks(wrapper)[0].trigger('click')
     expect(checkAllBox(wrapper).checked).toBe(false)
     expect(wrapper.find('.count').text()).toBe('总共商品：1')
-    await ticks(wrapper)[0].trigger('change')
+    await ticks(wrapper)[0].trigger('click')
     expect(checkAllBox(wrapper).checked).toBe(true)
 
     await wrapper.find('.create-btn').trigger('click')
@@ -77,8 +84,8 @@ describe('the cart screen', () => {
     expect(wrapper.find('.delete-btn').exists()).toBe(true)
     expect(checkAllBox(wrapper).checked).toBe(false)
 
-    await ticks(wrapper)[1].trigger('change')
-    await ticks(wrapper)[0].trigger('change')
+    await ticks(wrapper)[1].trigger('click')
+    await ticks(wrapper)[0].trigger('click')
     await wrapper.find('.delete-btn').trigger('click')
     expect(calls.filter((c) => c.path === 'shoppingCart/deleteShoppingCart.do').at(-1)?.body).toMatchObject({ shoppingId: '34,12', flashSaleId: '7,', flashSaleDetailId: '70,' })
   })
@@ -86,7 +93,6 @@ describe('the cart screen', () => {
   it.each([
     [{ feeIsOffline: '0', feeIsOnline: '1' }, '1'],
     [{ feeIsOffline: '1', feeIsOnline: '0' }, '0'],
-    [{ feeIsOffline: '0', feeIsOnline: '0' }, '0'],
   ])('with payment flags %j opens order creation with feeType %s without asking', async (flags, feeType) => {
     account(flags)
     serve({ [LIST]: listReply() })
@@ -95,6 +101,20 @@ describe('the cart screen', () => {
     await flushPromises()
     expect(wrapper.find('.pay-type-mask').exists()).toBe(false)
     expect(router.currentRoute.value.fullPath).toBe(`/createOrder/12,34/null/${feeType}`)
+  })
+
+  it('with neither payment type open names the salesman and the service line instead of creating an order, and dials on request', async () => {
+    account({ feeIsOffline: '0', feeIsOnline: '0', salesmanName: '李强' })
+    serve({ [LIST]: listReply() })
+    const { wrapper, router } = await mountAt(ShopCart, '/shopCart')
+    await wrapper.find('.create-btn').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/shopCart')
+    const [message, title, buttons, choose] = vi.mocked(confirm).mock.calls.at(-1)!
+    expect(message).toBe(`贵公司尚未开通线上付款和线下付款，暂时无法生成订单。请联系业务员李强开通付款方式，或拨打客服电话 ${settings.serviceTel}。`)
+    expect([title, buttons]).toEqual(['提示', ['拨打客服电话', '知道了']])
+    choose(0)
+    expect(page.visits).toEqual([`tel:${settings.serviceTel}`])
   })
 
   it('shows the empty cart without a footer on "104", whose picture opens the product list with a blank search', async () => {

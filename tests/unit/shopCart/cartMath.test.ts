@@ -72,7 +72,7 @@ describe('typed quantities and the create-order decision', () => {
     [{ feeIsOffline: '1', feeIsOnline: '1' }, 'ask'],
     [{ feeIsOffline: '0', feeIsOnline: '1' }, '1'],
     [{ feeIsOffline: '1', feeIsOnline: '0' }, '0'],
-    [{ feeIsOffline: '0', feeIsOnline: '0' }, '0'],
+    [{ feeIsOffline: '0', feeIsOnline: '0' }, 'none'],
     [{}, '0'],
     [null, '0'],
   ])('for payment flags %j chooses %s', (account, expected) => {

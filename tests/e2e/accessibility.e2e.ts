@@ -1,0 +1,77 @@
+import fs from 'node:fs'
+import { createRequire } from 'node:module'
+import { describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import { appUrl, authenticate, phoneContext, screenshot, type Service, serviceAndBrowser, waitForApp } from './harness'
+import { insertCartLine } from '../server/checkout/fixtures'
+
+let service: Service
+let browser: Browser
+
+// The demo's order history gives the order screens something to check.
+serviceAndBrowser((s, b) => { service = s; browser = b }, { seed: { products: 300, orderHistory: true } })
+
+// Injected through the browser's debugging channel: the page's own script policy allows no inline script.
+const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+
+interface Finding { id: string; impact: string | null; help: string; targets: string[] }
+
+/** axe-core's findings of serious or critical impact on the page as it stands. */
+async function seriousFindings(page: Page): Promise<Finding[]> {
+  await page.evaluate(axeSource)
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: string[] }> }> }> } }).axe
+    const result = await axe.run(document, {
+      // The start page fixes the scale at 1 with user zoom off, as the package
+      // description requires of the app inside the native shell.
+      rules: { 'meta-viewport': { enabled: false } },
+    })
+    return result.violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.slice(0, 5).map((n) => n.target.join(' ')) }))
+  })
+}
+
+/** The main screens, each with what shows once it has its data. */
+const screens: Array<[string, string, string]> = [
+  ['home', '/', '.home-carousel__picture'],
+  ['login', '/login', 'input'],
+  ['product list', '/productList/%20', '.product-row'],
+  ['product detail', '/productDetail/' + encodeURIComponent('1/null/null/null'), '.add'],
+  ['cart', '/shopCart', '.cart-line'],
+  ['order detail', '/orderDetail/1', '.buy-again'],
+  ['confirmed orders', '/orderList/null', '.order-card'],
+  ['pending orders', '/timeOrderList/null', '.order-card'],
+  ['cancelled orders', '/cencalOrderList/null', '.order-card'],
+  ['user centre', '/userCenter', '.logout'],
+  ['flash sale', '/flashSale', '.flash-sale'],
+]
+
+describe('accessibility of the main screens', () => {
+  it.each(screens)('the %s has no serious or critical axe-core finding', async (name, route, ready) => {
+    const context = await phoneContext(browser)
+    // Login is a screen of its own; every other one is seen logged in.
+    if (route !== '/login') {
+      const account = await authenticate(context, service, 'demo')
+      if (route === '/shopCart') {
+        // A flash-sale line and an ordinary one, so that the cart's marks are checked too.
+        const offers = await service.db.selectFrom('offer').select('id').where('inventory', '>', 10).orderBy('id').limit(2).execute()
+        const flash = await service.db.selectFrom('flash_sale_item').select(['id', 'offer_id']).orderBy('id').executeTakeFirstOrThrow()
+        await service.db.deleteFrom('cart_line').where('account_id', '=', Number(account.id)).execute()
+        for (const offer of offers) await insertCartLine(service.db, Number(account.id), offer.id, 2)
+        await insertCartLine(service.db, Number(account.id), flash.offer_id, 1, flash.id)
+      }
+    }
+    const page = await context.newPage()
+    await page.goto(appUrl(service, route))
+    await waitForApp(page)
+    await page.locator(ready).first().waitFor()
+    await page.waitForLoadState('networkidle')
+    // The login's activity pop-up is not part of the screen under test.
+    await page.evaluate(() => localStorage.removeItem('activity'))
+    const findings = await seriousFindings(page)
+    if (findings.length > 0) await screenshot(page, 'axe-' + name.replace(/ /g, '-'))
+    expect(findings, JSON.stringify(findings, null, 1)).toEqual([])
+    await context.close()
+  })
+})
