@@ -244,6 +244,7 @@ describe('request size', () => {
   it.each([
     ['a body over the size limit', 'x'.repeat(70 * 1024), '请求内容过大'],
     ['a body nested deeper than any request', '{"data":' + '['.repeat(40) + ']'.repeat(40) + '}', '请求内容嵌套过深'],
+    ['a text holding a NUL character', '{"accountId":"M","contact":"a\\u0000b","val":"x","createData":"","backType":"1"}', '请求内容含有无效字符'],
   ])('refuses %s before it is read into a record', async (_name, val, message) => {
     const cookie = await sessionCookie(t.db, me)
     const payload = val.startsWith('{') ? val : JSON.stringify({ accountId: 'M', contact: '', val, createData: '', backType: '1' })
@@ -252,5 +253,13 @@ describe('request size', () => {
     expect(res.json()).toMatchObject({ resultCode: '110', resultInfo: message })
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(await t.db.selectFrom('feedback').select('id').execute()).toEqual([])
+  })
+
+  it('keeps a backslash written before "u0000" as the text it is', async () => {
+    const cookie = await sessionCookie(t.db, me)
+    const payload = '{"accountId":"M","contact":"a\\\\u0000b","val":"x","createData":"","backType":"1"}'
+    const res = await t.app.inject({ method: 'POST', url: '/persons/addFeedBack.n', payload, headers: { 'content-type': 'application/json', cookie } })
+    expect(res.json()).toMatchObject({ resultCode: '00' })
+    expect(await t.db.selectFrom('feedback').select('contact').execute()).toEqual([{ contact: 'a\\u0000b' }])
   })
 })
