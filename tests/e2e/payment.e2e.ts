@@ -52,7 +52,10 @@ describe('paying an order', () => {
     await alert.waitFor()
     expect(await alert.locator('.shell-sim-message').textContent()).toBe('支付成功！')
     expect(await feeStatus(id)).toBe('1')
+    // Closing the alert opens the start page: the hash changes at once, the page load follows.
+    const startPageLoaded = page.waitForEvent('load')
     await alert.locator('button').click()
+    await startPageLoaded
     await page.waitForFunction(() => location.hash === '#/' && window.__shellSimulator?.log.some((e) => e.op === 'openWindow' && e.args[1] === 'index'))
 
     await expectShownPaid(page, id)

@@ -116,7 +116,10 @@ describe('a purchase inside the native shell', () => {
 
     // Pay both through the shell's "wxpay" channel; closing the alert opens the start page.
     await page.locator('.pay-option').click()
+    // The hash changes at once, the page load follows: wait for the fresh page, not the old one.
+    const startPageLoaded = page.waitForEvent('load')
     await closeAlert(phone, '支付成功！')
+    await startPageLoaded
     await page.waitForFunction(() => location.hash === '#/' && window.__shellSimulator?.log.some((e) => e.op === 'openWindow' && e.args[1] === 'index'))
     expect((await storedOrders(road, accountId)).map((o) => o.fee_status)).toEqual(['1', '1'])
 
