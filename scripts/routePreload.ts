@@ -34,9 +34,9 @@ export function chunkFiles(bundle: Rollup.OutputBundle, module: string, loaded: 
 
 export interface RouteScreen { path: string; name: string; module: string }
 
-/** The route table's paths, names and screen modules, read from its source. */
+/** The route table's paths, names and screen modules, read from its source (a route may span several lines). */
 export function routeScreens(source: string, dir = 'src/app'): RouteScreen[] {
-  return [...source.matchAll(/path: '([^']+)', name: '([^']+)', component: \(\) => import\('([^']+)'\)/g)]
+  return [...source.matchAll(/path: '([^']+)',\s*name: '([^']+)',\s*component: \(\) => import\('([^']+)'\)/g)]
     .map((m) => ({ path: m[1], name: m[2], module: path.posix.normalize(path.posix.join(dir, m[3])) }))
 }
 
