@@ -40,6 +40,23 @@ const FIRST: Record<string, [string, (route: StartRoute) => RequestRecord]> = {
   orderDetail: ['order/getSaleOrderDetail.do', (r) => ({ orderId: param(r, 'orderId'), source: sourceTag() })],
 }
 
+const BATCHES = 'product/getProductBatchNumber.do'
+
+/**
+ * The detail's batches are keyed by its product, which the route already
+ * names, so they are asked for beside the detail rather than one round trip
+ * after it. The screen still asks with the key the detail reply names; should
+ * that differ, the batches are asked for again by it once the reply is in.
+ */
+function sendBatchesEarly(route: StartRoute, detail: Promise<{ text: string }>): void {
+  const { productId } = splitDetailData(param(route, 'detailData'))
+  if (/^[1-9][0-9]{0,11}$/.test(productId)) sendEarly(api(BATCHES), { detailId: Number(productId) })
+  detail.then(({ text }) => {
+    const reply = JSON.parse(text) as ServiceReply<{ detailId?: unknown }>
+    if (reply?.resultCode === '00' && reply.data) sendEarly(api(BATCHES), { detailId: reply.data.detailId })
+  }).catch(() => {})
+}
+
 /** Sends the first requests of the screen `route` opens (nothing for a screen not listed). */
 export function sendEarlyRequests(route: StartRoute): void {
   const name = typeof route.name === 'string' ? route.name : ''
@@ -47,13 +64,7 @@ export function sendEarlyRequests(route: StartRoute): void {
   const first = FIRST[name]
   if (first) {
     const sent = sendEarly(api(first[0]), first[1](route))
-    // The detail's batches are asked for once the detail has named its key.
-    if (name === 'productDetail') {
-      sent.then(({ text }) => {
-        const reply = JSON.parse(text) as ServiceReply<{ detailId?: unknown }>
-        if (reply?.resultCode === '00' && reply.data) sendEarly(api('product/getProductBatchNumber.do'), { detailId: reply.data.detailId })
-      }).catch(() => {})
-    }
+    if (name === 'productDetail') sendBatchesEarly(route, sent)
   }
   if (!isLoggedIn()) return
   // The user centre asks for its count only with an account stored; without one it opens the login.

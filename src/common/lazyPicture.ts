@@ -6,7 +6,9 @@
  * thousand rows costs nothing per row when rows are appended or scrolled (no
  * scroll listeners, no measuring of every picture on each redraw). A picture
  * loads once it has stayed in view for a moment, so a fling through the list
- * does not fetch and draw every picture it passes.
+ * does not fetch and draw every picture it passes. A picture marked
+ * `fetchpriority="high"` (the rows a screen shows first) loads at once, at high
+ * priority, without waiting to be seen.
  */
 import type { App, Directive, DirectiveBinding } from 'vue'
 
@@ -40,8 +42,9 @@ export function createLazyPicture(options: LazyPictureOptions): Directive<HTMLIm
     if (el.getAttribute('src') !== src) el.setAttribute('src', src)
   }
 
-  function load(el: HTMLImageElement, picture: Picture): void {
+  function load(el: HTMLImageElement, picture: Picture, urgent = false): void {
     const loader = new Image()
+    if (urgent) loader.fetchPriority = 'high'
     picture.loader = loader
     const finish = (src: string) => {
       if (picture.loader !== loader) return
@@ -81,7 +84,8 @@ export function createLazyPicture(options: LazyPictureOptions): Directive<HTMLIm
     if (!src) return show(el, options.error)
     if (loaded.has(src)) return show(el, src)
     show(el, options.loading)
-    if (typeof IntersectionObserver === 'undefined') return load(el, picture)
+    const urgent = el.getAttribute('fetchpriority') === 'high'
+    if (urgent || typeof IntersectionObserver === 'undefined') return load(el, picture, urgent)
     observer ??= new IntersectionObserver(seen)
     observer.observe(el)
   }
@@ -116,4 +120,13 @@ export const LazyPicture = {
   install(app: App, options: LazyPictureOptions): void {
     app.directive('lazy', createLazyPicture(options))
   },
+}
+
+/**
+ * The rows a list shows before any scrolling on a phone (six product rows or
+ * three lines of two cards): their pictures are asked for at once, the rest
+ * when seen. The value for an <img>'s `fetchpriority`.
+ */
+export function firstScreen(index: number): 'high' | undefined {
+  return index < 6 ? 'high' : undefined
 }

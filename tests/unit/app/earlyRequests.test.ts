@@ -56,8 +56,13 @@ describe('the first requests as the app starts', () => {
     expect((await sent(hash)).map(([path]) => path)).toEqual(expected)
   })
 
-  it('asks for the detail\'s batches as soon as the detail reply names its key', async () => {
-    const asked = await sent('#/productDetail/7%2F1%2F3%2F4', (path) => (path === 'product/getProductDetail.do' ? { detailId: 91 } : null))
-    expect(asked[1]).toEqual(['product/getProductBatchNumber.do', { detailId: 91 }])
+  it.each([
+    ['names the route\'s product: asked for once, beside the detail', '7%2F1%2F3%2F4', 7, [7]],
+    ['names another key: asked for again by it', '7%2F1%2F3%2F4', 91, [7, 91]],
+    ['a route without a product number: asked for only by the reply\'s key', 'x%2F1%2F3%2F4', 91, [91]],
+  ])('the detail\'s batches, when the detail reply %s', async (_, detailData, detailId, expected) => {
+    const asked = await sent(`#/productDetail/${detailData}`, (path) => (path === 'product/getProductDetail.do' ? { detailId } : null))
+    expect(asked[0][0]).toBe('product/getProductDetail.do')
+    expect(asked.filter(([path]) => path === 'product/getProductBatchNumber.do')).toEqual(expected.map((id) => ['product/getProductBatchNumber.do', { detailId: id }]))
   })
 })

@@ -32,6 +32,7 @@ class FakeImage {
   onload: (() => void) | null = null
   onerror: (() => void) | null = null
   src = ''
+  fetchPriority = 'auto'
   constructor() { loaders.push(this) }
 }
 const loaderOf = (src: string) => loaders.find((l) => l.src === src)!
@@ -48,12 +49,12 @@ afterEach(() => {
   vi.unstubAllGlobals()
 })
 
-function mountPictures(initial: string[]) {
+function mountPictures(initial: string[], priority: (i: number) => string | undefined = () => undefined) {
   const sources = ref(initial)
   const Pictures = defineComponent({
     render() {
       const lazy = resolveDirective('lazy')!
-      return h('div', sources.value.map((src, i) => withDirectives(h('img', { key: i, alt: '' }), [[lazy, src]])))
+      return h('div', sources.value.map((src, i) => withDirectives(h('img', { key: i, alt: '', fetchpriority: priority(i) }), [[lazy, src]])))
     },
   })
   const wrapper = mount(Pictures, { global: { plugins: [[LazyPicture, { loading: LOADING, error: ERROR }]] } })
@@ -71,6 +72,16 @@ describe('lazy pictures', () => {
     expect(imgs()[0].getAttribute('src')).toBe(LOADING)
     loaderOf('/p/1.svg').onload!()
     expect(imgs().map((i) => i.getAttribute('src'))).toEqual(['/p/1.svg', LOADING])
+  })
+
+  it('loads a picture of the first screen at once, at high priority, and the others when seen', () => {
+    const { imgs } = mountPictures(['/p/1.svg', '/p/2.svg'], (i) => (i === 0 ? 'high' : undefined))
+    expect(loaders.map((l) => [l.src, l.fetchPriority])).toEqual([['/p/1.svg', 'high']])
+    expect(observers[0].targets.has(imgs()[0])).toBe(false)
+    loaderOf('/p/1.svg').onload!()
+    expect(imgs().map((i) => i.getAttribute('src'))).toEqual(['/p/1.svg', LOADING])
+    observers[0].enter(imgs()[1])
+    expect(loaders.map((l) => [l.src, l.fetchPriority])).toEqual([['/p/1.svg', 'high'], ['/p/2.svg', 'auto']])
   })
 
   it('does not load a picture that only passes through the view', () => {
