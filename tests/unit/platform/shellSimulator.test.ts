@@ -117,9 +117,11 @@ describe('the shell simulator', () => {
     shell.install(good, digest, (m) => errors.push(m))
     shell.install(good, '0'.repeat(64), (m) => errors.push(m))
     shell.install(foreign, undefined, (m) => errors.push(m))
-    await vi.runAllTimersAsync()
-    expect(window.__shellSimulator!.installed).toEqual([good])
-    expect(errors).toEqual(['安装包来源不可信，已拒绝安装', '安装包校验失败，已拒绝安装'])
+    // The checksum is computed by the platform's crypto, outside the fake clock: wait for its outcome.
+    await vi.waitFor(() => {
+      expect(window.__shellSimulator!.installed).toEqual([good])
+      expect(errors).toEqual(['安装包来源不可信，已拒绝安装', '安装包校验失败，已拒绝安装'])
+    })
   })
 
   it.each([
