@@ -13,7 +13,14 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'client', include: ['tests/unit/**/*.test.ts'], environment: 'jsdom', setupFiles: ['tests/unit/setup.ts'], css: false, server: { deps: { inline: ['vant'] } } },
+        test: {
+          name: 'client',
+          include: ['tests/unit/**/*.test.ts'],
+          environment: 'jsdom',
+          setupFiles: ['tests/unit/setup.ts'],
+          css: false,
+          server: { deps: { inline: ['vant'] } },
+        },
       },
       {
         extends: true,
@@ -21,16 +28,18 @@ export default defineConfig({
       },
       // The same service tests on a PostgreSQL server, when one is given (scripts/with-postgres.mjs).
       ...(process.env.QUENLAR_TEST_DATABASE_URL
-        ? [{
-            extends: true as const,
-            test: {
-              name: 'service-pg',
-              include: ['tests/server/**/*.test.ts'],
-              environment: 'node',
-              env: { QUENLAR_TEST_ENGINE: 'postgres' },
-              globalSetup: ['tests/server/postgresSetup.ts'],
+        ? [
+            {
+              extends: true as const,
+              test: {
+                name: 'service-pg',
+                include: ['tests/server/**/*.test.ts'],
+                environment: 'node',
+                env: { QUENLAR_TEST_ENGINE: 'postgres' },
+                globalSetup: ['tests/server/postgresSetup.ts'],
+              },
             },
-          }]
+          ]
         : []),
     ],
   },

@@ -28,8 +28,13 @@ function settle<T>(reply: Envelope<T>): T | undefined {
 /** Posts `body`; answers the data on "00", shows the refusal and answers undefined otherwise. */
 export async function call<T>(path: string, body: object = {}): Promise<T | undefined> {
   try {
-    const res = await fetch(API + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), credentials: 'same-origin' })
-    return settle(await res.json() as Envelope<T>)
+    const res = await fetch(API + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+      credentials: 'same-origin',
+    })
+    return settle((await res.json()) as Envelope<T>)
   } catch {
     ElMessage.error('服务器请求失败！')
     return undefined
@@ -41,7 +46,9 @@ export function uploadFile<T>(path: string, file: File, onProgress: (percent: nu
   return new Promise((resolve) => {
     const xhr = new XMLHttpRequest()
     xhr.open('POST', API + path)
-    xhr.upload.onprogress = (e) => { if (e.lengthComputable) onProgress(Math.round((e.loaded / e.total) * 100)) }
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable) onProgress(Math.round((e.loaded / e.total) * 100))
+    }
     xhr.onload = () => {
       try {
         resolve(settle(JSON.parse(xhr.responseText) as Envelope<T>))
@@ -50,7 +57,10 @@ export function uploadFile<T>(path: string, file: File, onProgress: (percent: nu
         resolve(undefined)
       }
     }
-    xhr.onerror = () => { ElMessage.error('服务器请求失败！'); resolve(undefined) }
+    xhr.onerror = () => {
+      ElMessage.error('服务器请求失败！')
+      resolve(undefined)
+    }
     const form = new FormData()
     form.append('file', file)
     xhr.send(form)

@@ -25,17 +25,24 @@ const consoleDist = path.resolve('bench/results/dist-admin')
 function firstLoadGzip(dir: string): number {
   const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8')
   const named = [...html.matchAll(/(?:src|href)="\.\/([^"]+\.(?:js|css))"/g)].map((m) => m[1])
-  return [Buffer.from(html), ...named.map((f) => fs.readFileSync(path.join(dir, f)))].reduce((n, b) => n + zlib.gzipSync(b, { level: 9 }).length, 0)
+  return [Buffer.from(html), ...named.map((f) => fs.readFileSync(path.join(dir, f)))].reduce(
+    (n, b) => n + zlib.gzipSync(b, { level: 9 }).length,
+    0,
+  )
 }
 
 /** A catalogue file of `rows` rows: two batches per product, one row in a thousand with a bad expiry date. */
 function catalogueCsv(rows: number, pricePlus = 0): string {
-  const lines = ['code,name,factory,format,kind,category,dosageForm,unit,approvalNumber,mPkg,lPkg,batchNumber,productDate,expireDate,stock,price']
+  const lines = [
+    'code,name,factory,format,kind,category,dosageForm,unit,approvalNumber,mPkg,lPkg,batchNumber,productDate,expireDate,stock,price',
+  ]
   const names = ['阿莫西林胶囊', '板蓝根颗粒', '布洛芬缓释胶囊', '医用外科口罩', '电子血压计', '复方丹参滴丸', '维生素C片']
   for (let i = 0; i < rows; i++) {
     const p = Math.floor(i / 2)
     const expire = i % 1000 === 999 ? '2020-01-01' : '2028-06-30'
-    lines.push(`P${p},${names[p % names.length]}${p},测试药业,10片*${1 + (p % 5)}板,${p % 3 ? '药品' : '器械'},化学药品,片剂,盒,国药准字H${10000000 + p},10,200,B${i % 2},2025-06-30,${expire},${i % 500},${(1 + (p % 90) + pricePlus).toFixed(2)}`)
+    lines.push(
+      `P${p},${names[p % names.length]}${p},测试药业,10片*${1 + (p % 5)}板,${p % 3 ? '药品' : '器械'},化学药品,片剂,盒,国药准字H${10000000 + p},10,200,B${i % 2},2025-06-30,${expire},${i % 500},${(1 + (p % 90) + pricePlus).toFixed(2)}`,
+    )
   }
   return lines.join('\n') + '\n'
 }
@@ -52,13 +59,28 @@ function multipart(name: string, content: string | Buffer) {
   const boundary = '----bench' + Date.now()
   const payload = Buffer.concat([
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: text/csv\r\n\r\n`),
-    Buffer.from(content), Buffer.from(`\r\n--${boundary}--\r\n`),
+    Buffer.from(content),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
   ])
   return { payload, contentType: `multipart/form-data; boundary=${boundary}` }
 }
 
 export async function operatorBench(row: Row, report: Record<string, unknown>): Promise<void> {
-  const built = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--config', 'vite.admin.config.ts', '--logLevel', 'warn', '--outDir', consoleDist, '--emptyOutDir'], { stdio: 'inherit' })
+  const built = spawnSync(
+    process.execPath,
+    [
+      'node_modules/vite/bin/vite.js',
+      'build',
+      '--config',
+      'vite.admin.config.ts',
+      '--logLevel',
+      'warn',
+      '--outDir',
+      consoleDist,
+      '--emptyOutDir',
+    ],
+    { stdio: 'inherit' },
+  )
   if (built.status !== 0) throw new Error('console build failed')
   const gzip = firstLoadGzip(consoleDist)
   row('operator', 'console first load (HTML+JS+CSS gzip)', `${(gzip / KB).toFixed(1)} KB`, '≤ 300 KB', gzip <= 300 * KB)
@@ -66,7 +88,10 @@ export async function operatorBench(row: Row, report: Record<string, unknown>): 
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlar-bench-import-'))
   const db = openDatabase(path.join(dir, 'bench.db'))
   await migrate(db)
-  const app = await buildApp({ db, settings: { ...loadSettings({}), dataDir: dir, clientDir: path.join(dir, 'none'), consoleDir: path.join(dir, 'none') } })
+  const app = await buildApp({
+    db,
+    settings: { ...loadSettings({}), dataDir: dir, clientDir: path.join(dir, 'none'), consoleDir: path.join(dir, 'none') },
+  })
   try {
     const cookie = `${OPERATOR_COOKIE}=${await createOperatorSession(db, await saveOperator(db, 'bench', 'operator', 'bench-password'))}`
     const figures: Record<string, unknown> = {}
@@ -78,12 +103,23 @@ export async function operatorBench(row: Row, report: Record<string, unknown>): 
     for (const [label, name, content] of files) {
       const { payload, contentType } = multipart(name, content)
       const started = performance.now()
-      const res = await app.inject({ method: 'POST', url: '/admin/api/catalogue/import?kind=catalogue', payload, headers: { 'content-type': contentType, cookie } })
+      const res = await app.inject({
+        method: 'POST',
+        url: '/admin/api/catalogue/import?kind=catalogue',
+        payload,
+        headers: { 'content-type': contentType, cookie },
+      })
       const seconds = (performance.now() - started) / 1000
       const body = res.json() as { resultCode: string; resultInfo: string; data: { accepted: number; refused: unknown[] } | null }
       if (body.resultCode !== '00' || !body.data) throw new Error(`import refused: ${body.resultInfo}`)
       figures[label] = { seconds, accepted: body.data.accepted, refused: body.data.refused.length, megabytes: payload.length / 1024 / 1024 }
-      row('operator', `import ${IMPORT_ROWS.toLocaleString('en')} rows, ${label} (${body.data.refused.length} refused)`, `${seconds.toFixed(1)} s`, '≤ 60 s', seconds <= 60)
+      row(
+        'operator',
+        `import ${IMPORT_ROWS.toLocaleString('en')} rows, ${label} (${body.data.refused.length} refused)`,
+        `${seconds.toFixed(1)} s`,
+        '≤ 60 s',
+        seconds <= 60,
+      )
     }
     report.operator = { consoleFirstLoadGzip: gzip, import: figures }
   } finally {

@@ -33,12 +33,29 @@ const runs = Number(process.env.BENCH_RUNS ?? 3)
 const loadProducts = Number(process.env.BENCH_PRODUCTS ?? 100_000)
 const KB = 1024
 // The routes a buyer may open directly (a shared link, a reload, the shell's window).
-const directRoutes = new Set(['productList', 'productPolicy', 'productDetail', 'shopCart', 'orderList', 'timeOrderList', 'cencalOrderList', 'orderDetail', 'userCenter'])
+const directRoutes = new Set([
+  'productList',
+  'productPolicy',
+  'productDetail',
+  'shopCart',
+  'orderList',
+  'timeOrderList',
+  'cencalOrderList',
+  'orderDetail',
+  'userCenter',
+])
 
-interface Row { area: string; figure: string; value: string; budget: string; met: boolean | null }
+interface Row {
+  area: string
+  figure: string
+  value: string
+  budget: string
+  met: boolean | null
+}
 const rows: Row[] = []
 const report: Record<string, unknown> = { date: new Date().toISOString(), machine: { cpus: os.cpus().length, model: os.cpus()[0]?.model } }
-const row = (area: string, figure: string, value: string, budget = '', met: boolean | null = null) => rows.push({ area, figure, value, budget, met })
+const row = (area: string, figure: string, value: string, budget = '', met: boolean | null = null) =>
+  rows.push({ area, figure, value, budget, met })
 
 // The benchmark builds into its own folder: other work rebuilding dist/ at the
 // same time cannot change the files under measurement.
@@ -50,11 +67,15 @@ const dist = path.resolve(prebuilt ?? 'bench/results/dist')
 const serverBuild = path.resolve('bench/results/server')
 
 function vite(args: string[]) {
-  const r = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--bypass-lock', '--logLevel', 'warn', ...args], { stdio: 'inherit' })
+  const r = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--bypass-lock', '--logLevel', 'warn', ...args], {
+    stdio: 'inherit',
+  })
   if (r.status !== 0) throw new Error(`vite build ${args.join(' ')} failed`)
 }
 
-const build = () => { if (!prebuilt) vite(['--manifest', '--outDir', dist, '--emptyOutDir']) }
+const build = () => {
+  if (!prebuilt) vite(['--manifest', '--outDir', dist, '--emptyOutDir'])
+}
 const buildService = () => vite(['--config', 'vite.server.config.ts', '--outDir', serverBuild, '--emptyOutDir'])
 
 function startServiceProcess(dataDir: string, env: Record<string, string> = {}): ChildProcess {
@@ -78,10 +99,22 @@ async function weight() {
   row('weight', 'home before first paint (JS+CSS gzip)', `${(w.homeGzip / KB).toFixed(1)} KB`, '≤ 65 KB', w.homeGzip <= 65 * KB)
   for (const r of w.routes) {
     if (r.route === 'index' || !directRoutes.has(r.route)) continue
-    row('weight', `${r.route}: before first paint, beyond the entry`, `${((r.jsGzip + r.cssGzip) / KB).toFixed(1)} KB, ${(r.beyondEntryGzip / KB).toFixed(1)} KB`, '≤ 40 KB beyond', r.beyondEntryGzip <= 40 * KB)
+    row(
+      'weight',
+      `${r.route}: before first paint, beyond the entry`,
+      `${((r.jsGzip + r.cssGzip) / KB).toFixed(1)} KB, ${(r.beyondEntryGzip / KB).toFixed(1)} KB`,
+      '≤ 40 KB beyond',
+      r.beyondEntryGzip <= 40 * KB,
+    )
   }
   const worst = [...w.routes].sort((a, b) => b.beyondEntryGzip - a.beyondEntryGzip)[0]
-  row('weight', `largest route beyond the entry (${worst.route})`, `${(worst.beyondEntryGzip / KB).toFixed(1)} KB`, '≤ 40 KB', worst.beyondEntryGzip <= 40 * KB)
+  row(
+    'weight',
+    `largest route beyond the entry (${worst.route})`,
+    `${(worst.beyondEntryGzip / KB).toFixed(1)} KB`,
+    '≤ 40 KB',
+    worst.beyondEntryGzip <= 40 * KB,
+  )
   row('weight', 'whole build (gzip)', `${(w.totalGzip / KB).toFixed(1)} KB`)
   for (const c of w.largest.slice(0, 3)) row('weight', `chunk ${c.file} (${c.modules || '-'})`, `${(c.gzip / KB).toFixed(1)} KB`)
 }
@@ -90,15 +123,46 @@ async function speed() {
   const service = await startService({ seed: { products: 2000 }, settings: { clientDir: dist } })
   const browser = await launchBrowser()
   try {
-    const offer = await service.db.selectFrom('offer').select(['id', 'product_id', 'source_type', 'batch_id', 'sup_id']).where('inventory', '>', 100).orderBy('id').executeTakeFirstOrThrow()
-    const account = await service.db.selectFrom('account').innerJoin('login', 'login.id', 'account.login_id').select(['account.id']).where('login.login_name', '=', 'demo').executeTakeFirstOrThrow()
+    const offer = await service.db
+      .selectFrom('offer')
+      .select(['id', 'product_id', 'source_type', 'batch_id', 'sup_id'])
+      .where('inventory', '>', 100)
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+    const account = await service.db
+      .selectFrom('account')
+      .innerJoin('login', 'login.id', 'account.login_id')
+      .select(['account.id'])
+      .where('login.login_name', '=', 'demo')
+      .executeTakeFirstOrThrow()
     const cartOffers = await service.db.selectFrom('offer').select('id').where('inventory', '>', 50).limit(6).execute()
-    await service.db.insertInto('cart_line').values(cartOffers.map((o) => ({ account_id: account.id, offer_id: o.id, flash_sale_item_id: null, amount: 2, created_at: new Date().toISOString() }))).execute()
+    await service.db
+      .insertInto('cart_line')
+      .values(
+        cartOffers.map((o) => ({
+          account_id: account.id,
+          offer_id: o.id,
+          flash_sale_item_id: null,
+          amount: 2,
+          created_at: new Date().toISOString(),
+        })),
+      )
+      .execute()
     const detail = encodeURIComponent([offer.product_id, offer.source_type, offer.batch_id, offer.sup_id].join('/'))
     // The orders first: the order screens open on them and the long order list appends them.
-    const demo = await service.db.selectFrom('account').innerJoin('login', 'login.id', 'account.login_id').select(['account.id', 'account.login_id']).where('login.login_name', '=', 'demo').executeTakeFirstOrThrow()
+    const demo = await service.db
+      .selectFrom('account')
+      .innerJoin('login', 'login.id', 'account.login_id')
+      .select(['account.id', 'account.login_id'])
+      .where('login.login_name', '=', 'demo')
+      .executeTakeFirstOrThrow()
     await addOrdersFor(service.db, demo.id, 520)
-    const order = await service.db.selectFrom('sale_order').select('id').where('account_id', '=', demo.id).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    const order = await service.db
+      .selectFrom('sale_order')
+      .select('id')
+      .where('account_id', '=', demo.id)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
     // steps: the data requests in sequence after the route's files (the detail's batches wait for the detail).
     const screens = [
       { name: 'home', route: '/', steps: 1, login: false },
@@ -113,7 +177,9 @@ async function speed() {
     // BENCH_SCREENS=home,cart measures only those (to compare builds side by side).
     const chosen = process.env.BENCH_SCREENS?.split(',')
     if (chosen) screens.splice(0, screens.length, ...screens.filter((s) => chosen.includes(s.name)))
-    const login = async (c: BrowserContext) => { await authenticate(c, service, 'demo') }
+    const login = async (c: BrowserContext) => {
+      await authenticate(c, service, 'demo')
+    }
     const figures: Record<string, unknown> = {}
     for (const s of screens) {
       const samples: PageFigures[] = []
@@ -121,7 +187,15 @@ async function speed() {
         samples.push(await measurePage(browser, appUrl(service, s.route), { dataSteps: s.steps, prepare: s.login ? login : undefined }))
       }
       const m = (k: keyof PageFigures) => median(samples.map((x) => x[k]))
-      const f = { fcp: m('fcp'), lcp: m('lcp'), tbt: m('tbt'), dataDrawn: m('dataDrawn'), floor: m('floor'), bytes: m('bytes'), requests: m('requests') }
+      const f = {
+        fcp: m('fcp'),
+        lcp: m('lcp'),
+        tbt: m('tbt'),
+        dataDrawn: m('dataDrawn'),
+        floor: m('floor'),
+        bytes: m('bytes'),
+        requests: m('requests'),
+      }
       figures[s.name] = f
       const isHome = s.name === 'home'
       // Home: LCP ≤ 1.1 s and 1.5 × its floor, TBT ≤ 100 ms; the others 1.5 s, 1.6 ×, 150 ms (user centre and order detail shown, not budgeted).
@@ -130,9 +204,19 @@ async function speed() {
       const ratio = isHome ? 1.5 : 1.6
       const tbtMs = isHome ? 100 : 150
       row('speed', `${s.name}: FCP`, `${f.fcp.toFixed(0)} ms (floor ${f.floor.toFixed(0)} ms, ×${(f.fcp / f.floor).toFixed(2)})`)
-      row('speed', `${s.name}: LCP`, `${f.lcp.toFixed(0)} ms (×${(f.lcp / f.floor).toFixed(2)} floor)`, budgeted ? `≤ ${lcpMs} ms and ≤ ${ratio} × floor` : '', budgeted ? f.lcp <= lcpMs && f.lcp <= ratio * f.floor : null)
+      row(
+        'speed',
+        `${s.name}: LCP`,
+        `${f.lcp.toFixed(0)} ms (×${(f.lcp / f.floor).toFixed(2)} floor)`,
+        budgeted ? `≤ ${lcpMs} ms and ≤ ${ratio} × floor` : '',
+        budgeted ? f.lcp <= lcpMs && f.lcp <= ratio * f.floor : null,
+      )
       row('speed', `${s.name}: TBT`, `${f.tbt.toFixed(0)} ms`, budgeted ? `≤ ${tbtMs} ms` : '', budgeted ? f.tbt <= tbtMs : null)
-      row('speed', `${s.name}: data drawn`, `${f.dataDrawn.toFixed(0)} ms (×${(f.dataDrawn / f.floor).toFixed(2)} floor; ${f.requests} requests, ${(f.bytes / KB).toFixed(0)} KB)`)
+      row(
+        'speed',
+        `${s.name}: data drawn`,
+        `${f.dataDrawn.toFixed(0)} ms (×${(f.dataDrawn / f.floor).toFixed(2)} floor; ${f.requests} requests, ${(f.bytes / KB).toFixed(0)} KB)`,
+      )
     }
     report.speed = figures
 
@@ -140,20 +224,38 @@ async function speed() {
     const shell: Record<string, unknown> = {}
     for (const s of screens) {
       const samples: Array<{ drawnMs: number; roundTrips: number }> = []
-      for (let i = 0; i < runs; i++) samples.push(await measureShell(browser, appUrl(service, s.route), { prepare: s.login ? login : undefined }))
+      for (let i = 0; i < runs; i++)
+        samples.push(await measureShell(browser, appUrl(service, s.route), { prepare: s.login ? login : undefined }))
       const f = { drawnMs: median(samples.map((x) => x.drawnMs)), roundTrips: median(samples.map((x) => x.roundTrips)) }
       shell[s.name] = f
-      row('shell', `${s.name}: data drawn after the app starts`, `${f.drawnMs.toFixed(0)} ms (${f.roundTrips.toFixed(1)} round trips)`, '≤ 2 round trips', f.roundTrips <= 2)
+      row(
+        'shell',
+        `${s.name}: data drawn after the app starts`,
+        `${f.drawnMs.toFixed(0)} ms (${f.roundTrips.toFixed(1)} round trips)`,
+        '≤ 2 round trips',
+        f.roundTrips <= 2,
+      )
     }
     report.shell = shell
 
     // Long lists: 50 appended pages of products, and of orders for an account with enough of them.
     if (!chosen || chosen.includes('long lists')) {
       const products = await appendPages(browser, appUrl(service, '/productList/%20'), 50, '.product-row', '.more')
-      const orders = await appendPages(browser, appUrl(service, '/orderList/null'), 50, '.order-card', '.load-more', async (c) => { await authenticate(c, service, 'demo') })
+      const orders = await appendPages(browser, appUrl(service, '/orderList/null'), 50, '.order-card', '.load-more', async (c) => {
+        await authenticate(c, service, 'demo')
+      })
       report.longLists = { products, orders }
-      for (const [name, f] of [['product list', products], ['order list', orders]] as const) {
-        row('long list', `${name}: ${f.pages} pages appended (${f.rows} rows), longest task`, `${f.longestTaskMs.toFixed(0)} ms (appending ${f.longestAppendMs.toFixed(0)}, scrolling ${f.longestScrollMs.toFixed(0)})`, '≤ 50 ms', f.longestTaskMs <= 50)
+      for (const [name, f] of [
+        ['product list', products],
+        ['order list', orders],
+      ] as const) {
+        row(
+          'long list',
+          `${name}: ${f.pages} pages appended (${f.rows} rows), longest task`,
+          `${f.longestTaskMs.toFixed(0)} ms (appending ${f.longestAppendMs.toFixed(0)}, scrolling ${f.longestScrollMs.toFixed(0)})`,
+          '≤ 50 ms',
+          f.longestTaskMs <= 50,
+        )
         row('long list', `${name}: JS heap after`, `${f.heapMb.toFixed(1)} MB`, '≤ 60 MB', f.heapMb <= 60)
       }
     }
@@ -164,15 +266,58 @@ async function speed() {
 }
 
 async function addOrdersFor(db: Awaited<ReturnType<typeof startService>>['db'], accountId: number, n: number) {
-  const offer = await db.selectFrom('offer').innerJoin('product', 'product.id', 'offer.product_id').select(['offer.id', 'offer.product_id', 'offer.price_fen', 'product.name', 'product.factory_name']).orderBy('offer.id').executeTakeFirstOrThrow()
+  const offer = await db
+    .selectFrom('offer')
+    .innerJoin('product', 'product.id', 'offer.product_id')
+    .select(['offer.id', 'offer.product_id', 'offer.price_fen', 'product.name', 'product.factory_name'])
+    .orderBy('offer.id')
+    .executeTakeFirstOrThrow()
   await db.transaction().execute(async (trx) => {
     for (let i = 0; i < n; i++) {
-      const o = await trx.insertInto('sale_order').values({
-        account_id: accountId, group_key: `bench-${i}`, order_type: 1, status: '1', fee_type: '0', fee_status: '0', total_fen: offer.price_fen * 3, confirm_fen: offer.price_fen * 3,
-        oos_fen: 0, discount_fen: 0, fee_fen: 0, account_ticket_id: null, invoice_type: '增值税专用发票', settlement_type: '月结', pay_type: '款到发货', contact_name: '王业务', contact_tel: '13800000000',
-        create_date: '2026-12-01 10:00:00', confirmed_at: null, cancelled_at: null, paid_at: null,
-      }).returning('id').executeTakeFirstOrThrow()
-      await trx.insertInto('sale_order_item').values({ order_id: o.id, offer_id: offer.id, product_id: offer.product_id, flash_sale_item_id: null, product_name: offer.name, factory_name: offer.factory_name, sale_price_fen: offer.price_fen, sale_amount: 3, oos_amount: 0, sale_fen: offer.price_fen * 3, oos_fen: 0, is_oos: 0 }).execute()
+      const o = await trx
+        .insertInto('sale_order')
+        .values({
+          account_id: accountId,
+          group_key: `bench-${i}`,
+          order_type: 1,
+          status: '1',
+          fee_type: '0',
+          fee_status: '0',
+          total_fen: offer.price_fen * 3,
+          confirm_fen: offer.price_fen * 3,
+          oos_fen: 0,
+          discount_fen: 0,
+          fee_fen: 0,
+          account_ticket_id: null,
+          invoice_type: '增值税专用发票',
+          settlement_type: '月结',
+          pay_type: '款到发货',
+          contact_name: '王业务',
+          contact_tel: '13800000000',
+          create_date: '2026-12-01 10:00:00',
+          confirmed_at: null,
+          cancelled_at: null,
+          paid_at: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await trx
+        .insertInto('sale_order_item')
+        .values({
+          order_id: o.id,
+          offer_id: offer.id,
+          product_id: offer.product_id,
+          flash_sale_item_id: null,
+          product_name: offer.name,
+          factory_name: offer.factory_name,
+          sale_price_fen: offer.price_fen,
+          sale_amount: 3,
+          oos_amount: 0,
+          sale_fen: offer.price_fen * 3,
+          oos_fen: 0,
+          is_oos: 0,
+        })
+        .execute()
     }
   })
 }
@@ -184,9 +329,15 @@ async function waitForListen(child: ChildProcess): Promise<string> {
     child.stdout!.on('data', (d: Buffer) => {
       out += d.toString()
       const m = /open (http:\/\/[^/\s]+)\//.exec(out)
-      if (m) { clearTimeout(timer); resolve(m[1]) }
+      if (m) {
+        clearTimeout(timer)
+        resolve(m[1])
+      }
     })
-    child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`service exited with ${code} before listening`)) })
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`service exited with ${code} before listening`))
+    })
   })
 }
 
@@ -229,7 +380,12 @@ async function loadData() {
   await migrate(db)
   await seedDemo(db, { products: loadProducts })
   const cookies = await db.transaction().execute((trx) => addBuyers(trx as never, 1000, 5, 10))
-  const offers = await db.selectFrom('offer').select(['product_id', 'source_type', 'batch_id', 'sup_id', 'id']).where('inventory', '>', 1000).limit(200).execute()
+  const offers = await db
+    .selectFrom('offer')
+    .select(['product_id', 'source_type', 'batch_id', 'sup_id', 'id'])
+    .where('inventory', '>', 1000)
+    .limit(200)
+    .execute()
   report.dataSeconds = (Date.now() - started) / 1000
   row('service', `data: ${loadProducts} products, 1,000 buyers with carts and orders, generated in`, `${report.dataSeconds} s`)
   return { dir, db, cookies, offers }
@@ -237,7 +393,8 @@ async function loadData() {
 
 /** The lists at 8 connections, the mix at the offered rate and one instance's saturation, on the service at `base`. */
 async function measureService(area: string, base: string, cases: ReturnType<typeof loadCases>) {
-  const post = (route: string, body: unknown) => fetch(base + route, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
+  const post = (route: string, body: unknown) =>
+    fetch(base + route, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) })
   // The first list request after the start, as a buyer opening the app meets it.
   const t0 = performance.now()
   await post('product/getProductListPage.do', { key: '阿莫西林', page: 1, pageSize: 20 })
@@ -245,19 +402,33 @@ async function measureService(area: string, base: string, cases: ReturnType<type
   row(area, 'first product list request after the start', `${firstListMs.toFixed(1)} ms`)
   // A key that finds nothing would put empty pages among the full ones.
   for (const key of cases.keys) {
-    const { data } = await (await post('product/getProductListPage.do', { key, page: 1, pageSize: 20 })).json() as { data: { data: unknown[] } }
+    const { data } = (await (await post('product/getProductListPage.do', { key, page: 1, pageSize: 20 })).json()) as {
+      data: { data: unknown[] }
+    }
     if (data.data.length < 20) throw new Error(`the key "${key}" finds less than a page`)
   }
   const listFigures: Record<string, LoadFigures> = {}
   for (const c of cases.lists) {
     const f = await closedLoop(base, c, 8)
     listFigures[c.name] = f
-    row(area, `${c.name}, 8 connections: p50 / p99 (req/s)`, `${f.p50} / ${f.p99} ms (${f.rps.toFixed(0)}/s), ${f.errors} errors, ${f.refused} refused`, 'p99 ≤ 10 ms', f.p99 <= 10 && f.errors === 0)
+    row(
+      area,
+      `${c.name}, 8 connections: p50 / p99 (req/s)`,
+      `${f.p50} / ${f.p99} ms (${f.rps.toFixed(0)}/s), ${f.errors} errors, ${f.refused} refused`,
+      'p99 ≤ 10 ms',
+      f.p99 <= 10 && f.errors === 0,
+    )
   }
   const offered = await openLoop(base, cases.mix, OFFERED_RPS, 10)
   row(area, `mix offered at ${OFFERED_RPS} req/s for 10 s: achieved`, `${offered.achieved.toFixed(0)} req/s`)
   for (const e of offered.endpoints) {
-    row(area, `mix at ${OFFERED_RPS}/s, ${e.name}: p50 / p99 (n)`, `${e.p50.toFixed(1)} / ${e.p99.toFixed(1)} ms (${e.count}), ${e.errors} errors, ${e.refused} refused`, 'p99 ≤ 20 ms', e.p99 <= 20 && e.errors === 0 && e.refused === 0)
+    row(
+      area,
+      `mix at ${OFFERED_RPS}/s, ${e.name}: p50 / p99 (n)`,
+      `${e.p50.toFixed(1)} / ${e.p99.toFixed(1)} ms (${e.count}), ${e.errors} errors, ${e.refused} refused`,
+      'p99 ≤ 20 ms',
+      e.p99 <= 20 && e.errors === 0 && e.refused === 0,
+    )
   }
   const saturated = await saturation(base, cases.mix, SENDERS, 10)
   row(area, `saturation: the mix from ${SENDERS} concurrent senders, one instance`, `${saturated.rps.toFixed(0)} req/s`)
@@ -297,7 +468,13 @@ async function service() {
     const two = await saturationFromProcesses([first, second], { cookies, offers }, SENDERS, 10)
     const ratio = two.rps / single.rps
     row('service-pg', `saturation, ${SENDERS} senders in a process of their own: one instance`, `${single.rps.toFixed(0)} req/s`)
-    row('service-pg', `saturation, ${SENDERS} senders each for two instances`, `${two.rps.toFixed(0)} req/s, ${ratio.toFixed(2)} × one instance`, '≥ 1.7 ×', ratio >= 1.7)
+    row(
+      'service-pg',
+      `saturation, ${SENDERS} senders each for two instances`,
+      `${two.rps.toFixed(0)} req/s, ${ratio.toFixed(2)} × one instance`,
+      '≥ 1.7 ×',
+      ratio >= 1.7,
+    )
     report.servicePostgres = { ...one, oneInstance: single, twoInstances: two, ratio }
   } finally {
     for (const child of instances) await stopProcess(child)
@@ -306,16 +483,34 @@ async function service() {
 }
 
 /** The mix sent as fast as `senders` go, from one process per service address (bench/lib/saturate.ts): the sum of their req/s. */
-async function saturationFromProcesses(bases: string[], data: { cookies: string[]; offers: unknown[] }, senders: number, seconds: number): Promise<{ rps: number }> {
+async function saturationFromProcesses(
+  bases: string[],
+  data: { cookies: string[]; offers: unknown[] },
+  senders: number,
+  seconds: number,
+): Promise<{ rps: number }> {
   const file = path.join(os.tmpdir(), `quenlar-bench-cases-${process.pid}.json`)
   fs.writeFileSync(file, JSON.stringify(data))
   try {
-    const figures = await Promise.all(bases.map((base) => new Promise<{ rps: number }>((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', 'bench/lib/saturate.ts', file, base, String(senders), String(seconds)], { stdio: ['ignore', 'pipe', 'inherit'] })
-      let out = ''
-      child.stdout!.on('data', (d: Buffer) => { out += d.toString() })
-      child.once('exit', (code) => code === 0 ? resolve(JSON.parse(out) as { rps: number }) : reject(new Error(`the sender for ${base} exited with ${code}`)))
-    })))
+    const figures = await Promise.all(
+      bases.map(
+        (base) =>
+          new Promise<{ rps: number }>((resolve, reject) => {
+            const child = spawn(
+              process.execPath,
+              ['--import', 'tsx', 'bench/lib/saturate.ts', file, base, String(senders), String(seconds)],
+              { stdio: ['ignore', 'pipe', 'inherit'] },
+            )
+            let out = ''
+            child.stdout!.on('data', (d: Buffer) => {
+              out += d.toString()
+            })
+            child.once('exit', (code) =>
+              code === 0 ? resolve(JSON.parse(out) as { rps: number }) : reject(new Error(`the sender for ${base} exited with ${code}`)),
+            )
+          }),
+      ),
+    )
     return { rps: figures.reduce((s, f) => s + f.rps, 0) }
   } finally {
     fs.rmSync(file, { force: true })
@@ -351,7 +546,8 @@ if (only('operator')) await operatorBench(row, report)
 
 const w = Math.max(...rows.map((r) => r.figure.length))
 console.log('\n' + ['area', 'figure'.padEnd(w), 'value', 'budget', 'met'].join(' | '))
-for (const r of rows) console.log([r.area.padEnd(9), r.figure.padEnd(w), r.value, r.budget, r.met === null ? '' : r.met ? 'met' : 'NOT MET'].join(' | '))
+for (const r of rows)
+  console.log([r.area.padEnd(9), r.figure.padEnd(w), r.value, r.budget, r.met === null ? '' : r.met ? 'met' : 'NOT MET'].join(' | '))
 report.rows = rows
 report.profile = profile
 fs.mkdirSync('bench/results', { recursive: true })

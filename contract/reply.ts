@@ -15,18 +15,20 @@ export const TextOrNull = Type.Union([Type.String(), Type.Null()])
 export const Money = Type.Union([Type.Number(), Type.String()])
 
 /** The envelope of every reply: a refusal or failure carries `data` null. */
-export const ServiceReply = <T extends TSchema>(data: T) => Type.Object({
-  resultCode: Type.String(),
-  resultInfo: Type.String(),
-  data: Type.Union([data, Type.Null()]),
-})
+export const ServiceReply = <T extends TSchema>(data: T) =>
+  Type.Object({
+    resultCode: Type.String(),
+    resultInfo: Type.String(),
+    data: Type.Union([data, Type.Null()]),
+  })
 
 /** The `data` of every paged reply: `page` counts from 1. */
-export const ResultPage = <T extends TSchema>(row: T) => Type.Object({
-  data: Type.Array(row),
-  page: Type.Number(),
-  pageCount: Type.Number(),
-})
+export const ResultPage = <T extends TSchema>(row: T) =>
+  Type.Object({
+    data: Type.Array(row),
+    page: Type.Number(),
+    pageCount: Type.Number(),
+  })
 
 /** A reply that carries nothing but its code and message. */
 export const NoData = ServiceReply(Type.Null())

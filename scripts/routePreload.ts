@@ -13,7 +13,11 @@ type Chunk = Rollup.OutputChunk & { viteMetadata?: { importedCss: Set<string> } 
  * The scripts and styles the chunk of `module` needs beyond what the entry
  * already loads: its own chunk, the chunks it imports and their styles.
  */
-export function chunkFiles(bundle: Rollup.OutputBundle, module: string, loaded: Set<string> = new Set()): { scripts: string[]; styles: string[] } | undefined {
+export function chunkFiles(
+  bundle: Rollup.OutputBundle,
+  module: string,
+  loaded: Set<string> = new Set(),
+): { scripts: string[]; styles: string[] } | undefined {
   const chunks = Object.values(bundle).filter((c): c is Chunk => c.type === 'chunk')
   const root = chunks.find((c) => c.facadeModuleId?.endsWith(module))
   if (!root) return undefined
@@ -32,12 +36,19 @@ export function chunkFiles(bundle: Rollup.OutputBundle, module: string, loaded: 
   return { scripts: [...scripts], styles: [...styles] }
 }
 
-export interface RouteScreen { path: string; name: string; module: string }
+export interface RouteScreen {
+  path: string
+  name: string
+  module: string
+}
 
 /** The route table's paths, names and screen modules, read from its source (a route may span several lines). */
 export function routeScreens(source: string, dir = 'src/app'): RouteScreen[] {
-  return [...source.matchAll(/path: '([^']+)',\s*name: '([^']+)',\s*component: \(\) => import\('([^']+)'\)/g)]
-    .map((m) => ({ path: m[1], name: m[2], module: path.posix.normalize(path.posix.join(dir, m[3])) }))
+  return [...source.matchAll(/path: '([^']+)',\s*name: '([^']+)',\s*component: \(\) => import\('([^']+)'\)/g)].map((m) => ({
+    path: m[1],
+    name: m[2],
+    module: path.posix.normalize(path.posix.join(dir, m[3])),
+  }))
 }
 
 /**
@@ -45,7 +56,10 @@ export function routeScreens(source: string, dir = 'src/app'): RouteScreen[] {
  * trailing slash may follow, letters in any case (the router's defaults).
  */
 export function pathPattern(path: string): string {
-  const body = path.split('/').map((part) => (part.startsWith(':') ? '[^/]+' : part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'))).join('/')
+  const body = path
+    .split('/')
+    .map((part) => (part.startsWith(':') ? '[^/]+' : part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')))
+    .join('/')
   return '^' + (body === '/' ? '' : body) + '/?$'
 }
 
@@ -57,13 +71,15 @@ export function pathPattern(path: string): string {
  * has named it in the page. A fragment that names no route shows home.
  */
 export function routeScript(files: string[], routes: Array<[pattern: string, files: number[], home: 0 | 1]>): string {
-  return `(function(d,h){var f=${JSON.stringify(files)},r=${JSON.stringify(routes)},p=h.replace(/^#/,'').split('?')[0]||'/',i,j,k,e,m;`
-    + `function a(x){d.head.appendChild(x)}`
-    + `for(i=0;i<r.length;i++)if(new RegExp(r[i][0],'i').test(p)){k=r[i][1];`
-    + `for(j=0;j<k.length;j++){e=d.createElement('link');if(/\\.css$/.test(f[k[j]])){e.rel='preload';e.as='style'}else e.rel='modulepreload';e.crossOrigin='';e.href='./'+f[k[j]];a(e)}`
-    + `m=d.querySelector('meta[name="${FIRST_PICTURE}"]');`
-    + `if(r[i][2]&&m&&m.content){e=d.createElement('link');e.rel='preload';e.as='image';e.setAttribute('fetchpriority','high');e.href=m.content;a(e)}`
-    + `break}})(document,location.hash)`
+  return (
+    `(function(d,h){var f=${JSON.stringify(files)},r=${JSON.stringify(routes)},p=h.replace(/^#/,'').split('?')[0]||'/',i,j,k,e,m;` +
+    `function a(x){d.head.appendChild(x)}` +
+    `for(i=0;i<r.length;i++)if(new RegExp(r[i][0],'i').test(p)){k=r[i][1];` +
+    `for(j=0;j<k.length;j++){e=d.createElement('link');if(/\\.css$/.test(f[k[j]])){e.rel='preload';e.as='style'}else e.rel='modulepreload';e.crossOrigin='';e.href='./'+f[k[j]];a(e)}` +
+    `m=d.querySelector('meta[name="${FIRST_PICTURE}"]');` +
+    `if(r[i][2]&&m&&m.content){e=d.createElement('link');e.rel='preload';e.as='image';e.setAttribute('fetchpriority','high');e.href=m.content;a(e)}` +
+    `break}})(document,location.hash)`
+  )
 }
 
 /**

@@ -32,11 +32,21 @@ function buildIfStale(what, output, sources, args) {
 }
 
 buildIfStale('client', 'dist/index.html', ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json'], [])
-buildIfStale('operator console', 'dist-admin/index.html', ['admin', 'vite.admin.config.ts', 'package-lock.json'], ['--config', 'vite.admin.config.ts'])
+buildIfStale(
+  'operator console',
+  'dist-admin/index.html',
+  ['admin', 'vite.admin.config.ts', 'package-lock.json'],
+  ['--config', 'vite.admin.config.ts'],
+)
 // The service runs as one bundled module: a start reads a few files instead of
 // hundreds, which keeps it well under two seconds.
 const serverBuild = 'dist-server/main.mjs'
-buildIfStale('service', serverBuild, ['server', 'contract', 'vite.server.config.ts', 'package-lock.json'], ['--config', 'vite.server.config.ts'])
+buildIfStale(
+  'service',
+  serverBuild,
+  ['server', 'contract', 'vite.server.config.ts', 'package-lock.json'],
+  ['--config', 'vite.server.config.ts'],
+)
 
 // The demo runs against WeChat's stand-ins unless told otherwise; the service says so when it starts.
 const env = { ...process.env, QUENLAR_WECHAT_SIMULATOR: process.env.QUENLAR_WECHAT_SIMULATOR ?? '1' }

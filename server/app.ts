@@ -38,8 +38,10 @@ export interface AppOptions {
 function validationMessage(error: FastifyError): string {
   const v = error.validation?.[0] as { instancePath?: string; keyword?: string; params?: Record<string, unknown> } | undefined
   if (!v) return '请求参数有误'
-  const field = v.keyword === 'required' ? String(v.params?.missingProperty ?? '') : (v.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.')
-  const what = v.keyword === 'required' ? '缺失' : v.keyword === 'maxLength' ? '过长' : v.keyword === 'minLength' ? '不能为空' : '格式不正确'
+  const field =
+    v.keyword === 'required' ? String(v.params?.missingProperty ?? '') : (v.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.')
+  const what =
+    v.keyword === 'required' ? '缺失' : v.keyword === 'maxLength' ? '过长' : v.keyword === 'minLength' ? '不能为空' : '格式不正确'
   return field ? `请求参数有误：${field} ${what}` : `请求参数有误：${what}`
 }
 
@@ -118,7 +120,11 @@ export async function buildApp(options: AppOptions): Promise<App> {
         if (!page.exists()) return reply.status(404).send(fail('404', '请求的地址不存在'))
         const encoding = chooseEncoding(String(request.headers['accept-encoding'] ?? ''))
         const form = page.form(firstPictureAddress(await firstCarouselPicture(app.db)), encoding)
-        reply.header('content-type', 'text/html; charset=utf-8').header('cache-control', 'no-cache').header('vary', 'accept-encoding').header('etag', form.etag)
+        reply
+          .header('content-type', 'text/html; charset=utf-8')
+          .header('cache-control', 'no-cache')
+          .header('vary', 'accept-encoding')
+          .header('etag', form.etag)
         if (encoding !== 'identity') reply.header('content-encoding', encoding)
         if (request.headers['if-none-match'] === form.etag) return reply.status(304).send()
         return reply.send(form.body)

@@ -45,15 +45,18 @@ try {
   await app.listen({ host: settings.host, port: settings.port })
 } catch (e) {
   const code = (e as NodeJS.ErrnoException).code
-  console.error(code === 'EADDRINUSE'
-    ? `Quenlar cannot start: port ${settings.port} is in use (set QUENLAR_PORT)`
-    : `Quenlar cannot start: ${(e as Error).message}`)
+  console.error(
+    code === 'EADDRINUSE'
+      ? `Quenlar cannot start: port ${settings.port} is in use (set QUENLAR_PORT)`
+      : `Quenlar cannot start: ${(e as Error).message}`,
+  )
   await db.destroy()
   process.exit(1)
 }
 const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : settings.port
-const shown = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host
+const shown =
+  settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host
 console.log(`Quenlar is running: open ${tls ? 'https' : 'http'}://${shown}:${port}/app/index.html`)
 
 let closing = false

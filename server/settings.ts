@@ -152,7 +152,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     appVersionContent: env.QUENLAR_APP_VERSION_CONTENT ?? '优化下单流程<br>修复已知问题',
     sessionHours: whole('QUENLAR_SESSION_HOURS', env.QUENLAR_SESSION_HOURS, 72, 1, 24 * 365),
     sessionIdleHours: whole('QUENLAR_SESSION_IDLE_HOURS', env.QUENLAR_SESSION_IDLE_HOURS, 4, 1, 24 * 365),
-    allowedHosts: (env.QUENLAR_ALLOWED_HOSTS ?? '').split(',').map((h) => h.trim().toLowerCase()).filter((h) => h !== ''),
+    allowedHosts: (env.QUENLAR_ALLOWED_HOSTS ?? '')
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter((h) => h !== ''),
     loginAddressFailures: whole('QUENLAR_LOGIN_ADDRESS_FAILURES', env.QUENLAR_LOGIN_ADDRESS_FAILURES, 30, 0, 1_000_000),
     cookieSecure: cookieSecure(env.QUENLAR_COOKIE_SECURE),
     logLevel: env.QUENLAR_LOG_LEVEL ?? 'warn',

@@ -20,25 +20,45 @@ export function productionProblems(s: ServiceSettings): string[] {
   const problems: string[] = []
   if (s.wechatSimulator) problems.push('QUENLAR_WECHAT_SIMULATOR is 1: the WeChat stand-ins (simulated payments) must be off in production')
   if (!s.publicUrl) problems.push('QUENLAR_PUBLIC_URL is missing: set the https address browsers and WeChat Pay reach the service at')
-  else if (!s.publicUrl.startsWith('https://')) problems.push('QUENLAR_PUBLIC_URL must be an https address (WeChat Pay posts notifications only to https)')
-  if (s.wechatAppId === DEMO_APP_ID) problems.push(`QUENLAR_WECHAT_APPID is the demo value ${DEMO_APP_ID}: set the official account's AppID`)
-  if (s.wechatMobileAppId === DEMO_APP_ID) problems.push(`QUENLAR_WECHAT_APP_APPID is the demo value ${DEMO_APP_ID}: set the mobile app's AppID`)
-  if (!s.wechatAppSecret) problems.push('QUENLAR_WECHAT_SECRET is missing: set the official account\'s AppSecret')
+  else if (!s.publicUrl.startsWith('https://'))
+    problems.push('QUENLAR_PUBLIC_URL must be an https address (WeChat Pay posts notifications only to https)')
+  if (s.wechatAppId === DEMO_APP_ID)
+    problems.push(`QUENLAR_WECHAT_APPID is the demo value ${DEMO_APP_ID}: set the official account's AppID`)
+  if (s.wechatMobileAppId === DEMO_APP_ID)
+    problems.push(`QUENLAR_WECHAT_APP_APPID is the demo value ${DEMO_APP_ID}: set the mobile app's AppID`)
+  if (!s.wechatAppSecret) problems.push("QUENLAR_WECHAT_SECRET is missing: set the official account's AppSecret")
   if (s.wechatMchId === DEMO_MCH_ID) problems.push(`QUENLAR_WECHAT_MCH_ID is the demo value ${DEMO_MCH_ID}: set the merchant id`)
-  if (!s.wechatPaySerial) problems.push('QUENLAR_WECHAT_PAY_SERIAL is missing: set the merchant API certificate\'s serial number')
-  if (!readable('private', s.wechatPayPrivateKey)) problems.push('QUENLAR_WECHAT_PAY_PRIVATE_KEY is missing or not a private key: give the path or PEM of apiclient_key.pem')
+  if (!s.wechatPaySerial) problems.push("QUENLAR_WECHAT_PAY_SERIAL is missing: set the merchant API certificate's serial number")
+  if (!readable('private', s.wechatPayPrivateKey))
+    problems.push('QUENLAR_WECHAT_PAY_PRIVATE_KEY is missing or not a private key: give the path or PEM of apiclient_key.pem')
   if (s.wechatPayApiV3Key.length !== 32) problems.push('QUENLAR_WECHAT_PAY_APIV3_KEY must be the 32-character APIv3 key')
-  if (!readable('public', s.wechatPayPlatformKey)) problems.push('QUENLAR_WECHAT_PAY_PLATFORM_KEY is missing or not a public key or certificate: give WeChat Pay\'s public key (or platform certificate)')
-  if (!s.wechatPayPlatformSerial) problems.push('QUENLAR_WECHAT_PAY_PLATFORM_SERIAL is missing: set the public key id (PUB_KEY_ID_…) or the platform certificate\'s serial')
-  else if (readable('private', s.wechatPayPrivateKey) && readable('public', s.wechatPayPlatformKey)
-    && crypto.createPublicKey(s.wechatPayPrivateKey).export({ type: 'spki', format: 'der' }).equals(crypto.createPublicKey(s.wechatPayPlatformKey).export({ type: 'spki', format: 'der' }))) {
-    problems.push('QUENLAR_WECHAT_PAY_PLATFORM_KEY is the merchant\'s own key: a demo pair; set WeChat Pay\'s public key')
+  if (!readable('public', s.wechatPayPlatformKey))
+    problems.push(
+      "QUENLAR_WECHAT_PAY_PLATFORM_KEY is missing or not a public key or certificate: give WeChat Pay's public key (or platform certificate)",
+    )
+  if (!s.wechatPayPlatformSerial)
+    problems.push(
+      "QUENLAR_WECHAT_PAY_PLATFORM_SERIAL is missing: set the public key id (PUB_KEY_ID_…) or the platform certificate's serial",
+    )
+  else if (
+    readable('private', s.wechatPayPrivateKey) &&
+    readable('public', s.wechatPayPlatformKey) &&
+    crypto
+      .createPublicKey(s.wechatPayPrivateKey)
+      .export({ type: 'spki', format: 'der' })
+      .equals(crypto.createPublicKey(s.wechatPayPlatformKey).export({ type: 'spki', format: 'der' }))
+  ) {
+    problems.push("QUENLAR_WECHAT_PAY_PLATFORM_KEY is the merchant's own key: a demo pair; set WeChat Pay's public key")
   }
-  for (const [name, value] of [['QUENLAR_WECHAT_PAY_BASE', s.wechatPayBase], ['QUENLAR_WECHAT_API_BASE', s.wechatApiBase]] as const) {
+  for (const [name, value] of [
+    ['QUENLAR_WECHAT_PAY_BASE', s.wechatPayBase],
+    ['QUENLAR_WECHAT_API_BASE', s.wechatApiBase],
+  ] as const) {
     if (!value.startsWith('https://')) problems.push(`${name} is ${value}: production talks to WeChat over https only`)
   }
   return problems
 }
 
 /** The one line the demo prints when payments go to the stand-ins. */
-export const SIMULATED_PAYMENTS_LINE = 'Payments are simulated: WeChat Pay and WeChat login go to stand-ins on this machine (QUENLAR_WECHAT_SIMULATOR=1); no money moves'
+export const SIMULATED_PAYMENTS_LINE =
+  'Payments are simulated: WeChat Pay and WeChat login go to stand-ins on this machine (QUENLAR_WECHAT_SIMULATOR=1); no money moves'

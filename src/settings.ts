@@ -110,7 +110,8 @@ function load(): Settings {
   merged.baseUrl = withSlash(merged.baseUrl)
   // With the WeChat simulator on and no address chosen, authorisation goes to
   // the service's own stand-in page.
-  if (merged.wechatSimulator && !host?.wechatOAuthBase && !env.VITE_WECHAT_OAUTH_BASE) merged.wechatOAuthBase = merged.baseUrl + 'oauth-sim/'
+  if (merged.wechatSimulator && !host?.wechatOAuthBase && !env.VITE_WECHAT_OAUTH_BASE)
+    merged.wechatOAuthBase = merged.baseUrl + 'oauth-sim/'
   merged.wechatOAuthBase = withSlash(merged.wechatOAuthBase)
   return merged
 }

@@ -8,23 +8,46 @@
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core'
 import { phoneContext } from '../../tests/e2e/harness'
 
-export const profile = { viewport: { width: 390, height: 844 }, latencyMs: 150, downBitsPerSecond: 1.6e6, upBitsPerSecond: 750e3, cpuSlowdown: 4 }
+export const profile = {
+  viewport: { width: 390, height: 844 },
+  latencyMs: 150,
+  downBitsPerSecond: 1.6e6,
+  upBitsPerSecond: 750e3,
+  cpuSlowdown: 4,
+}
 
-export interface PageFigures { fcp: number; lcp: number; tbt: number; dataDrawn: number; requests: number; bytes: number; floor: number }
+export interface PageFigures {
+  fcp: number
+  lcp: number
+  tbt: number
+  dataDrawn: number
+  requests: number
+  bytes: number
+  floor: number
+}
 
 // Collects paints, long tasks, data requests and DOM changes; runs before any page script.
 const observerScript = () => {
   const w = window as any
   w.__perf = { fcp: 0, lcp: 0, longTasks: [] as Array<[number, number]>, dataEnds: [] as number[], mutations: [] as number[] }
-  new PerformanceObserver((l) => { for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') w.__perf.fcp = e.startTime }).observe({ type: 'paint', buffered: true })
-  new PerformanceObserver((l) => { for (const e of l.getEntries()) w.__perf.lcp = e.startTime }).observe({ type: 'largest-contentful-paint', buffered: true })
-  new PerformanceObserver((l) => { for (const e of l.getEntries()) w.__perf.longTasks.push([e.startTime, e.duration]) }).observe({ type: 'longtask', buffered: true })
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') w.__perf.fcp = e.startTime
+  }).observe({ type: 'paint', buffered: true })
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) w.__perf.lcp = e.startTime
+  }).observe({ type: 'largest-contentful-paint', buffered: true })
+  new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) w.__perf.longTasks.push([e.startTime, e.duration])
+  }).observe({ type: 'longtask', buffered: true })
   // The screen's data comes by fetch; pictures and scripts are not data.
   new PerformanceObserver((l) => {
-    for (const e of l.getEntries() as PerformanceResourceTiming[]) if (e.initiatorType === 'fetch' || e.initiatorType === 'xmlhttprequest') w.__perf.dataEnds.push(e.responseEnd)
+    for (const e of l.getEntries() as PerformanceResourceTiming[])
+      if (e.initiatorType === 'fetch' || e.initiatorType === 'xmlhttprequest') w.__perf.dataEnds.push(e.responseEnd)
   }).observe({ type: 'resource', buffered: true })
   document.addEventListener('DOMContentLoaded', () => {
-    new MutationObserver(() => { w.__perf.mutations.push(performance.now()) }).observe(document.body, { subtree: true, childList: true, characterData: true })
+    new MutationObserver(() => {
+      w.__perf.mutations.push(performance.now())
+    }).observe(document.body, { subtree: true, childList: true, characterData: true })
   })
 }
 
@@ -60,7 +83,11 @@ export function floorMs(chainSteps: number, bytes: number): number {
   return (1 + chainSteps) * profile.latencyMs + (bytes * 8 * 1000) / profile.downBitsPerSecond
 }
 
-export async function measurePage(browser: Browser, url: string, opts: { settings?: Record<string, unknown>; prepare?: (c: BrowserContext) => Promise<void>; dataSteps: number }): Promise<PageFigures> {
+export async function measurePage(
+  browser: Browser,
+  url: string,
+  opts: { settings?: Record<string, unknown>; prepare?: (c: BrowserContext) => Promise<void>; dataSteps: number },
+): Promise<PageFigures> {
   const context = await phoneContext(browser, { settings: opts.settings })
   if (opts.prepare) await opts.prepare(context)
   await context.addInitScript(observerScript)
@@ -70,15 +97,28 @@ export async function measurePage(browser: Browser, url: string, opts: { setting
   // Bytes as they crossed the network (compressed, with headers).
   let bytes = 0
   let requests = 0
-  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => { requests += 1; bytes += e.encodedDataLength })
+  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
+    requests += 1
+    bytes += e.encodedDataLength
+  })
   await page.goto(url, { waitUntil: 'load' })
   await page.waitForLoadState('networkidle')
   await page.waitForTimeout(1500)
   const perf = await page.evaluate(() => (window as any).__perf)
   await context.close()
-  const tbt = (perf.longTasks as Array<[number, number]>).filter(([start]) => start >= perf.fcp).reduce((n, [, d]) => n + Math.max(0, d - 50), 0)
+  const tbt = (perf.longTasks as Array<[number, number]>)
+    .filter(([start]) => start >= perf.fcp)
+    .reduce((n, [, d]) => n + Math.max(0, d - 50), 0)
   // Chain: document, entry script, route chunk, then the data requests in sequence.
-  return { fcp: perf.fcp, lcp: perf.lcp || perf.fcp, tbt, dataDrawn: drawnAt(perf), requests, bytes, floor: floorMs(3 + opts.dataSteps, bytes) }
+  return {
+    fcp: perf.fcp,
+    lcp: perf.lcp || perf.fcp,
+    tbt,
+    dataDrawn: drawnAt(perf),
+    requests,
+    bytes,
+    floor: floorMs(3 + opts.dataSteps, bytes),
+  }
 }
 
 export function median(values: number[]): number {
@@ -95,14 +135,21 @@ const servicePath = /\/[^/]+\/[^/]+\.(do|activity|home|n|weixin)(\?.*)?$/
  * from the entry script being in (the app starting) to the screen's data drawn,
  * in milliseconds and in round trips of the service.
  */
-export async function measureShell(browser: Browser, url: string, opts: { prepare?: (c: BrowserContext) => Promise<void> }): Promise<{ drawnMs: number; roundTrips: number }> {
+export async function measureShell(
+  browser: Browser,
+  url: string,
+  opts: { prepare?: (c: BrowserContext) => Promise<void> },
+): Promise<{ drawnMs: number; roundTrips: number }> {
   const context = await phoneContext(browser)
   if (opts.prepare) await opts.prepare(context)
   await context.addInitScript(observerScript)
-  await context.route((u) => servicePath.test(u.pathname), async (route) => {
-    await new Promise((r) => setTimeout(r, profile.latencyMs))
-    await route.continue()
-  })
+  await context.route(
+    (u) => servicePath.test(u.pathname),
+    async (route) => {
+      await new Promise((r) => setTimeout(r, profile.latencyMs))
+      await route.continue()
+    },
+  )
   const page = await context.newPage()
   await page.setViewportSize(profile.viewport)
   const cdp = await context.newCDPSession(page)
@@ -111,7 +158,9 @@ export async function measureShell(browser: Browser, url: string, opts: { prepar
   await page.waitForLoadState('networkidle')
   await page.waitForTimeout(500)
   const perf = await page.evaluate(() => {
-    const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((e) => e.initiatorType === 'script' && /\/assets\/index-[^/]*\.js$/.test(e.name))
+    const entry = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find(
+      (e) => e.initiatorType === 'script' && /\/assets\/index-[^/]*\.js$/.test(e.name),
+    )
     return { ...(window as any).__perf, appStart: entry?.responseEnd ?? 0 }
   })
   await context.close()

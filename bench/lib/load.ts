@@ -10,9 +10,20 @@
 import http from 'node:http'
 import autocannon from 'autocannon'
 
-export interface LoadCase { name: string; path: string; body: () => string; cookies: string[] }
+export interface LoadCase {
+  name: string
+  path: string
+  body: () => string
+  cookies: string[]
+}
 
-export interface LoadFigures { rps: number; p50: number; p99: number; errors: number; refused: number }
+export interface LoadFigures {
+  rps: number
+  p50: number
+  p99: number
+  errors: number
+  refused: number
+}
 
 const succeeded = (body: string) => body.includes('"resultCode":"00"')
 
@@ -28,15 +39,23 @@ export async function closedLoop(serviceUrl: string, c: LoadCase, connections = 
       connections,
       duration,
       timeout: 10,
-      requests: [{
-        method: 'POST',
-        path: route,
-        setupRequest: (req: Record<string, unknown>) => {
-          n += 1
-          return { ...req, headers: { 'content-type': 'application/json', ...(c.cookies.length ? { cookie: c.cookies[n % c.cookies.length] } : {}) }, body: c.body() }
+      requests: [
+        {
+          method: 'POST',
+          path: route,
+          setupRequest: (req: Record<string, unknown>) => {
+            n += 1
+            return {
+              ...req,
+              headers: { 'content-type': 'application/json', ...(c.cookies.length ? { cookie: c.cookies[n % c.cookies.length] } : {}) },
+              body: c.body(),
+            }
+          },
+          onResponse: (_status: number, body: string) => {
+            if (!succeeded(body)) refused += 1
+          },
         },
-        onResponse: (_status: number, body: string) => { if (!succeeded(body)) refused += 1 },
-      }],
+      ],
     })
     return { ...result, refused }
   }
@@ -45,7 +64,15 @@ export async function closedLoop(serviceUrl: string, c: LoadCase, connections = 
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts, refused: r.refused }
 }
 
-export interface EndpointFigures { name: string; count: number; p50: number; p99: number; max: number; errors: number; refused: number }
+export interface EndpointFigures {
+  name: string
+  count: number
+  p50: number
+  p99: number
+  max: number
+  errors: number
+  refused: number
+}
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 })
 
@@ -53,14 +80,31 @@ function send(base: URL, c: LoadCase, n: number): Promise<{ ms: number; ok: bool
   const body = Buffer.from(c.body())
   const started = performance.now()
   return new Promise((resolve) => {
-    const req = http.request({
-      agent, host: base.hostname, port: base.port, method: 'POST', path: '/' + c.path,
-      headers: { 'content-type': 'application/json', 'content-length': body.length, ...(c.cookies.length ? { cookie: c.cookies[n % c.cookies.length] } : {}) },
-    }, (res) => {
-      const chunks: Buffer[] = []
-      res.on('data', (d: Buffer) => chunks.push(d))
-      res.on('end', () => resolve({ ms: performance.now() - started, ok: res.statusCode === 200 && succeeded(Buffer.concat(chunks).toString()), answered: true }))
-    })
+    const req = http.request(
+      {
+        agent,
+        host: base.hostname,
+        port: base.port,
+        method: 'POST',
+        path: '/' + c.path,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': body.length,
+          ...(c.cookies.length ? { cookie: c.cookies[n % c.cookies.length] } : {}),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = []
+        res.on('data', (d: Buffer) => chunks.push(d))
+        res.on('end', () =>
+          resolve({
+            ms: performance.now() - started,
+            ok: res.statusCode === 200 && succeeded(Buffer.concat(chunks).toString()),
+            answered: true,
+          }),
+        )
+      },
+    )
     req.on('error', () => resolve({ ms: performance.now() - started, ok: false, answered: false }))
     req.end(body)
   })
@@ -74,7 +118,15 @@ function summarise(mix: LoadCase[], samples: Map<string, { ms: number[]; errors:
   return [...new Set(mix.map((c) => c.name))].map((name) => {
     const s = samples.get(name) ?? { ms: [], errors: 0, refused: 0 }
     const sorted = [...s.ms].sort((a, b) => a - b)
-    return { name, count: sorted.length, p50: percentile(sorted, 0.5), p99: percentile(sorted, 0.99), max: sorted[sorted.length - 1] ?? 0, errors: s.errors, refused: s.refused }
+    return {
+      name,
+      count: sorted.length,
+      p50: percentile(sorted, 0.5),
+      p99: percentile(sorted, 0.99),
+      max: sorted[sorted.length - 1] ?? 0,
+      errors: s.errors,
+      refused: s.refused,
+    }
   })
 }
 
@@ -97,7 +149,12 @@ function recorder() {
  * unmeasured second): request k leaves at k / rate, whatever the state of the
  * earlier ones, so a slow answer shows as latency rather than as a lower rate.
  */
-export async function openLoop(serviceUrl: string, mix: LoadCase[], rate: number, seconds: number): Promise<{ endpoints: EndpointFigures[]; offered: number; achieved: number }> {
+export async function openLoop(
+  serviceUrl: string,
+  mix: LoadCase[],
+  rate: number,
+  seconds: number,
+): Promise<{ endpoints: EndpointFigures[]; offered: number; achieved: number }> {
   const base = new URL(serviceUrl)
   const go = async (duration: number, rec: ReturnType<typeof recorder> | null) => {
     const total = Math.round(rate * duration)
@@ -108,7 +165,11 @@ export async function openLoop(serviceUrl: string, mix: LoadCase[], rate: number
       const wait = due - performance.now()
       if (wait > 1) await new Promise((r) => setTimeout(r, wait))
       const c = mix[k % mix.length]
-      pending.push(send(base, c, k).then((r) => { rec?.record(c.name, r) }))
+      pending.push(
+        send(base, c, k).then((r) => {
+          rec?.record(c.name, r)
+        }),
+      )
     }
     await Promise.all(pending)
     return { total, seconds: (performance.now() - start) / 1000 }
@@ -124,20 +185,27 @@ export async function openLoop(serviceUrl: string, mix: LoadCase[], rate: number
  * was answered: one instance's throughput. Given several instances, the senders
  * are spread over them in turn.
  */
-export async function saturation(serviceUrl: string | string[], mix: LoadCase[], senders: number, seconds: number): Promise<{ rps: number; endpoints: EndpointFigures[] }> {
+export async function saturation(
+  serviceUrl: string | string[],
+  mix: LoadCase[],
+  senders: number,
+  seconds: number,
+): Promise<{ rps: number; endpoints: EndpointFigures[] }> {
   const bases = (Array.isArray(serviceUrl) ? serviceUrl : [serviceUrl]).map((u) => new URL(u))
   const rec = recorder()
   let k = 0
   const until = performance.now() + seconds * 1000
   const started = performance.now()
-  await Promise.all(Array.from({ length: senders }, async (_, sender) => {
-    const base = bases[sender % bases.length]
-    while (performance.now() < until) {
-      const n = k++
-      const c = mix[n % mix.length]
-      rec.record(c.name, await send(base, c, n))
-    }
-  }))
+  await Promise.all(
+    Array.from({ length: senders }, async (_, sender) => {
+      const base = bases[sender % bases.length]
+      while (performance.now() < until) {
+        const n = k++
+        const c = mix[n % mix.length]
+        rec.record(c.name, await send(base, c, n))
+      }
+    }),
+  )
   const took = (performance.now() - started) / 1000
   return { rps: k / took, endpoints: summarise(mix, rec.samples) }
 }

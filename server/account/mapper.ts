@@ -4,8 +4,11 @@ import type { Account } from '../../contract/account'
 import type { AccountTable, CompanyTable } from '../db/tables/core'
 
 /** An account with its company's name and payment terms, as the account queries read it. */
-export type AccountRow = Pick<Selectable<AccountTable>, 'id' | 'login_id' | 'company_id' | 'account_name' | 'merchant_id' | 'salesman_name' | 'salesman_department_name' | 'create_date'>
-  & Pick<Selectable<CompanyTable>, 'fee_is_online' | 'fee_is_offline'> & { company_name: string }
+export type AccountRow = Pick<
+  Selectable<AccountTable>,
+  'id' | 'login_id' | 'company_id' | 'account_name' | 'merchant_id' | 'salesman_name' | 'salesman_department_name' | 'create_date'
+> &
+  Pick<Selectable<CompanyTable>, 'fee_is_online' | 'fee_is_offline'> & { company_name: string }
 
 /** The `Account` record as the client stores it. */
 export function toAccount(row: AccountRow): Account {

@@ -3,12 +3,21 @@ import type { Executor } from '../db/schema'
 import type { AccountRow } from './mapper'
 
 function accountQuery(db: Executor) {
-  return db.selectFrom('account')
+  return db
+    .selectFrom('account')
     .innerJoin('company', 'company.id', 'account.company_id')
     .select([
-      'account.id', 'account.login_id', 'account.company_id', 'account.account_name', 'account.merchant_id',
-      'account.salesman_name', 'account.salesman_department_name', 'account.create_date',
-      'company.name as company_name', 'company.fee_is_online', 'company.fee_is_offline',
+      'account.id',
+      'account.login_id',
+      'account.company_id',
+      'account.account_name',
+      'account.merchant_id',
+      'account.salesman_name',
+      'account.salesman_department_name',
+      'account.create_date',
+      'company.name as company_name',
+      'company.fee_is_online',
+      'company.fee_is_offline',
     ])
 }
 
@@ -35,42 +44,61 @@ export async function accountById(db: Executor, accountId: number): Promise<Acco
 
 /** The full-reduction activity running at `now` ("YYYY-MM-DD HH:mm:ss"), if any. */
 export async function runningActivity(db: Executor, now: string) {
-  return db.selectFrom('full_reduction_activity')
+  return db
+    .selectFrom('full_reduction_activity')
     .select(['id', 'name', 'pic_address_pc', 'is_amount'])
-    .where('start_time', '<=', now).where('end_time', '>=', now)
-    .orderBy('id', 'desc').limit(1).executeTakeFirst()
+    .where('start_time', '<=', now)
+    .where('end_time', '>=', now)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
 }
 
 export async function latestAppStyle(db: Executor) {
   return db.selectFrom('app_style').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirst()
 }
 
-export async function insertFeedback(db: Executor, values: { accountId: number; merchantId: string; contact: string; content: string; backType: string; createdAt: string }): Promise<void> {
-  await db.insertInto('feedback').values({
-    account_id: values.accountId,
-    merchant_id: values.merchantId,
-    contact: values.contact,
-    content: values.content,
-    back_type: values.backType,
-    created_at: values.createdAt,
-  }).execute()
+export async function insertFeedback(
+  db: Executor,
+  values: { accountId: number; merchantId: string; contact: string; content: string; backType: string; createdAt: string },
+): Promise<void> {
+  await db
+    .insertInto('feedback')
+    .values({
+      account_id: values.accountId,
+      merchant_id: values.merchantId,
+      contact: values.contact,
+      content: values.content,
+      back_type: values.backType,
+      created_at: values.createdAt,
+    })
+    .execute()
 }
 
 export async function countOrders(db: Executor, accountId: number, status: string): Promise<number> {
-  const row = await db.selectFrom('sale_order').select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('account_id', '=', accountId).where('status', '=', status).executeTakeFirstOrThrow()
+  const row = await db
+    .selectFrom('sale_order')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('account_id', '=', accountId)
+    .where('status', '=', status)
+    .executeTakeFirstOrThrow()
   return Number(row.n)
 }
 
 export async function countCartLines(db: Executor, accountId: number): Promise<number> {
-  const row = await db.selectFrom('cart_line').select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('account_id', '=', accountId).executeTakeFirstOrThrow()
+  const row = await db
+    .selectFrom('cart_line')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('account_id', '=', accountId)
+    .executeTakeFirstOrThrow()
   return Number(row.n)
 }
 
 /** Binds a WeChat identity to an account; a later binding of the same identity moves it. */
 export async function bindWechat(db: Executor, openId: string, accountId: number, at: string): Promise<void> {
-  await db.insertInto('wechat_binding').values({ open_id: openId, account_id: accountId, bound_at: at })
+  await db
+    .insertInto('wechat_binding')
+    .values({ open_id: openId, account_id: accountId, bound_at: at })
     .onConflict((oc) => oc.column('open_id').doUpdateSet({ account_id: accountId, bound_at: at }))
     .execute()
 }
@@ -86,14 +114,20 @@ export async function bindWechat(db: Executor, openId: string, accountId: number
  */
 export async function reserveAttempt(db: Executor, key: string, max: number, windowMs: number, now: Date): Promise<boolean> {
   const nowIso = now.toISOString()
-  await db.insertInto('login_throttle').values({ throttle_key: key, attempts: 0, window_start: nowIso })
+  await db
+    .insertInto('login_throttle')
+    .values({ throttle_key: key, attempts: 0, window_start: nowIso })
     .onConflict((oc) => oc.column('throttle_key').doNothing())
     .execute()
-  await db.updateTable('login_throttle').set({ attempts: 0, window_start: nowIso })
+  await db
+    .updateTable('login_throttle')
+    .set({ attempts: 0, window_start: nowIso })
     .where('throttle_key', '=', key)
     .where('window_start', '<', new Date(now.getTime() - windowMs).toISOString())
     .execute()
-  const counted = await db.updateTable('login_throttle').set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+  const counted = await db
+    .updateTable('login_throttle')
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
     .where('throttle_key', '=', key)
     .where('attempts', '<', max)
     .executeTakeFirst()
@@ -102,7 +136,9 @@ export async function reserveAttempt(db: Executor, key: string, max: number, win
 
 /** Gives back one attempt counted by `reserveAttempt` (it succeeded, or never ran). */
 export async function refundAttempt(db: Executor, key: string): Promise<void> {
-  await db.updateTable('login_throttle').set((eb) => ({ attempts: eb('attempts', '-', 1) }))
+  await db
+    .updateTable('login_throttle')
+    .set((eb) => ({ attempts: eb('attempts', '-', 1) }))
     .where('throttle_key', '=', key)
     .where('attempts', '>', 0)
     .execute()
@@ -120,13 +156,19 @@ export async function pruneAttempts(db: Executor, before: Date): Promise<number>
 
 // The one-time states that tie a WeChat binding to the browser session that began it.
 
-export async function insertOAuthState(db: Executor, values: { stateHash: string; sessionId: string; accountId: number; expiresAt: string }): Promise<void> {
-  await db.insertInto('oauth_state').values({
-    state_hash: values.stateHash,
-    session_id: values.sessionId,
-    account_id: values.accountId,
-    expires_at: values.expiresAt,
-  }).execute()
+export async function insertOAuthState(
+  db: Executor,
+  values: { stateHash: string; sessionId: string; accountId: number; expiresAt: string },
+): Promise<void> {
+  await db
+    .insertInto('oauth_state')
+    .values({
+      state_hash: values.stateHash,
+      session_id: values.sessionId,
+      account_id: values.accountId,
+      expires_at: values.expiresAt,
+    })
+    .execute()
 }
 
 /**
@@ -134,8 +176,11 @@ export async function insertOAuthState(db: Executor, values: { stateHash: string
  * session and has not expired; a state is deleted by the first taker only.
  */
 export async function takeOAuthState(db: Executor, stateHash: string, sessionId: string, nowIso: string): Promise<number | undefined> {
-  const row = await db.selectFrom('oauth_state').select(['account_id', 'session_id', 'expires_at'])
-    .where('state_hash', '=', stateHash).executeTakeFirst()
+  const row = await db
+    .selectFrom('oauth_state')
+    .select(['account_id', 'session_id', 'expires_at'])
+    .where('state_hash', '=', stateHash)
+    .executeTakeFirst()
   if (!row) return undefined
   const taken = await db.deleteFrom('oauth_state').where('state_hash', '=', stateHash).executeTakeFirst()
   if (Number(taken.numDeletedRows) !== 1) return undefined

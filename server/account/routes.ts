@@ -7,20 +7,48 @@ import type { App } from '../lib/app'
 import { Codes, fail, ok, refused } from '../lib/reply'
 import { Key, Source, Text } from '../lib/schema'
 import { keyNumber } from '../lib/parse'
-import { bindAccount, clearSessionCookie, createSession, destroyLoginSessions, destroySession, needAccount, needLogin, setSessionCookie, SESSION_COOKIE } from '../lib/session'
+import {
+  bindAccount,
+  clearSessionCookie,
+  createSession,
+  destroyLoginSessions,
+  destroySession,
+  needAccount,
+  needLogin,
+  setSessionCookie,
+  SESSION_COOKIE,
+} from '../lib/session'
 import { hashDigest, verifyDigest } from '../lib/password'
 import { inHashSlot } from '../lib/hashSlots'
 import { cookieSessionKey, sessionKey } from '../lib/sessionKey'
 import { formatDateTime } from '../lib/time'
 import { publicOrigin } from '../lib/origin'
 import {
-  accountById, accountsOfLogin, countCartLines, countOrders, findLogin, insertFeedback,
-  latestAppStyle, loginHash, runningActivity, setLoginHash,
+  accountById,
+  accountsOfLogin,
+  countCartLines,
+  countOrders,
+  findLogin,
+  insertFeedback,
+  latestAppStyle,
+  loginHash,
+  runningActivity,
+  setLoginHash,
 } from './repo'
 import { toAccount } from './mapper'
 import {
-  ADDRESS_LOCKED_MESSAGE, NAME_LOCKED_MESSAGE, PASSWORD_CHANGE_LOCKED_MESSAGE, clearName, clearPasswordChecks, countedCheck,
-  releaseAddress, releaseName, releasePasswordCheck, reserveAddress, reserveName, reservePasswordCheck,
+  ADDRESS_LOCKED_MESSAGE,
+  NAME_LOCKED_MESSAGE,
+  PASSWORD_CHANGE_LOCKED_MESSAGE,
+  clearName,
+  clearPasswordChecks,
+  countedCheck,
+  releaseAddress,
+  releaseName,
+  releasePasswordCheck,
+  reserveAddress,
+  reserveName,
+  reservePasswordCheck,
 } from './loginThrottle'
 import { issueOAuthState } from './oauthState'
 import type { LoginData } from '../../contract/account'
@@ -38,7 +66,10 @@ let decoyHash: Promise<string> | undefined
 
 function packageSha256(resourcesDir: string): string | undefined {
   try {
-    return crypto.createHash('sha256').update(fs.readFileSync(path.join(resourcesDir, 'quenlar.apk'))).digest('hex')
+    return crypto
+      .createHash('sha256')
+      .update(fs.readFileSync(path.join(resourcesDir, 'quenlar.apk')))
+      .digest('hex')
   } catch {
     return undefined
   }
@@ -46,89 +77,119 @@ function packageSha256(resourcesDir: string): string | undefined {
 
 // Login, identity choice, logout, password, style, feedback and counts.
 export default async function routes(app: App): Promise<void> {
-  app.post('/account/accountLogin.do', {
-    schema: { response: { 200: accountReplies.login },  body: Type.Object({ loginName: Type.String({ minLength: 1, maxLength: 64 }), loginPassword: Digest, source: Source }) },
-  }, async (request, reply) => {
-    const { loginName, loginPassword, source } = request.body
-    const db = app.db
-    const now = new Date()
-    const address = request.ip
-    const addressLimit = app.settings.loginAddressFailures
-    // Counted before the hash runs: a burst cannot outrun the count.
-    if (!(await reserveAddress(db, address, addressLimit, now))) return fail(Codes.throttled, ADDRESS_LOCKED_MESSAGE)
-    const login = await findLogin(db, loginName)
-    if (login && !(await reserveName(db, login.id, now))) return fail(Codes.throttled, NAME_LOCKED_MESSAGE)
+  app.post(
+    '/account/accountLogin.do',
+    {
+      schema: {
+        response: { 200: accountReplies.login },
+        body: Type.Object({ loginName: Type.String({ minLength: 1, maxLength: 64 }), loginPassword: Digest, source: Source }),
+      },
+    },
+    async (request, reply) => {
+      const { loginName, loginPassword, source } = request.body
+      const db = app.db
+      const now = new Date()
+      const address = request.ip
+      const addressLimit = app.settings.loginAddressFailures
+      // Counted before the hash runs: a burst cannot outrun the count.
+      if (!(await reserveAddress(db, address, addressLimit, now))) return fail(Codes.throttled, ADDRESS_LOCKED_MESSAGE)
+      const login = await findLogin(db, loginName)
+      if (login && !(await reserveName(db, login.id, now))) return fail(Codes.throttled, NAME_LOCKED_MESSAGE)
 
-    decoyHash ??= hashDigest('0000000000000000')
-    const stored = login ? login.password_hash : await decoyHash
-    const matches = await countedCheck(() => verifyDigest(loginPassword, stored), async () => {
+      decoyHash ??= hashDigest('0000000000000000')
+      const stored = login ? login.password_hash : await decoyHash
+      const matches = await countedCheck(
+        () => verifyDigest(loginPassword, stored),
+        async () => {
+          await releaseAddress(db, address, addressLimit)
+          if (login) await releaseName(db, login.id)
+        },
+      )
+      if (!login || !matches) return refused('用户名或密码错误')
+      await clearName(db, login.id)
       await releaseAddress(db, address, addressLimit)
-      if (login) await releaseName(db, login.id)
-    })
-    if (!login || !matches) return refused('用户名或密码错误')
-    await clearName(db, login.id)
-    await releaseAddress(db, address, addressLimit)
 
-    // A fresh session every time: whatever session the browser brought is ended.
-    const previous = cookieSessionKey(request.cookies[SESSION_COOKIE])
-    if (previous) await destroySession(db, previous)
-    const accounts = await accountsOfLogin(db, login.id)
-    // A login with one identity is bound at once; with several the choice binds it.
-    const bound = accounts.length === 1 ? accounts[0].id : null
-    const sessionId = await createSession(db, login.id, bound, app.settings.sessionHours)
-    setSessionCookie(request, reply, sessionId)
+      // A fresh session every time: whatever session the browser brought is ended.
+      const previous = cookieSessionKey(request.cookies[SESSION_COOKIE])
+      if (previous) await destroySession(db, previous)
+      const accounts = await accountsOfLogin(db, login.id)
+      // A login with one identity is bound at once; with several the choice binds it.
+      const bound = accounts.length === 1 ? accounts[0].id : null
+      const sessionId = await createSession(db, login.id, bound, app.settings.sessionHours)
+      setSessionCookie(request, reply, sessionId)
 
-    const data: LoginData = { account: accounts.map(toAccount) }
-    if (bound !== null && source === WECHAT_SOURCE) data.wechatState = await issueOAuthState(db, sessionKey(sessionId), bound, now)
-    const activity = await runningActivity(db, formatDateTime(now))
-    if (activity) data.activity = { name: activity.name, picAddressPC: activity.pic_address_pc, isAmount: activity.is_amount }
-    return ok(data)
-  })
+      const data: LoginData = { account: accounts.map(toAccount) }
+      if (bound !== null && source === WECHAT_SOURCE) data.wechatState = await issueOAuthState(db, sessionKey(sessionId), bound, now)
+      const activity = await runningActivity(db, formatDateTime(now))
+      if (activity) data.activity = { name: activity.name, picAddressPC: activity.pic_address_pc, isAmount: activity.is_amount }
+      return ok(data)
+    },
+  )
 
-  app.post('/account/useMerchantCompany.do', {
-    preValidation: needLogin,
-    schema: { response: { 200: accountReplies.chooseAccount },  body: Type.Object({ accountId: Key, source: Source }) },
-  }, async (request) => {
-    const accountId = keyNumber(request.body.accountId)
-    const row = accountId === null ? undefined : await accountById(app.db, accountId)
-    if (!row || row.login_id !== request.loginSession.loginId) return refused('该账号不属于当前登录用户')
-    await bindAccount(app.db, request.loginSession.sessionId, row.id)
-    if (request.body.source !== WECHAT_SOURCE) return ok({ account: toAccount(row) })
-    return ok({ account: toAccount(row), wechatState: await issueOAuthState(app.db, request.loginSession.sessionId, row.id) })
-  })
+  app.post(
+    '/account/useMerchantCompany.do',
+    {
+      preValidation: needLogin,
+      schema: { response: { 200: accountReplies.chooseAccount }, body: Type.Object({ accountId: Key, source: Source }) },
+    },
+    async (request) => {
+      const accountId = keyNumber(request.body.accountId)
+      const row = accountId === null ? undefined : await accountById(app.db, accountId)
+      if (!row || row.login_id !== request.loginSession.loginId) return refused('该账号不属于当前登录用户')
+      await bindAccount(app.db, request.loginSession.sessionId, row.id)
+      if (request.body.source !== WECHAT_SOURCE) return ok({ account: toAccount(row) })
+      return ok({ account: toAccount(row), wechatState: await issueOAuthState(app.db, request.loginSession.sessionId, row.id) })
+    },
+  )
 
-  app.post('/announcement/appStyle.activity', { schema: { response: { 200: accountReplies.appStyle },  body: Type.Object({}) } }, async () => {
-    const style = await latestAppStyle(app.db)
-    return ok(style ? [{ appNameStyle: style.app_name_style, inputStyle: style.input_style, submitStyle: style.submit_style }] : [])
-  })
+  app.post(
+    '/announcement/appStyle.activity',
+    { schema: { response: { 200: accountReplies.appStyle }, body: Type.Object({}) } },
+    async () => {
+      const style = await latestAppStyle(app.db)
+      return ok(style ? [{ appNameStyle: style.app_name_style, inputStyle: style.input_style, submitStyle: style.submit_style }] : [])
+    },
+  )
 
-  app.post('/account/accountLogout.do', { preValidation: needLogin, schema: { response: { 200: NoData },  body: Type.Object({}) } }, async (request, reply) => {
-    await destroySession(app.db, request.loginSession.sessionId)
-    clearSessionCookie(reply)
-    return ok(null, '注销成功')
-  })
+  app.post(
+    '/account/accountLogout.do',
+    { preValidation: needLogin, schema: { response: { 200: NoData }, body: Type.Object({}) } },
+    async (request, reply) => {
+      await destroySession(app.db, request.loginSession.sessionId)
+      clearSessionCookie(reply)
+      return ok(null, '注销成功')
+    },
+  )
 
-  app.post('/account/upLoginPassword.do', { config: { writeLimit: true },
-    preValidation: needAccount,
-    schema: { response: { 200: NoData },  body: Type.Object({ loginPassword: Digest, newLoginPassword: Digest, source: Source }) },
-  }, async (request, reply) => {
-    const { loginPassword, newLoginPassword } = request.body
-    const { loginId } = request.account
-    if (!(await reservePasswordCheck(app.db, loginId, new Date()))) return fail(Codes.throttled, PASSWORD_CHANGE_LOCKED_MESSAGE)
-    const stored = await loginHash(app.db, loginId)
-    const right = await countedCheck(() => verifyDigest(loginPassword, stored), () => releasePasswordCheck(app.db, loginId))
-    if (!right) return fail(Codes.wrongPassword, '旧密码输入不正确')
-    await clearPasswordChecks(app.db, loginId)
-    if (newLoginPassword === loginPassword) return refused('新密码不能和原始密码一样')
-    const hash = await inHashSlot(() => hashDigest(newLoginPassword))
-    await app.db.transaction().execute(async (trx) => {
-      await setLoginHash(trx, loginId, hash)
-      // Every session of the login ends, on this device and any other.
-      await destroyLoginSessions(trx, loginId)
-    })
-    clearSessionCookie(reply)
-    return ok(null, '密码修改成功，请重新登录')
-  })
+  app.post(
+    '/account/upLoginPassword.do',
+    {
+      config: { writeLimit: true },
+      preValidation: needAccount,
+      schema: { response: { 200: NoData }, body: Type.Object({ loginPassword: Digest, newLoginPassword: Digest, source: Source }) },
+    },
+    async (request, reply) => {
+      const { loginPassword, newLoginPassword } = request.body
+      const { loginId } = request.account
+      if (!(await reservePasswordCheck(app.db, loginId, new Date()))) return fail(Codes.throttled, PASSWORD_CHANGE_LOCKED_MESSAGE)
+      const stored = await loginHash(app.db, loginId)
+      const right = await countedCheck(
+        () => verifyDigest(loginPassword, stored),
+        () => releasePasswordCheck(app.db, loginId),
+      )
+      if (!right) return fail(Codes.wrongPassword, '旧密码输入不正确')
+      await clearPasswordChecks(app.db, loginId)
+      if (newLoginPassword === loginPassword) return refused('新密码不能和原始密码一样')
+      const hash = await inHashSlot(() => hashDigest(newLoginPassword))
+      await app.db.transaction().execute(async (trx) => {
+        await setLoginHash(trx, loginId, hash)
+        // Every session of the login ends, on this device and any other.
+        await destroyLoginSessions(trx, loginId)
+      })
+      clearSessionCookie(reply)
+      return ok(null, '密码修改成功，请重新登录')
+    },
+  )
 
   const feedback = {
     preValidation: needAccount,
@@ -164,16 +225,36 @@ export default async function routes(app: App): Promise<void> {
   app.post('//persons/addFeedBack.n', feedback, addFeedback)
   app.post('/persons/addFeedBack.n', feedback, addFeedback)
 
-  app.post('/order/getSaleOrderNum.do', {
-    preValidation: needAccount,
-    schema: { response: { 200: accountReplies.orderCount },  body: Type.Object({ status: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(-1), Type.Literal('0'), Type.Literal('1'), Type.Literal('-1')]) }) },
-  }, async (request) => {
-    return ok({ count: await countOrders(app.db, request.account.accountId, String(request.body.status)) })
-  })
+  app.post(
+    '/order/getSaleOrderNum.do',
+    {
+      preValidation: needAccount,
+      schema: {
+        response: { 200: accountReplies.orderCount },
+        body: Type.Object({
+          status: Type.Union([
+            Type.Literal(0),
+            Type.Literal(1),
+            Type.Literal(-1),
+            Type.Literal('0'),
+            Type.Literal('1'),
+            Type.Literal('-1'),
+          ]),
+        }),
+      },
+    },
+    async (request) => {
+      return ok({ count: await countOrders(app.db, request.account.accountId, String(request.body.status)) })
+    },
+  )
 
-  app.post('/shoppingCart/getShoppingCartAmount.do', { preValidation: needAccount, schema: { response: { 200: accountReplies.cartAmount },  body: Type.Object({}) } }, async (request) => {
-    return ok(await countCartLines(app.db, request.account.accountId))
-  })
+  app.post(
+    '/shoppingCart/getShoppingCartAmount.do',
+    { preValidation: needAccount, schema: { response: { 200: accountReplies.cartAmount }, body: Type.Object({}) } },
+    async (request) => {
+      return ok(await countCartLines(app.db, request.account.accountId))
+    },
+  )
 
   app.get('/resources/appVersion.json', async (request, reply) => {
     const s = app.settings

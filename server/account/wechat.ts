@@ -62,21 +62,30 @@ ${hidden('appid', fields.appid)}${hidden('redirect_uri', fields.redirectUri)}${h
 
 // WeChat login: the authorisation code callback and the OAuth2 simulator.
 export default async function routes(app: App): Promise<void> {
-  app.get('/weixin/getCode.weixin', {
-    schema: { querystring: Type.Object({ code: Type.Optional(Type.String({ maxLength: 128 })), state: Type.Optional(Type.String({ maxLength: MAX_STATE_LENGTH })) }) },
-  }, async (request, reply) => {
-    const { code, state } = request.query
-    const home = publicOrigin(request) + '/app/index.html#/'
-    const session = await sessionAccount(request)
-    if (!code || !state || !session) return reply.redirect(home)
-    // Bound only with the one-time state this browser's session was given at login,
-    // and while that session is still logged in as the account it was given for.
-    const accountId = await redeemOAuthState(app.db, state, session.sessionId)
-    if (accountId !== session.accountId) return reply.redirect(home)
-    const openId = await exchangeCode(app.settings, code)
-    if (openId) await bindWechat(app.db, openId, accountId, formatDateTime())
-    return reply.redirect(home)
-  })
+  app.get(
+    '/weixin/getCode.weixin',
+    {
+      schema: {
+        querystring: Type.Object({
+          code: Type.Optional(Type.String({ maxLength: 128 })),
+          state: Type.Optional(Type.String({ maxLength: MAX_STATE_LENGTH })),
+        }),
+      },
+    },
+    async (request, reply) => {
+      const { code, state } = request.query
+      const home = publicOrigin(request) + '/app/index.html#/'
+      const session = await sessionAccount(request)
+      if (!code || !state || !session) return reply.redirect(home)
+      // Bound only with the one-time state this browser's session was given at login,
+      // and while that session is still logged in as the account it was given for.
+      const accountId = await redeemOAuthState(app.db, state, session.sessionId)
+      if (accountId !== session.accountId) return reply.redirect(home)
+      const openId = await exchangeCode(app.settings, code)
+      if (openId) await bindWechat(app.db, openId, accountId, formatDateTime())
+      return reply.redirect(home)
+    },
+  )
 
   app.get('/oauth-sim/connect/oauth2/authorize', { schema: { querystring: AuthorizeQuery } }, async (request, reply) => {
     if (!app.settings.wechatSimulator) return reply.status(404).send(fail('404', '请求的地址不存在'))
@@ -91,7 +100,8 @@ export default async function routes(app: App): Promise<void> {
     const target = ownTarget(redirectUri, publicOrigin(request))
     if (!target) return reply.status(400).send(fail('110', 'redirect_uri 须为本站地址'))
     // Like WeChat: a refusal comes back with the state but without a code.
-    if (choice === 'allow') target.searchParams.set('code', await issueSimulatedCode(app.db, simulatedOpenId(appid, user?.trim() || '微信用户')))
+    if (choice === 'allow')
+      target.searchParams.set('code', await issueSimulatedCode(app.db, simulatedOpenId(appid, user?.trim() || '微信用户')))
     target.searchParams.set('state', state)
     return reply.redirect(target.toString())
   })

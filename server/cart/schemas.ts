@@ -36,4 +36,7 @@ const ReturnedLine = Type.Object({
   disenSupId: OptionalKey,
 })
 
-export const ReturnedLinesBody = Type.Object({ data: Type.Array(ReturnedLine, { minItems: 1, maxItems: 200 }), source: Type.Optional(Source) })
+export const ReturnedLinesBody = Type.Object({
+  data: Type.Array(ReturnedLine, { minItems: 1, maxItems: 200 }),
+  source: Type.Optional(Source),
+})

@@ -30,7 +30,11 @@ export async function catalogueVersion(db: Executor): Promise<number> {
 
 /** Moves the catalogue's version, in the transaction of the change it follows. */
 export async function catalogueChanged(db: Executor): Promise<void> {
-  await db.updateTable('catalogue_version').set((eb) => ({ n: eb('n', '+', 1) })).where('id', '=', 1).execute()
+  await db
+    .updateTable('catalogue_version')
+    .set((eb) => ({ n: eb('n', '+', 1) }))
+    .where('id', '=', 1)
+    .execute()
 }
 
 /** What the search matches on, of every product, in id order. */
@@ -41,10 +45,16 @@ export async function searchedFields(db: Executor) {
 /** The products of `ids` as a list shows them, each with its first stock offer as it stands now (none without one), in id order. */
 export async function listedProducts(db: Executor, ids: number[]) {
   if (ids.length === 0) return []
-  return db.selectFrom('product')
-    .leftJoin('offer', (join) => join.on('offer.id', '=', (eb) => eb.selectFrom('offer as first')
-      .select((f) => f.fn.min('first.id').as('id'))
-      .whereRef('first.product_id', '=', 'product.id')))
+  return db
+    .selectFrom('product')
+    .leftJoin('offer', (join) =>
+      join.on('offer.id', '=', (eb) =>
+        eb
+          .selectFrom('offer as first')
+          .select((f) => f.fn.min('first.id').as('id'))
+          .whereRef('first.product_id', '=', 'product.id'),
+      ),
+    )
     .select(['product.id', 'product.name', 'product.factory_name', 'product.format', 'product.pic_address', 'product.product_policy'])
     .select(['offer.source_type', 'offer.batch_id', 'offer.sup_id', 'offer.price_fen', 'offer.inventory'])
     .where('product.id', 'in', ids)
@@ -77,7 +87,9 @@ export async function productRecord(db: Executor, id: number): Promise<ProductRo
 }
 
 export async function productBatches(db: Executor, productId: number) {
-  return db.selectFrom('batch').select(['batch_number', 'expire_date'])
+  return db
+    .selectFrom('batch')
+    .select(['batch_number', 'expire_date'])
     .where('product_id', '=', productId)
     .orderBy('expire_date')
     .orderBy('id')
@@ -86,7 +98,8 @@ export async function productBatches(db: Executor, productId: number) {
 
 /** A flash-sale line of this offer in that sale, while the sale runs (times as "YYYY-MM-DD HH:mm:ss"). */
 export async function runningFlashSaleItem(db: Executor, flashSaleId: number, itemId: number, offerId: number, now: string) {
-  return db.selectFrom('flash_sale_item')
+  return db
+    .selectFrom('flash_sale_item')
     .innerJoin('flash_sale', 'flash_sale.id', 'flash_sale_item.flash_sale_id')
     .select(['flash_sale_item.id', 'activity_price_fen', 'restrict_amount', 'sold_amount', 'account_max'])
     .where('flash_sale_item.id', '=', itemId)
@@ -102,7 +115,8 @@ export async function runningFlashSaleItem(db: Executor, flashSaleId: number, it
  * orders not cancelled were served (an out-of-stock part was never its).
  */
 export async function boughtInFlashSale(db: Executor, accountId: number, itemId: number): Promise<number> {
-  const row = await db.selectFrom('sale_order_item')
+  const row = await db
+    .selectFrom('sale_order_item')
     .innerJoin('sale_order', 'sale_order.id', 'sale_order_item.order_id')
     .select((eb) => eb.fn.sum<number | string | null>(eb('sale_order_item.sale_amount', '-', eb.ref('sale_order_item.oos_amount'))).as('n'))
     .where('sale_order_item.flash_sale_item_id', '=', itemId)
@@ -138,6 +152,9 @@ export async function insertBatches(db: Executor, batches: Insertable<BatchTable
 
 /** The next free id of a table (ids are given explicitly when rows are generated together). */
 export async function nextId(db: Executor, table: 'product' | 'offer' | 'batch'): Promise<number> {
-  const row = await db.selectFrom(table).select(sql<number | null>`max(id)`.as('m')).executeTakeFirst()
+  const row = await db
+    .selectFrom(table)
+    .select(sql<number | null>`max(id)`.as('m'))
+    .executeTakeFirst()
   return Number(row?.m ?? 0) + 1
 }

@@ -7,8 +7,16 @@ import { replies } from '../../contract/catalogue'
 import { noticeSvg, productSvg } from '../seed/productPictures'
 import { searchProducts, warmSearchIndex } from './search'
 import {
-  boughtInFlashSale, findOffer, listedProducts, noticePicture, noticePictureName, productBatches, productName,
-  productRecord, runningFlashSaleItem, type ListedProduct,
+  boughtInFlashSale,
+  findOffer,
+  listedProducts,
+  noticePicture,
+  noticePictureName,
+  productBatches,
+  productName,
+  productRecord,
+  runningFlashSaleItem,
+  type ListedProduct,
 } from './repo'
 import { offerKeys } from './offerKeys'
 import { toProductActivity, toProductDetail, toProductListRow, toPromotionListRow } from './mapper'
@@ -30,20 +38,25 @@ export default async function routes(app: App): Promise<void> {
     return listPage(app, key, Number(page), Number(pageSize), false, toProductListRow)
   })
 
-  app.post('/product/getQuenlarProductListPage.do', { schema: { body: ListBody, response: { 200: replies.promotionList } } }, async (request) => {
-    const { key = '', page, pageSize } = request.body
-    return listPage(app, key, Number(page), Number(pageSize), true, toPromotionListRow)
-  })
+  app.post(
+    '/product/getQuenlarProductListPage.do',
+    { schema: { body: ListBody, response: { 200: replies.promotionList } } },
+    async (request) => {
+      const { key = '', page, pageSize } = request.body
+      return listPage(app, key, Number(page), Number(pageSize), true, toPromotionListRow)
+    },
+  )
 
   app.post('/product/getProductDetail.do', { schema: { body: DetailBody, response: { 200: replies.detail } } }, async (request) => {
     const keys = offerKeys(request.body)
     if (!keys) return refused('商品信息有误')
     const offer = await findOffer(app.db, keys)
-    const product = offer && await productRecord(app.db, offer.product_id)
+    const product = offer && (await productRecord(app.db, offer.product_id))
     if (!offer || !product) return refused('该商品不存在或已下架')
     const saleId = keyNumber(request.body.flashSaleId)
     const itemId = keyNumber(request.body.flashSaleDetailId)
-    const item = saleId !== null && itemId !== null ? await runningFlashSaleItem(app.db, saleId, itemId, offer.id, formatDateTime()) : undefined
+    const item =
+      saleId !== null && itemId !== null ? await runningFlashSaleItem(app.db, saleId, itemId, offer.id, formatDateTime()) : undefined
     if (!item) return ok(toProductDetail(product, offer))
     const account = await sessionAccount(request)
     const bought = account ? await boughtInFlashSale(app.db, account.accountId, item.id) : 0
@@ -57,11 +70,15 @@ export default async function routes(app: App): Promise<void> {
     return ok({ list: batches.map((b) => ({ batchNumber: b.batch_number, expireDate: b.expire_date })) })
   })
 
-  app.post('/announcement/activityNotice.activity', { schema: { body: NoticeBody, response: { 200: replies.notice } } }, async (request) => {
-    const pic = await noticePicture(app.db, request.body.activityName)
-    if (pic === undefined) return refused('该活动不存在或已结束')
-    return ok({ pic_address: pic })
-  })
+  app.post(
+    '/announcement/activityNotice.activity',
+    { schema: { body: NoticeBody, response: { 200: replies.notice } } },
+    async (request) => {
+      const pic = await noticePicture(app.db, request.body.activityName)
+      if (pic === undefined) return refused('该活动不存在或已结束')
+      return ok({ pic_address: pic })
+    },
+  )
 
   // Generated pictures: "<productId>-<n>.svg" for products, "notice-<id>.svg" for notices.
   app.get<{ Params: { file: string } }>('/resources/products/:file', async (request, reply) => {

@@ -15,7 +15,6 @@
 import type { Executor } from '../db/schema'
 import { catalogueVersion, searchedFields } from './repo'
 
-
 /**
  * Names, makers and initials repeat across a catalogue (one drug from many
  * makers, one maker for many drugs), so each distinct value is tested once per
@@ -44,7 +43,10 @@ const indexes = new WeakMap<object, { version: number; index: Promise<Index> }>(
 
 /** The pieces of a key: cut at white space, lower case; none for a blank key (all products). */
 function keyPieces(key: string): string[] {
-  return key.toLowerCase().split(/\s+/).filter((p) => p.length > 0)
+  return key
+    .toLowerCase()
+    .split(/\s+/)
+    .filter((p) => p.length > 0)
 }
 
 function values(texts: string[]): Values {
@@ -81,7 +83,9 @@ async function currentIndex(db: Executor): Promise<Index> {
     // Requests arriving while it loads wait for the same load.
     const loading = { version, index: load(db) }
     indexes.set(db, loading)
-    loading.index.catch(() => { if (indexes.get(db) === loading) indexes.delete(db) })
+    loading.index.catch(() => {
+      if (indexes.get(db) === loading) indexes.delete(db)
+    })
     held = loading
   }
   return held.index
@@ -156,7 +160,13 @@ function matches(index: Index, pieces: string[], promotionOnly: boolean): Int32A
 }
 
 /** One page of the matching products; `promotionOnly` keeps the products on promotion. */
-export async function searchProducts(db: Executor, key: string, page: number, pageSize: number, promotionOnly: boolean): Promise<SearchPage> {
+export async function searchProducts(
+  db: Executor,
+  key: string,
+  page: number,
+  pageSize: number,
+  promotionOnly: boolean,
+): Promise<SearchPage> {
   const index = await currentIndex(db)
   const found = matches(index, keyPieces(key), promotionOnly)
   const from = Math.min((page - 1) * pageSize, found.length)

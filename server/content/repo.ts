@@ -5,9 +5,12 @@ import { yuan } from '../lib/money'
 import type { Carousel, Floor, FloorProduct, Icon } from '../../contract/content'
 
 export async function listCarousel(db: Executor, carouselType: number): Promise<Carousel[]> {
-  const rows = await db.selectFrom('home_carousel').selectAll()
+  const rows = await db
+    .selectFrom('home_carousel')
+    .selectAll()
     .where('carousel_type', '=', carouselType)
-    .orderBy('sort_order').orderBy('id')
+    .orderBy('sort_order')
+    .orderBy('id')
     .execute()
   return rows.map((r) => ({
     carouselPic: r.carousel_pic,
@@ -20,9 +23,12 @@ export async function listCarousel(db: Executor, carouselType: number): Promise<
 
 /** The picture of the home carousel's first entry, or null when it has none. */
 export async function firstCarouselPicture(db: Executor): Promise<string | null> {
-  const row = await db.selectFrom('home_carousel').select('carousel_pic')
+  const row = await db
+    .selectFrom('home_carousel')
+    .select('carousel_pic')
     .where('carousel_type', '=', 1)
-    .orderBy('sort_order').orderBy('id')
+    .orderBy('sort_order')
+    .orderBy('id')
     .limit(1)
     .executeTakeFirst()
   return row?.carousel_pic ?? null
@@ -47,12 +53,29 @@ export async function listIcons(db: Executor): Promise<Icon[]> {
 export async function listFloors(db: Executor, siteRoot: string): Promise<Floor[]> {
   const floors = await db.selectFrom('home_floor').selectAll().orderBy('sort_order').orderBy('id').execute()
   if (floors.length === 0) return []
-  const products = await db.selectFrom('home_floor_product as fp')
+  const products = await db
+    .selectFrom('home_floor_product as fp')
     .innerJoin('offer as o', 'o.id', 'fp.offer_id')
     .innerJoin('product as p', 'p.id', 'o.product_id')
-    .select(['fp.floor_id', 'p.id as productId', 'p.name', 'p.format', 'p.pic_address', 'o.price_fen', 'o.source_type', 'o.batch_id', 'o.sup_id'])
-    .where('fp.floor_id', 'in', floors.map((f) => f.id))
-    .orderBy('fp.floor_id').orderBy('fp.sort_order').orderBy('fp.id')
+    .select([
+      'fp.floor_id',
+      'p.id as productId',
+      'p.name',
+      'p.format',
+      'p.pic_address',
+      'o.price_fen',
+      'o.source_type',
+      'o.batch_id',
+      'o.sup_id',
+    ])
+    .where(
+      'fp.floor_id',
+      'in',
+      floors.map((f) => f.id),
+    )
+    .orderBy('fp.floor_id')
+    .orderBy('fp.sort_order')
+    .orderBy('fp.id')
     .execute()
   const byFloor = new Map<number, FloorProduct[]>()
   for (const p of products) {
@@ -92,7 +115,10 @@ export async function insertIcons(db: Executor, rows: NewIcon[]): Promise<void> 
 export async function insertFloor(db: Executor, floor: Omit<Insertable<HomeFloorTable>, 'id'>, offerIds: number[]): Promise<number> {
   const { id } = await db.insertInto('home_floor').values(floor).returning('id').executeTakeFirstOrThrow()
   if (offerIds.length) {
-    await db.insertInto('home_floor_product').values(offerIds.map((offer_id, i) => ({ floor_id: id, offer_id, sort_order: i }))).execute()
+    await db
+      .insertInto('home_floor_product')
+      .values(offerIds.map((offer_id, i) => ({ floor_id: id, offer_id, sort_order: i })))
+      .execute()
   }
   return id
 }

@@ -17,16 +17,20 @@ const pictureKinds = new Set<PictureKind>(['carousel', 'icon', 'floor'])
 
 // Home-screen content: carousel, icons and floors, and their generated pictures.
 export default async function routes(app: App): Promise<void> {
-  app.post('/carousel/getCarousel.home', { schema: { response: { 200: contentReplies.carousel },  body: CarouselBody } }, async (request) => {
-    const type = Number(request.body.carouselType ?? 1)
-    return ok(await listCarousel(app.db, type))
-  })
+  app.post(
+    '/carousel/getCarousel.home',
+    { schema: { response: { 200: contentReplies.carousel }, body: CarouselBody } },
+    async (request) => {
+      const type = Number(request.body.carouselType ?? 1)
+      return ok(await listCarousel(app.db, type))
+    },
+  )
 
-  app.post('/carousel/getIconCarousel.home', { schema: { response: { 200: contentReplies.icons },  body: EmptyBody } }, async () => {
+  app.post('/carousel/getIconCarousel.home', { schema: { response: { 200: contentReplies.icons }, body: EmptyBody } }, async () => {
     return ok(await listIcons(app.db))
   })
 
-  app.post('/floor/getFloorAllData.do', { schema: { response: { 200: contentReplies.floors },  body: FloorBody } }, async (request) => {
+  app.post('/floor/getFloorAllData.do', { schema: { response: { 200: contentReplies.floors }, body: FloorBody } }, async (request) => {
     return ok(await listFloors(app.db, publicOrigin(request) + '/'))
   })
 

@@ -25,8 +25,9 @@ export function firstPictureAddress(picture: string | null): string | null {
 
 /** The content policy's sources for the page's inline scripts ('sha256-…' each). */
 export function inlineScriptSources(html: string): string[] {
-  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)]
-    .map((m) => `'sha256-${crypto.createHash('sha256').update(m[1], 'utf8').digest('base64')}'`)
+  return [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+    (m) => `'sha256-${crypto.createHash('sha256').update(m[1], 'utf8').digest('base64')}'`,
+  )
 }
 
 /** The page with the picture's address in its meta element (left empty without one). */
@@ -43,7 +44,10 @@ export function chooseEncoding(accept: string | undefined): Encoding {
   return names.includes('br') ? 'br' : names.includes('gzip') ? 'gzip' : 'identity'
 }
 
-export interface StartPageForm { body: Buffer; etag: string }
+export interface StartPageForm {
+  body: Buffer
+  etag: string
+}
 
 /**
  * The start page of the built client in `file`: read again when the build

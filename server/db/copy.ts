@@ -12,11 +12,20 @@ const BATCH = 500
 
 /** The service's tables in an order where each comes after the tables it refers to. */
 async function tablesInOrder(source: Kysely<any>): Promise<string[]> {
-  const tables = (await sql<{ name: string }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%' order by name`.execute(source)).rows.map((r) => r.name)
+  const tables = (
+    await sql<{
+      name: string
+    }>`select name from sqlite_master where type = 'table' and name not like 'sqlite_%' and name not like 'kysely_%' order by name`.execute(
+      source,
+    )
+  ).rows.map((r) => r.name)
   const refers = new Map<string, string[]>()
   for (const table of tables) {
     const keys = await sql<{ table: string }>`select "table" from pragma_foreign_key_list(${table})`.execute(source)
-    refers.set(table, keys.rows.map((k) => k.table).filter((t) => t !== table))
+    refers.set(
+      table,
+      keys.rows.map((k) => k.table).filter((t) => t !== table),
+    )
   }
   const ordered: string[] = []
   const visit = (table: string) => {
@@ -28,7 +37,10 @@ async function tablesInOrder(source: Kysely<any>): Promise<string[]> {
   return ordered
 }
 
-export interface Copied { table: string; rows: number }
+export interface Copied {
+  table: string
+  rows: number
+}
 
 export async function copySqliteToPostgres(source: DB, target: DB): Promise<Copied[]> {
   await migrate(target)
@@ -37,21 +49,32 @@ export async function copySqliteToPostgres(source: DB, target: DB): Promise<Copi
   await target.transaction().execute(async (trx) => {
     for (const table of tables) {
       const held = await sql<{ n: number }>`select count(*) as n from ${sql.table(table)}`.execute(trx)
-      if (Number(held.rows[0].n) > 0 && table !== 'catalogue_version') throw new Error(`the target already holds rows in ${table}: copy into an empty database`)
+      if (Number(held.rows[0].n) > 0 && table !== 'catalogue_version')
+        throw new Error(`the target already holds rows in ${table}: copy into an empty database`)
     }
     for (const table of tables) {
       // The one row the migrations write is replaced by the copied one.
       if (table === 'catalogue_version') await sql`delete from catalogue_version`.execute(trx)
       let rows = 0
       for (let offset = 0; ; offset += BATCH) {
-        const batch = (await sql<Record<string, unknown>>`select * from ${sql.table(table)} order by rowid limit ${BATCH} offset ${offset}`.execute(source)).rows
+        const batch = (
+          await sql<Record<string, unknown>>`select * from ${sql.table(table)} order by rowid limit ${BATCH} offset ${offset}`.execute(
+            source,
+          )
+        ).rows
         if (batch.length === 0) break
         await (trx as Kysely<any>).insertInto(table).values(batch).execute()
         rows += batch.length
       }
-      const identity = await sql<{ column_name: string }>`select column_name from information_schema.columns where table_schema = 'public' and table_name = ${table} and is_identity = 'YES'`.execute(trx)
+      const identity = await sql<{
+        column_name: string
+      }>`select column_name from information_schema.columns where table_schema = 'public' and table_name = ${table} and is_identity = 'YES'`.execute(
+        trx,
+      )
       for (const { column_name: column } of identity.rows) {
-        await sql`select setval(pg_get_serial_sequence(${table}, ${column}), coalesce((select max(${sql.ref(column)}) from ${sql.table(table)}), 0) + 1, false)`.execute(trx)
+        await sql`select setval(pg_get_serial_sequence(${table}, ${column}), coalesce((select max(${sql.ref(column)}) from ${sql.table(table)}), 0) + 1, false)`.execute(
+          trx,
+        )
       }
       copied.push({ table, rows })
     }

@@ -105,9 +105,7 @@ export function openPostgres(url: string, poolSize = 10): DB {
 
 /** The database the settings name: PostgreSQL when a URL is given, else SQLite in the data folder. */
 export function connect(settings: Pick<ServiceSettings, 'databaseUrl' | 'databasePool' | 'dataDir'>): DB {
-  return settings.databaseUrl
-    ? openPostgres(settings.databaseUrl, settings.databasePool)
-    : openDatabase(sqliteFile(settings))
+  return settings.databaseUrl ? openPostgres(settings.databaseUrl, settings.databasePool) : openDatabase(sqliteFile(settings))
 }
 
 export function sqliteFile(settings: Pick<ServiceSettings, 'dataDir'>): string {

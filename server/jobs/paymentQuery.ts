@@ -21,7 +21,12 @@ const BATCH = 50
 export async function settleUnknownPayments(ctx: PayContext, now: Date = new Date()): Promise<number> {
   if (!merchantApi(ctx.settings)) return 0
   const api = connectedApi(ctx.settings)
-  const due = await unknownPayments(ctx.db, new Date(now.getTime() - UNKNOWN_AFTER_MS).toISOString(), new Date(now.getTime() - RECHECK_MS).toISOString(), BATCH)
+  const due = await unknownPayments(
+    ctx.db,
+    new Date(now.getTime() - UNKNOWN_AFTER_MS).toISOString(),
+    new Date(now.getTime() - RECHECK_MS).toISOString(),
+    BATCH,
+  )
   let changed = 0
   for (const payment of due) {
     try {
@@ -31,7 +36,10 @@ export async function settleUnknownPayments(ctx: PayContext, now: Date = new Dat
       if (transaction && state === 'SUCCESS') {
         const wrong = checkTransaction(ctx.settings, payment, transaction)
         if (wrong) {
-          ctx.log.error({ outTradeNo: payment.out_trade_no, reason: wrong }, 'WeChat Pay: NEEDS ATTENTION, a queried payment does not match its record')
+          ctx.log.error(
+            { outTradeNo: payment.out_trade_no, reason: wrong },
+            'WeChat Pay: NEEDS ATTENTION, a queried payment does not match its record',
+          )
           continue
         }
         await settle(ctx, payment, transaction)

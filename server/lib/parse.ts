@@ -20,7 +20,7 @@ export function givenText(value: string | number | null | undefined): string | n
 /** An optional key: null when not given ("null", "", null), the number when it is one, 'bad' otherwise. */
 export function givenKey(value: string | number | null | undefined): number | null | 'bad' {
   const text = givenText(value)
-  return text === null ? null : keyNumber(text) ?? 'bad'
+  return text === null ? null : (keyNumber(text) ?? 'bad')
 }
 
 /**

@@ -39,7 +39,10 @@ export const noSession = (): Envelope<null> => fail(Codes.noSession, '登录超�
 
 /** Thrown by a handler or repository to answer with a code and a message; rolls back an open transaction. */
 export class ReplyError extends Error {
-  constructor(public readonly code: string, message: string) {
+  constructor(
+    public readonly code: string,
+    message: string,
+  ) {
     super(message)
   }
 }

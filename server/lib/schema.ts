@@ -20,7 +20,8 @@ export const IdList = Type.String({ maxLength: 2000 })
 export const Page = Type.Union([Type.Integer({ minimum: 1, maximum: 100000 }), Type.String({ pattern: '^[1-9][0-9]{0,5}$' })])
 
 /** Rows per page, up to `max` (at most 100): a page is one screenful or a few. */
-export const PageSize = (max: 50 | 100) => Type.Union([
-  Type.Integer({ minimum: 1, maximum: max }),
-  Type.String({ pattern: max === 100 ? '^[1-9][0-9]?$|^100$' : '^[1-9][0-9]?$', maxLength: 3 }),
-])
+export const PageSize = (max: 50 | 100) =>
+  Type.Union([
+    Type.Integer({ minimum: 1, maximum: max }),
+    Type.String({ pattern: max === 100 ? '^[1-9][0-9]?$|^100$' : '^[1-9][0-9]?$', maxLength: 3 }),
+  ])

@@ -32,14 +32,17 @@ declare module 'fastify' {
 export async function createSession(db: Executor, loginId: number, accountId: number | null, hours: number): Promise<string> {
   const id = crypto.randomBytes(24).toString('base64url')
   const now = new Date()
-  await db.insertInto('session').values({
-    id: sessionKey(id),
-    login_id: loginId,
-    account_id: accountId,
-    created_at: now.toISOString(),
-    expires_at: new Date(now.getTime() + hours * 3600_000).toISOString(),
-    last_seen_at: now.toISOString(),
-  }).execute()
+  await db
+    .insertInto('session')
+    .values({
+      id: sessionKey(id),
+      login_id: loginId,
+      account_id: accountId,
+      created_at: now.toISOString(),
+      expires_at: new Date(now.getTime() + hours * 3600_000).toISOString(),
+      last_seen_at: now.toISOString(),
+    })
+    .execute()
   return id
 }
 
@@ -58,7 +61,8 @@ export async function destroyLoginSessions(db: Executor, loginId: number): Promi
 /** Removes sessions past their end or idle too long; run regularly so the table does not grow without bound. */
 export async function pruneExpiredSessions(db: Executor, now: Date = new Date(), idleHours = 24 * 365): Promise<number> {
   const idleSince = new Date(now.getTime() - idleHours * 3600_000).toISOString()
-  const result = await db.deleteFrom('session')
+  const result = await db
+    .deleteFrom('session')
     .where((eb) => eb.or([eb('expires_at', '<', now.toISOString()), eb('last_seen_at', '<', idleSince)]))
     .executeTakeFirst()
   return Number(result.numDeletedRows)
@@ -68,7 +72,9 @@ export async function pruneExpiredSessions(db: Executor, now: Date = new Date(),
 const TOUCH_EVERY_MS = 60_000
 
 async function touchSession(db: Executor, key: string, now: Date): Promise<void> {
-  await db.updateTable('session').set({ last_seen_at: now.toISOString() })
+  await db
+    .updateTable('session')
+    .set({ last_seen_at: now.toISOString() })
     .where('id', '=', key)
     .where('last_seen_at', '<', new Date(now.getTime() - TOUCH_EVERY_MS).toISOString())
     .execute()
@@ -79,7 +85,8 @@ async function loadSession(db: DB, request: FastifyRequest) {
   if (!key) return undefined
   // Always read from the database, so a session ended by any means (logout,
   // password change, expiry, idleness, a row removed by hand) ends at once.
-  const row = await db.selectFrom('session')
+  const row = await db
+    .selectFrom('session')
     .leftJoin('account', 'account.id', 'session.account_id')
     .select(['session.id', 'session.login_id', 'session.account_id', 'session.expires_at', 'session.last_seen_at', 'account.company_id'])
     .where('session.id', '=', key)

@@ -16,16 +16,21 @@ type Fetch = (url: string, init?: { signal?: AbortSignal }) => Promise<{ ok: boo
 export async function exchangeCode(settings: OAuthSettings, code: string, options: { fetch?: Fetch } = {}): Promise<string | null> {
   if (typeof code !== 'string' || code === '' || code.length > 128) return null
   if (!settings.wechatAppSecret) return null
-  const url = settings.wechatApiBase + 'sns/oauth2/access_token'
-    + '?appid=' + encodeURIComponent(settings.wechatAppId)
-    + '&secret=' + encodeURIComponent(settings.wechatAppSecret)
-    + '&code=' + encodeURIComponent(code)
-    + '&grant_type=authorization_code'
+  const url =
+    settings.wechatApiBase +
+    'sns/oauth2/access_token' +
+    '?appid=' +
+    encodeURIComponent(settings.wechatAppId) +
+    '&secret=' +
+    encodeURIComponent(settings.wechatAppSecret) +
+    '&code=' +
+    encodeURIComponent(code) +
+    '&grant_type=authorization_code'
   const doFetch: Fetch = options.fetch ?? ((u, init) => fetch(u, init))
   try {
     const response = await doFetch(url, { signal: AbortSignal.timeout(10_000) })
     if (!response.ok) return null
-    const body = await response.json() as { openid?: unknown }
+    const body = (await response.json()) as { openid?: unknown }
     return typeof body.openid === 'string' && body.openid !== '' ? body.openid : null
   } catch {
     return null

@@ -9,14 +9,18 @@ import type { Executor } from '../db/schema'
  */
 export async function takeWrite(db: Executor, accountId: number, perMinute: number, nowMs: number): Promise<boolean> {
   const refilled = sql<number>`(write_allowance.tokens + (${nowMs} - write_allowance.at_ms) * ${perMinute / 60_000})`
-  const row = await db.insertInto('write_allowance')
+  const row = await db
+    .insertInto('write_allowance')
     .values({ account_id: accountId, tokens: perMinute - 1, at_ms: nowMs })
-    .onConflict((oc) => oc.column('account_id')
-      .doUpdateSet({
-        tokens: sql<number>`(case when ${refilled} > ${perMinute} then ${perMinute} else ${refilled} end) - 1`,
-        at_ms: nowMs,
-      })
-      .where(sql<boolean>`${refilled} >= 1`))
+    .onConflict((oc) =>
+      oc
+        .column('account_id')
+        .doUpdateSet({
+          tokens: sql<number>`(case when ${refilled} > ${perMinute} then ${perMinute} else ${refilled} end) - 1`,
+          at_ms: nowMs,
+        })
+        .where(sql<boolean>`${refilled} >= 1`),
+    )
     .returning('account_id')
     .executeTakeFirst()
   return row !== undefined

@@ -26,5 +26,7 @@ export async function saveOperator(db: Executor, name: string, role: OperatorRol
 export async function seedOperator(db: Executor, print: (line: string) => void = console.log): Promise<void> {
   const password = generatePassword()
   await saveOperator(db, 'admin', 'operator', password)
-  print(`operator console (/admin/): log in as admin with the password ${password} (shown only now; npm run operator:add -- NAME --role operator sets another)`)
+  print(
+    `operator console (/admin/): log in as admin with the password ${password} (shown only now; npm run operator:add -- NAME --role operator sets another)`,
+  )
 }

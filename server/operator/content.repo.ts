@@ -35,15 +35,47 @@ const carousel: SimpleKind<Rec<typeof Carousel>> = {
   table: 'home_carousel',
   order: ['sort_order', 'id'],
   fixed: { carousel_type: 1 },
-  toRow: (r) => ({ sort_order: r.sortOrder, carousel_pic: r.picture, has_search_content: r.hasSearchContent, search_main: r.searchMain, app_link_type: r.appLinkType, app_link: r.appLink }),
-  fromRow: (r) => ({ id: r.id, sortOrder: r.sort_order, picture: r.carousel_pic, hasSearchContent: r.has_search_content, searchMain: r.search_main, appLinkType: r.app_link_type, appLink: r.app_link }),
+  toRow: (r) => ({
+    sort_order: r.sortOrder,
+    carousel_pic: r.picture,
+    has_search_content: r.hasSearchContent,
+    search_main: r.searchMain,
+    app_link_type: r.appLinkType,
+    app_link: r.appLink,
+  }),
+  fromRow: (r) => ({
+    id: r.id,
+    sortOrder: r.sort_order,
+    picture: r.carousel_pic,
+    hasSearchContent: r.has_search_content,
+    searchMain: r.search_main,
+    appLinkType: r.app_link_type,
+    appLink: r.app_link,
+  }),
 }
 
 const icon: SimpleKind<Rec<typeof Icon>> = {
   table: 'home_icon',
   order: ['sort_order', 'id'],
-  toRow: (r) => ({ sort_order: r.sortOrder, icon_pic_address: r.picture, icon_name: r.name, icon_style: r.style, has_search_content: r.hasSearchContent, search_main: r.searchMain, icon_url: r.iconUrl }),
-  fromRow: (r) => ({ id: r.id, sortOrder: r.sort_order, picture: r.icon_pic_address, name: r.icon_name, style: r.icon_style, hasSearchContent: r.has_search_content, searchMain: r.search_main, iconUrl: r.icon_url }),
+  toRow: (r) => ({
+    sort_order: r.sortOrder,
+    icon_pic_address: r.picture,
+    icon_name: r.name,
+    icon_style: r.style,
+    has_search_content: r.hasSearchContent,
+    search_main: r.searchMain,
+    icon_url: r.iconUrl,
+  }),
+  fromRow: (r) => ({
+    id: r.id,
+    sortOrder: r.sort_order,
+    picture: r.icon_pic_address,
+    name: r.icon_name,
+    style: r.icon_style,
+    hasSearchContent: r.has_search_content,
+    searchMain: r.search_main,
+    iconUrl: r.icon_url,
+  }),
 }
 
 const notice: SimpleKind<Rec<typeof Notice>> = {
@@ -56,8 +88,25 @@ const notice: SimpleKind<Rec<typeof Notice>> = {
 const prize: SimpleKind<Rec<typeof Prize>> = {
   table: 'lottery_prize',
   order: ['activity_id', 'place'],
-  toRow: (r) => ({ activity_id: r.activityId, place: r.place, gift_name: r.giftName, detail: r.detail, weight: r.weight, icon_path: r.iconPath, pic_address: r.picture }),
-  fromRow: (r) => ({ id: r.id, activityId: r.activity_id, place: r.place, giftName: r.gift_name, detail: r.detail, weight: r.weight, iconPath: r.icon_path, picture: r.pic_address }),
+  toRow: (r) => ({
+    activity_id: r.activityId,
+    place: r.place,
+    gift_name: r.giftName,
+    detail: r.detail,
+    weight: r.weight,
+    icon_path: r.iconPath,
+    pic_address: r.picture,
+  }),
+  fromRow: (r) => ({
+    id: r.id,
+    activityId: r.activity_id,
+    place: r.place,
+    giftName: r.gift_name,
+    detail: r.detail,
+    weight: r.weight,
+    iconPath: r.icon_path,
+    picture: r.pic_address,
+  }),
 }
 
 // Coupons are the full-reduction tickets (type "3"); lottery tickets are issued by their own activity.
@@ -66,8 +115,23 @@ const coupon: SimpleKind<Rec<typeof Coupon>> = {
   order: ['id'],
   where: ['ticket_type', '3'],
   fixed: { ticket_type: '3' },
-  toRow: (r) => ({ name: r.name, detail: r.detail, order_money_fen: wholeFen(r.threshold), discount_fen: wholeFen(r.discount), pic_address_app: r.picture, pic_invalid_app: r.pictureUsed }),
-  fromRow: (r) => ({ id: r.id, name: r.name, detail: r.detail, threshold: yuan(r.order_money_fen), discount: yuan(r.discount_fen), picture: r.pic_address_app, pictureUsed: r.pic_invalid_app }),
+  toRow: (r) => ({
+    name: r.name,
+    detail: r.detail,
+    order_money_fen: wholeFen(r.threshold),
+    discount_fen: wholeFen(r.discount),
+    pic_address_app: r.picture,
+    pic_invalid_app: r.pictureUsed,
+  }),
+  fromRow: (r) => ({
+    id: r.id,
+    name: r.name,
+    detail: r.detail,
+    threshold: yuan(r.order_money_fen),
+    discount: yuan(r.discount_fen),
+    picture: r.pic_address_app,
+    pictureUsed: r.pic_invalid_app,
+  }),
 }
 
 export const simpleKinds = { carousel, icon, notice, prize, coupon }
@@ -93,7 +157,11 @@ async function findSimple(db: Executor, kind: SimpleKind<unknown>, id: number): 
 export async function saveSimple<T extends { id?: number }>(db: Executor, kind: SimpleKind<T>, rec: T): Promise<{ before?: T; after: T }> {
   const values = kind.toRow(rec)
   if (rec.id === undefined) {
-    const row = await loose(db).insertInto(kind.table).values({ ...kind.fixed, ...values }).returningAll().executeTakeFirstOrThrow()
+    const row = await loose(db)
+      .insertInto(kind.table)
+      .values({ ...kind.fixed, ...values })
+      .returningAll()
+      .executeTakeFirstOrThrow()
     return { after: kind.fromRow(row) }
   }
   const before = await findSimple(db, kind as SimpleKind<unknown>, rec.id)
@@ -121,7 +189,12 @@ export async function issueCoupon(db: Executor, ticketId: number, accountIds: nu
   const found = await db.selectFrom('account').select('id').where('id', 'in', unique).execute()
   if (found.length !== unique.length) refuse('有账号不存在')
   for (let i = 0; i < unique.length; i += 400) {
-    await db.insertInto('account_ticket').values(unique.slice(i, i + 400).map((account_id) => ({ account_id, ticket_id: ticketId, status: '0', create_time: at, update_time: at }))).execute()
+    await db
+      .insertInto('account_ticket')
+      .values(
+        unique.slice(i, i + 400).map((account_id) => ({ account_id, ticket_id: ticketId, status: '0', create_time: at, update_time: at })),
+      )
+      .execute()
   }
   return unique.length
 }
@@ -134,8 +207,12 @@ export async function issueCoupon(db: Executor, ticketId: number, accountIds: nu
 export async function expireCoupon(db: Executor, ticketId: number, at: string): Promise<number> {
   const ticket = await db.selectFrom('ticket').select('id').where('id', '=', ticketId).where('ticket_type', '=', '3').executeTakeFirst()
   if (!ticket) refuse('优惠券不存在')
-  const result = await db.updateTable('account_ticket').set({ status: '-1', update_time: at })
-    .where('ticket_id', '=', ticketId).where('status', '=', '0').executeTakeFirst()
+  const result = await db
+    .updateTable('account_ticket')
+    .set({ status: '-1', update_time: at })
+    .where('ticket_id', '=', ticketId)
+    .where('status', '=', '0')
+    .executeTakeFirst()
   return Number(result.numUpdatedRows)
 }
 
@@ -145,9 +222,19 @@ type FloorRec = Rec<typeof Floor>
 
 export async function listFloors(db: Executor): Promise<FloorRec[]> {
   const floors = await db.selectFrom('home_floor').selectAll().orderBy('sort_order').orderBy('id').execute()
-  const products = await db.selectFrom('home_floor_product').select(['floor_id', 'offer_id']).orderBy('floor_id').orderBy('sort_order').execute()
+  const products = await db
+    .selectFrom('home_floor_product')
+    .select(['floor_id', 'offer_id'])
+    .orderBy('floor_id')
+    .orderBy('sort_order')
+    .execute()
   return floors.map((f) => ({
-    id: f.id, sortOrder: f.sort_order, tier: f.tier as FloorRec['tier'], name: f.name, picture: f.pic_address, appUrl: f.app_url,
+    id: f.id,
+    sortOrder: f.sort_order,
+    tier: f.tier as FloorRec['tier'],
+    name: f.name,
+    picture: f.pic_address,
+    appUrl: f.app_url,
     offerIds: products.filter((p) => p.floor_id === f.id).map((p) => p.offer_id),
   }))
 }
@@ -177,7 +264,10 @@ export async function saveFloor(db: Executor, rec: FloorRec): Promise<{ before?:
   }
   const floorId = id
   if (rec.offerIds.length) {
-    await db.insertInto('home_floor_product').values(rec.offerIds.map((offer_id, sort_order) => ({ floor_id: floorId, offer_id, sort_order }))).execute()
+    await db
+      .insertInto('home_floor_product')
+      .values(rec.offerIds.map((offer_id, sort_order) => ({ floor_id: floorId, offer_id, sort_order })))
+      .execute()
   }
   return { before, after: (await findFloor(db, floorId))! }
 }
@@ -198,10 +288,18 @@ export async function listFlashSales(db: Executor): Promise<SaleRec[]> {
   const sales = await db.selectFrom('flash_sale').selectAll().orderBy('start_time', 'desc').execute()
   const items = await db.selectFrom('flash_sale_item').selectAll().orderBy('id').execute()
   return sales.map((s) => ({
-    id: s.id, startTime: s.start_time, endTime: s.end_time,
-    items: items.filter((i) => i.flash_sale_id === s.id).map((i) => ({
-      offerId: i.offer_id, activityPrice: yuan(i.activity_price_fen), restrictAmount: i.restrict_amount, accountMax: i.account_max, soldAmount: i.sold_amount,
-    })),
+    id: s.id,
+    startTime: s.start_time,
+    endTime: s.end_time,
+    items: items
+      .filter((i) => i.flash_sale_id === s.id)
+      .map((i) => ({
+        offerId: i.offer_id,
+        activityPrice: yuan(i.activity_price_fen),
+        restrictAmount: i.restrict_amount,
+        accountMax: i.account_max,
+        soldAmount: i.sold_amount,
+      })),
   }))
 }
 
@@ -222,7 +320,13 @@ export async function saveFlashSale(db: Executor, rec: SaleRec): Promise<{ befor
   let id = rec.id
   let before: SaleRec | undefined
   if (id === undefined) {
-    id = (await db.insertInto('flash_sale').values({ start_time: rec.startTime, end_time: rec.endTime }).returning('id').executeTakeFirstOrThrow()).id
+    id = (
+      await db
+        .insertInto('flash_sale')
+        .values({ start_time: rec.startTime, end_time: rec.endTime })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
   } else {
     before = await findFlashSale(db, id)
     if (!before) refuse('记录不存在')
@@ -232,8 +336,8 @@ export async function saveFlashSale(db: Executor, rec: SaleRec): Promise<{ befor
   const stored = await db.selectFrom('flash_sale_item').selectAll().where('flash_sale_id', '=', saleId).execute()
   for (const old of stored) {
     if (offerIds.includes(old.offer_id)) continue
-    const used = old.sold_amount > 0
-      || !!(await db.selectFrom('cart_line').select('id').where('flash_sale_item_id', '=', old.id).executeTakeFirst())
+    const used =
+      old.sold_amount > 0 || !!(await db.selectFrom('cart_line').select('id').where('flash_sale_item_id', '=', old.id).executeTakeFirst())
     if (used) refuse('已售出或已加入购物车的秒杀商品不能移除')
     await db.deleteFrom('flash_sale_item').where('id', '=', old.id).execute()
   }
@@ -244,7 +348,10 @@ export async function saveFlashSale(db: Executor, rec: SaleRec): Promise<{ befor
       if (item.restrictAmount < old.sold_amount) refuse(`秒杀总量不能少于已售数量${old.sold_amount}`)
       await db.updateTable('flash_sale_item').set(values).where('id', '=', old.id).execute()
     } else {
-      await db.insertInto('flash_sale_item').values({ ...values, flash_sale_id: saleId, offer_id: item.offerId, sold_amount: 0 }).execute()
+      await db
+        .insertInto('flash_sale_item')
+        .values({ ...values, flash_sale_id: saleId, offer_id: item.offerId, sold_amount: 0 })
+        .execute()
     }
   }
   return { before, after: (await findFlashSale(db, saleId))! }
@@ -255,8 +362,10 @@ export async function removeFlashSale(db: Executor, id: number): Promise<SaleRec
   if (!before) refuse('记录不存在')
   const items = await db.selectFrom('flash_sale_item').select('id').where('flash_sale_id', '=', id).execute()
   const ids = items.map((i) => i.id)
-  if (before.items.some((i) => (i.soldAmount ?? 0) > 0)
-    || (ids.length && await db.selectFrom('cart_line').select('id').where('flash_sale_item_id', 'in', ids).executeTakeFirst())) {
+  if (
+    before.items.some((i) => (i.soldAmount ?? 0) > 0) ||
+    (ids.length && (await db.selectFrom('cart_line').select('id').where('flash_sale_item_id', 'in', ids).executeTakeFirst()))
+  ) {
     refuse('已售出或已加入购物车的秒杀不能删除')
   }
   await db.deleteFrom('demo_flash_sale').where('flash_sale_id', '=', id).execute()
@@ -273,7 +382,11 @@ export async function listLotteries(db: Executor): Promise<LotteryRec[]> {
   const activities = await db.selectFrom('lottery_activity').selectAll().orderBy('start_time', 'desc').execute()
   const departments = await db.selectFrom('lottery_department').select(['activity_id', 'department_name']).orderBy('id').execute()
   return activities.map((a) => ({
-    id: a.id, name: a.name, startTime: a.start_time, endTime: a.end_time, accountsCreatedBy: a.accounts_created_by,
+    id: a.id,
+    name: a.name,
+    startTime: a.start_time,
+    endTime: a.end_time,
+    accountsCreatedBy: a.accounts_created_by,
     departments: departments.filter((d) => d.activity_id === a.id).map((d) => d.department_name),
   }))
 }
@@ -297,7 +410,11 @@ export async function saveLottery(db: Executor, rec: LotteryRec): Promise<{ befo
   }
   const activityId = id
   const names = [...new Set(rec.departments)]
-  if (names.length) await db.insertInto('lottery_department').values(names.map((department_name) => ({ activity_id: activityId, department_name }))).execute()
+  if (names.length)
+    await db
+      .insertInto('lottery_department')
+      .values(names.map((department_name) => ({ activity_id: activityId, department_name })))
+      .execute()
   return { before, after: (await findLottery(db, activityId))! }
 }
 

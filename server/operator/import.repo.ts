@@ -41,7 +41,11 @@ const keyOf = (productId: number, batchNumber: string) => `${productId}\u0000${b
 async function byBatch<T extends 'offer' | 'batch'>(db: Executor, table: T, productIdList: number[]) {
   const found = new Map<string, Selectable<Database[T]>>()
   for (const part of chunks(productIdList)) {
-    const rows = await db.selectFrom(table as 'offer' | 'batch').selectAll().where('product_id', 'in', part).execute()
+    const rows = await db
+      .selectFrom(table as 'offer' | 'batch')
+      .selectAll()
+      .where('product_id', 'in', part)
+      .execute()
     for (const r of rows) found.set(keyOf(r.product_id, r.batch_number), r as Selectable<Database[T]>)
   }
   return found
@@ -49,8 +53,16 @@ async function byBatch<T extends 'offer' | 'batch'>(db: Executor, table: T, prod
 
 function productValues(r: CatalogueRow) {
   return {
-    name: r.name, factory_name: r.factory, format: r.format, order_class: r.orderClass, category_name: r.category,
-    dosage_form_name: r.dosageForm, unit: r.unit, license: r.licence, m_pkg_size: r.mPkg, l_pkg_size: r.lPkg,
+    name: r.name,
+    factory_name: r.factory,
+    format: r.format,
+    order_class: r.orderClass,
+    category_name: r.category,
+    dosage_form_name: r.dosageForm,
+    unit: r.unit,
+    license: r.licence,
+    m_pkg_size: r.mPkg,
+    l_pkg_size: r.lPkg,
     initials: nameInitials(r.name),
   }
 }
@@ -64,9 +76,25 @@ export async function writeCatalogue(db: Executor, rows: CatalogueRow[]): Promis
 
   const existing = [...ids.keys()]
   for (const part of chunks(existing)) {
-    const stored = await db.selectFrom('product')
-      .select(['id', 'code', 'name', 'factory_name', 'format', 'order_class', 'category_name', 'dosage_form_name', 'unit', 'license', 'm_pkg_size', 'l_pkg_size', 'initials'])
-      .where('code', 'in', part).execute()
+    const stored = await db
+      .selectFrom('product')
+      .select([
+        'id',
+        'code',
+        'name',
+        'factory_name',
+        'format',
+        'order_class',
+        'category_name',
+        'dosage_form_name',
+        'unit',
+        'license',
+        'm_pkg_size',
+        'l_pkg_size',
+        'initials',
+      ])
+      .where('code', 'in', part)
+      .execute()
     for (const s of stored) {
       const values = productValues(firstRow.get(s.code!)!)
       const changed = (Object.keys(values) as (keyof typeof values)[]).some((k) => values[k] !== s[k])
@@ -77,7 +105,11 @@ export async function writeCatalogue(db: Executor, rows: CatalogueRow[]): Promis
   }
   const fresh = [...firstRow.values()].filter((r) => !ids.has(r.code))
   for (const part of chunks(fresh)) {
-    const inserted = await db.insertInto('product').values(part.map((r) => ({ ...productValues(r), code: r.code, book: '', pic_address: '', product_policy: '' }))).returning(['id', 'code']).execute()
+    const inserted = await db
+      .insertInto('product')
+      .values(part.map((r) => ({ ...productValues(r), code: r.code, book: '', pic_address: '', product_policy: '' })))
+      .returning(['id', 'code'])
+      .execute()
     for (const p of inserted) ids.set(p.code!, p.id)
     counts.productsCreated += inserted.length
   }
@@ -99,20 +131,39 @@ export async function writeCatalogue(db: Executor, rows: CatalogueRow[]): Promis
   }
 
   const offers = await byBatch(db, 'offer', touched)
-  const newOffers: { product_id: number; source_type: string; disen_source: string; batch_id: string; sup_id: string; batch_number: string; price_fen: number; inventory: number }[] = []
+  const newOffers: {
+    product_id: number
+    source_type: string
+    disen_source: string
+    batch_id: string
+    sup_id: string
+    batch_number: string
+    price_fen: number
+    inventory: number
+  }[] = []
   for (const r of rows) {
     const productId = ids.get(r.code)!
     const key = keyOf(productId, r.batchNumber)
     const o = offers.get(key)
     if (!o) {
       newOffers.push({
-        product_id: productId, source_type: '1', disen_source: '主仓', batch_id: String(batches.get(key)!.id),
-        sup_id: r.supplier, batch_number: r.batchNumber, price_fen: r.priceFen, inventory: r.stock,
+        product_id: productId,
+        source_type: '1',
+        disen_source: '主仓',
+        batch_id: String(batches.get(key)!.id),
+        sup_id: r.supplier,
+        batch_number: r.batchNumber,
+        price_fen: r.priceFen,
+        inventory: r.stock,
       })
     } else {
       counts.offersUpdated += 1
       if (o.price_fen !== r.priceFen || o.inventory !== r.stock) {
-        await db.updateTable('offer').set({ price_fen: r.priceFen, inventory: r.stock, sup_id: r.supplier }).where('id', '=', o.id).execute()
+        await db
+          .updateTable('offer')
+          .set({ price_fen: r.priceFen, inventory: r.stock, sup_id: r.supplier })
+          .where('id', '=', o.id)
+          .execute()
       }
     }
   }

@@ -79,12 +79,7 @@ const catalogueColumns: Column[] = [
   col('supplier', ['供应商编码'], false),
 ]
 
-const stockColumns: Column[] = [
-  col('code', ['商品编码']),
-  col('batchNumber', ['批号']),
-  col('stock', ['库存']),
-  col('price', ['价格']),
-]
+const stockColumns: Column[] = [col('code', ['商品编码']), col('batchNumber', ['批号']), col('stock', ['库存']), col('price', ['价格'])]
 
 export const columnsOf = (kind: ImportKind) => (kind === 'catalogue' ? catalogueColumns : stockColumns)
 
@@ -112,7 +107,12 @@ function cellText(value: ExcelJS.CellValue): string {
 
 /** The first worksheet of an XLSX file, read as a stream. */
 export async function* xlsxRows(input: Readable): RawRows {
-  const reader = new ExcelJS.stream.xlsx.WorkbookReader(input, { sharedStrings: 'cache', hyperlinks: 'ignore', styles: 'cache', worksheets: 'emit' })
+  const reader = new ExcelJS.stream.xlsx.WorkbookReader(input, {
+    sharedStrings: 'cache',
+    hyperlinks: 'ignore',
+    styles: 'cache',
+    worksheets: 'emit',
+  })
   for await (const sheet of reader) {
     for await (const row of sheet as AsyncIterable<ExcelJS.Row>) {
       const values = row.values as ExcelJS.CellValue[]
@@ -136,7 +136,10 @@ function isDate(text: string): boolean {
 /** Checks the fields of one row; every problem found is one refusal. */
 class RowCheck {
   readonly refusals: Refusal[] = []
-  constructor(private readonly line: number, private readonly get: (key: string) => string) {}
+  constructor(
+    private readonly line: number,
+    private readonly get: (key: string) => string,
+  ) {}
 
   private refuse(field: string, reason: string): void {
     this.refusals.push({ line: this.line, field, reason })
@@ -215,7 +218,13 @@ function catalogueRow(line: number, get: (key: string) => string): { row?: Catal
 
 function stockRow(line: number, get: (key: string) => string): { row?: StockRow; refusals: Refusal[] } {
   const c = new RowCheck(line, get)
-  const row: StockRow = { line, code: c.text('code', 64), batchNumber: c.text('batchNumber', 64), stock: c.whole('stock', 0), priceFen: c.price('price') }
+  const row: StockRow = {
+    line,
+    code: c.text('code', 64),
+    batchNumber: c.text('batchNumber', 64),
+    stock: c.whole('stock', 0),
+    priceFen: c.price('price'),
+  }
   return c.refusals.length ? { refusals: c.refusals } : { row, refusals: [] }
 }
 
@@ -252,7 +261,10 @@ export async function checkFile(kind: ImportKind, raw: RawRows): Promise<Checked
     }
     read += 1
     if (read > MAX_ROWS) return { rows: [], refusals: [{ line, field: '', reason: `文件超过${MAX_ROWS}行` }], read }
-    const get = (key: string) => { const at = index!.get(key); return at === undefined ? '' : (cells[at] ?? '').trim() }
+    const get = (key: string) => {
+      const at = index!.get(key)
+      return at === undefined ? '' : (cells[at] ?? '').trim()
+    }
     const checked = kind === 'catalogue' ? catalogueRow(line, get) : stockRow(line, get)
     if (!checked.row) {
       refusals.push(...checked.refusals)

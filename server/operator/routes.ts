@@ -16,20 +16,59 @@ import { verifyDigest, hashDigest } from '../lib/password'
 import { yuan } from '../lib/money'
 import { formatDateTime } from '../lib/time'
 import {
-  ADDRESS_LOCKED_MESSAGE, NAME_LOCKED_MESSAGE, clearOperatorName, countedCheck, releaseAddress, releaseOperatorName, reserveAddress, reserveOperatorName,
+  ADDRESS_LOCKED_MESSAGE,
+  NAME_LOCKED_MESSAGE,
+  clearOperatorName,
+  countedCheck,
+  releaseAddress,
+  releaseOperatorName,
+  reserveAddress,
+  reserveOperatorName,
 } from '../account/loginThrottle'
 import * as S from './schemas'
-import { clearOperatorCookie, createOperatorSession, destroyOperatorSession, needOperator, needWriter, OPERATOR_PREFIX, setOperatorCookie } from './session'
 import {
-  allOperatorOrders, audit, auditPage, findOperator, findOperatorOrder, findOperatorOrders, findOrderLines, markOrderDone, shipOrder,
-  type OperatorOrderRow, type OrderFilter,
+  clearOperatorCookie,
+  createOperatorSession,
+  destroyOperatorSession,
+  needOperator,
+  needWriter,
+  OPERATOR_PREFIX,
+  setOperatorCookie,
+} from './session'
+import {
+  allOperatorOrders,
+  audit,
+  auditPage,
+  findOperator,
+  findOperatorOrder,
+  findOperatorOrders,
+  findOrderLines,
+  markOrderDone,
+  shipOrder,
+  type OperatorOrderRow,
+  type OrderFilter,
 } from './repo'
 import { checkFile, csvRows, xlsxRows, type ImportKind, type RawRows } from './import'
 import { writeCatalogue, writeStock } from './import.repo'
 import { MAX_PICTURE_BYTES, storePicture } from './pictures'
 import {
-  couponHeld, expireCoupon, issueCoupon, listFlashSales, listFloors, listSimple, removeFlashSale, removeFloor, removeSimple,
-  listLotteries, removeLottery, saveFlashSale, saveFloor, saveLottery, saveSimple, simpleKinds, type SimpleKindName,
+  couponHeld,
+  expireCoupon,
+  issueCoupon,
+  listFlashSales,
+  listFloors,
+  listSimple,
+  removeFlashSale,
+  removeFloor,
+  removeSimple,
+  listLotteries,
+  removeLottery,
+  saveFlashSale,
+  saveFloor,
+  saveLottery,
+  saveSimple,
+  simpleKinds,
+  type SimpleKindName,
 } from './content.repo'
 
 const API = `${OPERATOR_PREFIX}api`
@@ -46,10 +85,24 @@ function stateOf(o: OperatorOrderRow): S.OrderStateName {
 
 function toOrderRow(o: OperatorOrderRow) {
   return {
-    id: o.id, accountId: o.account_id, accountName: o.account_name, merchantId: o.merchant_id, companyName: o.company_name,
-    orderType: o.order_type, status: o.status, feeType: o.fee_type, feeStatus: o.fee_status, state: stateOf(o),
-    totalMoney: yuan(o.total_fen), confirmMoney: yuan(o.confirm_fen), feeMoney: yuan(o.fee_fen), createDate: o.create_date,
-    carrier: o.ship_carrier, trackingNo: o.ship_tracking_no, shippedAt: o.shipped_at, doneAt: o.done_at,
+    id: o.id,
+    accountId: o.account_id,
+    accountName: o.account_name,
+    merchantId: o.merchant_id,
+    companyName: o.company_name,
+    orderType: o.order_type,
+    status: o.status,
+    feeType: o.fee_type,
+    feeStatus: o.fee_status,
+    state: stateOf(o),
+    totalMoney: yuan(o.total_fen),
+    confirmMoney: yuan(o.confirm_fen),
+    feeMoney: yuan(o.fee_fen),
+    createDate: o.create_date,
+    carrier: o.ship_carrier,
+    trackingNo: o.ship_tracking_no,
+    shippedAt: o.shipped_at,
+    doneAt: o.done_at,
   }
 }
 
@@ -60,12 +113,47 @@ function csvField(value: unknown): string {
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
 }
 
-const EXPORT_HEADER = ['订单编号', '下单日期', '客户编码', '客户名称', '采购员', '订单类型', '状态', '付款方式', '付款状态', '订单金额', '确认金额', '支付金额', '物流公司', '运单号', '发货时间', '完成时间']
+const EXPORT_HEADER = [
+  '订单编号',
+  '下单日期',
+  '客户编码',
+  '客户名称',
+  '采购员',
+  '订单类型',
+  '状态',
+  '付款方式',
+  '付款状态',
+  '订单金额',
+  '确认金额',
+  '支付金额',
+  '物流公司',
+  '运单号',
+  '发货时间',
+  '完成时间',
+]
 
 function exportLine(o: OperatorOrderRow): string {
   const r = toOrderRow(o)
-  return [r.id, r.createDate, r.merchantId, r.companyName, r.accountName, r.orderType === 2 ? '器械' : '药品', r.state, r.feeType === '1' ? '线上' : '线下',
-    r.feeStatus === '1' ? '已付款' : '未付款', r.totalMoney, r.confirmMoney, r.feeMoney, r.carrier, r.trackingNo, r.shippedAt, r.doneAt].map(csvField).join(',')
+  return [
+    r.id,
+    r.createDate,
+    r.merchantId,
+    r.companyName,
+    r.accountName,
+    r.orderType === 2 ? '器械' : '药品',
+    r.state,
+    r.feeType === '1' ? '线上' : '线下',
+    r.feeStatus === '1' ? '已付款' : '未付款',
+    r.totalMoney,
+    r.confirmMoney,
+    r.feeMoney,
+    r.carrier,
+    r.trackingNo,
+    r.shippedAt,
+    r.doneAt,
+  ]
+    .map(csvField)
+    .join(',')
 }
 
 /** One file of a multipart request, read as a stream; refuses a request without one. */
@@ -95,10 +183,13 @@ export default async function operatorRoutes(app: App): Promise<void> {
       if (operator && !(await reserveOperatorName(db, operator.id, now))) throw new ReplyError(Codes.throttled, NAME_LOCKED_MESSAGE)
       decoyHash ??= hashDigest('decoy-password')
       const stored = operator ? operator.password_hash : await decoyHash
-      const matches = await countedCheck(() => verifyDigest(password, stored), async () => {
-        await releaseAddress(db, address, addressLimit)
-        if (operator) await releaseOperatorName(db, operator.id)
-      })
+      const matches = await countedCheck(
+        () => verifyDigest(password, stored),
+        async () => {
+          await releaseAddress(db, address, addressLimit)
+          if (operator) await releaseOperatorName(db, operator.id)
+        },
+      )
       if (!operator || !matches) refuse('用户名或密码错误')
       await clearOperatorName(db, operator.id)
       await releaseAddress(db, address, addressLimit)
@@ -106,7 +197,9 @@ export default async function operatorRoutes(app: App): Promise<void> {
       return ok({ name: operator.name, role: operator.role })
     })
 
-    api.post(`${API}/me`, { preValidation: needOperator, schema: S.Me }, async (request) => ok({ name: request.operator.name, role: request.operator.role }))
+    api.post(`${API}/me`, { preValidation: needOperator, schema: S.Me }, async (request) =>
+      ok({ name: request.operator.name, role: request.operator.role }),
+    )
 
     api.post(`${API}/logout`, { preValidation: needOperator, schema: S.Logout }, async (request, reply) => {
       await destroyOperatorSession(app.db, request.operator.sessionId)
@@ -130,7 +223,9 @@ export default async function operatorRoutes(app: App): Promise<void> {
         yield '\ufeff' + EXPORT_HEADER.join(',') + '\r\n'
         for await (const rows of allOperatorOrders(app.db, filter)) yield rows.map(exportLine).join('\r\n') + '\r\n'
       }
-      reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="orders-${formatDateTime().slice(0, 10)}.csv"`)
+      reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="orders-${formatDateTime().slice(0, 10)}.csv"`)
       return reply.send(Readable.from(lines()))
     })
 
@@ -141,8 +236,15 @@ export default async function operatorRoutes(app: App): Promise<void> {
       return ok({
         ...toOrderRow(order),
         lines: lines.map((l) => ({
-          id: l.id, productId: l.product_id, productName: l.product_name, factoryName: l.factory_name, salePrice: yuan(l.sale_price_fen),
-          saleAmount: l.sale_amount, oosAmount: l.oos_amount, saleMoney: yuan(l.sale_fen), isOos: !!l.is_oos,
+          id: l.id,
+          productId: l.product_id,
+          productName: l.product_name,
+          factoryName: l.factory_name,
+          salePrice: yuan(l.sale_price_fen),
+          saleAmount: l.sale_amount,
+          oosAmount: l.oos_amount,
+          saleMoney: yuan(l.sale_fen),
+          isOos: !!l.is_oos,
         })),
       })
     })
@@ -177,41 +279,49 @@ export default async function operatorRoutes(app: App): Promise<void> {
 
     // Catalogue import
 
-    api.post(`${API}/catalogue/import`, { preValidation: needWriter, schema: { ...S.ImportQuery, response: { 200: S.ImportReply } } }, async (request) => {
-      const kind = request.query.kind as ImportKind
-      const part = await uploadedFile(request, MAX_IMPORT_BYTES)
-      const ext = path.extname(part.filename).toLowerCase()
-      if (ext !== '.csv' && ext !== '.xlsx') refuse('只能导入 .csv 或 .xlsx 文件')
-      const raw: RawRows = ext === '.csv' ? csvRows(part.file) : xlsxRows(part.file)
-      let checked
-      try {
-        checked = kind === 'catalogue' ? await checkFile('catalogue', raw) : await checkFile('stock', raw)
-      } catch (error) {
-        if (error instanceof ReplyError) throw error
-        const code = (error as { code?: string }).code
-        if (code === 'FST_REQ_FILE_TOO_LARGE') refuse('文件不能超过64MB')
-        const lines = (error as { lines?: number }).lines
-        refuse(ext === '.csv' ? `文件第${lines ?? '?'}行不是有效的 CSV` : '不是有效的 XLSX 文件')
-      }
-      if (part.file.truncated) refuse('文件不能超过64MB')
-      const { rows, read } = checked
-      const refused = [...checked.refusals]
-      let accepted = rows.length
-      const counts = await change(async (trx) => {
-        let counts
-        if (kind === 'catalogue') counts = await writeCatalogue(trx, rows as Parameters<typeof writeCatalogue>[1])
-        else {
-          const written = await writeStock(trx, rows as Parameters<typeof writeStock>[1])
-          refused.push(...written.refusals)
-          accepted -= written.refusals.length
-          counts = written.counts
+    api.post(
+      `${API}/catalogue/import`,
+      { preValidation: needWriter, schema: { ...S.ImportQuery, response: { 200: S.ImportReply } } },
+      async (request) => {
+        const kind = request.query.kind as ImportKind
+        const part = await uploadedFile(request, MAX_IMPORT_BYTES)
+        const ext = path.extname(part.filename).toLowerCase()
+        if (ext !== '.csv' && ext !== '.xlsx') refuse('只能导入 .csv 或 .xlsx 文件')
+        const raw: RawRows = ext === '.csv' ? csvRows(part.file) : xlsxRows(part.file)
+        let checked
+        try {
+          checked = kind === 'catalogue' ? await checkFile('catalogue', raw) : await checkFile('stock', raw)
+        } catch (error) {
+          if (error instanceof ReplyError) throw error
+          const code = (error as { code?: string }).code
+          if (code === 'FST_REQ_FILE_TOO_LARGE') refuse('文件不能超过64MB')
+          const lines = (error as { lines?: number }).lines
+          refuse(ext === '.csv' ? `文件第${lines ?? '?'}行不是有效的 CSV` : '不是有效的 XLSX 文件')
         }
-        await audit(trx, request.operator.operatorId, `catalogue.import.${kind}`, part.filename.slice(0, 200), null, { read, refused: refused.length, ...counts })
-        return counts
-      })
-      refused.sort((a, b) => a.line - b.line)
-      return ok({ read, accepted, ...counts, refused })
-    })
+        if (part.file.truncated) refuse('文件不能超过64MB')
+        const { rows, read } = checked
+        const refused = [...checked.refusals]
+        let accepted = rows.length
+        const counts = await change(async (trx) => {
+          let counts
+          if (kind === 'catalogue') counts = await writeCatalogue(trx, rows as Parameters<typeof writeCatalogue>[1])
+          else {
+            const written = await writeStock(trx, rows as Parameters<typeof writeStock>[1])
+            refused.push(...written.refusals)
+            accepted -= written.refusals.length
+            counts = written.counts
+          }
+          await audit(trx, request.operator.operatorId, `catalogue.import.${kind}`, part.filename.slice(0, 200), null, {
+            read,
+            refused: refused.length,
+            ...counts,
+          })
+          return counts
+        })
+        refused.sort((a, b) => a.line - b.line)
+        return ok({ read, accepted, ...counts, refused })
+      },
+    )
 
     // Pictures
 
@@ -224,19 +334,28 @@ export default async function operatorRoutes(app: App): Promise<void> {
         refuse('图片不能超过2MB')
       }
       const stored = await storePicture(app.settings.resourcesDir, bytes)
-      await audit(app.db, request.operator.operatorId, 'picture.upload', stored, null, { name: part.filename.slice(0, 200), bytes: bytes.length })
+      await audit(app.db, request.operator.operatorId, 'picture.upload', stored, null, {
+        name: part.filename.slice(0, 200),
+        bytes: bytes.length,
+      })
       return ok({ path: stored })
     })
 
     // Content and promotions
 
-    const kindRoutes = <T extends TSchema>(kind: S.ContentKind, record: T, ops: {
-      // Each kind's repository maps its own record; the schema checks and serialises it.
-      list(db: Executor): Promise<any[]>
-      save(db: Executor, rec: any): Promise<{ before?: unknown; after: any }>
-      remove(db: Executor, id: number): Promise<unknown>
-    }) => {
-      api.post(`${API}/${kind}/list`, { preValidation: needOperator, schema: S.ContentList(record) }, async () => ok(await ops.list(app.db)))
+    const kindRoutes = <T extends TSchema>(
+      kind: S.ContentKind,
+      record: T,
+      ops: {
+        // Each kind's repository maps its own record; the schema checks and serialises it.
+        list(db: Executor): Promise<any[]>
+        save(db: Executor, rec: any): Promise<{ before?: unknown; after: any }>
+        remove(db: Executor, id: number): Promise<unknown>
+      },
+    ) => {
+      api.post(`${API}/${kind}/list`, { preValidation: needOperator, schema: S.ContentList(record) }, async () =>
+        ok(await ops.list(app.db)),
+      )
       api.post(`${API}/${kind}/save`, { preValidation: needWriter, schema: S.ContentSave(record) }, async (request) => {
         const body = request.body as { id?: number }
         const after = await change(async (trx) => {
@@ -262,7 +381,7 @@ export default async function operatorRoutes(app: App): Promise<void> {
         list: (db) => listSimple(db, kind),
         save: (db, rec) => saveSimple(db, kind, rec),
         remove: async (db, id) => {
-          if (name === 'coupon' && await couponHeld(db, id)) refuse('已发放的优惠券不能删除')
+          if (name === 'coupon' && (await couponHeld(db, id))) refuse('已发放的优惠券不能删除')
           return removeSimple(db, kind, id)
         },
       })
@@ -293,14 +412,29 @@ export default async function operatorRoutes(app: App): Promise<void> {
 
     api.post(`${API}/audit/list`, { preValidation: needOperator, schema: S.AuditList }, async (request) => {
       const rows = await auditPage(app.db, (request.body.page - 1) * 50, 50)
-      return ok(rows.map((r) => ({ id: r.id, operator: r.operator, at: r.at, action: r.action, target: r.target, before: r.before_json, after: r.after_json })))
+      return ok(
+        rows.map((r) => ({
+          id: r.id,
+          operator: r.operator,
+          at: r.at,
+          action: r.action,
+          target: r.target,
+          before: r.before_json,
+          after: r.after_json,
+        })),
+      )
     })
   })
 
   // The console: its own build, served beside its endpoints.
   const { consoleDir } = app.settings
   if (fs.existsSync(consoleDir)) {
-    await app.register(fastifyStatic, { root: path.resolve(consoleDir), prefix: OPERATOR_PREFIX, decorateReply: false, preCompressed: true })
+    await app.register(fastifyStatic, {
+      root: path.resolve(consoleDir),
+      prefix: OPERATOR_PREFIX,
+      decorateReply: false,
+      preCompressed: true,
+    })
   }
   app.get('/admin', (_request, reply) => reply.redirect(OPERATOR_PREFIX))
 }

@@ -27,7 +27,13 @@ export const Logout = { response: { 200: NoData } }
 
 // Orders
 
-export const OrderState = Type.Union([Type.Literal('cancelled'), Type.Literal('pending'), Type.Literal('confirmed'), Type.Literal('shipped'), Type.Literal('done')])
+export const OrderState = Type.Union([
+  Type.Literal('cancelled'),
+  Type.Literal('pending'),
+  Type.Literal('confirmed'),
+  Type.Literal('shipped'),
+  Type.Literal('done'),
+])
 export type OrderStateName = Static<typeof OrderState>
 
 const OrderRow = Type.Object({
@@ -61,7 +67,9 @@ const filterFields = {
 export const OrderList = {
   // One object: the validator drops fields an object does not name, so parts would strip each other's.
   body: Type.Object({ ...filterFields, page: Type.Integer({ minimum: 1, maximum: 100000 }), pageSize: Type.Optional(PageSize) }),
-  response: { 200: Reply(Type.Object({ data: Type.Array(OrderRow), page: Type.Integer(), pageCount: Type.Integer(), total: Type.Integer() })) },
+  response: {
+    200: Reply(Type.Object({ data: Type.Array(OrderRow), page: Type.Integer(), pageCount: Type.Integer(), total: Type.Integer() })),
+  },
 }
 
 // A query string carries texts only.
@@ -72,18 +80,33 @@ export const OrderExport = {
 export const OrderDetail = {
   body: Type.Object({ orderId: Id }),
   response: {
-    200: Reply(Type.Object({
-      ...OrderRow.properties,
-      lines: Type.Array(Type.Object({
-        id: Type.Integer(), productId: Type.Integer(), productName: Type.String(), factoryName: Type.String(),
-        salePrice: Type.Number(), saleAmount: Type.Integer(), oosAmount: Type.Integer(), saleMoney: Type.Number(), isOos: Type.Boolean(),
-      })),
-    })),
+    200: Reply(
+      Type.Object({
+        ...OrderRow.properties,
+        lines: Type.Array(
+          Type.Object({
+            id: Type.Integer(),
+            productId: Type.Integer(),
+            productName: Type.String(),
+            factoryName: Type.String(),
+            salePrice: Type.Number(),
+            saleAmount: Type.Integer(),
+            oosAmount: Type.Integer(),
+            saleMoney: Type.Number(),
+            isOos: Type.Boolean(),
+          }),
+        ),
+      }),
+    ),
   },
 }
 
 export const OrderShip = {
-  body: Type.Object({ orderId: Id, carrier: Text(40, 1), trackingNo: Type.String({ minLength: 4, maxLength: 40, pattern: '^[A-Za-z0-9-]+$' }) }),
+  body: Type.Object({
+    orderId: Id,
+    carrier: Text(40, 1),
+    trackingNo: Type.String({ minLength: 4, maxLength: 40, pattern: '^[A-Za-z0-9-]+$' }),
+  }),
   response: { 200: Reply(OrderRow) },
 }
 export const OrderDone = { body: Type.Object({ orderId: Id }), response: { 200: Reply(OrderRow) } }
@@ -91,15 +114,17 @@ export const OrderDone = { body: Type.Object({ orderId: Id }), response: { 200: 
 // Catalogue import
 
 export const ImportQuery = { querystring: Type.Object({ kind: Type.Union([Type.Literal('catalogue'), Type.Literal('stock')]) }) }
-export const ImportReply = Reply(Type.Object({
-  read: Type.Integer(),
-  accepted: Type.Integer(),
-  productsCreated: Type.Integer(),
-  productsUpdated: Type.Integer(),
-  offersCreated: Type.Integer(),
-  offersUpdated: Type.Integer(),
-  refused: Type.Array(Type.Object({ line: Type.Integer(), field: Type.String(), reason: Type.String() })),
-}))
+export const ImportReply = Reply(
+  Type.Object({
+    read: Type.Integer(),
+    accepted: Type.Integer(),
+    productsCreated: Type.Integer(),
+    productsUpdated: Type.Integer(),
+    offersCreated: Type.Integer(),
+    offersUpdated: Type.Integer(),
+    refused: Type.Array(Type.Object({ line: Type.Integer(), field: Type.String(), reason: Type.String() })),
+  }),
+)
 
 // Pictures
 
@@ -171,14 +196,17 @@ export const FlashSale = Type.Object({
   id: Type.Optional(Id),
   startTime: DateTime,
   endTime: DateTime,
-  items: Type.Array(Type.Object({
-    offerId: Id,
-    activityPrice: Yuan,
-    restrictAmount: Type.Integer({ minimum: 1, maximum: 1_000_000 }),
-    accountMax: Type.Integer({ minimum: 1, maximum: 1_000_000 }),
-    /** Sold so far; read only. */
-    soldAmount: Type.Optional(Type.Integer()),
-  }), { minItems: 1, maxItems: 50 }),
+  items: Type.Array(
+    Type.Object({
+      offerId: Id,
+      activityPrice: Yuan,
+      restrictAmount: Type.Integer({ minimum: 1, maximum: 1_000_000 }),
+      accountMax: Type.Integer({ minimum: 1, maximum: 1_000_000 }),
+      /** Sold so far; read only. */
+      soldAmount: Type.Optional(Type.Integer()),
+    }),
+    { minItems: 1, maxItems: 50 },
+  ),
 })
 
 export const Lottery = Type.Object({
@@ -192,7 +220,16 @@ export const Lottery = Type.Object({
   departments: Type.Array(Text(50, 1), { maxItems: 100 }),
 })
 
-export const contentKinds = { carousel: Carousel, icon: Icon, floor: Floor, notice: Notice, prize: Prize, coupon: Coupon, flashSale: FlashSale, lottery: Lottery } as const
+export const contentKinds = {
+  carousel: Carousel,
+  icon: Icon,
+  floor: Floor,
+  notice: Notice,
+  prize: Prize,
+  coupon: Coupon,
+  flashSale: FlashSale,
+  lottery: Lottery,
+} as const
 export type ContentKind = keyof typeof contentKinds
 
 export const ContentList = <T extends TSchema>(record: T) => ({ response: { 200: Reply(Type.Array(record)) } })
@@ -212,9 +249,18 @@ export const CouponExpire = {
 export const AuditList = {
   body: Type.Object({ page: Type.Integer({ minimum: 1, maximum: 100000 }) }),
   response: {
-    200: Reply(Type.Array(Type.Object({
-      id: Type.Integer(), operator: Type.String(), at: Type.String(), action: Type.String(), target: Type.String(),
-      before: Type.Union([Type.String(), Type.Null()]), after: Type.Union([Type.String(), Type.Null()]),
-    }))),
+    200: Reply(
+      Type.Array(
+        Type.Object({
+          id: Type.Integer(),
+          operator: Type.String(),
+          at: Type.String(),
+          action: Type.String(),
+          target: Type.String(),
+          before: Type.Union([Type.String(), Type.Null()]),
+          after: Type.Union([Type.String(), Type.Null()]),
+        }),
+      ),
+    ),
   },
 }

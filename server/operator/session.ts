@@ -31,7 +31,13 @@ declare module 'fastify' {
 
 export async function createOperatorSession(db: Executor, operatorId: number, now = new Date()): Promise<string> {
   const id = crypto.randomBytes(24).toString('base64url')
-  await insertOperatorSession(db, id, operatorId, now.toISOString(), new Date(now.getTime() + OPERATOR_SESSION_HOURS * 3600_000).toISOString())
+  await insertOperatorSession(
+    db,
+    id,
+    operatorId,
+    now.toISOString(),
+    new Date(now.getTime() + OPERATOR_SESSION_HOURS * 3600_000).toISOString(),
+  )
   return id
 }
 

@@ -46,7 +46,11 @@ export function toSaleOrder(order: ReplyOrderRow): SaleOrder {
   }
 }
 
-export function toSaleOrderWithItems(order: DetailOrderRow, items: OrderItemRow[], batchesByProduct: Map<number, BatchRow[]>): SaleOrderWithItems {
+export function toSaleOrderWithItems(
+  order: DetailOrderRow,
+  items: OrderItemRow[],
+  batchesByProduct: Map<number, BatchRow[]>,
+): SaleOrderWithItems {
   const batches = (productId: number) => batchesByProduct.get(productId) ?? []
   return {
     ...toSaleOrder(order),

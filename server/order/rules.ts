@@ -14,24 +14,54 @@ import { boughtInFlashSale } from '../catalogue/repo'
 import { toSaleOrderWithItems, toTicketDiscount } from './mapper'
 import type { CreatedOrders, PendingOrder, SaleOrderWithItems } from '../../contract/order'
 import {
-  confirmOrder, confirmedHolders, couponTerms, findBatches, findCompanyTerms, findOrderItems, findOrders, findOrderStates, findReservations,
-  findStalePending, findUsableCoupons, flashSaleLeft, holdCoupon, insertOrder, markCancelled, offerInventory, restoreCoupon, returnFlashSale,
-  returnStock, setOrderDiscount, spendCoupon, takeFlashSale, takeStock, type BatchRow, type NewOrderItem,
+  confirmOrder,
+  confirmedHolders,
+  couponTerms,
+  findBatches,
+  findCompanyTerms,
+  findOrderItems,
+  findOrders,
+  findOrderStates,
+  findReservations,
+  findStalePending,
+  findUsableCoupons,
+  flashSaleLeft,
+  holdCoupon,
+  insertOrder,
+  markCancelled,
+  offerInventory,
+  restoreCoupon,
+  returnFlashSale,
+  returnStock,
+  setOrderDiscount,
+  spendCoupon,
+  takeFlashSale,
+  takeStock,
+  type BatchRow,
+  type NewOrderItem,
 } from './repo'
 import { hasOpenPayment } from '../payment/repo'
 
 /** Orders neither confirmed nor cancelled within this time are cancelled by the service. */
 export const PENDING_LIFETIME_MS = 2 * 24 * 3600_000
 
-
 /** The account's orders with their lines and batches, as replies carry them, in id order. */
 export async function loadSaleOrders(db: Executor, accountId: number, ids: number[]): Promise<SaleOrderWithItems[]> {
   const orders = await findOrders(db, accountId, ids)
-  const items = await findOrderItems(db, orders.map((o) => o.id))
+  const items = await findOrderItems(
+    db,
+    orders.map((o) => o.id),
+  )
   const batches = await findBatches(db, [...new Set(items.map((i) => i.product_id))])
   const byProduct = new Map<number, BatchRow[]>()
   for (const b of batches) byProduct.set(b.product_id, [...(byProduct.get(b.product_id) ?? []), b])
-  return orders.map((o) => toSaleOrderWithItems(o, items.filter((i) => i.order_id === o.id), byProduct))
+  return orders.map((o) =>
+    toSaleOrderWithItems(
+      o,
+      items.filter((i) => i.order_id === o.id),
+      byProduct,
+    ),
+  )
 }
 
 /** The account's unused coupons, those usable for `confirmFen` first (the screen pre-chooses the first). */
@@ -49,7 +79,12 @@ interface Priced extends NewOrderItem {
  * line is served at the activity price within what the sale still offers and
  * the account may still buy; once the sale is over it is an ordinary line.
  */
-async function reserveLines(trx: Executor, accountId: number, lines: Awaited<ReturnType<typeof findCartLines>>, now: string): Promise<Priced[]> {
+async function reserveLines(
+  trx: Executor,
+  accountId: number,
+  lines: Awaited<ReturnType<typeof findCartLines>>,
+  now: string,
+): Promise<Priced[]> {
   const priced = new Map<number, Priced>()
   const boughtHere = new Map<number, number>()
   // Stock rows are taken in one order (by offer) by every buyer: two orders sharing
@@ -109,30 +144,41 @@ export async function createOrders(db: DB, accountId: number, cartLineIds: numbe
     const group = crypto.randomBytes(8).toString('hex')
     const created: { key: 'order0' | 'order1'; id: number }[] = []
     let confirmFen = 0
-    for (const [key, orderType] of [['order0', 1], ['order1', 2]] as const) {
+    for (const [key, orderType] of [
+      ['order0', 1],
+      ['order1', 2],
+    ] as const) {
       const items = priced.filter((p) => (p.orderClass === 2 ? 2 : 1) === orderType)
       if (items.length === 0) continue
       const total = items.reduce((s, i) => s + i.sale_fen, 0)
       const oos = items.reduce((s, i) => s + i.oos_fen, 0)
       confirmFen += total - oos
-      const id = await insertOrder(trx, {
-        account_id: accountId,
-        group_key: group,
-        order_type: orderType,
-        fee_type: feeType,
-        total_fen: total,
-        confirm_fen: total - oos,
-        oos_fen: oos,
-        invoice_type: terms.invoice_type,
-        settlement_type: terms.settlement_type,
-        pay_type: terms.pay_type,
-        contact_name: terms.salesman_name,
-        contact_tel: terms.salesman_tel,
-        create_date: now,
-      }, items.map(({ orderClass: _c, ...item }) => item))
+      const id = await insertOrder(
+        trx,
+        {
+          account_id: accountId,
+          group_key: group,
+          order_type: orderType,
+          fee_type: feeType,
+          total_fen: total,
+          confirm_fen: total - oos,
+          oos_fen: oos,
+          invoice_type: terms.invoice_type,
+          settlement_type: terms.settlement_type,
+          pay_type: terms.pay_type,
+          contact_name: terms.salesman_name,
+          contact_tel: terms.salesman_tel,
+          create_date: now,
+        },
+        items.map(({ orderClass: _c, ...item }) => item),
+      )
       created.push({ key, id })
     }
-    const orders = await loadSaleOrders(trx, accountId, created.map((c) => c.id))
+    const orders = await loadSaleOrders(
+      trx,
+      accountId,
+      created.map((c) => c.id),
+    )
     const data: CreatedOrders = { ticketDiscountList: await couponOffers(trx, accountId, confirmFen) }
     for (const c of created) data[c.key] = orders.find((o) => o.id === c.id)
     return data
@@ -142,7 +188,11 @@ export async function createOrders(db: DB, accountId: number, cartLineIds: numbe
 export async function pendingOrder(db: DB, accountId: number, orderId: number): Promise<PendingOrder> {
   const [order] = await loadSaleOrders(db, accountId, [orderId])
   if (!order || order.status !== '0') refuse('该订单不存在或已处理')
-  return { order, orderItemList: order.orderItemList, ticketDiscountList: await couponOffers(db, accountId, Math.round(order.confirmMoney * 100)) }
+  return {
+    order,
+    orderItemList: order.orderItemList,
+    ticketDiscountList: await couponOffers(db, accountId, Math.round(order.confirmMoney * 100)),
+  }
 }
 
 /**

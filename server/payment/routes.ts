@@ -29,7 +29,7 @@ const ORDER_IDS = /^[0-9]{1,15}(,[0-9]{1,15}){0,49}$/
 export function orderIdList(text: string): number[] | null {
   if (!ORDER_IDS.test(text)) return null
   const ids = [...new Set(text.split(',').map(keyNumber))]
-  return ids.every((id) => id !== null) ? ids as number[] : null
+  return ids.every((id) => id !== null) ? (ids as number[]) : null
 }
 
 const FeeSource = Type.Union([Type.Literal('6'), Type.Literal('4'), Type.Literal(6), Type.Literal(4)])
@@ -53,52 +53,68 @@ function orderToPay(orders: OrderRow[], orderId: string) {
 const NotifyRefusal = Type.Object({ code: Type.Literal('FAIL'), message: Type.String() })
 
 function refusalPage(message: string): string {
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>微信支付</title></head>`
-    + `<body style="font-family:sans-serif;padding:24px;text-align:center"><p>${message}</p></body></html>`
+  return (
+    `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>微信支付</title></head>` +
+    `<body style="font-family:sans-serif;padding:24px;text-align:center"><p>${message}</p></body></html>`
+  )
 }
 
 export default async function routes(app: App): Promise<void> {
-  app.post('/order/payment.do', { config: { writeLimit: true },
-    preValidation: needAccount,
-    schema: { response: { 200: orderReplies.payment }, 
-      body: Type.Object({
-        feeSource: FeeSource,
-        orderId: Type.String({ maxLength: 800 }),
-        openId: Type.Optional(Type.Union([Type.String({ maxLength: 128 }), Type.Null()])),
-        source: Type.Optional(Source),
-      }),
+  app.post(
+    '/order/payment.do',
+    {
+      config: { writeLimit: true },
+      preValidation: needAccount,
+      schema: {
+        response: { 200: orderReplies.payment },
+        body: Type.Object({
+          feeSource: FeeSource,
+          orderId: Type.String({ maxLength: 800 }),
+          openId: Type.Optional(Type.Union([Type.String({ maxLength: 128 }), Type.Null()])),
+          source: Type.Optional(Source),
+        }),
+      },
     },
-  }, async (request) => {
-    const { body } = request
-    const ids = orderIdList(body.orderId)
-    if (!ids) throw new ReplyError(Codes.badInput, '请求参数有误：orderId 格式不正确')
-    const feeSource = String(body.feeSource)
-    const openId = feeSource === FEE_SOURCE_BROWSER ? (body.openId ?? '').trim() : null
-    if (feeSource === FEE_SOURCE_BROWSER && !openId) refuse('缺少微信用户标识，请重新进入微信支付')
-    const { orders, payInfo } = await preparePayment(app, {
-      accountId: request.account.accountId, orderIds: ids, feeSource, openId, notifyUrl: publicOrigin(request) + '/weixin/payNotify.weixin',
-    })
-    return ok({ order: orderToPay(orders, body.orderId), fee: { pay_info: payInfo } })
-  })
+    async (request) => {
+      const { body } = request
+      const ids = orderIdList(body.orderId)
+      if (!ids) throw new ReplyError(Codes.badInput, '请求参数有误：orderId 格式不正确')
+      const feeSource = String(body.feeSource)
+      const openId = feeSource === FEE_SOURCE_BROWSER ? (body.openId ?? '').trim() : null
+      if (feeSource === FEE_SOURCE_BROWSER && !openId) refuse('缺少微信用户标识，请重新进入微信支付')
+      const { orders, payInfo } = await preparePayment(app, {
+        accountId: request.account.accountId,
+        orderIds: ids,
+        feeSource,
+        openId,
+        notifyUrl: publicOrigin(request) + '/weixin/payNotify.weixin',
+      })
+      return ok({ order: orderToPay(orders, body.orderId), fee: { pay_info: payInfo } })
+    },
+  )
 
-  app.get('/weixin/getOpenidInZf.weixin', {
-    schema: { querystring: Type.Object({ code: Type.Optional(Text(128)), state: Type.Optional(Text(800)) }) },
-  }, async (request, reply) => {
-    const { code, state } = request.query
-    // The state only ever names orders, so this page cannot send the browser anywhere else.
-    if (typeof state !== 'string' || !orderIdList(state)) {
-      return reply.status(400).type('text/html; charset=utf-8').send(refusalPage('支付请求无效，请返回订单重新支付'))
-    }
-    const openId = code ? await exchangeCode(app.settings, code) : null
-    if (!openId) {
-      return reply.status(400).type('text/html; charset=utf-8').send(refusalPage('微信授权失败，请返回订单重新支付'))
-    }
-    const route = `#/authorization/${state}/${encodeURIComponent(openId)}`
-    const root = app.settings.publicUrl
-    // Without a configured public address the target is relative, so it stays on this service whatever the Host header says.
-    const target = root ? root.replace(/\/?$/, '/') + 'app/index.html' + route : '../app/index.html' + route
-    return reply.redirect(target, 302)
-  })
+  app.get(
+    '/weixin/getOpenidInZf.weixin',
+    {
+      schema: { querystring: Type.Object({ code: Type.Optional(Text(128)), state: Type.Optional(Text(800)) }) },
+    },
+    async (request, reply) => {
+      const { code, state } = request.query
+      // The state only ever names orders, so this page cannot send the browser anywhere else.
+      if (typeof state !== 'string' || !orderIdList(state)) {
+        return reply.status(400).type('text/html; charset=utf-8').send(refusalPage('支付请求无效，请返回订单重新支付'))
+      }
+      const openId = code ? await exchangeCode(app.settings, code) : null
+      if (!openId) {
+        return reply.status(400).type('text/html; charset=utf-8').send(refusalPage('微信授权失败，请返回订单重新支付'))
+      }
+      const route = `#/authorization/${state}/${encodeURIComponent(openId)}`
+      const root = app.settings.publicUrl
+      // Without a configured public address the target is relative, so it stays on this service whatever the Host header says.
+      const target = root ? root.replace(/\/?$/, '/') + 'app/index.html' + route : '../app/index.html' + route
+      return reply.redirect(target, 302)
+    },
+  )
 
   // The notification's signature covers its exact bytes, so this route alone reads its JSON body as text.
   await app.register(async (notify) => {
@@ -110,40 +126,58 @@ export default async function routes(app: App): Promise<void> {
       request.log.error({ err: error }, 'payment notification failed')
       return reply.status(500).send({ code: 'FAIL', message: '处理失败，请稍后重试' })
     })
-    notify.post('/weixin/payNotify.weixin', { schema: { response: { '4xx': NotifyRefusal, '5xx': NotifyRefusal } } }, async (request, reply) => {
-      const body = typeof request.body === 'string' ? request.body : ''
-      const answer = await acceptNotification(app, request.headers, body)
-      if (answer.body) request.log.warn({ reason: answer.body.message }, 'payment notification refused')
-      return answer.body ? reply.status(answer.status).send(answer.body) : reply.status(answer.status).send()
-    })
+    notify.post(
+      '/weixin/payNotify.weixin',
+      { schema: { response: { '4xx': NotifyRefusal, '5xx': NotifyRefusal } } },
+      async (request, reply) => {
+        const body = typeof request.body === 'string' ? request.body : ''
+        const answer = await acceptNotification(app, request.headers, body)
+        if (answer.body) request.log.warn({ reason: answer.body.message }, 'payment notification refused')
+        return answer.body ? reply.status(answer.status).send(answer.body) : reply.status(answer.status).send()
+      },
+    )
   })
 
   if (!app.settings.wechatSimulator) return
 
-  app.post('/paySim/shell.do', {
-    preValidation: needAccount,
-    schema: { response: { 200: NoData }, body: Type.Object({ payInfo: Type.String({ maxLength: 2000 }) }) },
-  }, async (request) => {
-    let params: unknown
-    try {
-      params = JSON.parse(request.body.payInfo)
-    } catch {
-      refuse('支付参数格式错误')
-    }
-    if (!params || typeof params !== 'object') refuse('支付参数格式错误')
-    await confirmAtStandIn(app, request.account.accountId, 'shell', params as Record<string, unknown>)
-    return ok(null, '支付成功')
-  })
-
-  app.post('/paySim/browser.do', {
-    preValidation: needAccount,
-    schema: { response: { 200: NoData },
-      body: Type.Object({
-        appId: Text(64), timeStamp: Text(32), nonceStr: Text(64), package: Text(128), signType: Text(16), paySign: Text(512),
-      }),
+  app.post(
+    '/paySim/shell.do',
+    {
+      preValidation: needAccount,
+      schema: { response: { 200: NoData }, body: Type.Object({ payInfo: Type.String({ maxLength: 2000 }) }) },
     },
-  }, async (request) => {
-    await confirmAtStandIn(app, request.account.accountId, 'browser', request.body)
-    return ok(null, '支付成功')
-  })
+    async (request) => {
+      let params: unknown
+      try {
+        params = JSON.parse(request.body.payInfo)
+      } catch {
+        refuse('支付参数格式错误')
+      }
+      if (!params || typeof params !== 'object') refuse('支付参数格式错误')
+      await confirmAtStandIn(app, request.account.accountId, 'shell', params as Record<string, unknown>)
+      return ok(null, '支付成功')
+    },
+  )
+
+  app.post(
+    '/paySim/browser.do',
+    {
+      preValidation: needAccount,
+      schema: {
+        response: { 200: NoData },
+        body: Type.Object({
+          appId: Text(64),
+          timeStamp: Text(32),
+          nonceStr: Text(64),
+          package: Text(128),
+          signType: Text(16),
+          paySign: Text(512),
+        }),
+      },
+    },
+    async (request) => {
+      await confirmAtStandIn(app, request.account.accountId, 'browser', request.body)
+      return ok(null, '支付成功')
+    },
+  )
 }

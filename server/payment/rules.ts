@@ -14,12 +14,30 @@ import { refuse } from '../lib/reply'
 import { formatDateTime } from '../lib/time'
 import { findOrders, type OrderRow } from '../order/repo'
 import {
-  findPayment, insertOpenPayment, isUniqueClash, markClosed, markOrderPaid, markSettled, openPaymentsFor, paymentOrderStates,
-  type OpenPayment, type PaymentRecord,
+  findPayment,
+  insertOpenPayment,
+  isUniqueClash,
+  markClosed,
+  markOrderPaid,
+  markSettled,
+  openPaymentsFor,
+  paymentOrderStates,
+  type OpenPayment,
+  type PaymentRecord,
 } from './repo'
 import {
-  appPayParams, closeOrder, createOrder, decryptResource, jsapiPayParams, merchantApi, verifySigned, WechatPayError,
-  type EncryptedResource, type HeaderBag, type MerchantApi, type Transaction,
+  appPayParams,
+  closeOrder,
+  createOrder,
+  decryptResource,
+  jsapiPayParams,
+  merchantApi,
+  verifySigned,
+  WechatPayError,
+  type EncryptedResource,
+  type HeaderBag,
+  type MerchantApi,
+  type Transaction,
 } from './wechatPayV3'
 
 export interface PayContext {
@@ -89,8 +107,14 @@ function appIdFor(settings: ServiceSettings, feeSource: string): string {
 
 function reusable(p: OpenPayment, r: PayRequest, appId: string, totalFen: number, now: number): boolean {
   const same = [...r.orderIds].sort((a, b) => a - b).join(',') === p.orderIds.join(',')
-  return same && p.fee_source === r.feeSource && (p.open_id ?? null) === r.openId && p.app_id === appId
-    && p.total_fen === totalFen && now - Date.parse(p.created_at) < PREPAY_REUSE_MS
+  return (
+    same &&
+    p.fee_source === r.feeSource &&
+    (p.open_id ?? null) === r.openId &&
+    p.app_id === appId &&
+    p.total_fen === totalFen &&
+    now - Date.parse(p.created_at) < PREPAY_REUSE_MS
+  )
 }
 
 /**
@@ -115,34 +139,44 @@ export async function preparePayment(ctx: PayContext, r: PayRequest) {
   } else {
     for (const p of open) await closePayment(ctx, api, p)
     const outTradeNo = tradeNo(now)
-    prepayId = await atWechat(ctx, 'placing an order', () => createOrder(api, {
-      appid: appId,
-      description: `Quenlar订单${orders.map((o) => o.id).join(',')}`.slice(0, 127),
-      outTradeNo,
-      notifyUrl: r.notifyUrl,
-      totalFen,
-      ...(r.feeSource === FEE_SOURCE_BROWSER ? { openId: r.openId! } : {}),
-    }))
+    prepayId = await atWechat(ctx, 'placing an order', () =>
+      createOrder(api, {
+        appid: appId,
+        description: `Quenlar订单${orders.map((o) => o.id).join(',')}`.slice(0, 127),
+        outTradeNo,
+        notifyUrl: r.notifyUrl,
+        totalFen,
+        ...(r.feeSource === FEE_SOURCE_BROWSER ? { openId: r.openId! } : {}),
+      }),
+    )
     try {
       orders = await ctx.db.transaction().execute(async (trx) => {
         const still = await payableOrders(trx, r.accountId, r.orderIds)
         if (still.reduce((s, o) => s + o.fee_fen, 0) !== totalFen) refuse('订单金额已变化，请刷新后重试')
         await insertOpenPayment(trx, {
-          outTradeNo, prepayId, appId, accountId: r.accountId, feeSource: r.feeSource, openId: r.openId, totalFen,
-          createdAt: now.toISOString(), orders: still.map((o) => ({ orderId: o.id, feeFen: o.fee_fen })),
+          outTradeNo,
+          prepayId,
+          appId,
+          accountId: r.accountId,
+          feeSource: r.feeSource,
+          openId: r.openId,
+          totalFen,
+          createdAt: now.toISOString(),
+          orders: still.map((o) => ({ orderId: o.id, feeFen: o.fee_fen })),
         })
         return still
       })
     } catch (e) {
       // Nobody will be given this prepay id: close it so it can never be paid.
-      await closeOrder(api, outTradeNo).catch((err) => ctx.log.error({ err: String(err), outTradeNo }, 'WeChat Pay: closing an unused order failed'))
+      await closeOrder(api, outTradeNo).catch((err) =>
+        ctx.log.error({ err: String(err), outTradeNo }, 'WeChat Pay: closing an unused order failed'),
+      )
       if (isUniqueClash(e)) refuse('该订单正在支付中，请稍后再试')
       throw e
     }
   }
-  const payInfo = r.feeSource === FEE_SOURCE_SHELL
-    ? JSON.stringify(appPayParams(api, appId, prepayId))
-    : jsapiPayParams(api, appId, prepayId)
+  const payInfo =
+    r.feeSource === FEE_SOURCE_SHELL ? JSON.stringify(appPayParams(api, appId, prepayId)) : jsapiPayParams(api, appId, prepayId)
   return { orders, payInfo }
 }
 
@@ -200,8 +234,10 @@ export async function settle(ctx: PayContext, payment: PaymentRecord, t: Transac
     return null
   })
   if (refund) {
-    ctx.log.warn({ outTradeNo: payment.out_trade_no, transactionId: t.transaction_id, totalFen: payment.total_fen, orders: refund },
-      'WeChat Pay: NEEDS ATTENTION, money received for a closed payment or for orders that are cancelled or paid otherwise; refund it')
+    ctx.log.warn(
+      { outTradeNo: payment.out_trade_no, transactionId: t.transaction_id, totalFen: payment.total_fen, orders: refund },
+      'WeChat Pay: NEEDS ATTENTION, money received for a closed payment or for orders that are cancelled or paid otherwise; refund it',
+    )
   }
 }
 
@@ -244,7 +280,12 @@ export async function acceptNotification(ctx: PayContext, headers: HeaderBag, bo
  * The stand-in's payment sheet: the signed request the client was given is
  * confirmed at the stand-in, for a payment of the session's own account.
  */
-export async function confirmAtStandIn(ctx: PayContext, accountId: number, kind: 'shell' | 'browser', params: Record<string, unknown>): Promise<void> {
+export async function confirmAtStandIn(
+  ctx: PayContext,
+  accountId: number,
+  kind: 'shell' | 'browser',
+  params: Record<string, unknown>,
+): Promise<void> {
   const prepayId = kind === 'shell' ? params.prepayid : /^prepay_id=(\S+)$/.exec(String(params.package ?? ''))?.[1]
   const payment = typeof prepayId === 'string' ? await findPayment(ctx.db, { prepayId }) : undefined
   if (!payment || payment.account_id !== accountId) refuse('支付订单不存在')
@@ -254,6 +295,6 @@ export async function confirmAtStandIn(ctx: PayContext, accountId: number, kind:
     body: JSON.stringify({ kind, params }),
     signal: AbortSignal.timeout(15_000),
   })
-  const answer = await response.json() as { message?: string }
+  const answer = (await response.json()) as { message?: string }
   if (!response.ok) refuse(answer.message ?? '模拟支付失败')
 }

@@ -24,17 +24,37 @@ export interface MerchantApi {
 export const SIGNATURE_WINDOW_S = 300
 
 export class WechatPayError extends Error {
-  constructor(message: string, readonly status = 0, readonly code = '') {
+  constructor(
+    message: string,
+    readonly status = 0,
+    readonly code = '',
+  ) {
     super(message)
   }
 }
 
-type V3Settings = Pick<ServiceSettings, 'wechatPayBase' | 'wechatMchId' | 'wechatPaySerial' | 'wechatPayPrivateKey' | 'wechatPayApiV3Key' | 'wechatPayPlatformKey' | 'wechatPayPlatformSerial'>
+type V3Settings = Pick<
+  ServiceSettings,
+  | 'wechatPayBase'
+  | 'wechatMchId'
+  | 'wechatPaySerial'
+  | 'wechatPayPrivateKey'
+  | 'wechatPayApiV3Key'
+  | 'wechatPayPlatformKey'
+  | 'wechatPayPlatformSerial'
+>
 
 /** The merchant API's credentials, or null while any of them is missing (online payment is then off). */
 export function merchantApi(settings: V3Settings): MerchantApi | null {
   const s = settings
-  if (!s.wechatPaySerial || !s.wechatPayPrivateKey || s.wechatPayApiV3Key.length !== 32 || !s.wechatPayPlatformKey || !s.wechatPayPlatformSerial) return null
+  if (
+    !s.wechatPaySerial ||
+    !s.wechatPayPrivateKey ||
+    s.wechatPayApiV3Key.length !== 32 ||
+    !s.wechatPayPlatformKey ||
+    !s.wechatPayPlatformSerial
+  )
+    return null
   return {
     base: s.wechatPayBase,
     mchId: s.wechatMchId,
@@ -71,14 +91,23 @@ export function signedLines(...values: string[]): string {
   return values.map((v) => v + '\n').join('')
 }
 
-export interface Stamp { timestamp: string; nonce: string }
+export interface Stamp {
+  timestamp: string
+  nonce: string
+}
 
 export function freshStamp(now = Date.now()): Stamp {
   return { timestamp: String(Math.floor(now / 1000)), nonce: nonce() }
 }
 
 /** The `Authorization` header of a request: method, path with query, time, nonce and body, signed with the merchant key. */
-export function authorization(api: Pick<MerchantApi, 'mchId' | 'serial' | 'privateKey'>, method: string, pathAndQuery: string, body: string, stamp: Stamp = freshStamp()): string {
+export function authorization(
+  api: Pick<MerchantApi, 'mchId' | 'serial' | 'privateKey'>,
+  method: string,
+  pathAndQuery: string,
+  body: string,
+  stamp: Stamp = freshStamp(),
+): string {
   const signature = rsaSign(api.privateKey, signedLines(method, pathAndQuery, stamp.timestamp, stamp.nonce, body))
   return `WECHATPAY2-SHA256-RSA2048 mchid="${api.mchId}",nonce_str="${stamp.nonce}",signature="${signature}",timestamp="${stamp.timestamp}",serial_no="${api.serial}"`
 }
@@ -99,7 +128,10 @@ export function parseAuthorization(header: string | undefined): Record<string, s
 export type HeaderBag = Record<string, string | string[] | undefined> | { get(name: string): string | null }
 
 function header(headers: HeaderBag, name: string): string {
-  const value = typeof headers.get === 'function' ? (headers as { get(n: string): string | null }).get(name) : (headers as Record<string, string | string[] | undefined>)[name]
+  const value =
+    typeof headers.get === 'function'
+      ? (headers as { get(n: string): string | null }).get(name)
+      : (headers as Record<string, string | string[] | undefined>)[name]
   return typeof value === 'string' ? value : ''
 }
 
@@ -108,13 +140,19 @@ function header(headers: HeaderBag, name: string): string {
  * key named, a time within the window, and the signature over time, nonce and
  * body. Returns the reason when it fails, null when it holds.
  */
-export function verifySigned(api: Pick<MerchantApi, 'platformKey' | 'platformSerial'>, headers: HeaderBag, body: string, nowMs = Date.now()): string | null {
+export function verifySigned(
+  api: Pick<MerchantApi, 'platformKey' | 'platformSerial'>,
+  headers: HeaderBag,
+  body: string,
+  nowMs = Date.now(),
+): string | null {
   const serial = header(headers, 'wechatpay-serial')
   const timestamp = header(headers, 'wechatpay-timestamp')
   const nonceText = header(headers, 'wechatpay-nonce')
   const signature = header(headers, 'wechatpay-signature')
   if (serial !== api.platformSerial) return 'unknown platform key'
-  if (!/^\d{1,12}$/.test(timestamp) || Math.abs(nowMs / 1000 - Number(timestamp)) > SIGNATURE_WINDOW_S) return 'outside the signature window'
+  if (!/^\d{1,12}$/.test(timestamp) || Math.abs(nowMs / 1000 - Number(timestamp)) > SIGNATURE_WINDOW_S)
+    return 'outside the signature window'
   if (!nonceText || !rsaVerify(api.platformKey, signedLines(timestamp, nonceText, body), signature)) return 'bad signature'
   return null
 }
@@ -152,7 +190,13 @@ export function encryptResource(apiV3Key: string, plaintext: string, associatedD
   const cipher = crypto.createCipheriv('aes-256-gcm', Buffer.from(apiV3Key, 'utf8'), Buffer.from(nonceText, 'utf8'))
   cipher.setAAD(Buffer.from(associatedData, 'utf8'))
   const body = Buffer.concat([cipher.update(plaintext, 'utf8'), cipher.final(), cipher.getAuthTag()])
-  return { algorithm: 'AEAD_AES_256_GCM', ciphertext: body.toString('base64'), associated_data: associatedData, original_type: 'transaction', nonce: nonceText }
+  return {
+    algorithm: 'AEAD_AES_256_GCM',
+    ciphertext: body.toString('base64'),
+    associated_data: associatedData,
+    original_type: 'transaction',
+    nonce: nonceText,
+  }
 }
 
 /** A payment as the merchant API describes it (query replies and decrypted notifications). */
@@ -171,7 +215,13 @@ export interface Transaction {
 type Fetch = typeof fetch
 
 /** One call to the merchant API: signed, and its reply verified before it is believed. */
-async function call(api: MerchantApi, method: 'GET' | 'POST', pathAndQuery: string, payload?: object, doFetch: Fetch = fetch): Promise<{ status: number; body: Record<string, unknown> | null }> {
+async function call(
+  api: MerchantApi,
+  method: 'GET' | 'POST',
+  pathAndQuery: string,
+  payload?: object,
+  doFetch: Fetch = fetch,
+): Promise<{ status: number; body: Record<string, unknown> | null }> {
   const body = payload === undefined ? '' : JSON.stringify(payload)
   let response: Response
   try {
@@ -200,7 +250,11 @@ async function call(api: MerchantApi, method: 'GET' | 'POST', pathAndQuery: stri
     }
   }
   if (response.status >= 300) {
-    throw new WechatPayError(`merchant API answered ${response.status} ${String(parsed?.code ?? '')}: ${String(parsed?.message ?? '')}`, response.status, String(parsed?.code ?? ''))
+    throw new WechatPayError(
+      `merchant API answered ${response.status} ${String(parsed?.code ?? '')}: ${String(parsed?.message ?? '')}`,
+      response.status,
+      String(parsed?.code ?? ''),
+    )
   }
   return { status: response.status, body: parsed }
 }
@@ -218,15 +272,21 @@ export interface NewOrder {
 /** Places a JSAPI order (with `openId`) or an APP order; gives WeChat's prepay id. */
 export async function createOrder(api: MerchantApi, order: NewOrder, doFetch?: Fetch): Promise<string> {
   const path = order.openId ? '/v3/pay/transactions/jsapi' : '/v3/pay/transactions/app'
-  const { body } = await call(api, 'POST', path, {
-    appid: order.appid,
-    mchid: api.mchId,
-    description: order.description,
-    out_trade_no: order.outTradeNo,
-    notify_url: order.notifyUrl,
-    amount: { total: order.totalFen, currency: 'CNY' },
-    ...(order.openId ? { payer: { openid: order.openId } } : {}),
-  }, doFetch)
+  const { body } = await call(
+    api,
+    'POST',
+    path,
+    {
+      appid: order.appid,
+      mchid: api.mchId,
+      description: order.description,
+      out_trade_no: order.outTradeNo,
+      notify_url: order.notifyUrl,
+      amount: { total: order.totalFen, currency: 'CNY' },
+      ...(order.openId ? { payer: { openid: order.openId } } : {}),
+    },
+    doFetch,
+  )
   const prepayId = body?.prepay_id
   if (typeof prepayId !== 'string' || prepayId === '') throw new WechatPayError('merchant API gave no prepay_id')
   return prepayId
@@ -264,7 +324,12 @@ export async function closeOrder(api: MerchantApi, outTradeNo: string, doFetch?:
 }
 
 /** The six parameters of the in-browser "getBrandWCPayRequest", signed with the merchant key. */
-export function jsapiPayParams(api: Pick<MerchantApi, 'privateKey'>, appId: string, prepayId: string, stamp: Stamp = freshStamp()): JsapiPayRequest {
+export function jsapiPayParams(
+  api: Pick<MerchantApi, 'privateKey'>,
+  appId: string,
+  prepayId: string,
+  stamp: Stamp = freshStamp(),
+): JsapiPayRequest {
   const pkg = 'prepay_id=' + prepayId
   return {
     appId,
@@ -277,7 +342,12 @@ export function jsapiPayParams(api: Pick<MerchantApi, 'privateKey'>, appId: stri
 }
 
 /** The app-payment request the native shell hands to WeChat's SDK, signed with the merchant key. */
-export function appPayParams(api: Pick<MerchantApi, 'privateKey' | 'mchId'>, appId: string, prepayId: string, stamp: Stamp = freshStamp()): AppPayRequest {
+export function appPayParams(
+  api: Pick<MerchantApi, 'privateKey' | 'mchId'>,
+  appId: string,
+  prepayId: string,
+  stamp: Stamp = freshStamp(),
+): AppPayRequest {
   return {
     appid: appId,
     partnerid: api.mchId,

@@ -12,23 +12,45 @@ import { formatDateTime } from '../lib/time'
  * them. The stored times share one fixed-width format, so comparing the texts
  * compares the instants.
  */
-export async function listOpenFlashSales(db: Executor, now: string, page: number, pageSize: number): Promise<Array<{ id: number; start_time: string; end_time: string }>> {
-  return db.selectFrom('flash_sale').select(['id', 'start_time', 'end_time'])
+export async function listOpenFlashSales(
+  db: Executor,
+  now: string,
+  page: number,
+  pageSize: number,
+): Promise<Array<{ id: number; start_time: string; end_time: string }>> {
+  return db
+    .selectFrom('flash_sale')
+    .select(['id', 'start_time', 'end_time'])
     .where('end_time', '>', now)
-    .orderBy('start_time').orderBy('id')
-    .limit(pageSize).offset((page - 1) * pageSize)
+    .orderBy('start_time')
+    .orderBy('id')
+    .limit(pageSize)
+    .offset((page - 1) * pageSize)
     .execute()
 }
 
 export async function listFlashSaleProducts(db: Executor, saleIds: number[]): Promise<Map<number, FlashSaleProduct[]>> {
   const bySale = new Map<number, FlashSaleProduct[]>()
   if (saleIds.length === 0) return bySale
-  const rows = await db.selectFrom('flash_sale_item as i')
+  const rows = await db
+    .selectFrom('flash_sale_item as i')
     .innerJoin('offer as o', 'o.id', 'i.offer_id')
     .innerJoin('product as p', 'p.id', 'o.product_id')
-    .select(['i.id', 'i.flash_sale_id', 'i.activity_price_fen', 'o.price_fen', 'o.source_type', 'o.batch_id', 'o.sup_id', 'p.id as product_id', 'p.name', 'p.pic_address'])
+    .select([
+      'i.id',
+      'i.flash_sale_id',
+      'i.activity_price_fen',
+      'o.price_fen',
+      'o.source_type',
+      'o.batch_id',
+      'o.sup_id',
+      'p.id as product_id',
+      'p.name',
+      'p.pic_address',
+    ])
     .where('i.flash_sale_id', 'in', saleIds)
-    .orderBy('i.flash_sale_id').orderBy('i.id')
+    .orderBy('i.flash_sale_id')
+    .orderBy('i.id')
     .execute()
   for (const r of rows) {
     const list = bySale.get(r.flash_sale_id) ?? []
@@ -57,7 +79,8 @@ export async function listFlashSaleProducts(db: Executor, saleIds: number[]): Pr
  * listed there (real or test data) are never touched.
  */
 export async function reanchorDemoFlashSales(db: Executor, now: Date): Promise<boolean> {
-  const demo = await db.selectFrom('demo_flash_sale as d')
+  const demo = await db
+    .selectFrom('demo_flash_sale as d')
     .innerJoin('flash_sale as s', 's.id', 'd.flash_sale_id')
     .select(['d.flash_sale_id', 'd.lead_seconds', 'd.length_seconds', 's.start_time', 's.end_time'])
     .orderBy('d.lead_seconds')
@@ -69,7 +92,8 @@ export async function reanchorDemoFlashSales(db: Executor, now: Date): Promise<b
   for (const d of demo) {
     const start = new Date(now.getTime() + d.lead_seconds * 1000)
     const end = new Date(start.getTime() + d.length_seconds * 1000)
-    await db.updateTable('flash_sale')
+    await db
+      .updateTable('flash_sale')
       .set({ start_time: formatDateTime(start), end_time: formatDateTime(end) })
       .where('id', '=', d.flash_sale_id)
       .where('start_time', '=', d.start_time)
@@ -77,7 +101,6 @@ export async function reanchorDemoFlashSales(db: Executor, now: Date): Promise<b
   }
   return true
 }
-
 
 export type NewFlashSaleItem = Omit<Insertable<FlashSaleItemTable>, 'id' | 'flash_sale_id'>
 
@@ -89,8 +112,16 @@ export async function insertFlashSale(
   schedule?: { lead_seconds: number; length_seconds: number },
 ): Promise<number> {
   const { id } = await db.insertInto('flash_sale').values(sale).returning('id').executeTakeFirstOrThrow()
-  if (items.length) await db.insertInto('flash_sale_item').values(items.map((item) => ({ ...item, flash_sale_id: id }))).execute()
-  if (schedule) await db.insertInto('demo_flash_sale').values({ flash_sale_id: id, ...schedule }).execute()
+  if (items.length)
+    await db
+      .insertInto('flash_sale_item')
+      .values(items.map((item) => ({ ...item, flash_sale_id: id })))
+      .execute()
+  if (schedule)
+    await db
+      .insertInto('demo_flash_sale')
+      .values({ flash_sale_id: id, ...schedule })
+      .execute()
   return id
 }
 
@@ -106,17 +137,21 @@ export type ActivityRow = Pick<Selectable<LotteryActivityTable>, 'id' | 'name' |
 export type PrizeRow = Pick<Selectable<LotteryPrizeTable>, 'id' | 'place' | 'gift_name' | 'detail' | 'weight' | 'icon_path' | 'pic_address'>
 
 export async function accountProfile(db: Executor, accountId: number) {
-  return db.selectFrom('account')
-    .select(['id', 'salesman_department_name', 'create_date'])
-    .where('id', '=', accountId)
-    .executeTakeFirst()
+  return db.selectFrom('account').select(['id', 'salesman_department_name', 'create_date']).where('id', '=', accountId).executeTakeFirst()
 }
 
 /** Every activity open to a department, newest first. */
 export async function activitiesForDepartment(db: Executor, department: string): Promise<ActivityRow[]> {
-  return db.selectFrom('lottery_activity')
+  return db
+    .selectFrom('lottery_activity')
     .innerJoin('lottery_department', 'lottery_department.activity_id', 'lottery_activity.id')
-    .select(['lottery_activity.id', 'lottery_activity.name', 'lottery_activity.start_time', 'lottery_activity.end_time', 'lottery_activity.accounts_created_by'])
+    .select([
+      'lottery_activity.id',
+      'lottery_activity.name',
+      'lottery_activity.start_time',
+      'lottery_activity.end_time',
+      'lottery_activity.accounts_created_by',
+    ])
     .where('lottery_department.department_name', '=', department)
     .orderBy('lottery_activity.id', 'desc')
     .execute()
@@ -124,7 +159,8 @@ export async function activitiesForDepartment(db: Executor, department: string):
 
 /** The six prizes of an activity in sector order. */
 export async function activityPrizes(db: Executor, activityId: number): Promise<PrizeRow[]> {
-  return db.selectFrom('lottery_prize')
+  return db
+    .selectFrom('lottery_prize')
     .select(['id', 'place', 'gift_name', 'detail', 'weight', 'icon_path', 'pic_address'])
     .where('activity_id', '=', activityId)
     .orderBy('place')
@@ -133,7 +169,8 @@ export async function activityPrizes(db: Executor, activityId: number): Promise<
 
 /** The account's lottery tickets not yet used, oldest first (the first is spent first). */
 export async function unusedLotteryTickets(db: Executor, accountId: number): Promise<number[]> {
-  const rows = await db.selectFrom('account_ticket')
+  const rows = await db
+    .selectFrom('account_ticket')
     .innerJoin('ticket', 'ticket.id', 'account_ticket.ticket_id')
     .select('account_ticket.id')
     .where('account_ticket.account_id', '=', accountId)
@@ -145,7 +182,8 @@ export async function unusedLotteryTickets(db: Executor, accountId: number): Pro
 }
 
 export async function countUnusedLotteryTickets(db: Executor, accountId: number): Promise<number> {
-  const row = await db.selectFrom('account_ticket')
+  const row = await db
+    .selectFrom('account_ticket')
     .innerJoin('ticket', 'ticket.id', 'account_ticket.ticket_id')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .where('account_ticket.account_id', '=', accountId)
@@ -161,7 +199,8 @@ export async function countUnusedLotteryTickets(db: Executor, accountId: number)
  * no row; the caller checks the result.
  */
 export async function spendLotteryTicket(db: Executor, accountId: number, accountTicketId: number, at: string): Promise<boolean> {
-  const result = await db.updateTable('account_ticket')
+  const result = await db
+    .updateTable('account_ticket')
     .set({ status: '1', update_time: at })
     .where('id', '=', accountTicketId)
     .where('account_id', '=', accountId)
@@ -171,21 +210,29 @@ export async function spendLotteryTicket(db: Executor, accountId: number, accoun
   return result.numUpdatedRows === 1n
 }
 
-export async function insertGift(db: Executor, values: { accountId: number; prizeId: number; accountTicketId: number | null; status?: string; at: string }): Promise<number> {
-  const row = await db.insertInto('account_gift').values({
-    account_id: values.accountId,
-    prize_id: values.prizeId,
-    account_ticket_id: values.accountTicketId,
-    status: values.status ?? '0',
-    created_at: values.at,
-    received_at: values.status === '1' ? values.at : null,
-  }).returning('id').executeTakeFirstOrThrow()
+export async function insertGift(
+  db: Executor,
+  values: { accountId: number; prizeId: number; accountTicketId: number | null; status?: string; at: string },
+): Promise<number> {
+  const row = await db
+    .insertInto('account_gift')
+    .values({
+      account_id: values.accountId,
+      prize_id: values.prizeId,
+      account_ticket_id: values.accountTicketId,
+      status: values.status ?? '0',
+      created_at: values.at,
+      received_at: values.status === '1' ? values.at : null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return row.id
 }
 
 /** Claims one of the account's own gifts once; false when it is not the account's or already claimed. */
 export async function claimGift(db: Executor, accountId: number, giftId: number, at: string): Promise<boolean> {
-  const result = await db.updateTable('account_gift')
+  const result = await db
+    .updateTable('account_gift')
     .set({ status: '1', received_at: at })
     .where('id', '=', giftId)
     .where('account_id', '=', accountId)
@@ -195,13 +242,22 @@ export async function claimGift(db: Executor, accountId: number, giftId: number,
 }
 
 export async function ticketPage(db: Executor, accountId: number, ticketType: string, offset: number, limit: number) {
-  const base = db.selectFrom('account_ticket')
+  const base = db
+    .selectFrom('account_ticket')
     .innerJoin('ticket', 'ticket.id', 'account_ticket.ticket_id')
     .where('account_ticket.account_id', '=', accountId)
     .where('ticket.ticket_type', '=', ticketType)
   const [count, rows] = await Promise.all([
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    base.select(['account_ticket.id', 'ticket.name', 'ticket.ticket_type', 'account_ticket.status', 'account_ticket.create_time', 'account_ticket.update_time'])
+    base
+      .select([
+        'account_ticket.id',
+        'ticket.name',
+        'ticket.ticket_type',
+        'account_ticket.status',
+        'account_ticket.create_time',
+        'account_ticket.update_time',
+      ])
       .orderBy('account_ticket.create_time', 'desc')
       .orderBy('account_ticket.id', 'desc')
       .limit(limit)
@@ -212,12 +268,14 @@ export async function ticketPage(db: Executor, accountId: number, ticketType: st
 }
 
 export async function giftPage(db: Executor, accountId: number, offset: number, limit: number) {
-  const base = db.selectFrom('account_gift')
+  const base = db
+    .selectFrom('account_gift')
     .innerJoin('lottery_prize', 'lottery_prize.id', 'account_gift.prize_id')
     .where('account_gift.account_id', '=', accountId)
   const [count, rows] = await Promise.all([
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
-    base.select(['account_gift.id', 'account_gift.status', 'lottery_prize.gift_name', 'lottery_prize.icon_path'])
+    base
+      .select(['account_gift.id', 'account_gift.status', 'lottery_prize.gift_name', 'lottery_prize.icon_path'])
       .orderBy('account_gift.id', 'desc')
       .limit(limit)
       .offset(offset)

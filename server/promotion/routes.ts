@@ -14,8 +14,16 @@ import { Key, Page, PageSize, Source, Text } from '../lib/schema'
 import { keyNumber, pageCount } from '../lib/parse'
 import { formatDateTime } from '../lib/time'
 import {
-  accountProfile, activitiesForDepartment, activityPrizes, claimGift, countUnusedLotteryTickets, giftPage,
-  insertGift, spendLotteryTicket, ticketPage, unusedLotteryTickets,
+  accountProfile,
+  activitiesForDepartment,
+  activityPrizes,
+  claimGift,
+  countUnusedLotteryTickets,
+  giftPage,
+  insertGift,
+  spendLotteryTicket,
+  ticketPage,
+  unusedLotteryTickets,
 } from './repo'
 import { Eligibility, chooseActivity, drawPrize, eligibilityOf, giftDegFor } from './rules'
 import { lotteryPicture } from '../seed/lotteryPictures'
@@ -71,138 +79,197 @@ export default async function routes(app: App): Promise<void> {
     await reanchorDemoFlashSales(app.db, new Date())
   })
 
-  app.post('/activity/getActivityFlashSale.do', { schema: { response: { 200: promotionReplies.flashSales },  body: FlashSaleBody } }, async (request) => {
-    const page = Number(request.body.page ?? 1)
-    const pageSize = Math.min(500, Number(request.body.pageSize ?? DEFAULT_PAGE_SIZE))
-    const now = new Date()
-    // A demo left running past its sale's end gets a running sale again.
-    await reanchorDemoFlashSales(app.db, now)
-    const nowTime = formatDateTime(now)
-    const sales = await listOpenFlashSales(app.db, nowTime, page, pageSize)
-    const products = await listFlashSaleProducts(app.db, sales.map((s) => s.id))
-    const reply: FlashSaleRecord[] = sales.map((s) => ({
-      startTime: s.start_time,
-      endTime: s.end_time,
-      nowTime,
-      productItem: products.get(s.id) ?? [],
-    }))
-    return ok(reply)
-  })
+  app.post(
+    '/activity/getActivityFlashSale.do',
+    { schema: { response: { 200: promotionReplies.flashSales }, body: FlashSaleBody } },
+    async (request) => {
+      const page = Number(request.body.page ?? 1)
+      const pageSize = Math.min(500, Number(request.body.pageSize ?? DEFAULT_PAGE_SIZE))
+      const now = new Date()
+      // A demo left running past its sale's end gets a running sale again.
+      await reanchorDemoFlashSales(app.db, now)
+      const nowTime = formatDateTime(now)
+      const sales = await listOpenFlashSales(app.db, nowTime, page, pageSize)
+      const products = await listFlashSaleProducts(
+        app.db,
+        sales.map((s) => s.id),
+      )
+      const reply: FlashSaleRecord[] = sales.map((s) => ({
+        startTime: s.start_time,
+        endTime: s.end_time,
+        nowTime,
+        productItem: products.get(s.id) ?? [],
+      }))
+      return ok(reply)
+    },
+  )
 
   const db = app.db
 
-  app.get('/resources/lottery/:file', {
-    schema: { params: Type.Object({ file: Type.String({ maxLength: 64 }) }) },
-  }, async (request, reply) => {
-    const body = lotteryPicture(request.params.file)
-    if (body === null) return reply.status(404).send({ resultCode: '404', resultInfo: '图片不存在', data: null })
-    return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(body)
-  })
-
-  app.post('/choujiang/isAcountDep.activity', {
-    preValidation: needAccount,
-    schema: { response: { 200: promotionReplies.eligibility },  body: Type.Object({ id: Type.Optional(Key), salesmanDepartmentName: Type.Optional(Text(100)), createDate: Type.Optional(Text(32)) }) },
-  }, async (request) => {
-    checkOwnAccount(request.body.id, request.account.accountId)
-    // The department and creation date come from the account's own record, not from the body.
-    const { eligibility } = await accountActivity(db, request.account.accountId, formatDateTime())
-    return ok(eligibility)
-  })
-
-  app.post('/choujiang/activityAmount.activity', {
-    preValidation: needAccount,
-    schema: { response: { 200: promotionReplies.amount },  body: Type.Object({ accountId: Type.Optional(Key), salesmanDepartmentName: Type.Optional(Text(100)) }) },
-  }, async (request) => {
-    const accountId = request.account.accountId
-    checkOwnAccount(request.body.accountId, accountId)
-    const { activity } = await accountActivity(db, accountId, formatDateTime())
-    const [tickets, prizes] = await Promise.all([
-      unusedLotteryTickets(db, accountId),
-      activity ? activityPrizes(db, activity.id) : Promise.resolve([]),
-    ])
-    return ok({
-      ticketAmount: tickets.map((id) => ({ id })),
-      activityInfo: prizes.map((p) => ({ giftName: p.gift_name, gift_icon: p.icon_path })),
-    })
-  })
-
-  app.post('/choujiang/activityLottery.activity', { config: { writeLimit: true },
-    preValidation: needAccount,
-    schema: { response: { 200: promotionReplies.draw },  body: Type.Object({ id: Key, accountId: Type.Optional(Key), salesmanDepartmentName: Type.Optional(Text(100)) }) },
-  }, async (request) => {
-    const accountId = request.account.accountId
-    checkOwnAccount(request.body.accountId, accountId)
-    const ticketId = keyNumber(request.body.id)
-    if (ticketId === null) refuse('抽奖券不存在')
-    const at = formatDateTime()
-    const result = await db.transaction().execute(async (trx) => {
-      const { activity, eligibility } = await accountActivity(trx, accountId, at)
-      if (eligibility === Eligibility.ended) refuse('该活动已结束!')
-      if (eligibility !== Eligibility.eligible || !activity) refuse('太可惜了,您不具有抽奖资格!')
-      const prize = drawPrize(await activityPrizes(trx, activity.id))
-      if (!prize) refuse('本期活动暂无奖品')
-      if (!(await spendLotteryTicket(trx, accountId, ticketId, at))) refuse('该抽奖券已使用或不存在')
-      const giftId = await insertGift(trx, { accountId, prizeId: prize.id, accountTicketId: ticketId, at })
-      return {
-        acccountGiftId: giftId,
-        activityInfo: {
-          picAddress: prize.pic_address,
-          detail: prize.detail,
-          giftdeg: giftDegFor(prize.place, randomInt(-SECTOR_JITTER, SECTOR_JITTER + 1)),
-        },
-        ticketAmount: await countUnusedLotteryTickets(trx, accountId),
-      }
-    })
-    return ok(result)
-  })
-
-  app.post('/choujiang/activityReceive.activity', { config: { writeLimit: true },
-    preValidation: needAccount,
-    schema: { response: { 200: NoData },  body: Type.Object({ accountGiftId: Key, salesmanDepartmentName: Type.Optional(Text(100)) }) },
-  }, async (request) => {
-    const giftId = keyNumber(request.body.accountGiftId)
-    if (giftId === null || !(await claimGift(db, request.account.accountId, giftId, formatDateTime()))) refuse('该礼品已领取或不存在')
-    return ok(null, '礼品领取成功!')
-  })
-
-  app.post('/ticket/getAccountTicketList.do', {
-    preValidation: needAccount,
-    schema: { response: { 200: promotionReplies.tickets }, 
-      body: Type.Object({
-        page: Page,
-        pageSize: Type.Optional(PageSize(50)),
-        type: Type.Union([Type.Integer({ minimum: 1, maximum: 3 }), Type.String({ pattern: '^[123]$' })]),
-        status: Type.Optional(Text(8)),
-        source: Type.Optional(Source),
-      }),
+  app.get(
+    '/resources/lottery/:file',
+    {
+      schema: { params: Type.Object({ file: Type.String({ maxLength: 64 }) }) },
     },
-  }, async (request) => {
-    const { page, size, offset } = pageOf(request.body.page, request.body.pageSize)
-    // `status` always arrives as "1" and selects nothing: the list shows every state.
-    const { total, rows } = await ticketPage(db, request.account.accountId, String(request.body.type), offset, size)
-    return ok({ data: rows.map(tableRow), page, pageCount: pageCount(total, size) })
-  })
+    async (request, reply) => {
+      const body = lotteryPicture(request.params.file)
+      if (body === null) return reply.status(404).send({ resultCode: '404', resultInfo: '图片不存在', data: null })
+      return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(body)
+    },
+  )
 
-  app.post('/choujiang/getGiftList.activity', {
-    preValidation: needAccount,
-    schema: { response: { 200: promotionReplies.gifts },  body: Type.Object({ accountId: Type.Optional(Key), page: Page, pageSize: Type.Optional(PageSize(50)) }) },
-  }, async (request) => {
-    checkOwnAccount(request.body.accountId, request.account.accountId)
-    const { page, size, offset } = pageOf(request.body.page, request.body.pageSize)
-    const { total, rows } = await giftPage(db, request.account.accountId, offset, size)
-    return ok({
-      data: rows.map((r) => ({ id: r.id, giftIcon: r.icon_path, giftName: r.gift_name, status: r.status })),
-      page,
-      pageCount: pageCount(total, size),
-    })
-  })
+  app.post(
+    '/choujiang/isAcountDep.activity',
+    {
+      preValidation: needAccount,
+      schema: {
+        response: { 200: promotionReplies.eligibility },
+        body: Type.Object({
+          id: Type.Optional(Key),
+          salesmanDepartmentName: Type.Optional(Text(100)),
+          createDate: Type.Optional(Text(32)),
+        }),
+      },
+    },
+    async (request) => {
+      checkOwnAccount(request.body.id, request.account.accountId)
+      // The department and creation date come from the account's own record, not from the body.
+      const { eligibility } = await accountActivity(db, request.account.accountId, formatDateTime())
+      return ok(eligibility)
+    },
+  )
 
-  app.post('/choujiang/receiveGift.activity', { config: { writeLimit: true },
-    preValidation: needAccount,
-    schema: { response: { 200: NoData },  body: Type.Object({ accountGiftId: Key }) },
-  }, async (request) => {
-    const giftId = keyNumber(request.body.accountGiftId)
-    if (giftId === null || !(await claimGift(db, request.account.accountId, giftId, formatDateTime()))) refuse('该礼品已领取或不存在')
-    return ok(null, '领取成功！礼品将随您的下一笔订单一同配送。')
-  })
+  app.post(
+    '/choujiang/activityAmount.activity',
+    {
+      preValidation: needAccount,
+      schema: {
+        response: { 200: promotionReplies.amount },
+        body: Type.Object({ accountId: Type.Optional(Key), salesmanDepartmentName: Type.Optional(Text(100)) }),
+      },
+    },
+    async (request) => {
+      const accountId = request.account.accountId
+      checkOwnAccount(request.body.accountId, accountId)
+      const { activity } = await accountActivity(db, accountId, formatDateTime())
+      const [tickets, prizes] = await Promise.all([
+        unusedLotteryTickets(db, accountId),
+        activity ? activityPrizes(db, activity.id) : Promise.resolve([]),
+      ])
+      return ok({
+        ticketAmount: tickets.map((id) => ({ id })),
+        activityInfo: prizes.map((p) => ({ giftName: p.gift_name, gift_icon: p.icon_path })),
+      })
+    },
+  )
+
+  app.post(
+    '/choujiang/activityLottery.activity',
+    {
+      config: { writeLimit: true },
+      preValidation: needAccount,
+      schema: {
+        response: { 200: promotionReplies.draw },
+        body: Type.Object({ id: Key, accountId: Type.Optional(Key), salesmanDepartmentName: Type.Optional(Text(100)) }),
+      },
+    },
+    async (request) => {
+      const accountId = request.account.accountId
+      checkOwnAccount(request.body.accountId, accountId)
+      const ticketId = keyNumber(request.body.id)
+      if (ticketId === null) refuse('抽奖券不存在')
+      const at = formatDateTime()
+      const result = await db.transaction().execute(async (trx) => {
+        const { activity, eligibility } = await accountActivity(trx, accountId, at)
+        if (eligibility === Eligibility.ended) refuse('该活动已结束!')
+        if (eligibility !== Eligibility.eligible || !activity) refuse('太可惜了,您不具有抽奖资格!')
+        const prize = drawPrize(await activityPrizes(trx, activity.id))
+        if (!prize) refuse('本期活动暂无奖品')
+        if (!(await spendLotteryTicket(trx, accountId, ticketId, at))) refuse('该抽奖券已使用或不存在')
+        const giftId = await insertGift(trx, { accountId, prizeId: prize.id, accountTicketId: ticketId, at })
+        return {
+          acccountGiftId: giftId,
+          activityInfo: {
+            picAddress: prize.pic_address,
+            detail: prize.detail,
+            giftdeg: giftDegFor(prize.place, randomInt(-SECTOR_JITTER, SECTOR_JITTER + 1)),
+          },
+          ticketAmount: await countUnusedLotteryTickets(trx, accountId),
+        }
+      })
+      return ok(result)
+    },
+  )
+
+  app.post(
+    '/choujiang/activityReceive.activity',
+    {
+      config: { writeLimit: true },
+      preValidation: needAccount,
+      schema: { response: { 200: NoData }, body: Type.Object({ accountGiftId: Key, salesmanDepartmentName: Type.Optional(Text(100)) }) },
+    },
+    async (request) => {
+      const giftId = keyNumber(request.body.accountGiftId)
+      if (giftId === null || !(await claimGift(db, request.account.accountId, giftId, formatDateTime()))) refuse('该礼品已领取或不存在')
+      return ok(null, '礼品领取成功!')
+    },
+  )
+
+  app.post(
+    '/ticket/getAccountTicketList.do',
+    {
+      preValidation: needAccount,
+      schema: {
+        response: { 200: promotionReplies.tickets },
+        body: Type.Object({
+          page: Page,
+          pageSize: Type.Optional(PageSize(50)),
+          type: Type.Union([Type.Integer({ minimum: 1, maximum: 3 }), Type.String({ pattern: '^[123]$' })]),
+          status: Type.Optional(Text(8)),
+          source: Type.Optional(Source),
+        }),
+      },
+    },
+    async (request) => {
+      const { page, size, offset } = pageOf(request.body.page, request.body.pageSize)
+      // `status` always arrives as "1" and selects nothing: the list shows every state.
+      const { total, rows } = await ticketPage(db, request.account.accountId, String(request.body.type), offset, size)
+      return ok({ data: rows.map(tableRow), page, pageCount: pageCount(total, size) })
+    },
+  )
+
+  app.post(
+    '/choujiang/getGiftList.activity',
+    {
+      preValidation: needAccount,
+      schema: {
+        response: { 200: promotionReplies.gifts },
+        body: Type.Object({ accountId: Type.Optional(Key), page: Page, pageSize: Type.Optional(PageSize(50)) }),
+      },
+    },
+    async (request) => {
+      checkOwnAccount(request.body.accountId, request.account.accountId)
+      const { page, size, offset } = pageOf(request.body.page, request.body.pageSize)
+      const { total, rows } = await giftPage(db, request.account.accountId, offset, size)
+      return ok({
+        data: rows.map((r) => ({ id: r.id, giftIcon: r.icon_path, giftName: r.gift_name, status: r.status })),
+        page,
+        pageCount: pageCount(total, size),
+      })
+    },
+  )
+
+  app.post(
+    '/choujiang/receiveGift.activity',
+    {
+      config: { writeLimit: true },
+      preValidation: needAccount,
+      schema: { response: { 200: NoData }, body: Type.Object({ accountGiftId: Key }) },
+    },
+    async (request) => {
+      const giftId = keyNumber(request.body.accountGiftId)
+      if (giftId === null || !(await claimGift(db, request.account.accountId, giftId, formatDateTime()))) refuse('该礼品已领取或不存在')
+      return ok(null, '领取成功！礼品将随您的下一笔订单一同配送。')
+    },
+  )
 }

@@ -12,9 +12,11 @@ export const DRAW_TURNS = 5
  * running one first, else the one that ended last, else one still to come.
  */
 export function chooseActivity(activities: ActivityRow[], now: string): ActivityRow | undefined {
-  return activities.find((a) => a.start_time <= now && now <= a.end_time)
-    ?? [...activities].filter((a) => a.end_time < now).sort((a, b) => (a.end_time < b.end_time ? 1 : -1))[0]
-    ?? activities[0]
+  return (
+    activities.find((a) => a.start_time <= now && now <= a.end_time) ??
+    [...activities].filter((a) => a.end_time < now).sort((a, b) => (a.end_time < b.end_time ? 1 : -1))[0] ??
+    activities[0]
+  )
 }
 
 export function eligibilityOf(activity: ActivityRow | undefined, accountCreated: string, now: string): number {

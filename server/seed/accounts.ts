@@ -37,16 +37,64 @@ const companies: Record<string, DemoCompany> = {
 
 export const demoLogins: Record<string, DemoAccount[]> = {
   demo: [
-    { company: '康宁大药房', accountName: '张敏', merchantId: 'KN20190311', salesmanName: '王建国', salesmanTel: '13816620451', department: '华东销售一部', createDate: '2019-03-11 09:24:10' },
+    {
+      company: '康宁大药房',
+      accountName: '张敏',
+      merchantId: 'KN20190311',
+      salesmanName: '王建国',
+      salesmanTel: '13816620451',
+      department: '华东销售一部',
+      createDate: '2019-03-11 09:24:10',
+    },
   ],
   chain: [
-    { company: '仁和连锁药业', accountName: '陈静', merchantId: 'RH20200108', salesmanName: '周立新', salesmanTel: '13917735208', department: '连锁客户部', createDate: '2020-01-08 14:02:45' },
-    { company: '仁和连锁药业', accountName: '刘洋', merchantId: 'RH20200109', salesmanName: '周立新', salesmanTel: '13917735208', department: '连锁客户部', createDate: '2020-01-09 10:16:30' },
-    { company: '仁和连锁药业', accountName: '赵蕾', merchantId: 'RH20210415', salesmanName: '周立新', salesmanTel: '13917735208', department: '连锁客户部', createDate: '2021-04-15 16:40:05' },
+    {
+      company: '仁和连锁药业',
+      accountName: '陈静',
+      merchantId: 'RH20200108',
+      salesmanName: '周立新',
+      salesmanTel: '13917735208',
+      department: '连锁客户部',
+      createDate: '2020-01-08 14:02:45',
+    },
+    {
+      company: '仁和连锁药业',
+      accountName: '刘洋',
+      merchantId: 'RH20200109',
+      salesmanName: '周立新',
+      salesmanTel: '13917735208',
+      department: '连锁客户部',
+      createDate: '2020-01-09 10:16:30',
+    },
+    {
+      company: '仁和连锁药业',
+      accountName: '赵蕾',
+      merchantId: 'RH20210415',
+      salesmanName: '周立新',
+      salesmanTel: '13917735208',
+      department: '连锁客户部',
+      createDate: '2021-04-15 16:40:05',
+    },
   ],
   dual: [
-    { company: '同济诊所', accountName: '李华', merchantId: 'TJ20180722', salesmanName: '孙海燕', salesmanTel: '13601827764', department: '基层医疗部', createDate: '2018-07-22 08:55:12' },
-    { company: '惠民医药', accountName: '李华', merchantId: 'HM20220930', salesmanName: '马骏', salesmanTel: '13761205983', department: '华东销售二部', createDate: '2022-09-30 11:30:00' },
+    {
+      company: '同济诊所',
+      accountName: '李华',
+      merchantId: 'TJ20180722',
+      salesmanName: '孙海燕',
+      salesmanTel: '13601827764',
+      department: '基层医疗部',
+      createDate: '2018-07-22 08:55:12',
+    },
+    {
+      company: '惠民医药',
+      accountName: '李华',
+      merchantId: 'HM20220930',
+      salesmanName: '马骏',
+      salesmanTel: '13761205983',
+      department: '华东销售二部',
+      createDate: '2022-09-30 11:30:00',
+    },
   ],
 }
 
@@ -55,14 +103,18 @@ function saltFrom(rand: () => number): Buffer {
 }
 
 async function insertCompany(db: Executor, company: DemoCompany): Promise<number> {
-  const row = await db.insertInto('company').values({
-    name: company.name,
-    fee_is_online: company.feeIsOnline,
-    fee_is_offline: company.feeIsOffline,
-    invoice_type: '增值税专用发票',
-    settlement_type: '月结',
-    pay_type: '款到发货',
-  }).returning('id').executeTakeFirstOrThrow()
+  const row = await db
+    .insertInto('company')
+    .values({
+      name: company.name,
+      fee_is_online: company.feeIsOnline,
+      fee_is_offline: company.feeIsOffline,
+      invoice_type: '增值税专用发票',
+      settlement_type: '月结',
+      pay_type: '款到发货',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return row.id
 }
 
@@ -72,22 +124,29 @@ export async function seedAccounts(db: Executor, rand: () => number, options: Se
 
   const digest = clientDigest(DEMO_PASSWORD)
   for (const [loginName, accounts] of Object.entries(demoLogins)) {
-    const login = await db.insertInto('login').values({
-      login_name: loginName,
-      password_hash: await hashDigest(digest, saltFrom(rand)),
-      created_at: '2018-06-01T00:00:00.000Z',
-    }).returning('id').executeTakeFirstOrThrow()
+    const login = await db
+      .insertInto('login')
+      .values({
+        login_name: loginName,
+        password_hash: await hashDigest(digest, saltFrom(rand)),
+        created_at: '2018-06-01T00:00:00.000Z',
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     for (const a of accounts) {
-      await db.insertInto('account').values({
-        login_id: login.id,
-        company_id: companyIds.get(a.company)!,
-        account_name: a.accountName,
-        merchant_id: a.merchantId,
-        salesman_name: a.salesmanName,
-        salesman_tel: a.salesmanTel,
-        salesman_department_name: a.department,
-        create_date: a.createDate,
-      }).execute()
+      await db
+        .insertInto('account')
+        .values({
+          login_id: login.id,
+          company_id: companyIds.get(a.company)!,
+          account_name: a.accountName,
+          merchant_id: a.merchantId,
+          salesman_name: a.salesmanName,
+          salesman_tel: a.salesmanTel,
+          salesman_department_name: a.department,
+          create_date: a.createDate,
+        })
+        .execute()
     }
   }
 
@@ -100,32 +159,44 @@ export async function seedAccounts(db: Executor, rand: () => number, options: Se
     for (let i = 1; i <= options.extraAccounts; i++) {
       const n = String(i).padStart(5, '0')
       const companyId = await insertCompany(db, { name: `测试药房${n}`, feeIsOnline: '1', feeIsOffline: '1' })
-      const login = await db.insertInto('login').values({ login_name: `bench${n}`, password_hash: sharedHash, created_at: '2024-01-01T00:00:00.000Z' })
-        .returning('id').executeTakeFirstOrThrow()
-      await db.insertInto('account').values({
-        login_id: login.id,
-        company_id: companyId,
-        account_name: pick(rand, surnames) + pick(rand, given),
-        merchant_id: `BN${n}`,
-        salesman_name: '王建国',
-        salesman_tel: '13816620451',
-        salesman_department_name: pick(rand, departments),
-        create_date: '2024-01-01 09:00:00',
-      }).execute()
+      const login = await db
+        .insertInto('login')
+        .values({ login_name: `bench${n}`, password_hash: sharedHash, created_at: '2024-01-01T00:00:00.000Z' })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await db
+        .insertInto('account')
+        .values({
+          login_id: login.id,
+          company_id: companyId,
+          account_name: pick(rand, surnames) + pick(rand, given),
+          merchant_id: `BN${n}`,
+          salesman_name: '王建国',
+          salesman_tel: '13816620451',
+          salesman_department_name: pick(rand, departments),
+          create_date: '2024-01-01 09:00:00',
+        })
+        .execute()
     }
   }
 
-  await db.insertInto('full_reduction_activity').values({
-    name: '满减活动',
-    pic_address_pc: 'resources/appActivity/fullReduction.jpg',
-    is_amount: 1,
-    start_time: '2024-01-01 00:00:00',
-    end_time: '2099-12-31 23:59:59',
-  }).execute()
+  await db
+    .insertInto('full_reduction_activity')
+    .values({
+      name: '满减活动',
+      pic_address_pc: 'resources/appActivity/fullReduction.jpg',
+      is_amount: 1,
+      start_time: '2024-01-01 00:00:00',
+      end_time: '2099-12-31 23:59:59',
+    })
+    .execute()
 
-  await db.insertInto('app_style').values({
-    app_name_style: '#ffffff/38px/12%',
-    input_style: '#ffffff/16px/rgba(255,255,255,0.7)/25px',
-    submit_style: '#1d5fa8/18px/#ffffff/#ffffff/25px',
-  }).execute()
+  await db
+    .insertInto('app_style')
+    .values({
+      app_name_style: '#ffffff/38px/12%',
+      input_style: '#ffffff/16px/rgba(255,255,255,0.7)/25px',
+      submit_style: '#1d5fa8/18px/#ffffff/#ffffff/25px',
+    })
+    .execute()
 }

@@ -28,26 +28,146 @@ interface DrugKind {
 }
 
 const drugs: DrugKind[] = [
-  { name: '阿莫西林胶囊', category: '化学药品', form: '胶囊剂', unit: '盒', formats: ['0.25g*24粒', '0.5g*20粒', '0.25g*36粒'], licence: 'H', price: [6, 28] },
-  { name: '板蓝根颗粒', category: '中成药', form: '颗粒剂', unit: '袋', formats: ['10g*20袋', '5g*20袋', '3g*30袋'], licence: 'Z', price: [8, 25] },
-  { name: '布洛芬缓释胶囊', category: '化学药品', form: '胶囊剂', unit: '盒', formats: ['0.3g*20粒', '0.3g*24粒'], licence: 'H', price: [9, 32] },
-  { name: '头孢克肟分散片', category: '化学药品', form: '片剂', unit: '盒', formats: ['0.1g*6片', '50mg*12片'], licence: 'H', price: [12, 45] },
-  { name: '对乙酰氨基酚片', category: '化学药品', form: '片剂', unit: '盒', formats: ['0.5g*12片', '0.3g*24片'], licence: 'H', price: [3, 15] },
-  { name: '盐酸二甲双胍片', category: '化学药品', form: '片剂', unit: '盒', formats: ['0.25g*48片', '0.5g*30片'], licence: 'H', price: [5, 30] },
-  { name: '硝苯地平缓释片', category: '化学药品', form: '片剂', unit: '盒', formats: ['20mg*30片', '10mg*60片'], licence: 'H', price: [8, 40] },
+  {
+    name: '阿莫西林胶囊',
+    category: '化学药品',
+    form: '胶囊剂',
+    unit: '盒',
+    formats: ['0.25g*24粒', '0.5g*20粒', '0.25g*36粒'],
+    licence: 'H',
+    price: [6, 28],
+  },
+  {
+    name: '板蓝根颗粒',
+    category: '中成药',
+    form: '颗粒剂',
+    unit: '袋',
+    formats: ['10g*20袋', '5g*20袋', '3g*30袋'],
+    licence: 'Z',
+    price: [8, 25],
+  },
+  {
+    name: '布洛芬缓释胶囊',
+    category: '化学药品',
+    form: '胶囊剂',
+    unit: '盒',
+    formats: ['0.3g*20粒', '0.3g*24粒'],
+    licence: 'H',
+    price: [9, 32],
+  },
+  {
+    name: '头孢克肟分散片',
+    category: '化学药品',
+    form: '片剂',
+    unit: '盒',
+    formats: ['0.1g*6片', '50mg*12片'],
+    licence: 'H',
+    price: [12, 45],
+  },
+  {
+    name: '对乙酰氨基酚片',
+    category: '化学药品',
+    form: '片剂',
+    unit: '盒',
+    formats: ['0.5g*12片', '0.3g*24片'],
+    licence: 'H',
+    price: [3, 15],
+  },
+  {
+    name: '盐酸二甲双胍片',
+    category: '化学药品',
+    form: '片剂',
+    unit: '盒',
+    formats: ['0.25g*48片', '0.5g*30片'],
+    licence: 'H',
+    price: [5, 30],
+  },
+  {
+    name: '硝苯地平缓释片',
+    category: '化学药品',
+    form: '片剂',
+    unit: '盒',
+    formats: ['20mg*30片', '10mg*60片'],
+    licence: 'H',
+    price: [8, 40],
+  },
   { name: '阿奇霉素片', category: '化学药品', form: '片剂', unit: '盒', formats: ['0.25g*6片', '0.5g*3片'], licence: 'H', price: [10, 38] },
-  { name: '奥美拉唑肠溶胶囊', category: '化学药品', form: '胶囊剂', unit: '盒', formats: ['20mg*14粒', '20mg*28粒'], licence: 'H', price: [7, 36] },
+  {
+    name: '奥美拉唑肠溶胶囊',
+    category: '化学药品',
+    form: '胶囊剂',
+    unit: '盒',
+    formats: ['20mg*14粒', '20mg*28粒'],
+    licence: 'H',
+    price: [7, 36],
+  },
   { name: '氯雷他定片', category: '化学药品', form: '片剂', unit: '盒', formats: ['10mg*6片', '10mg*12片'], licence: 'H', price: [9, 26] },
-  { name: '左氧氟沙星片', category: '化学药品', form: '片剂', unit: '盒', formats: ['0.5g*4片', '0.1g*12片'], licence: 'H', price: [8, 30] },
-  { name: '阿司匹林肠溶片', category: '化学药品', form: '片剂', unit: '盒', formats: ['100mg*30片', '25mg*100片'], licence: 'H', price: [4, 18] },
-  { name: '苯磺酸氨氯地平片', category: '化学药品', form: '片剂', unit: '盒', formats: ['5mg*7片', '5mg*28片'], licence: 'H', price: [10, 48] },
-  { name: '盐酸氨溴索口服溶液', category: '化学药品', form: '口服溶液剂', unit: '瓶', formats: ['100ml:0.6g', '60ml:0.36g'], licence: 'H', price: [12, 35] },
+  {
+    name: '左氧氟沙星片',
+    category: '化学药品',
+    form: '片剂',
+    unit: '盒',
+    formats: ['0.5g*4片', '0.1g*12片'],
+    licence: 'H',
+    price: [8, 30],
+  },
+  {
+    name: '阿司匹林肠溶片',
+    category: '化学药品',
+    form: '片剂',
+    unit: '盒',
+    formats: ['100mg*30片', '25mg*100片'],
+    licence: 'H',
+    price: [4, 18],
+  },
+  {
+    name: '苯磺酸氨氯地平片',
+    category: '化学药品',
+    form: '片剂',
+    unit: '盒',
+    formats: ['5mg*7片', '5mg*28片'],
+    licence: 'H',
+    price: [10, 48],
+  },
+  {
+    name: '盐酸氨溴索口服溶液',
+    category: '化学药品',
+    form: '口服溶液剂',
+    unit: '瓶',
+    formats: ['100ml:0.6g', '60ml:0.36g'],
+    licence: 'H',
+    price: [12, 35],
+  },
   { name: '维生素C片', category: '化学药品', form: '片剂', unit: '瓶', formats: ['0.1g*100片', '0.1g*60片'], licence: 'H', price: [2, 12] },
-  { name: '连花清瘟胶囊', category: '中成药', form: '胶囊剂', unit: '盒', formats: ['0.35g*24粒', '0.35g*36粒'], licence: 'Z', price: [14, 32] },
-  { name: '六味地黄丸', category: '中成药', form: '丸剂', unit: '瓶', formats: ['200丸', '360丸', '9g*10丸'], licence: 'Z', price: [10, 40] },
+  {
+    name: '连花清瘟胶囊',
+    category: '中成药',
+    form: '胶囊剂',
+    unit: '盒',
+    formats: ['0.35g*24粒', '0.35g*36粒'],
+    licence: 'Z',
+    price: [14, 32],
+  },
+  {
+    name: '六味地黄丸',
+    category: '中成药',
+    form: '丸剂',
+    unit: '瓶',
+    formats: ['200丸', '360丸', '9g*10丸'],
+    licence: 'Z',
+    price: [10, 40],
+  },
   { name: '藿香正气水', category: '中成药', form: '酊剂', unit: '盒', formats: ['10ml*10支', '10ml*5支'], licence: 'Z', price: [5, 20] },
   { name: '感冒灵颗粒', category: '中成药', form: '颗粒剂', unit: '盒', formats: ['10g*9袋', '10g*12袋'], licence: 'Z', price: [8, 22] },
-  { name: '复方丹参滴丸', category: '中成药', form: '滴丸剂', unit: '瓶', formats: ['27mg*180丸', '27mg*150丸'], licence: 'Z', price: [18, 50] },
+  {
+    name: '复方丹参滴丸',
+    category: '中成药',
+    form: '滴丸剂',
+    unit: '瓶',
+    formats: ['27mg*180丸', '27mg*150丸'],
+    licence: 'Z',
+    price: [18, 50],
+  },
   { name: '小柴胡颗粒', category: '中成药', form: '颗粒剂', unit: '盒', formats: ['10g*10袋', '4g*9袋'], licence: 'Z', price: [9, 28] },
   { name: '健胃消食片', category: '中成药', form: '片剂', unit: '盒', formats: ['0.8g*32片', '0.5g*36片'], licence: 'Z', price: [6, 20] },
   { name: '黄芪', category: '中药饮片', form: '饮片', unit: '袋', formats: ['500g', '250g', '1kg'], licence: 'Z', price: [20, 120] },
@@ -55,21 +175,117 @@ const drugs: DrugKind[] = [
   { name: '枸杞子', category: '中药饮片', form: '饮片', unit: '袋', formats: ['500g', '250g'], licence: 'Z', price: [25, 90] },
   { name: '金银花', category: '中药饮片', form: '饮片', unit: '袋', formats: ['250g', '100g'], licence: 'Z', price: [30, 150] },
   { name: '茯苓', category: '中药饮片', form: '饮片', unit: '袋', formats: ['500g', '1kg'], licence: 'Z', price: [18, 70] },
-  { name: '辅酶Q10胶囊', category: '生化药品', form: '胶囊剂', unit: '盒', formats: ['10mg*30粒', '10mg*60粒'], licence: 'H', price: [20, 80] },
-  { name: '胰激肽原酶肠溶片', category: '生化药品', form: '片剂', unit: '盒', formats: ['120单位*24片', '240单位*24片'], licence: 'H', price: [15, 45] },
+  {
+    name: '辅酶Q10胶囊',
+    category: '生化药品',
+    form: '胶囊剂',
+    unit: '盒',
+    formats: ['10mg*30粒', '10mg*60粒'],
+    licence: 'H',
+    price: [20, 80],
+  },
+  {
+    name: '胰激肽原酶肠溶片',
+    category: '生化药品',
+    form: '片剂',
+    unit: '盒',
+    formats: ['120单位*24片', '240单位*24片'],
+    licence: 'H',
+    price: [15, 45],
+  },
   { name: '胃蛋白酶片', category: '生化药品', form: '片剂', unit: '瓶', formats: ['120单位*100片'], licence: 'H', price: [4, 15] },
   { name: '肌苷片', category: '生化药品', form: '片剂', unit: '瓶', formats: ['0.2g*100片'], licence: 'H', price: [3, 12] },
-  { name: '重组人胰岛素注射液', category: '生物制品', form: '注射剂', unit: '支', formats: ['3ml:300IU', '10ml:400IU'], licence: 'S', price: [40, 120] },
-  { name: '双歧杆菌三联活菌胶囊', category: '生物制品', form: '胶囊剂', unit: '盒', formats: ['210mg*24粒', '210mg*36粒'], licence: 'S', price: [15, 40] },
-  { name: '枯草杆菌二联活菌颗粒', category: '生物制品', form: '颗粒剂', unit: '盒', formats: ['1g*10袋', '1g*18袋'], licence: 'S', price: [18, 42] },
-  { name: '流感病毒裂解疫苗', category: '疫苗', form: '注射剂', unit: '支', formats: ['0.5ml/支', '0.25ml/支'], licence: 'S', price: [50, 130] },
-  { name: '乙型肝炎疫苗', category: '疫苗', form: '注射剂', unit: '支', formats: ['10μg/0.5ml', '20μg/1.0ml'], licence: 'S', price: [30, 90] },
+  {
+    name: '重组人胰岛素注射液',
+    category: '生物制品',
+    form: '注射剂',
+    unit: '支',
+    formats: ['3ml:300IU', '10ml:400IU'],
+    licence: 'S',
+    price: [40, 120],
+  },
+  {
+    name: '双歧杆菌三联活菌胶囊',
+    category: '生物制品',
+    form: '胶囊剂',
+    unit: '盒',
+    formats: ['210mg*24粒', '210mg*36粒'],
+    licence: 'S',
+    price: [15, 40],
+  },
+  {
+    name: '枯草杆菌二联活菌颗粒',
+    category: '生物制品',
+    form: '颗粒剂',
+    unit: '盒',
+    formats: ['1g*10袋', '1g*18袋'],
+    licence: 'S',
+    price: [18, 42],
+  },
+  {
+    name: '流感病毒裂解疫苗',
+    category: '疫苗',
+    form: '注射剂',
+    unit: '支',
+    formats: ['0.5ml/支', '0.25ml/支'],
+    licence: 'S',
+    price: [50, 130],
+  },
+  {
+    name: '乙型肝炎疫苗',
+    category: '疫苗',
+    form: '注射剂',
+    unit: '支',
+    formats: ['10μg/0.5ml', '20μg/1.0ml'],
+    licence: 'S',
+    price: [30, 90],
+  },
   { name: '狂犬病疫苗', category: '疫苗', form: '注射剂', unit: '支', formats: ['0.5ml/支', '1.0ml/支'], licence: 'S', price: [60, 180] },
-  { name: '艾司唑仑片', category: '二类精神药品制剂', form: '片剂', unit: '盒', formats: ['1mg*20片', '2mg*20片'], licence: 'H', price: [3, 10] },
-  { name: '阿普唑仑片', category: '二类精神药品制剂', form: '片剂', unit: '盒', formats: ['0.4mg*20片', '0.4mg*30片'], licence: 'H', price: [3, 12] },
-  { name: '佐匹克隆片', category: '二类精神药品制剂', form: '片剂', unit: '盒', formats: ['7.5mg*12片', '3.75mg*24片'], licence: 'H', price: [8, 25] },
-  { name: '左炔诺孕酮片', category: '成人药品', form: '片剂', unit: '盒', formats: ['1.5mg*1片', '0.75mg*2片'], licence: 'H', price: [10, 30] },
-  { name: '枸橼酸西地那非片', category: '成人药品', form: '片剂', unit: '盒', formats: ['50mg*1片', '100mg*5片'], licence: 'H', price: [40, 300] },
+  {
+    name: '艾司唑仑片',
+    category: '二类精神药品制剂',
+    form: '片剂',
+    unit: '盒',
+    formats: ['1mg*20片', '2mg*20片'],
+    licence: 'H',
+    price: [3, 10],
+  },
+  {
+    name: '阿普唑仑片',
+    category: '二类精神药品制剂',
+    form: '片剂',
+    unit: '盒',
+    formats: ['0.4mg*20片', '0.4mg*30片'],
+    licence: 'H',
+    price: [3, 12],
+  },
+  {
+    name: '佐匹克隆片',
+    category: '二类精神药品制剂',
+    form: '片剂',
+    unit: '盒',
+    formats: ['7.5mg*12片', '3.75mg*24片'],
+    licence: 'H',
+    price: [8, 25],
+  },
+  {
+    name: '左炔诺孕酮片',
+    category: '成人药品',
+    form: '片剂',
+    unit: '盒',
+    formats: ['1.5mg*1片', '0.75mg*2片'],
+    licence: 'H',
+    price: [10, 30],
+  },
+  {
+    name: '枸橼酸西地那非片',
+    category: '成人药品',
+    form: '片剂',
+    unit: '盒',
+    formats: ['50mg*1片', '100mg*5片'],
+    licence: 'H',
+    price: [40, 300],
+  },
 ]
 
 interface DeviceKind {
@@ -101,10 +317,29 @@ const devices: DeviceKind[] = [
   { name: '血糖仪', unit: '台', formats: ['套装 1台'], price: [90, 300] },
 ]
 
-const drugMakers = ['华康', '江南', '恒泰', '长青', '康源', '瑞丰', '正元', '金陵', '鼎盛', '天和', '宏济', '百草', '同德', '仁济', '安泰', '嘉禾', '九华', '东方']
-  .map((p, i) => p + ['制药股份有限公司', '药业集团有限公司', '制药有限公司', '生物制药有限公司'][i % 4])
-const deviceMakers = ['康护', '优安', '博然', '卫康', '佳禾', '瑞健', '安诺', '德信', '健民', '益生']
-  .map((p, i) => p + ['医疗器械有限公司', '医疗用品股份有限公司', '医疗科技有限公司'][i % 3])
+const drugMakers = [
+  '华康',
+  '江南',
+  '恒泰',
+  '长青',
+  '康源',
+  '瑞丰',
+  '正元',
+  '金陵',
+  '鼎盛',
+  '天和',
+  '宏济',
+  '百草',
+  '同德',
+  '仁济',
+  '安泰',
+  '嘉禾',
+  '九华',
+  '东方',
+].map((p, i) => p + ['制药股份有限公司', '药业集团有限公司', '制药有限公司', '生物制药有限公司'][i % 4])
+const deviceMakers = ['康护', '优安', '博然', '卫康', '佳禾', '瑞健', '安诺', '德信', '健民', '益生'].map(
+  (p, i) => p + ['医疗器械有限公司', '医疗用品股份有限公司', '医疗科技有限公司'][i % 3],
+)
 
 const policies = ['满100减10', '买十送一', '满500减60', '第二件半价', '满300赠同品1盒', '整件购买享九折']
 const devicePlaces = ['苏', '浙', '粤', '鲁', '鄂', '沪']
@@ -205,7 +440,13 @@ export async function seedCatalogue(db: Executor, rand: () => number, options: S
         const number = `${day(today, made).replace(/-/g, '')}${digits(rand, 2)}`
         const bid = batchId++
         productBatches.push({ id: bid, number })
-        batches.push({ id: bid, product_id: id, batch_number: number, product_date: day(today, made), expire_date: day(today, made + pick(rand, [730, 1095, 1825])) })
+        batches.push({
+          id: bid,
+          product_id: id,
+          batch_number: number,
+          product_date: day(today, made),
+          expire_date: day(today, made + pick(rand, [730, 1095, 1825])),
+        })
       }
       const price = yuanRangeFen(rand, drug?.price ?? device!.price)
       const offerCount = rand() < 0.3 ? 2 : 1
@@ -220,7 +461,7 @@ export async function seedCatalogue(db: Executor, rand: () => number, options: S
           batch_id: String(batch.id),
           sup_id: String(100 + intBetween(rand, 1, 12)),
           batch_number: batch.number,
-          price_fen: o === 0 ? price : Math.round(price * (0.9 + rand() * 0.2) / 10) * 10,
+          price_fen: o === 0 ? price : Math.round((price * (0.9 + rand() * 0.2)) / 10) * 10,
           inventory: empty ? 0 : intBetween(rand, 1, 50) * m * 2 + (fixed ? 200 : 0),
         })
       }
@@ -230,9 +471,12 @@ export async function seedCatalogue(db: Executor, rand: () => number, options: S
     await insertOffers(db, offers)
   }
 
-  await db.insertInto('notice').values([
-    { activity_name: '满减活动', pic_address: 'resources/products/notice-1.svg' },
-    { activity_name: '新品上市', pic_address: 'resources/products/notice-2.svg' },
-    { activity_name: '秒杀专场', pic_address: 'resources/products/notice-3.svg' },
-  ]).execute()
+  await db
+    .insertInto('notice')
+    .values([
+      { activity_name: '满减活动', pic_address: 'resources/products/notice-1.svg' },
+      { activity_name: '新品上市', pic_address: 'resources/products/notice-2.svg' },
+      { activity_name: '秒杀专场', pic_address: 'resources/products/notice-3.svg' },
+    ])
+    .execute()
 }

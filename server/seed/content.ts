@@ -9,8 +9,6 @@ import type { SeedOptions } from './index'
 import { insertCarousel, insertFloor, insertIcons, listStockedOfferIds, type NewCarousel, type NewIcon } from '../content/repo'
 import { picturePath } from './contentPictures'
 
-
-
 const carousel: NewCarousel[] = [
   { carousel_pic: picturePath('carousel', 0), has_search_content: '0', search_main: '', app_link_type: '0', app_link: '满减活动' },
   { carousel_pic: picturePath('carousel', 1), has_search_content: '0', search_main: '', app_link_type: '0', app_link: '新品上市' },

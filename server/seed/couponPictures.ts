@@ -8,14 +8,16 @@ function escapeXml(text: string): string {
 export function couponSvg(threshold: number, discount: number, usable: boolean): string {
   const main = usable ? '#f5533d' : '#b5b5b5'
   const light = usable ? '#fff1ee' : '#f2f2f2'
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="690" height="200" viewBox="0 0 690 200">`
-    + `<rect width="690" height="200" rx="16" fill="${light}"/>`
-    + `<rect width="220" height="200" rx="16" fill="${main}"/>`
-    + `<text x="110" y="110" font-size="64" font-weight="bold" fill="#fff" text-anchor="middle" font-family="sans-serif">￥${discount}</text>`
-    + `<text x="110" y="160" font-size="24" fill="#fff" text-anchor="middle" font-family="sans-serif">满减券</text>`
-    + `<text x="260" y="90" font-size="36" fill="${main}" font-family="sans-serif">${escapeXml(`满${threshold}元减${discount}元`)}</text>`
-    + `<text x="260" y="140" font-size="24" fill="#888" font-family="sans-serif">${usable ? '确认金额满额可用' : '当前订单不可用'}</text>`
-    + `</svg>`
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="690" height="200" viewBox="0 0 690 200">` +
+    `<rect width="690" height="200" rx="16" fill="${light}"/>` +
+    `<rect width="220" height="200" rx="16" fill="${main}"/>` +
+    `<text x="110" y="110" font-size="64" font-weight="bold" fill="#fff" text-anchor="middle" font-family="sans-serif">￥${discount}</text>` +
+    `<text x="110" y="160" font-size="24" fill="#fff" text-anchor="middle" font-family="sans-serif">满减券</text>` +
+    `<text x="260" y="90" font-size="36" fill="${main}" font-family="sans-serif">${escapeXml(`满${threshold}元减${discount}元`)}</text>` +
+    `<text x="260" y="140" font-size="24" fill="#888" font-family="sans-serif">${usable ? '确认金额满额可用' : '当前订单不可用'}</text>` +
+    `</svg>`
+  )
 }
 
 /** The coupons' generated pictures. */
@@ -23,7 +25,9 @@ export async function couponPictureRoutes(app: App): Promise<void> {
   app.get<{ Params: { file: string } }>('/resources/coupons/:file', async (request, reply) => {
     const m = /^full-([0-9]{1,7})-([0-9]{1,7})(-off)?\.svg$/.exec(request.params.file)
     if (!m) return reply.status(404).send('')
-    return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400')
+    return reply
+      .type('image/svg+xml')
+      .header('cache-control', 'public, max-age=86400')
       .send(couponSvg(Number(m[1]), Number(m[2]), !m[3]))
   })
 }

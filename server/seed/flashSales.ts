@@ -34,7 +34,7 @@ export async function seedFlashSales(db: Executor, rand: () => number, _options:
       items.push({
         offer_id: offer.id,
         // 70 % to 90 % of the offer's price, never below one fen.
-        activity_price_fen: Math.max(1, Math.round(offer.price_fen * (70 + intBetween(rand, 0, 20)) / 100)),
+        activity_price_fen: Math.max(1, Math.round((offer.price_fen * (70 + intBetween(rand, 0, 20))) / 100)),
         restrict_amount: restrict,
         sold_amount: intBetween(rand, 0, Math.floor(restrict / 10)),
         account_max: intBetween(rand, 1, 4) * 5,
@@ -46,6 +46,9 @@ export async function seedFlashSales(db: Executor, rand: () => number, _options:
   for (const { lead_seconds, length_seconds, products } of demoFlashSaleSchedule) {
     const start = new Date(now.getTime() + lead_seconds * 1000)
     const end = new Date(start.getTime() + length_seconds * 1000)
-    await insertFlashSale(db, { start_time: formatDateTime(start), end_time: formatDateTime(end) }, takeItems(products), { lead_seconds, length_seconds })
+    await insertFlashSale(db, { start_time: formatDateTime(start), end_time: formatDateTime(end) }, takeItems(products), {
+      lead_seconds,
+      length_seconds,
+    })
   }
 }

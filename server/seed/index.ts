@@ -26,7 +26,10 @@ export const defaultSeedOptions: SeedOptions = { products: 2000, extraAccounts: 
 
 /** True when the database holds no demo data yet. */
 export async function isEmpty(db: Executor): Promise<boolean> {
-  const row = await db.selectFrom('company').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+  const row = await db
+    .selectFrom('company')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
   return Number(row.n) === 0
 }
 

@@ -34,41 +34,74 @@ export async function seedLottery(db: Executor, rand: () => number, options: See
 
   // Every department of a seeded account takes part, so all demo logins may draw.
   const departments = await db.selectFrom('account').select('salesman_department_name').distinct().execute()
-  const activity = await db.insertInto('lottery_activity').values({
-    name: LOTTERY_ACTIVITY_NAME,
-    start_time: formatDateTime(start),
-    end_time: formatDateTime(end),
-    accounts_created_by: formatDate(end),
-  }).returning('id').executeTakeFirstOrThrow()
+  const activity = await db
+    .insertInto('lottery_activity')
+    .values({
+      name: LOTTERY_ACTIVITY_NAME,
+      start_time: formatDateTime(start),
+      end_time: formatDateTime(end),
+      accounts_created_by: formatDate(end),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   for (const d of departments) {
     await db.insertInto('lottery_department').values({ activity_id: activity.id, department_name: d.salesman_department_name }).execute()
   }
   const prizeIds: number[] = []
   for (const [i, p] of DEMO_PRIZES.entries()) {
-    const row = await db.insertInto('lottery_prize').values({
-      activity_id: activity.id,
-      place: i + 1,
-      gift_name: p.name,
-      detail: p.detail,
-      weight: p.weight,
-      icon_path: iconPath(p.key),
-      pic_address: picturePath(p.key),
-    }).returning('id').executeTakeFirstOrThrow()
+    const row = await db
+      .insertInto('lottery_prize')
+      .values({
+        activity_id: activity.id,
+        place: i + 1,
+        gift_name: p.name,
+        detail: p.detail,
+        weight: p.weight,
+        icon_path: iconPath(p.key),
+        pic_address: picturePath(p.key),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     prizeIds.push(row.id)
   }
 
-  const lotteryTicket = await db.insertInto('ticket').values({
-    ticket_type: '1', name: '幸运大转盘抽奖券', detail: '每张可在幸运大转盘抽奖一次', order_money_fen: 0, discount_fen: 0, pic_address_app: '', pic_invalid_app: '',
-  }).returning('id').executeTakeFirstOrThrow()
+  const lotteryTicket = await db
+    .insertInto('ticket')
+    .values({
+      ticket_type: '1',
+      name: '幸运大转盘抽奖券',
+      detail: '每张可在幸运大转盘抽奖一次',
+      order_money_fen: 0,
+      discount_fen: 0,
+      pic_address_app: '',
+      pic_invalid_app: '',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   const flashCoupons = []
-  for (const [money, discount] of [[20000, 2000], [50000, 6000]]) {
-    flashCoupons.push(await db.insertInto('ticket').values({
-      ticket_type: '2', name: `秒杀专享券 满${money / 100}减${discount / 100}`, detail: '限秒杀专场商品使用',
-      order_money_fen: money, discount_fen: discount, pic_address_app: '', pic_invalid_app: '',
-    }).returning('id').executeTakeFirstOrThrow())
+  for (const [money, discount] of [
+    [20000, 2000],
+    [50000, 6000],
+  ]) {
+    flashCoupons.push(
+      await db
+        .insertInto('ticket')
+        .values({
+          ticket_type: '2',
+          name: `秒杀专享券 满${money / 100}减${discount / 100}`,
+          detail: '限秒杀专场商品使用',
+          order_money_fen: money,
+          discount_fen: discount,
+          pic_address_app: '',
+          pic_invalid_app: '',
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow(),
+    )
   }
 
-  const accounts = await db.selectFrom('account')
+  const accounts = await db
+    .selectFrom('account')
     .innerJoin('login', 'login.id', 'account.login_id')
     .select(['account.id', 'login.login_name'])
     .where('login.login_name', 'in', DEMO_LOGINS)
@@ -90,25 +123,32 @@ export async function seedLottery(db: Executor, rand: () => number, options: See
     for (const t of plan) {
       const created = timeAgo(5, 60)
       const updated = t.status === '0' ? '' : formatDateTime(new Date(created.getTime() + intBetween(rand, 1, 96) * 3600_000))
-      const row = await db.insertInto('account_ticket').values({
-        account_id: account.id,
-        ticket_id: t.ticketId,
-        status: t.status,
-        create_time: formatDateTime(created),
-        update_time: updated,
-      }).returning('id').executeTakeFirstOrThrow()
+      const row = await db
+        .insertInto('account_ticket')
+        .values({
+          account_id: account.id,
+          ticket_id: t.ticketId,
+          status: t.status,
+          create_time: formatDateTime(created),
+          update_time: updated,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       if (t.status === '1' && t.ticketId === lotteryTicket.id) {
         // Alternate claimed and unclaimed so the gift list shows both.
         const status = claimed % 2 === 0 ? '1' : '0'
         claimed += 1
-        await db.insertInto('account_gift').values({
-          account_id: account.id,
-          prize_id: prizeIds[intBetween(rand, 1, 5)],
-          account_ticket_id: row.id,
-          status,
-          created_at: updated,
-          received_at: status === '1' ? updated : null,
-        }).execute()
+        await db
+          .insertInto('account_gift')
+          .values({
+            account_id: account.id,
+            prize_id: prizeIds[intBetween(rand, 1, 5)],
+            account_ticket_id: row.id,
+            status,
+            created_at: updated,
+            received_at: status === '1' ? updated : null,
+          })
+          .execute()
       }
     }
   }

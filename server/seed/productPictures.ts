@@ -20,7 +20,7 @@ function escapeXml(text: string): string {
 export function productSvg(pictureName: string, productName: string): string {
   const h = hash(pictureName)
   const hue = h % 360
-  const hue2 = (hue + 40 + (h >>> 9) % 80) % 360
+  const hue2 = (hue + 40 + ((h >>> 9) % 80)) % 360
   const view = (h >>> 3) % 3
   const label = escapeXml(productName.slice(0, 8))
   const line2 = escapeXml(productName.slice(8, 16))
@@ -30,7 +30,7 @@ export function productSvg(pictureName: string, productName: string): string {
 <g transform="rotate(${tilt} 150 150)">
 <rect x="45" y="70" width="210" height="160" rx="10" fill="hsl(${hue},60%,55%)"/>
 <rect x="45" y="70" width="210" height="38" rx="10" fill="hsl(${hue2},65%,45%)"/>
-<circle cx="225" cy="190" r="${18 + (h >>> 5) % 12}" fill="hsl(${hue2},70%,85%)" opacity="0.8"/>
+<circle cx="225" cy="190" r="${18 + ((h >>> 5) % 12)}" fill="hsl(${hue2},70%,85%)" opacity="0.8"/>
 <text x="150" y="150" font-size="22" text-anchor="middle" fill="#fff" font-family="sans-serif">${label}</text>
 <text x="150" y="178" font-size="18" text-anchor="middle" fill="#fff" font-family="sans-serif">${line2}</text>
 </g>

@@ -26,7 +26,9 @@ let platformOnce: Platform | undefined
 let demoMerchantKeyOnce: string | undefined
 
 function demoMerchantKey(): string {
-  demoMerchantKeyOnce ??= crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }) as string
+  demoMerchantKeyOnce ??= crypto
+    .generateKeyPairSync('rsa', { modulusLength: 2048 })
+    .privateKey.export({ type: 'pkcs8', format: 'pem' }) as string
   return demoMerchantKeyOnce
 }
 
@@ -57,14 +59,17 @@ export async function startStandIns(base: ServiceSettings, db: DB): Promise<Stan
     wechatPayPlatformKey: platform.publicKey.export({ type: 'spki', format: 'pem' }) as string,
     wechatPayPlatformSerial: platform.serial,
   }
-  const merchantApi = new MerchantApiStandIn({
-    mchId: settings.wechatMchId,
-    serial: settings.wechatPaySerial,
-    publicKey: crypto.createPublicKey(settings.wechatPayPrivateKey),
-    apiV3Key: settings.wechatPayApiV3Key,
-    jsapiAppId: settings.wechatAppId,
-    appAppId: settings.wechatMobileAppId,
-  }, platform)
+  const merchantApi = new MerchantApiStandIn(
+    {
+      mchId: settings.wechatMchId,
+      serial: settings.wechatPaySerial,
+      publicKey: crypto.createPublicKey(settings.wechatPayPrivateKey),
+      apiV3Key: settings.wechatPayApiV3Key,
+      jsapiAppId: settings.wechatAppId,
+      appAppId: settings.wechatMobileAppId,
+    },
+    platform,
+  )
 
   const server = http.createServer((request, response) => {
     const send = (answer: Answer) => {
@@ -83,7 +88,13 @@ export async function startStandIns(base: ServiceSettings, db: DB): Promise<Stan
         const body = await readBody(request)
         if (url.startsWith('/v3/')) return send(merchantApi.handle(request.method ?? 'GET', url, request.headers, body))
         if (request.method === 'GET' && url.startsWith('/sns/oauth2/access_token?')) {
-          return send({ status: 200, body: await accessTokenAnswer(db, new URL(url, 'http://stand-in').searchParams, { appId: settings.wechatAppId, secret: settings.wechatAppSecret }) })
+          return send({
+            status: 200,
+            body: await accessTokenAnswer(db, new URL(url, 'http://stand-in').searchParams, {
+              appId: settings.wechatAppId,
+              secret: settings.wechatAppSecret,
+            }),
+          })
         }
         if (request.method === 'POST' && url === '/sim/pay') return send(await merchantApi.confirm(JSON.parse(body) as Confirmation))
         send({ status: 404, body: { code: 'NOT_FOUND', message: '接口不存在' } })
@@ -98,9 +109,10 @@ export async function startStandIns(base: ServiceSettings, db: DB): Promise<Stan
     settings: { ...settings, wechatPayBase: url, wechatApiBase: url },
     merchantApi,
     url,
-    close: () => new Promise<void>((resolve) => {
-      server.closeAllConnections()
-      server.close(() => resolve())
-    }),
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections()
+        server.close(() => resolve())
+      }),
   }
 }

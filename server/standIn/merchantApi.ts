@@ -8,7 +8,15 @@
  */
 import crypto, { type KeyObject } from 'node:crypto'
 import {
-  encryptResource, freshStamp, nonce, parseAuthorization, rsaVerify, SIGNATURE_WINDOW_S, signatureHeaders, signedLines, type Transaction,
+  encryptResource,
+  freshStamp,
+  nonce,
+  parseAuthorization,
+  rsaVerify,
+  SIGNATURE_WINDOW_S,
+  signatureHeaders,
+  signedLines,
+  type Transaction,
 } from '../payment/wechatPayV3'
 
 export interface MerchantAccount {
@@ -56,14 +64,25 @@ export class MerchantApiStandIn {
   /** Notifications sent, with the service's HTTP status (tests read them). */
   readonly notifications: Array<{ url: string; status: number }> = []
 
-  constructor(readonly merchant: MerchantAccount, readonly platform: Platform) {}
+  constructor(
+    readonly merchant: MerchantAccount,
+    readonly platform: Platform,
+  ) {}
 
   /** Answers one request to `/v3/…`. */
-  handle(method: string, pathAndQuery: string, headers: Record<string, string | string[] | undefined>, body: string, now = Date.now()): Answer {
+  handle(
+    method: string,
+    pathAndQuery: string,
+    headers: Record<string, string | string[] | undefined>,
+    body: string,
+    now = Date.now(),
+  ): Answer {
     const auth = parseAuthorization(typeof headers.authorization === 'string' ? headers.authorization : undefined)
     if (!auth || auth.mchid !== this.merchant.mchId || auth.serial_no !== this.merchant.serial) return error(401, 'SIGN_ERROR', '签名错误')
-    if (!/^\d+$/.test(auth.timestamp) || Math.abs(now / 1000 - Number(auth.timestamp)) > SIGNATURE_WINDOW_S) return error(401, 'SIGN_ERROR', '请求时间戳过期')
-    if (!rsaVerify(this.merchant.publicKey, signedLines(method, pathAndQuery, auth.timestamp, auth.nonce_str, body), auth.signature)) return error(401, 'SIGN_ERROR', '签名错误')
+    if (!/^\d+$/.test(auth.timestamp) || Math.abs(now / 1000 - Number(auth.timestamp)) > SIGNATURE_WINDOW_S)
+      return error(401, 'SIGN_ERROR', '请求时间戳过期')
+    if (!rsaVerify(this.merchant.publicKey, signedLines(method, pathAndQuery, auth.timestamp, auth.nonce_str, body), auth.signature))
+      return error(401, 'SIGN_ERROR', '签名错误')
 
     const url = new URL(pathAndQuery, 'http://stand-in')
     let payload: Record<string, unknown> = {}
@@ -98,15 +117,22 @@ export class MerchantApiStandIn {
     const amount = p.amount as { total?: unknown; currency?: unknown } | undefined
     const payer = p.payer as { openid?: unknown } | undefined
     if (p.mchid !== this.merchant.mchId) return error(400, 'MCH_NOT_EXISTS', '商户号不存在')
-    if (p.appid !== (tradeType === 'JSAPI' ? this.merchant.jsapiAppId : this.merchant.appAppId)) return error(400, 'APPID_MCHID_NOT_MATCH', 'AppID 与商户号不匹配')
-    if (typeof p.out_trade_no !== 'string' || !/^[0-9A-Za-z_*|-]{6,32}$/.test(p.out_trade_no)) return error(400, 'PARAM_ERROR', 'out_trade_no 不正确')
-    if (typeof p.description !== 'string' || p.description === '' || typeof p.notify_url !== 'string' || !/^https?:\/\//.test(p.notify_url)) return error(400, 'PARAM_ERROR', '缺少参数')
-    if (!amount || !Number.isSafeInteger(amount.total) || (amount.total as number) <= 0 || (amount.currency ?? 'CNY') !== 'CNY') return error(400, 'PARAM_ERROR', '金额不正确')
-    if (tradeType === 'JSAPI' && (typeof payer?.openid !== 'string' || payer.openid === '')) return error(400, 'PARAM_ERROR', '缺少 payer.openid')
+    if (p.appid !== (tradeType === 'JSAPI' ? this.merchant.jsapiAppId : this.merchant.appAppId))
+      return error(400, 'APPID_MCHID_NOT_MATCH', 'AppID 与商户号不匹配')
+    if (typeof p.out_trade_no !== 'string' || !/^[0-9A-Za-z_*|-]{6,32}$/.test(p.out_trade_no))
+      return error(400, 'PARAM_ERROR', 'out_trade_no 不正确')
+    if (typeof p.description !== 'string' || p.description === '' || typeof p.notify_url !== 'string' || !/^https?:\/\//.test(p.notify_url))
+      return error(400, 'PARAM_ERROR', '缺少参数')
+    if (!amount || !Number.isSafeInteger(amount.total) || (amount.total as number) <= 0 || (amount.currency ?? 'CNY') !== 'CNY')
+      return error(400, 'PARAM_ERROR', '金额不正确')
+    if (tradeType === 'JSAPI' && (typeof payer?.openid !== 'string' || payer.openid === ''))
+      return error(400, 'PARAM_ERROR', '缺少 payer.openid')
     const known = this.orders.get(p.out_trade_no)
     if (known) {
       // WeChat gives the same prepay id for the same order again, and refuses a changed one.
-      return known.transaction.amount?.total === amount.total && known.transaction.trade_type === tradeType && known.transaction.trade_state === 'NOTPAY'
+      return known.transaction.amount?.total === amount.total &&
+        known.transaction.trade_type === tradeType &&
+        known.transaction.trade_state === 'NOTPAY'
         ? { status: 200, body: { prepay_id: known.prepayId } }
         : error(400, 'OUT_TRADE_NO_USED', '商户订单号重复')
     }
@@ -136,18 +162,21 @@ export class MerchantApiStandIn {
    */
   async confirm(c: Confirmation, now = Date.now()): Promise<Answer> {
     const p = c.params
-    const text = (k: string) => (typeof p[k] === 'string' ? p[k] as string : '')
+    const text = (k: string) => (typeof p[k] === 'string' ? (p[k] as string) : '')
     let appId: string, prepayId: string, signed: boolean
     if (c.kind === 'shell') {
       appId = text('appid')
       prepayId = text('prepayid')
-      signed = text('partnerid') === this.merchant.mchId && text('package') === 'Sign=WXPay'
-        && rsaVerify(this.merchant.publicKey, signedLines(appId, text('timestamp'), text('noncestr'), prepayId), text('sign'))
+      signed =
+        text('partnerid') === this.merchant.mchId &&
+        text('package') === 'Sign=WXPay' &&
+        rsaVerify(this.merchant.publicKey, signedLines(appId, text('timestamp'), text('noncestr'), prepayId), text('sign'))
     } else {
       appId = text('appId')
       prepayId = /^prepay_id=(\S+)$/.exec(text('package'))?.[1] ?? ''
-      signed = text('signType') === 'RSA'
-        && rsaVerify(this.merchant.publicKey, signedLines(appId, text('timeStamp'), text('nonceStr'), text('package')), text('paySign'))
+      signed =
+        text('signType') === 'RSA' &&
+        rsaVerify(this.merchant.publicKey, signedLines(appId, text('timeStamp'), text('nonceStr'), text('package')), text('paySign'))
     }
     if (!signed) return error(400, 'SIGN_ERROR', '支付签名校验失败')
     const order = this.orders.get(this.byPrepayId.get(prepayId) ?? '')
@@ -179,7 +208,13 @@ export class MerchantApiStandIn {
       summary: '支付成功',
       resource: encryptResource(this.merchant.apiV3Key, JSON.stringify(transaction), 'transaction'),
     })
-    return { body, headers: { 'content-type': 'application/json', ...signatureHeaders(this.platform.privateKey, this.platform.serial, body, freshStamp(now)) } }
+    return {
+      body,
+      headers: {
+        'content-type': 'application/json',
+        ...signatureHeaders(this.platform.privateKey, this.platform.serial, body, freshStamp(now)),
+      },
+    }
   }
 
   private async notify(order: StandInOrder): Promise<void> {

@@ -13,7 +13,14 @@ const CODE_LIFETIME_MS = 5 * 60_000
 
 /** The simulated user's stable openId for a name typed on the consent page. */
 export function simulatedOpenId(appId: string, user: string): string {
-  return 'o' + crypto.createHash('sha256').update(appId + '\n' + user).digest('base64url').slice(0, 27)
+  return (
+    'o' +
+    crypto
+      .createHash('sha256')
+      .update(appId + '\n' + user)
+      .digest('base64url')
+      .slice(0, 27)
+  )
 }
 
 /** Issues a one-time code for a simulated WeChat user (the consent page calls this). */
@@ -24,7 +31,12 @@ export async function issueSimulatedCode(db: Executor, openId: string, now: numb
 }
 
 /** WeChat's answer to `sns/oauth2/access_token` for the query given. */
-export async function accessTokenAnswer(db: Executor, query: URLSearchParams, account: { appId: string; secret: string }, now = Date.now()): Promise<Record<string, unknown>> {
+export async function accessTokenAnswer(
+  db: Executor,
+  query: URLSearchParams,
+  account: { appId: string; secret: string },
+  now = Date.now(),
+): Promise<Record<string, unknown>> {
   if (query.get('appid') !== account.appId || query.get('secret') !== account.secret) return { errcode: 40125, errmsg: 'invalid appsecret' }
   if (query.get('grant_type') !== 'authorization_code') return { errcode: 40002, errmsg: 'invalid grant_type' }
   const openId = await takeCode(db, query.get('code') ?? '', new Date(now).toISOString())

@@ -15,23 +15,34 @@ import { searchKeyOf } from '../order/searchKey'
 import type { ServiceReply } from '../common/types'
 
 /** The route the app starts on, as the router resolves the location's fragment. */
-export interface StartRoute { name?: unknown; params: RouteParamsGeneric }
+export interface StartRoute {
+  name?: unknown
+  params: RouteParamsGeneric
+}
 
 // These routes' parameters are single path segments.
 const param = (route: StartRoute, name: string): string => String(route.params[name] ?? '')
 
-const orderList = (status: string) => (route: StartRoute): RequestRecord => {
-  const key = searchKeyOf(route.params.searchOrder)
-  // The cancelled list sends its fields in an order of its own.
-  return status === '-1'
-    ? { page: 1, pageSize: 10, key, source: sourceTag(), status }
-    : { page: 1, pageSize: 10, key, status, source: sourceTag() }
-}
+const orderList =
+  (status: string) =>
+  (route: StartRoute): RequestRecord => {
+    const key = searchKeyOf(route.params.searchOrder)
+    // The cancelled list sends its fields in an order of its own.
+    return status === '-1'
+      ? { page: 1, pageSize: 10, key, source: sourceTag(), status }
+      : { page: 1, pageSize: 10, key, status, source: sourceTag() }
+  }
 
 /** Route name → the path and record of the screen's first request. */
 const FIRST: Record<string, [string, (route: StartRoute) => RequestRecord]> = {
-  productList: ['product/getProductListPage.do', (r) => ({ key: param(r, 'searchName'), page: 1, pageSize: 20, productType: 0, source: sourceTag() })],
-  productPolicy: ['product/getQuenlarProductListPage.do', (r) => ({ key: param(r, 'searchName').replace(/\s/g, ''), page: 1, source: sourceTag(), pageSize: 20 })],
+  productList: [
+    'product/getProductListPage.do',
+    (r) => ({ key: param(r, 'searchName'), page: 1, pageSize: 20, productType: 0, source: sourceTag() }),
+  ],
+  productPolicy: [
+    'product/getQuenlarProductListPage.do',
+    (r) => ({ key: param(r, 'searchName').replace(/\s/g, ''), page: 1, source: sourceTag(), pageSize: 20 }),
+  ],
   productDetail: ['product/getProductDetail.do', (r) => detailRequest(splitDetailData(param(r, 'detailData')), sourceTag())],
   shopCart: ['shoppingCart/getShoppingCartList.do', () => ({})],
   orderList: ['order/getSaleOrderList.do', orderList('1')],
@@ -51,10 +62,12 @@ const BATCHES = 'product/getProductBatchNumber.do'
 function sendBatchesEarly(route: StartRoute, detail: Promise<{ text: string }>): void {
   const { productId } = splitDetailData(param(route, 'detailData'))
   if (/^[1-9][0-9]{0,11}$/.test(productId)) sendEarly(api(BATCHES), { detailId: Number(productId) })
-  detail.then(({ text }) => {
-    const reply = JSON.parse(text) as ServiceReply<{ detailId?: unknown }>
-    if (reply?.resultCode === '00' && reply.data) sendEarly(api(BATCHES), { detailId: reply.data.detailId })
-  }).catch(() => {})
+  detail
+    .then(({ text }) => {
+      const reply = JSON.parse(text) as ServiceReply<{ detailId?: unknown }>
+      if (reply?.resultCode === '00' && reply.data) sendEarly(api(BATCHES), { detailId: reply.data.detailId })
+    })
+    .catch(() => {})
 }
 
 /** Sends the first requests of the screen `route` opens (nothing for a screen not listed). */

@@ -25,7 +25,10 @@ function keepScrollOfKeptAliveScreens(router: Router): void {
   const saved = new Map<string, number[]>()
   router.beforeEach((_to, from) => {
     if (!from.meta.keepAlive || typeof from.name !== 'string' || typeof document === 'undefined') return
-    saved.set(from.name, Array.from(document.querySelectorAll<HTMLElement>(KEPT_SCROLL_SELECTOR), (el) => el.scrollTop))
+    saved.set(
+      from.name,
+      Array.from(document.querySelectorAll<HTMLElement>(KEPT_SCROLL_SELECTOR), (el) => el.scrollTop),
+    )
   })
   router.afterEach((to, _from, failure) => {
     if (failure || !to.meta.keepAlive || typeof to.name !== 'string') return

@@ -60,7 +60,9 @@ export function backAction(): void {
     }
     toast('再按一次退出应用')
     quitWindowOpen = true
-    quitTimer = setTimeout(() => { quitWindowOpen = false }, QUIT_WINDOW_MS)
+    quitTimer = setTimeout(() => {
+      quitWindowOpen = false
+    }, QUIT_WINDOW_MS)
     return
   }
   if (counter === 3) {

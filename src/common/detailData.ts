@@ -24,13 +24,15 @@ function missing(value: Part): boolean {
 
 export function detailData(opener: DetailOpener, row: object): string {
   const record = row as Record<string, Part>
-  return fields[opener].map((name, i) => {
-    const value = record[name]
-    // The four-part openers always write the product id as it stands; the
-    // flash-sale openers write "null" for any missing part, the first included.
-    if (i === 0 && opener !== 'flashSale') return String(value)
-    return missing(value) ? 'null' : String(value)
-  }).join('/')
+  return fields[opener]
+    .map((name, i) => {
+      const value = record[name]
+      // The four-part openers always write the product id as it stands; the
+      // flash-sale openers write "null" for any missing part, the first included.
+      if (i === 0 && opener !== 'flashSale') return String(value)
+      return missing(value) ? 'null' : String(value)
+    })
+    .join('/')
 }
 
 /** The route location that opens the detail for a row. */

@@ -41,10 +41,7 @@ export function alert(message: string, title = '提示', onClose?: () => void): 
       shell.alert(message, title, done)
       return
     }
-    loadVant().then(
-      ({ showDialog }) => showDialog({ title, message, confirmButtonText: '确定', allowHtml: false }).then(done, done),
-      done,
-    )
+    loadVant().then(({ showDialog }) => showDialog({ title, message, confirmButtonText: '确定', allowHtml: false }).then(done, done), done)
   })
 }
 

@@ -30,7 +30,8 @@ export function fetchLater(win: Window = window): void {
   const meta = doc.querySelector<HTMLMetaElement>(`meta[name="${FETCH_LATER}"]`)
   const files = meta?.content.split(/\s+/).filter(Boolean) ?? []
   if (files.length === 0) return
-  const whenIdle = (run: () => void) => (win.requestIdleCallback ? win.requestIdleCallback(run, { timeout: AFTER_LOAD_MS }) : win.setTimeout(run, 0))
+  const whenIdle = (run: () => void) =>
+    win.requestIdleCallback ? win.requestIdleCallback(run, { timeout: AFTER_LOAD_MS }) : win.setTimeout(run, 0)
   const later = () => win.setTimeout(() => whenIdle(() => files.forEach((f) => prefetch(doc, f))), AFTER_LOAD_MS)
   if (doc.readyState === 'complete') later()
   else win.addEventListener('load', later, { once: true })

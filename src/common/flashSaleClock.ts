@@ -155,5 +155,21 @@ export function useFlashSaleClock() {
     stopTimer()
   }
 
-  return { productGroups, nowTime, startTime, endTime, label, days, hours, minutes, seconds, phase, firstReply, choose, xsqgAngin, countDown, stop }
+  return {
+    productGroups,
+    nowTime,
+    startTime,
+    endTime,
+    label,
+    days,
+    hours,
+    minutes,
+    seconds,
+    phase,
+    firstReply,
+    choose,
+    xsqgAngin,
+    countDown,
+    stop,
+  }
 }

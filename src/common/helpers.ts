@@ -19,7 +19,10 @@ export function isWeiXin(userAgent: string = browser.userAgent()): 'MicroMesseng
 
 /** Expires a cookie at once; also writes it when it was not set. */
 export function delCookie(name: string): void {
-  const entry = document.cookie.split(';').map((s) => s.trim()).find((s) => s.startsWith(name + '='))
+  const entry = document.cookie
+    .split(';')
+    .map((s) => s.trim())
+    .find((s) => s.startsWith(name + '='))
   const value = entry ? entry.slice(name.length + 1) : ''
   const past = new Date(Date.now() - 1).toUTCString()
   document.cookie = name + '=' + value + ';expires=' + past
@@ -38,7 +41,7 @@ export function accMuls(a: number | string, b: number | string): string {
   const s1 = String(a)
   const s2 = String(b)
   const k = decimals(s1) + decimals(s2)
-  const product = Number(s1.replace('.', '')) * Number(s2.replace('.', '')) / Math.pow(10, k)
+  const product = (Number(s1.replace('.', '')) * Number(s2.replace('.', ''))) / Math.pow(10, k)
   return JSON.stringify(Number.isFinite(product) ? product : NaN)
 }
 
@@ -105,7 +108,9 @@ function scrollToTop(area: HTMLElement, duration: number): void {
 
 /** The first of the picture paths joined by ","; empty when there is none. */
 export function firstPicture(paths: unknown): string {
-  return String(paths ?? '').split(',')[0].trim()
+  return String(paths ?? '')
+    .split(',')[0]
+    .trim()
 }
 
 /** Codes compared loosely: the number 0 is the code "0", and nothing else is a code. */

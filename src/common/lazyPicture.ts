@@ -51,7 +51,10 @@ export function createLazyPicture(options: LazyPictureOptions): Directive<HTMLIm
       picture.loader = null
       show(el, src)
     }
-    loader.onload = () => { loaded.add(picture.src); finish(picture.src) }
+    loader.onload = () => {
+      loaded.add(picture.src)
+      finish(picture.src)
+    }
     loader.onerror = () => finish(options.error)
     loader.src = picture.src
   }

@@ -30,7 +30,6 @@ let transport: Transport = fetchTransport
 const EARLY_FOR_MS = 10_000
 const early = new Map<string, { at: number; sent: Promise<{ status: number; text: string }> }>()
 
-
 /** Test hook: replace the transport (restore it with no argument). */
 export function setTransport(next?: Transport): void {
   transport = next ?? fetchTransport
@@ -80,12 +79,24 @@ export const TRANSPORT_FAILURE = '服务器请求失败！'
 // would outlive the page and greet the buyer on the next one.
 let pageLeaving = false
 if (typeof window !== 'undefined') {
-  window.addEventListener('beforeunload', () => { pageLeaving = true })
-  window.addEventListener('pagehide', () => { pageLeaving = true })
-  window.addEventListener('pageshow', () => { pageLeaving = false })
+  window.addEventListener('beforeunload', () => {
+    pageLeaving = true
+  })
+  window.addEventListener('pagehide', () => {
+    pageLeaving = true
+  })
+  window.addEventListener('pageshow', () => {
+    pageLeaving = false
+  })
 }
 
-function send<T>(guarded: boolean, url: string, recordOrCallback?: RequestRecord | ReplyCallback<T>, maybeCallback?: ReplyCallback<T>, onFailure?: () => void): void {
+function send<T>(
+  guarded: boolean,
+  url: string,
+  recordOrCallback?: RequestRecord | ReplyCallback<T>,
+  maybeCallback?: ReplyCallback<T>,
+  onFailure?: () => void,
+): void {
   const callback = typeof recordOrCallback === 'function' ? recordOrCallback : maybeCallback
   const record = typeof recordOrCallback === 'function' || recordOrCallback == null ? {} : recordOrCallback
   const fail = () => {
@@ -134,7 +145,12 @@ function send<T>(guarded: boolean, url: string, recordOrCallback?: RequestRecord
  * given, runs after that alert, for a screen that must undo a state it entered
  * on sending (the lottery wheel's ready flag).
  */
-export function postRequest<T = any>(url: string, record?: RequestRecord | ReplyCallback<T>, callback?: ReplyCallback<T>, onFailure?: () => void): void {
+export function postRequest<T = any>(
+  url: string,
+  record?: RequestRecord | ReplyCallback<T>,
+  callback?: ReplyCallback<T>,
+  onFailure?: () => void,
+): void {
   send(true, url, record, callback, onFailure)
 }
 

@@ -70,7 +70,9 @@ export function messageForLogin(resultInfo: string): string {
 export function sessionTimeout(router: Router): void {
   if (!timeoutAlertOpen) {
     timeoutAlertOpen = true
-    alert(TIMEOUT_MESSAGE, '提示', () => { timeoutAlertOpen = false })
+    alert(TIMEOUT_MESSAGE, '提示', () => {
+      timeoutAlertOpen = false
+    })
   }
   // The login screen shows the reason it was opened, not an older message.
   const pinia = getActivePinia()
@@ -121,7 +123,10 @@ export async function rememberedLogin(): Promise<RememberedLogin | null> {
   const Ctor = (globalThis as { PasswordCredential?: PasswordCredentialCtor }).PasswordCredential
   if (Ctor && navigator.credentials) {
     try {
-      const cred = (await navigator.credentials.get({ password: true, mediation: 'silent' } as CredentialRequestOptions)) as BrowserPasswordCredential | null
+      const cred = (await navigator.credentials.get({
+        password: true,
+        mediation: 'silent',
+      } as CredentialRequestOptions)) as BrowserPasswordCredential | null
       if (cred && cred.password !== undefined) return { userName: cred.id, password: cred.password }
     } catch {
       // Fall back to the name alone.

@@ -19,9 +19,12 @@ export async function fetchVersionFile(): Promise<Partial<AppVersion>> {
   const controller = new AbortController()
   const timer = setTimeout(() => controller.abort(), VERSION_TIMEOUT_MS)
   try {
-    const res = await fetch(api('resources/appVersion.json') + cacheBuster(), { signal: controller.signal, headers: { Accept: 'application/json' } })
+    const res = await fetch(api('resources/appVersion.json') + cacheBuster(), {
+      signal: controller.signal,
+      headers: { Accept: 'application/json' },
+    })
     if (!res.ok) throw new Error('version file ' + res.status)
-    const file = await res.json() as unknown
+    const file = (await res.json()) as unknown
     if (file === null || typeof file !== 'object') throw new Error('version file is not an object')
     return file as Partial<AppVersion>
   } finally {
@@ -37,11 +40,15 @@ export function installedVersion(shell: ShellBridge): Promise<string> {
 /** The waiting box title for a download state report, or null to leave the title as it is. */
 export function downloadTitle(state: number, received: number, total: number): string | null {
   switch (state) {
-    case 2: return '已连接到服务器'
+    case 2:
+      return '已连接到服务器'
     // Without a known total there is no share to show.
-    case 3: return total > 0 ? '已下载 ' + Math.floor(received / total * 100) + '%' : null
-    case 4: return '下载完成'
-    default: return null
+    case 3:
+      return total > 0 ? '已下载 ' + Math.floor((received / total) * 100) + '%' : null
+    case 4:
+      return '下载完成'
+    default:
+      return null
   }
 }
 

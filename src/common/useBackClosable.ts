@@ -31,8 +31,14 @@ export function useBackClosable(open: Ref<boolean>, close?: () => void): void {
   }
 
   watch(open, sync, { immediate: true })
-  onDeactivated(() => { active = false; sync() })
-  onActivated(() => { active = true; sync() })
+  onDeactivated(() => {
+    active = false
+    sync()
+  })
+  onActivated(() => {
+    active = true
+    sync()
+  })
   onScopeDispose(() => {
     unregister?.()
     unregister = null

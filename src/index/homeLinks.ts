@@ -1,10 +1,7 @@
 /** Where the home screen's carousel pictures and icons lead, and how icons are laid out. */
 import type { CarouselEntry, Code, IconEntry } from '../common/types'
 
-export type HomeTarget =
-  | { kind: 'search'; term: string }
-  | { kind: 'notice'; activityName: string }
-  | { kind: 'route'; name: string }
+export type HomeTarget = { kind: 'search'; term: string } | { kind: 'notice'; activityName: string } | { kind: 'route'; name: string }
 
 /** Codes compare loosely: the number 1 and the text "1" are the same. */
 function is(value: Code | undefined | null, code: number): boolean {
@@ -16,7 +13,8 @@ const filled = (text: string | undefined | null): text is string => typeof text 
 /** `luoboLink`: a search needs its term; links need their target. */
 export function luoboTarget(entry: CarouselEntry): HomeTarget | null {
   if (is(entry.hasSearchContent, 1) && filled(entry.searchMain)) return { kind: 'search', term: entry.searchMain }
-  if (is(entry.hasSearchContent, 0) && is(entry.appLinkType, 0) && filled(entry.appLink)) return { kind: 'notice', activityName: entry.appLink }
+  if (is(entry.hasSearchContent, 0) && is(entry.appLinkType, 0) && filled(entry.appLink))
+    return { kind: 'notice', activityName: entry.appLink }
   if (is(entry.hasSearchContent, 0) && is(entry.appLinkType, 1) && filled(entry.appLink)) return { kind: 'route', name: entry.appLink }
   return null
 }
@@ -38,7 +36,9 @@ export function iconPages(icons: IconEntry[]): IconEntry[][] {
 
 /** `iconStyle` "size/colour/family/weight" as a label style; empty pieces are left out. */
 export function iconLabelStyle(style: string | undefined): Record<string, string> {
-  const [fontSize, color, fontFamily, fontWeight] = String(style ?? '').split('/').map((s) => s.trim())
+  const [fontSize, color, fontFamily, fontWeight] = String(style ?? '')
+    .split('/')
+    .map((s) => s.trim())
   const css: Record<string, string> = {}
   if (fontSize) css.fontSize = fontSize
   if (color) css.color = color

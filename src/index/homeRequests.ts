@@ -15,10 +15,14 @@ const PARTS: HomePart[] = ['flashSale', 'carousel', 'floors', 'icons']
 
 function request(part: HomePart): [string, RequestRecord] {
   switch (part) {
-    case 'flashSale': return [api('activity/getActivityFlashSale.do'), { page: 1, pageSize: 6, source: sourceTag() }]
-    case 'carousel': return [api('carousel/getCarousel.home'), { carouselType: 1 }]
-    case 'floors': return [api('floor/getFloorAllData.do'), { source: sourceTag() }]
-    case 'icons': return [api('carousel/getIconCarousel.home'), {}]
+    case 'flashSale':
+      return [api('activity/getActivityFlashSale.do'), { page: 1, pageSize: 6, source: sourceTag() }]
+    case 'carousel':
+      return [api('carousel/getCarousel.home'), { carouselType: 1 }]
+    case 'floors':
+      return [api('floor/getFloorAllData.do'), { source: sourceTag() }]
+    case 'icons':
+      return [api('carousel/getIconCarousel.home'), {}]
   }
 }
 
@@ -62,9 +66,14 @@ export function askHome(draw: (replies: HomeReplies) => void): void {
   }
   for (const part of PARTS) {
     const [url, record] = request(part)
-    postRequest(url, record, (data, reply) => {
-      pending[part] = [data, reply]
-      done(part)
-    }, () => done(part))
+    postRequest(
+      url,
+      record,
+      (data, reply) => {
+        pending[part] = [data, reply]
+        done(part)
+      },
+      () => done(part),
+    )
   }
 }

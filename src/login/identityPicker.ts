@@ -14,8 +14,8 @@ export interface IdentityOption {
 export function identityOptions(accounts: Account[]): IdentityOption[] {
   const [first, second] = accounts
   if (!first || !second) return []
-  const label: keyof Account | null = first.companyName === second.companyName ? 'accountName'
-    : first.accountName === second.accountName ? 'companyName' : null
+  const label: keyof Account | null =
+    first.companyName === second.companyName ? 'accountName' : first.accountName === second.accountName ? 'companyName' : null
   if (!label) return []
   return accounts.map((a) => ({ text: String(a[label]), value: a.id }))
 }

@@ -19,7 +19,6 @@ export function initialCouponState(): CouponState {
   return { ticketList: [], ticketText: NO_COUPON_TEXT, ticketDiscountId: '', ticketMoney: 0 }
 }
 
-
 function choose(state: CouponState, coupon: TicketDiscount): void {
   coupon.isSY = 2
   state.ticketText = coupon.ticketDetail
@@ -87,9 +86,10 @@ const fen = (money: unknown): number => Math.round(Number(money ?? 0) * 100) || 
  */
 export function amountDue(state: CouponState, ticked: SaleOrder[]): { deduction: number; due: number } {
   const confirmed = ticked.reduce((sum, order) => sum + fen(order.confirmMoney), 0)
-  const chosen = state.ticketDiscountId === ''
-    ? undefined
-    : state.ticketList.find((c) => String(c.ticketDiscountId) === String(state.ticketDiscountId) && isCode(c.isOk, '1'))
+  const chosen =
+    state.ticketDiscountId === ''
+      ? undefined
+      : state.ticketList.find((c) => String(c.ticketDiscountId) === String(state.ticketDiscountId) && isCode(c.isOk, '1'))
   const deduction = Math.min(fen(chosen?.discountMoney), confirmed)
   return { deduction: deduction / 100, due: (confirmed - deduction) / 100 }
 }

@@ -7,13 +7,32 @@
 import { isCode } from '../common/helpers'
 import type { Code } from '../common/types'
 
-const listStatus = new Map<unknown, string>([['0', '待确认'], ['1', '已完成']])
-const listFeeType = new Map<unknown, string>([['0', '线下支付'], ['1', '线上支付']])
-const listFeeStatus = new Map<unknown, string>([['0', '未支付'], ['1', '已支付']])
+const listStatus = new Map<unknown, string>([
+  ['0', '待确认'],
+  ['1', '已完成'],
+])
+const listFeeType = new Map<unknown, string>([
+  ['0', '线下支付'],
+  ['1', '线上支付'],
+])
+const listFeeStatus = new Map<unknown, string>([
+  ['0', '未支付'],
+  ['1', '已支付'],
+])
 
-const detailStatus = new Map<unknown, string>([['-1', '已取消'], ['0', '待确认'], ['1', '已完成']])
-const detailFeeType = new Map<unknown, string>([[0, '线下付款'], [1, '线上付款']])
-const detailFeeStatus = new Map<unknown, string>([[0, '未付款'], [1, '已付款']])
+const detailStatus = new Map<unknown, string>([
+  ['-1', '已取消'],
+  ['0', '待确认'],
+  ['1', '已完成'],
+])
+const detailFeeType = new Map<unknown, string>([
+  [0, '线下付款'],
+  [1, '线上付款'],
+])
+const detailFeeStatus = new Map<unknown, string>([
+  [0, '未付款'],
+  [1, '已付款'],
+])
 
 /** Texts of the confirmed and pending lists; empty for anything outside the table. */
 export const listStatusText = (code: unknown): string => listStatus.get(code) ?? ''
@@ -31,7 +50,6 @@ function wholeNumber(code: unknown): number | null {
 export const detailStatusText = (code: unknown): string => detailStatus.get(code) ?? ''
 export const detailFeeTypeText = (code: unknown): string => detailFeeType.get(wholeNumber(code)) ?? ''
 export const detailFeeStatusText = (code: unknown): string => detailFeeStatus.get(wholeNumber(code)) ?? ''
-
 
 interface PayCodes {
   feeType: Code

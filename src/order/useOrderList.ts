@@ -101,8 +101,12 @@ export function useOrderList(options: OrderListOptions) {
     cancel,
     openDetail,
     openPay,
-    setSearchOpen: (open: boolean) => { searchOpen.value = open },
-    setSearch: (text: string) => { orderSearch.value = text },
+    setSearchOpen: (open: boolean) => {
+      searchOpen.value = open
+    },
+    setSearch: (text: string) => {
+      orderSearch.value = text
+    },
   })
 }
 

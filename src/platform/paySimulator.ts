@@ -13,9 +13,7 @@ export type SimulatedPayKind = 'shell' | 'browser'
 
 /** Resolves when the service accepted the payment; rejects with its reason otherwise. */
 export async function completeSimulatedPayment(kind: SimulatedPayKind, payInfo: unknown): Promise<void> {
-  const body = kind === 'shell'
-    ? { payInfo: typeof payInfo === 'string' ? payInfo : JSON.stringify(payInfo ?? null) }
-    : payInfo
+  const body = kind === 'shell' ? { payInfo: typeof payInfo === 'string' ? payInfo : JSON.stringify(payInfo ?? null) } : payInfo
   const res = await fetch(api(kind === 'shell' ? 'paySim/shell.do' : 'paySim/browser.do'), {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },

@@ -94,10 +94,14 @@ export function whenShellReady(fn: (shell: ShellBridge) => void): void {
     return
   }
   if (typeof document === 'undefined') return
-  document.addEventListener(READY_EVENT, () => {
-    const ready = currentShell()
-    if (ready) fn(ready)
-  }, { once: true })
+  document.addEventListener(
+    READY_EVENT,
+    () => {
+      const ready = currentShell()
+      if (ready) fn(ready)
+    },
+    { once: true },
+  )
 }
 
 /** Used by the shell (and its simulator) to announce itself. */

@@ -48,7 +48,8 @@ export interface ShellSimulatorHandle {
   log: ShellSimulatorLogEntry[]
   /** Presses the device's back key. */
   pressBack(): void
-  options: Required<Omit<ShellSimulatorOptions, 'channelsError' | 'downloadTotal'>> & Pick<ShellSimulatorOptions, 'channelsError' | 'downloadTotal'>
+  options: Required<Omit<ShellSimulatorOptions, 'channelsError' | 'downloadTotal'>> &
+    Pick<ShellSimulatorOptions, 'channelsError' | 'downloadTotal'>
   /** File names that were installed. */
   installed: string[]
 }
@@ -62,7 +63,8 @@ declare global {
 /** The message a cancelled WeChat payment reports; the payment screen treats it as no failure. */
 export const PAY_CANCELLED_MESSAGE = '[payment微信:-2]User canceled'
 export const PAY_FAILED_MESSAGE = '[payment微信:-1]Payment failed'
-const SIM_ANDROID_UA = 'Mozilla/5.0 (Linux; Android 13; Quenlar Shell Simulator) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
+const SIM_ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 13; Quenlar Shell Simulator) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
 const LOG_KEY = 'quenlar-shell-sim-log'
 const TOAST_MS = 2000
 
@@ -119,7 +121,13 @@ function ensureStyle(): void {
   document.head.appendChild(style)
 }
 
-function dialogBox(kind: 'alert' | 'confirm', title: string, message: string, buttons: string[], onChoice: (index: number) => void): HTMLElement {
+function dialogBox(
+  kind: 'alert' | 'confirm',
+  title: string,
+  message: string,
+  buttons: string[],
+  onChoice: (index: number) => void,
+): HTMLElement {
   ensureStyle()
   const layer = el('div', `shell-sim-layer shell-sim-${kind}`)
   const box = el('div', 'shell-sim-box')

@@ -30,11 +30,17 @@ export function weixinBridge(): WeixinBridge | undefined {
  * and the `wechat_redirect` fragment.
  */
 export function oauthAuthorizeUrl(redirectUri: string, state: string): string {
-  return settings.wechatOAuthBase + 'connect/oauth2/authorize'
-    + '?appid=' + settings.wechatAppId
-    + '&redirect_uri=' + encodeURIComponent(redirectUri)
-    + '&response_type=code'
-    + '&scope=snsapi_userinfo'
-    + '&state=' + state
-    + '#wechat_redirect'
+  return (
+    settings.wechatOAuthBase +
+    'connect/oauth2/authorize' +
+    '?appid=' +
+    settings.wechatAppId +
+    '&redirect_uri=' +
+    encodeURIComponent(redirectUri) +
+    '&response_type=code' +
+    '&scope=snsapi_userinfo' +
+    '&state=' +
+    state +
+    '#wechat_redirect'
+  )
 }

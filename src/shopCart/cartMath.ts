@@ -42,10 +42,12 @@ export function selectedIds(items: CartItem[], selection: number[]): string {
 
 /** A field of the selected lines joined with commas; a line without it gives an empty entry. */
 export function selectedField(items: CartItem[], selection: number[], field: 'flashSaleId' | 'flashSaleDetailId'): string {
-  return selection.map((p) => {
-    const value = items[p][field]
-    return value === undefined || value === null ? '' : String(value)
-  }).join(',')
+  return selection
+    .map((p) => {
+      const value = items[p][field]
+      return value === undefined || value === null ? '' : String(value)
+    })
+    .join(',')
 }
 
 /** A typed quantity within 1 and the stock; an empty or unreadable field counts as below 1. */

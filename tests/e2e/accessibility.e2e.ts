@@ -9,18 +9,38 @@ let service: Service
 let browser: Browser
 
 // The demo's order history gives the order screens something to check.
-serviceAndBrowser((s, b) => { service = s; browser = b }, { seed: { products: 300, orderHistory: true } })
+serviceAndBrowser(
+  (s, b) => {
+    service = s
+    browser = b
+  },
+  { seed: { products: 300, orderHistory: true } },
+)
 
 // Injected through the browser's debugging channel: the page's own script policy allows no inline script.
 const axeSource = fs.readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
-interface Finding { id: string; impact: string | null; help: string; targets: string[] }
+interface Finding {
+  id: string
+  impact: string | null
+  help: string
+  targets: string[]
+}
 
 /** axe-core's findings of serious or critical impact on the page as it stands. */
 async function seriousFindings(page: Page): Promise<Finding[]> {
   await page.evaluate(axeSource)
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: string[] }> }> }> } }).axe
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(
+            ctx: unknown,
+            opts: unknown,
+          ): Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: string[] }> }> }>
+        }
+      }
+    ).axe
     const result = await axe.run(document, {
       // The start page fixes the scale at 1 with user zoom off, as the package
       // description requires of the app inside the native shell.

@@ -5,7 +5,10 @@ import { appUrl, phoneContext, screenshot, type Service, serviceAndBrowser, wait
 let service: Service
 let browser: Browser
 
-serviceAndBrowser((s, b) => { service = s; browser = b })
+serviceAndBrowser((s, b) => {
+  service = s
+  browser = b
+})
 
 describe('logging in and out', () => {
   it('logs in with the three-account login, chooses an identity, lands on home and logs out from the user centre', async () => {
@@ -33,7 +36,9 @@ describe('logging in and out', () => {
     expect(stored).toMatchObject({ accountName: '刘洋', companyName: '仁和连锁药业', feeIsOnline: '1', feeIsOffline: '0' })
 
     // The full-reduction pop-up may lie over home after a login that brought an activity.
-    await page.evaluate(() => { location.hash = '#/userCenter' })
+    await page.evaluate(() => {
+      location.hash = '#/userCenter'
+    })
     await page.getByText('退出登录').waitFor()
     expect(await page.getByText('刘洋').count()).toBeGreaterThan(0)
     await screenshot(page, 'account-user-centre')

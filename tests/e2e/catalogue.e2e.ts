@@ -5,7 +5,10 @@ import { appUrl, authenticate, phoneContext, screenshot, type Service, serviceAn
 let service: Service
 let browser: Browser
 
-serviceAndBrowser((s, b) => { service = s; browser = b })
+serviceAndBrowser((s, b) => {
+  service = s
+  browser = b
+})
 
 describe('the catalogue road', () => {
   it('finds a drug by its initials, adds a quantity from the detail and shows it in the cart count', async () => {
@@ -39,15 +42,23 @@ describe('the catalogue road', () => {
     await page.getByText(/加入购物车成功|数量已改为/).waitFor()
     await screenshot(page, 'catalogue-detail-added')
 
-    const lines = await service.db.selectFrom('cart_line').innerJoin('offer', 'offer.id', 'cart_line.offer_id')
-      .select(['cart_line.amount', 'offer.product_id']).where('cart_line.account_id', '=', Number(account.id)).execute()
+    const lines = await service.db
+      .selectFrom('cart_line')
+      .innerJoin('offer', 'offer.id', 'cart_line.offer_id')
+      .select(['cart_line.amount', 'offer.product_id'])
+      .where('cart_line.account_id', '=', Number(account.id))
+      .execute()
     // Product 1 is the demo's 阿莫西林胶囊, the first row of the search.
     expect(lines.find((l) => l.product_id === 1)?.amount).toBe(amount)
 
     await page.locator('.action-bar .action', { hasText: '购物车' }).click()
     await page.waitForFunction(() => location.hash === '#/shopCart')
     const expected = await page.evaluate(async () => {
-      const res = await fetch('/shoppingCart/getShoppingCartAmount.do', { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{}' })
+      const res = await fetch('/shoppingCart/getShoppingCartAmount.do', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      })
       return (await res.json()).data
     })
     await page.locator('.bottom-nav .badge').waitFor()
@@ -67,7 +78,9 @@ describe('the catalogue road', () => {
     await page.getByText('加载更多', { exact: true }).click()
     await page.waitForFunction(() => document.querySelectorAll('.product-row').length === 40)
     expect(await page.locator('.product-row .price').first().textContent()).toBe('销售价：￥--/--')
-    await page.evaluate(() => { document.querySelector('#offCanvasContentScroll')!.scrollTop = 1500 })
+    await page.evaluate(() => {
+      document.querySelector('#offCanvasContentScroll')!.scrollTop = 1500
+    })
     const before = await page.evaluate(() => document.querySelector('#offCanvasContentScroll')!.scrollTop)
     expect(before).toBeGreaterThan(1000)
     // A click from the page itself, so that nothing scrolls the row into view first.

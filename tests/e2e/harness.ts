@@ -27,21 +27,32 @@ export interface Service {
   stop(): Promise<void>
 }
 
-export async function startService(options: { seed?: Partial<SeedOptions> | false; settings?: Partial<ServiceSettings> } = {}): Promise<Service> {
+export async function startService(
+  options: { seed?: Partial<SeedOptions> | false; settings?: Partial<ServiceSettings> } = {},
+): Promise<Service> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlar-e2e-'))
   const db = openDatabase(path.join(dir, 'e2e.db'))
   await migrate(db)
   // Roads count the orders they make, so the demo's order history is left out unless asked for.
   if (options.seed !== false) await seedDemo(db, { products: 300, orderHistory: false, ...(options.seed || {}) })
   // The end-to-end runs are the demo: WeChat's stand-ins on, reached over loopback.
-  const settings = { ...loadSettings({ QUENLAR_WECHAT_SIMULATOR: '1' }), dataDir: dir, clientDir: path.resolve('dist'), resourcesDir: path.resolve('resources'), ...options.settings }
+  const settings = {
+    ...loadSettings({ QUENLAR_WECHAT_SIMULATOR: '1' }),
+    dataDir: dir,
+    clientDir: path.resolve('dist'),
+    resourcesDir: path.resolve('resources'),
+    ...options.settings,
+  }
   const app = await buildApp({ db, settings })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
   return {
     // The settings the app runs with (with the stand-ins on, their addresses and keys).
-    app, db, settings: app.settings, dir,
+    app,
+    db,
+    settings: app.settings,
+    dir,
     url: `http://127.0.0.1:${port}/`,
     async stop() {
       await app.close()
@@ -67,13 +78,23 @@ export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
   })
 }
 
-export const ANDROID_UA = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
-export const WECHAT_UA = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36 MicroMessenger/8.0.40'
-export const IPHONE_UA = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1'
+export const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36'
+export const WECHAT_UA =
+  'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Mobile Safari/537.36 MicroMessenger/8.0.40'
+export const IPHONE_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1'
 
 export interface PhoneOptions {
   userAgent?: string
@@ -92,7 +113,9 @@ export async function phoneContext(browser: Browser, options: PhoneOptions = {})
     locale: 'zh-CN',
   })
   if (options.settings) {
-    await context.addInitScript((s) => { (window as unknown as { QUENLAR_SETTINGS: unknown }).QUENLAR_SETTINGS = s }, options.settings)
+    await context.addInitScript((s) => {
+      ;(window as unknown as { QUENLAR_SETTINGS: unknown }).QUENLAR_SETTINGS = s
+    }, options.settings)
   }
   return context
 }
@@ -103,8 +126,14 @@ export function appUrl(service: Service, route = '/', query = ''): string {
 }
 
 /** Logs a context in as the first account of a login without the login screen: session cookie plus `userData`. */
-export async function authenticate(context: BrowserContext, service: Service, loginName: string, accountIndex = 0): Promise<ReturnType<typeof toAccount>> {
-  const rows = await service.db.selectFrom('account')
+export async function authenticate(
+  context: BrowserContext,
+  service: Service,
+  loginName: string,
+  accountIndex = 0,
+): Promise<ReturnType<typeof toAccount>> {
+  const rows = await service.db
+    .selectFrom('account')
     .innerJoin('login', 'login.id', 'account.login_id')
     .innerJoin('company', 'company.id', 'account.company_id')
     .selectAll('account')
@@ -135,7 +164,9 @@ export async function screenshot(page: Page, name: string): Promise<void> {
 
 /** The shell simulator's record of calls so far (see src/platform/shellSimulator.ts). */
 export async function shellLog(page: Page): Promise<Array<{ op: string; args: unknown[] }>> {
-  return page.evaluate(() => (window as unknown as { __shellSimulator?: { log: Array<{ op: string; args: unknown[] }> } }).__shellSimulator?.log ?? [])
+  return page.evaluate(
+    () => (window as unknown as { __shellSimulator?: { log: Array<{ op: string; args: unknown[] }> } }).__shellSimulator?.log ?? [],
+  )
 }
 
 /** Presses the simulated device's back key. */
@@ -156,7 +187,10 @@ export async function waitForApp(page: Page): Promise<void> {
  * Starts a service on a fresh demo database and a browser before a file's tests
  * and stops both after them; `ready` receives the two.
  */
-export function serviceAndBrowser(ready: (service: Service, browser: Browser) => void, options: Parameters<typeof startService>[0] = {}): void {
+export function serviceAndBrowser(
+  ready: (service: Service, browser: Browser) => void,
+  options: Parameters<typeof startService>[0] = {},
+): void {
   let service: Service | undefined
   let browser: Browser | undefined
   beforeAll(async () => {

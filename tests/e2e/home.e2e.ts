@@ -5,7 +5,10 @@ import { appUrl, phoneContext, screenshot, type Service, serviceAndBrowser } fro
 let service: Service
 let browser: Browser
 
-serviceAndBrowser((s, b) => { service = s; browser = b })
+serviceAndBrowser((s, b) => {
+  service = s
+  browser = b
+})
 
 describe('home', () => {
   it('loads the carousel, icons, flash sale and floors from the service, and a floor product opens its detail', async () => {
@@ -24,7 +27,9 @@ describe('home', () => {
     expect(await page.locator('.icon-pages__page').first().locator('.icon-pages__icon').count()).toBe(8)
     // The demo's running sale has seven products: rows of 3, 3 and 1.
     expect(await page.locator('.flash-block__row').count()).toBe(3)
-    await page.waitForFunction(() => /结束倒计时：\d{2,}天\d\d时\d\d分\d\d秒/.test(document.querySelector('.flash-block__clock')?.textContent ?? ''))
+    await page.waitForFunction(() =>
+      /结束倒计时：\d{2,}天\d\d时\d\d分\d\d秒/.test(document.querySelector('.flash-block__clock')?.textContent ?? ''),
+    )
     expect(await page.locator('.home-floors__title').allTextContents()).toEqual(expect.arrayContaining(['热销药品', '促销专区']))
     await screenshot(page, 'home')
 

@@ -6,7 +6,10 @@ import { DEMO_PRIZES } from '../../server/seed/lottery'
 let service: Service
 let browser: Browser
 
-serviceAndBrowser((s, b) => { service = s; browser = b })
+serviceAndBrowser((s, b) => {
+  service = s
+  browser = b
+})
 
 describe('the lottery road', () => {
   it('draws a prize, claims it, then finds it claimed in the gift list and the spent ticket in the coupon list', async () => {
@@ -42,7 +45,8 @@ describe('the lottery road', () => {
     await page.getByRole('button', { name: '确定' }).click()
     await overlay.waitFor({ state: 'detached' })
 
-    const gift = await service.db.selectFrom('account_gift')
+    const gift = await service.db
+      .selectFrom('account_gift')
       .innerJoin('account_ticket', 'account_ticket.id', 'account_gift.account_ticket_id')
       .select(['account_gift.status', 'account_ticket.create_time', 'account_ticket.update_time', 'account_ticket.status as ticket_status'])
       .where('account_gift.account_id', '=', Number(account.id))
@@ -50,17 +54,21 @@ describe('the lottery road', () => {
       .executeTakeFirstOrThrow()
     expect(gift).toMatchObject({ status: '1', ticket_status: '1' })
 
-    await page.evaluate(() => { location.hash = '#/giftList' })
+    await page.evaluate(() => {
+      location.hash = '#/giftList'
+    })
     const firstGift = page.locator('[data-test="gift"]').first()
     await firstGift.waitFor()
     expect(await firstGift.locator('.gift-name').textContent()).toBe(prize!.name)
     expect(await firstGift.locator('[data-test="claimed"]').textContent()).toBe('已领取')
     await screenshot(page, 'lottery-gifts')
 
-    await page.evaluate(() => { location.hash = '#/ticketList' })
+    await page.evaluate(() => {
+      location.hash = '#/ticketList'
+    })
     const spent = page.locator('[data-test="ticket"]', { hasText: `使用时间：${gift.update_time}` })
     await page.locator('[data-test="ticket"]').first().waitFor()
-    while (await spent.count() === 0) {
+    while ((await spent.count()) === 0) {
       const more = page.locator('[data-test="more"]')
       expect(await more.count(), 'the spent ticket is on a later page').toBe(1)
       await more.click()

@@ -14,30 +14,72 @@ import { OPERATOR_COOKIE } from '../../server/operator/session'
 let service: Service
 let browser: Browser
 
-serviceAndBrowser((s, b) => { service = s; browser = b }, { settings: { consoleDir: path.resolve('dist-admin') } })
+serviceAndBrowser(
+  (s, b) => {
+    service = s
+    browser = b
+  },
+  { settings: { consoleDir: path.resolve('dist-admin') } },
+)
 
 const PASSWORD = 'e2e-operator-password'
 
-const catalogueFile = [
-  'code,name,factory,format,kind,category,batchNumber,productDate,expireDate,stock,price',
-  'E2E001,罗红霉素片,测试药业,0.15g*12片,药品,化学药品,L001,2025-01-01,2027-01-01,300,8.80',
-  'E2E002,维生素B1片,测试药业,10mg*100片,药品,化学药品,L002,2025-01-01,2024-01-01,50,3.20',
-  'E2E003,一次性注射器,测试器械,5ml*100支,器械,医疗器械,L003,2025-02-01,2028-02-01,80,25',
-].join('\n') + '\n'
+const catalogueFile =
+  [
+    'code,name,factory,format,kind,category,batchNumber,productDate,expireDate,stock,price',
+    'E2E001,罗红霉素片,测试药业,0.15g*12片,药品,化学药品,L001,2025-01-01,2027-01-01,300,8.80',
+    'E2E002,维生素B1片,测试药业,10mg*100片,药品,化学药品,L002,2025-01-01,2024-01-01,50,3.20',
+    'E2E003,一次性注射器,测试器械,5ml*100支,器械,医疗器械,L003,2025-02-01,2028-02-01,80,25',
+  ].join('\n') + '\n'
 
 /** A confirmed offline order of the demo account, ready to ship. */
 async function confirmedOrder(accountId: number): Promise<number> {
-  const offer = await service.db.selectFrom('offer').innerJoin('product', 'product.id', 'offer.product_id')
-    .select(['offer.id', 'offer.product_id', 'product.name', 'product.factory_name', 'offer.price_fen']).orderBy('offer.id').executeTakeFirstOrThrow()
-  const order = await service.db.insertInto('sale_order').values({
-    account_id: accountId, group_key: 'e2e-ship', order_type: 1, status: '1', fee_type: '0', fee_status: '0',
-    total_fen: offer.price_fen * 2, confirm_fen: offer.price_fen * 2, oos_fen: 0, discount_fen: 0, fee_fen: 0, invoice_type: '增值税专用发票', settlement_type: '月结',
-    pay_type: '款到发货', contact_name: '王业务', contact_tel: '13800000000', create_date: '2026-01-05 10:00:00', confirmed_at: new Date().toISOString(),
-  }).returning('id').executeTakeFirstOrThrow()
-  await service.db.insertInto('sale_order_item').values({
-    order_id: order.id, offer_id: offer.id, product_id: offer.product_id, product_name: offer.name, factory_name: offer.factory_name,
-    sale_price_fen: offer.price_fen, sale_amount: 2, sale_fen: offer.price_fen * 2, oos_amount: 0, oos_fen: 0, is_oos: 0,
-  }).execute()
+  const offer = await service.db
+    .selectFrom('offer')
+    .innerJoin('product', 'product.id', 'offer.product_id')
+    .select(['offer.id', 'offer.product_id', 'product.name', 'product.factory_name', 'offer.price_fen'])
+    .orderBy('offer.id')
+    .executeTakeFirstOrThrow()
+  const order = await service.db
+    .insertInto('sale_order')
+    .values({
+      account_id: accountId,
+      group_key: 'e2e-ship',
+      order_type: 1,
+      status: '1',
+      fee_type: '0',
+      fee_status: '0',
+      total_fen: offer.price_fen * 2,
+      confirm_fen: offer.price_fen * 2,
+      oos_fen: 0,
+      discount_fen: 0,
+      fee_fen: 0,
+      invoice_type: '增值税专用发票',
+      settlement_type: '月结',
+      pay_type: '款到发货',
+      contact_name: '王业务',
+      contact_tel: '13800000000',
+      create_date: '2026-01-05 10:00:00',
+      confirmed_at: new Date().toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await service.db
+    .insertInto('sale_order_item')
+    .values({
+      order_id: order.id,
+      offer_id: offer.id,
+      product_id: offer.product_id,
+      product_name: offer.name,
+      factory_name: offer.factory_name,
+      sale_price_fen: offer.price_fen,
+      sale_amount: 2,
+      sale_fen: offer.price_fen * 2,
+      oos_amount: 0,
+      oos_fen: 0,
+      is_oos: 0,
+    })
+    .execute()
   return order.id
 }
 
@@ -63,7 +105,9 @@ describe('operator console', () => {
     expect(await desk.cookies(`${service.url}order/getSaleOrderList.do`)).toEqual([])
 
     await page.locator('.el-tabs__item', { hasText: '商品导入' }).click()
-    await page.locator('input[type="file"][name="catalogue"]').setInputFiles({ name: 'erp.csv', mimeType: 'text/csv', buffer: Buffer.from(catalogueFile) })
+    await page
+      .locator('input[type="file"][name="catalogue"]')
+      .setInputFiles({ name: 'erp.csv', mimeType: 'text/csv', buffer: Buffer.from(catalogueFile) })
     const summary = page.locator('.summary')
     await summary.waitFor()
     await expect(summary.textContent()).resolves.toContain('读取 3 行，导入 2 行，拒绝 1 处')
@@ -71,8 +115,16 @@ describe('operator console', () => {
     await expect(refused.count()).resolves.toBe(1)
     await expect(refused.first().locator('td').allTextContents()).resolves.toEqual(['3', 'expireDate', '有效期须晚于生产日期'])
     await screenshot(page, 'operator-import')
-    const imported = await service.db.selectFrom('product').select(['code', 'initials']).where('code', 'like', 'E2E%').orderBy('code').execute()
-    expect(imported).toEqual([{ code: 'E2E001', initials: 'lhmsp' }, { code: 'E2E003', initials: 'ycxzsq' }])
+    const imported = await service.db
+      .selectFrom('product')
+      .select(['code', 'initials'])
+      .where('code', 'like', 'E2E%')
+      .orderBy('code')
+      .execute()
+    expect(imported).toEqual([
+      { code: 'E2E001', initials: 'lhmsp' },
+      { code: 'E2E003', initials: 'ycxzsq' },
+    ])
 
     await page.locator('.el-tabs__item', { hasText: '订单' }).click()
     const row = page.locator(`.orders tr.order-${orderId}`)

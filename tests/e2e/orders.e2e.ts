@@ -5,18 +5,35 @@ import { appUrl, authenticate, phoneContext, screenshot, type Service, serviceAn
 let service: Service
 let browser: Browser
 
-serviceAndBrowser((s, b) => { service = s; browser = b })
+serviceAndBrowser((s, b) => {
+  service = s
+  browser = b
+})
 
 /** Creates a pending offline drug order for the account through the creation endpoint, from one cart line. */
 async function createPendingOrder(accountId: number, cookie: string): Promise<number> {
-  const offer = await service.db.selectFrom('offer').innerJoin('product', 'product.id', 'offer.product_id')
-    .select(['offer.id']).where('product.order_class', '=', 1).where('offer.inventory', '>=', 10)
-    .orderBy('offer.id').executeTakeFirstOrThrow()
-  const line = await service.db.insertInto('cart_line').values({
-    account_id: accountId, offer_id: offer.id, flash_sale_item_id: null, amount: 2, created_at: new Date().toISOString(),
-  }).returning('id').executeTakeFirstOrThrow()
+  const offer = await service.db
+    .selectFrom('offer')
+    .innerJoin('product', 'product.id', 'offer.product_id')
+    .select(['offer.id'])
+    .where('product.order_class', '=', 1)
+    .where('offer.inventory', '>=', 10)
+    .orderBy('offer.id')
+    .executeTakeFirstOrThrow()
+  const line = await service.db
+    .insertInto('cart_line')
+    .values({
+      account_id: accountId,
+      offer_id: offer.id,
+      flash_sale_item_id: null,
+      amount: 2,
+      created_at: new Date().toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   const res = await service.app.inject({
-    method: 'POST', url: '/order/createSaleOrder.do',
+    method: 'POST',
+    url: '/order/createSaleOrder.do',
     payload: { shoppingCartId: String(line.id), feeType: '0', source: 'app' },
     headers: { 'content-type': 'application/json', cookie },
   })
@@ -54,7 +71,9 @@ describe('orders', () => {
     await card.locator('.act-cancel').click()
     const dialog = page.locator('.van-dialog', { hasText: '确认取消该订单' })
     await dialog.waitFor()
-    await page.evaluate(() => { (window as unknown as { beforeReload: boolean }).beforeReload = true })
+    await page.evaluate(() => {
+      ;(window as unknown as { beforeReload: boolean }).beforeReload = true
+    })
     await dialog.locator('button', { hasText: '确认' }).click()
     // The toast is seen on the page before the reload, which then comes by itself.
     await page.locator('.van-toast', { hasText: '订单取消成功!' }).waitFor({ state: 'visible' })

@@ -5,17 +5,20 @@ import { ANDROID_UA, appUrl, authenticate, phoneContext, type Service, serviceAn
 let service: Service
 let browser: Browser
 
-serviceAndBrowser((s, b) => { service = s; browser = b })
+serviceAndBrowser((s, b) => {
+  service = s
+  browser = b
+})
 
 const detail = '/productDetail/' + encodeURIComponent('1/null/null/null')
 
 /** Each overlay: the screen, what the buyer taps to open it, and the overlay itself. */
 const overlays: Array<[string, string, (page: Page) => Promise<void>, string]> = [
-  ['the product list\'s search panel', '/productList/%20', (p) => p.locator('.filter').click(), '.search-panel'],
-  ['the detail\'s add-to-cart sheet', detail, (p) => p.locator('.add').click(), '.add-panel'],
-  ['the detail\'s customer-service box', detail, (p) => p.locator('.action', { hasText: '客服' }).click(), '.service-mask'],
-  ['the home screen\'s category panel', '/', (p) => p.locator('.index-bar__category').click(), '.index-panel__veil'],
-  ['the order list\'s search panel', '/orderList/null', (p) => p.locator('.filter').click(), '.search-heading'],
+  ["the product list's search panel", '/productList/%20', (p) => p.locator('.filter').click(), '.search-panel'],
+  ["the detail's add-to-cart sheet", detail, (p) => p.locator('.add').click(), '.add-panel'],
+  ["the detail's customer-service box", detail, (p) => p.locator('.action', { hasText: '客服' }).click(), '.service-mask'],
+  ["the home screen's category panel", '/', (p) => p.locator('.index-bar__category').click(), '.index-panel__veil'],
+  ["the order list's search panel", '/orderList/null', (p) => p.locator('.filter').click(), '.search-heading'],
 ]
 
 describe('the back key inside the shell', () => {
@@ -34,7 +37,10 @@ describe('the back key inside the shell', () => {
     expect(await page.evaluate(() => location.hash)).toBe(hash)
     // The next press is the screen's own back action again (on home, the quit toast).
     await page.keyboard.press('Escape')
-    await page.waitForFunction((h) => location.hash !== h || document.querySelector('.shell-sim-toast')?.textContent === '再按一次退出应用', hash)
+    await page.waitForFunction(
+      (h) => location.hash !== h || document.querySelector('.shell-sim-toast')?.textContent === '再按一次退出应用',
+      hash,
+    )
     await context.close()
   })
 })

@@ -5,16 +5,40 @@ import { ANDROID_UA, appUrl, authenticate, phoneContext, screenshot, type Servic
 let service: Service
 let browser: Browser
 
-serviceAndBrowser((s, b) => { service = s; browser = b })
+serviceAndBrowser((s, b) => {
+  service = s
+  browser = b
+})
 
 /** A confirmed, online, unpaid order of the account, put straight into the database. */
 async function confirmedOnlineOrder(accountId: number, confirmFen: number): Promise<number> {
-  const row = await service.db.insertInto('sale_order').values({
-    account_id: accountId, group_key: 'e2e-' + confirmFen, order_type: 1, status: '1', fee_type: '1', fee_status: '0',
-    total_fen: confirmFen, confirm_fen: confirmFen, oos_fen: 0, discount_fen: 0, fee_fen: confirmFen, account_ticket_id: null,
-    invoice_type: '增值税专用发票', settlement_type: '月结', pay_type: '款到发货', contact_name: '王业务', contact_tel: '13800000000',
-    create_date: '2025-03-01 10:00:00', confirmed_at: '2025-03-01 10:05:00', cancelled_at: null, paid_at: null,
-  }).returning('id').executeTakeFirstOrThrow()
+  const row = await service.db
+    .insertInto('sale_order')
+    .values({
+      account_id: accountId,
+      group_key: 'e2e-' + confirmFen,
+      order_type: 1,
+      status: '1',
+      fee_type: '1',
+      fee_status: '0',
+      total_fen: confirmFen,
+      confirm_fen: confirmFen,
+      oos_fen: 0,
+      discount_fen: 0,
+      fee_fen: confirmFen,
+      account_ticket_id: null,
+      invoice_type: '增值税专用发票',
+      settlement_type: '月结',
+      pay_type: '款到发货',
+      contact_name: '王业务',
+      contact_tel: '13800000000',
+      create_date: '2025-03-01 10:00:00',
+      confirmed_at: '2025-03-01 10:05:00',
+      cancelled_at: null,
+      paid_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return row.id
 }
 
@@ -30,14 +54,17 @@ async function expectShownPaid(page: Page, id: number) {
   expect(await card.locator('.row-fee-status').textContent()).toContain('已支付')
 }
 
-async function payingContext(userAgent: string, settings: Record<string, unknown>): Promise<{ context: BrowserContext; accountId: number }> {
+async function payingContext(
+  userAgent: string,
+  settings: Record<string, unknown>,
+): Promise<{ context: BrowserContext; accountId: number }> {
   const context = await phoneContext(browser, { userAgent, settings: { baseUrl: service.url, ...settings } })
   const account = await authenticate(context, service, 'demo')
   return { context, accountId: Number(account.id) }
 }
 
 describe('paying an order', () => {
-  it('pays through the native shell\'s WeChat channel and ends on the start page', async () => {
+  it("pays through the native shell's WeChat channel and ends on the start page", async () => {
     const { context, accountId } = await payingContext(ANDROID_UA, { shellSimulator: true })
     const id = await confirmedOnlineOrder(accountId, 12345)
     const page = await context.newPage()
@@ -56,7 +83,9 @@ describe('paying an order', () => {
     const startPageLoaded = page.waitForEvent('load')
     await alert.locator('button').click()
     await startPageLoaded
-    await page.waitForFunction(() => location.hash === '#/' && window.__shellSimulator?.log.some((e) => e.op === 'openWindow' && e.args[1] === 'index'))
+    await page.waitForFunction(
+      () => location.hash === '#/' && window.__shellSimulator?.log.some((e) => e.op === 'openWindow' && e.args[1] === 'index'),
+    )
 
     await expectShownPaid(page, id)
     expect(errors).toEqual([])
@@ -85,51 +114,74 @@ describe('paying an order', () => {
 
   /** What the merchant API's stand-in holds for the order's open payment. */
   async function atStandIn(id: number) {
-    const line = await service.db.selectFrom('payment_order').innerJoin('payment', 'payment.id', 'payment_order.payment_id')
-      .select(['payment.prepay_id', 'payment.status']).where('payment_order.order_id', '=', id).orderBy('payment.id', 'desc').executeTakeFirstOrThrow()
+    const line = await service.db
+      .selectFrom('payment_order')
+      .innerJoin('payment', 'payment.id', 'payment_order.payment_id')
+      .select(['payment.prepay_id', 'payment.status'])
+      .where('payment_order.order_id', '=', id)
+      .orderBy('payment.id', 'desc')
+      .executeTakeFirstOrThrow()
     return { recorded: line.status, atWechat: service.app.wechatStandIn!.transactionOf(line.prepay_id)?.trade_state }
   }
 
   it.each([
     ['fail', '支付失败!', true],
     ['cancel', null, false],
-  ] as const)('in the native shell, a payment that ends with "%s" pays nothing and leaves the order open at WeChat', async (outcome, toast, leaves) => {
-    const { context, accountId } = await payingContext(ANDROID_UA, { shellSimulator: true, shellSimulatorOptions: { payOutcome: outcome } })
-    const id = await confirmedOnlineOrder(accountId, 4321)
-    const page = await context.newPage()
-    await page.goto(appUrl(service, `/orderPay/${id}`))
-    await page.locator('.confirm-money', { hasText: '43.21' }).waitFor()
-    await page.locator('.pay-option').click()
-    await page.waitForFunction(() => window.__shellSimulator?.log.some((e) => e.op === 'pay'))
-    // The simulator's log outlives the page load that follows a failure.
-    if (toast) await page.waitForFunction((text) => window.__shellSimulator?.log.some((e) => e.op === 'toast' && e.args[0] === text), toast)
-    const leftForStart = () => page.evaluate(() => window.__shellSimulator?.log.some((e) => e.op === 'openWindow' && e.args[1] === 'index') ?? false)
-    if (leaves) await expect.poll(leftForStart).toBe(true)
-    else {
-      expect(await page.evaluate(() => window.__shellSimulator?.log.some((e) => e.op === 'toast'))).toBe(false)
-      expect(await leftForStart()).toBe(false)
-      expect(page.url()).toContain(`#/orderPay/${id}`)
-    }
-    expect(await feeStatus(id)).toBe('0')
-    expect(await atStandIn(id)).toEqual({ recorded: '0', atWechat: 'NOTPAY' })
-    await context.close()
-  })
+  ] as const)(
+    'in the native shell, a payment that ends with "%s" pays nothing and leaves the order open at WeChat',
+    async (outcome, toast, leaves) => {
+      const { context, accountId } = await payingContext(ANDROID_UA, {
+        shellSimulator: true,
+        shellSimulatorOptions: { payOutcome: outcome },
+      })
+      const id = await confirmedOnlineOrder(accountId, 4321)
+      const page = await context.newPage()
+      await page.goto(appUrl(service, `/orderPay/${id}`))
+      await page.locator('.confirm-money', { hasText: '43.21' }).waitFor()
+      await page.locator('.pay-option').click()
+      await page.waitForFunction(() => window.__shellSimulator?.log.some((e) => e.op === 'pay'))
+      // The simulator's log outlives the page load that follows a failure.
+      if (toast)
+        await page.waitForFunction((text) => window.__shellSimulator?.log.some((e) => e.op === 'toast' && e.args[0] === text), toast)
+      const leftForStart = () =>
+        page.evaluate(() => window.__shellSimulator?.log.some((e) => e.op === 'openWindow' && e.args[1] === 'index') ?? false)
+      if (leaves) await expect.poll(leftForStart).toBe(true)
+      else {
+        expect(await page.evaluate(() => window.__shellSimulator?.log.some((e) => e.op === 'toast'))).toBe(false)
+        expect(await leftForStart()).toBe(false)
+        expect(page.url()).toContain(`#/orderPay/${id}`)
+      }
+      expect(await feeStatus(id)).toBe('0')
+      expect(await atStandIn(id)).toEqual({ recorded: '0', atWechat: 'NOTPAY' })
+      await context.close()
+    },
+  )
 
-  it.each(['fail', 'cancel'] as const)('in the WeChat browser, a payment that ends with "%s" pays nothing and reloads the pending list', async (outcome) => {
-    const { context, accountId } = await payingContext(WECHAT_UA, { wechatSimulator: true, wechatOAuthBase: service.url + 'oauth-sim/', wechatSimulatorOptions: { payOutcome: outcome } })
-    const id = await confirmedOnlineOrder(accountId, 5678)
-    const page = await context.newPage()
-    await page.goto(appUrl(service, `/orderPay/${id}`))
-    await page.locator('.confirm-money', { hasText: '56.78' }).waitFor()
-    await page.locator('.pay-option').click()
-    await page.waitForURL((url) => url.pathname.endsWith('/oauth-sim/connect/oauth2/authorize'))
-    const returned = page.waitForEvent('load', { predicate: (p) => p.url().endsWith('app/index.html#/timeOrderList/null'), timeout: 20_000 })
-    await page.locator('button.allow').click()
-    await returned
-    expect(await feeStatus(id)).toBe('0')
-    expect(await atStandIn(id)).toEqual({ recorded: '0', atWechat: 'NOTPAY' })
-    await context.close()
-  })
+  it.each(['fail', 'cancel'] as const)(
+    'in the WeChat browser, a payment that ends with "%s" pays nothing and reloads the pending list',
+    async (outcome) => {
+      const { context, accountId } = await payingContext(WECHAT_UA, {
+        wechatSimulator: true,
+        wechatOAuthBase: service.url + 'oauth-sim/',
+        wechatSimulatorOptions: { payOutcome: outcome },
+      })
+      const id = await confirmedOnlineOrder(accountId, 5678)
+      const page = await context.newPage()
+      await page.goto(appUrl(service, `/orderPay/${id}`))
+      await page.locator('.confirm-money', { hasText: '56.78' }).waitFor()
+      await page.locator('.pay-option').click()
+      await page.waitForURL((url) => url.pathname.endsWith('/oauth-sim/connect/oauth2/authorize'))
+      const returned = page.waitForEvent('load', {
+        predicate: (p) => p.url().endsWith('app/index.html#/timeOrderList/null'),
+        timeout: 20_000,
+      })
+      await page.locator('button.allow').click()
+      await returned
+      expect(await feeStatus(id)).toBe('0')
+      expect(await atStandIn(id)).toEqual({ recorded: '0', atWechat: 'NOTPAY' })
+      await context.close()
+    },
+  )
 
   it('refuses in the shell a payment whose order was cancelled meanwhile: the stand-in has closed it', async () => {
     const { context, accountId } = await payingContext(ANDROID_UA, { shellSimulator: true })
@@ -138,7 +190,12 @@ describe('paying an order', () => {
     // Between the payment order and WeChat's sheet, the order is cancelled (as from another device).
     await page.route('**/paySim/shell.do', async (route) => {
       const cancelled = await page.evaluate(async (orderId) => {
-        const res = await fetch('../order/cancelSaleOrder.do', { method: 'POST', credentials: 'include', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ orderId: String(orderId), source: 'app' }) })
+        const res = await fetch('../order/cancelSaleOrder.do', {
+          method: 'POST',
+          credentials: 'include',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ orderId: String(orderId), source: 'app' }),
+        })
         return (await res.json()).resultCode
       }, id)
       expect(cancelled).toBe('00')

@@ -7,7 +7,10 @@ import type {} from '../../src/platform/shellSimulator'
 let service: Service
 let browser: Browser
 
-serviceAndBrowser((s, b) => { service = s; browser = b })
+serviceAndBrowser((s, b) => {
+  service = s
+  browser = b
+})
 
 describe('the app served by the service', () => {
   it('opens home for an empty fragment and for a path that names no route', async () => {
@@ -26,13 +29,37 @@ describe('the app served by the service', () => {
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))
-    const routes = ['/', '/login', '/productList/%20', '/productPolicy/%20', '/productDetail/1%2Fnull%2Fnull%2Fnull', '/shopCart',
-      '/createOrder/null/null/1', '/orderPay/1', '/orderList/null', '/timeOrderList/null', '/cencalOrderList/null',
-      '/orderDetail/1', '/userCenter', '/userSetting', '/accountData', '/changePwd', '/aboutApp', '/feedBack', '/adventures',
-      '/ticketList', '/flashSale', '/giftList', '/notice/x', '/downloadApp']
+    const routes = [
+      '/',
+      '/login',
+      '/productList/%20',
+      '/productPolicy/%20',
+      '/productDetail/1%2Fnull%2Fnull%2Fnull',
+      '/shopCart',
+      '/createOrder/null/null/1',
+      '/orderPay/1',
+      '/orderList/null',
+      '/timeOrderList/null',
+      '/cencalOrderList/null',
+      '/orderDetail/1',
+      '/userCenter',
+      '/userSetting',
+      '/accountData',
+      '/changePwd',
+      '/aboutApp',
+      '/feedBack',
+      '/adventures',
+      '/ticketList',
+      '/flashSale',
+      '/giftList',
+      '/notice/x',
+      '/downloadApp',
+    ]
     await page.goto(appUrl(service, '/'))
     for (const route of routes) {
-      await page.evaluate((r) => { location.hash = '#' + r }, route)
+      await page.evaluate((r) => {
+        location.hash = '#' + r
+      }, route)
       await page.waitForTimeout(150)
       expect(await page.evaluate(() => document.querySelector('#app')?.children.length ?? 0)).toBeGreaterThan(0)
     }
@@ -66,7 +93,9 @@ describe('the app inside the shell simulator', () => {
     await page.getByText('关于APP').first().waitFor()
     // Each screen is shown before the next is opened, as a buyer's taps would do.
     for (const route of ['/feedBack', '/userSetting', '/changePwd']) {
-      await page.evaluate((r) => { location.hash = '#' + r }, route)
+      await page.evaluate((r) => {
+        location.hash = '#' + r
+      }, route)
       await page.waitForFunction((r) => location.hash === '#' + r, route)
       await page.waitForLoadState('networkidle')
     }
@@ -74,10 +103,14 @@ describe('the app inside the shell simulator', () => {
     await page.waitForFunction(() => location.hash === '#/userSetting')
     await page.evaluate(() => window.__shellSimulator!.pressBack())
     await page.waitForFunction(() => location.hash === '#/feedBack')
-    await page.evaluate(() => { (window as unknown as { marker: number }).marker = 1 })
+    await page.evaluate(() => {
+      ;(window as unknown as { marker: number }).marker = 1
+    })
     await page.evaluate(() => window.__shellSimulator!.pressBack())
     // A fresh page: the marker set on the old one is gone and home shows.
-    await page.waitForFunction(() => location.hash === '#/' && !(window as unknown as { marker?: number }).marker && !!window.__shellSimulator)
+    await page.waitForFunction(
+      () => location.hash === '#/' && !(window as unknown as { marker?: number }).marker && !!window.__shellSimulator,
+    )
     await context.close()
   })
 
@@ -88,15 +121,22 @@ describe('the app inside the shell simulator', () => {
     await waitForApp(page)
     await page.evaluate(() => window.quenlarShell!.saveCredentials({ userName: 'demo', password: 'quenlar123' }))
     // Sealed and written before the page goes away.
-    await expect.poll(() => page.evaluate(() => new Promise((resolve) => {
-      const req = indexedDB.open('quenlar-shell-sim')
-      req.onsuccess = () => {
-        const get = req.result.transaction('vault').objectStore('vault').get('accountInfo')
-        get.onsuccess = () => resolve(!!get.result)
-        get.onerror = () => resolve(false)
-      }
-      req.onerror = () => resolve(false)
-    }))).toBe(true)
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            new Promise((resolve) => {
+              const req = indexedDB.open('quenlar-shell-sim')
+              req.onsuccess = () => {
+                const get = req.result.transaction('vault').objectStore('vault').get('accountInfo')
+                get.onsuccess = () => resolve(!!get.result)
+                get.onerror = () => resolve(false)
+              }
+              req.onerror = () => resolve(false)
+            }),
+        ),
+      )
+      .toBe(true)
     await page.reload()
     await waitForApp(page)
     const loaded = await page.evaluate(() => new Promise((resolve) => window.quenlarShell!.loadCredentials(resolve)))

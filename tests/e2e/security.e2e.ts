@@ -11,7 +11,13 @@ import { insertCartLine, insertOffer } from '../server/checkout/fixtures'
 let service: Service
 let browser: Browser
 
-serviceAndBrowser((s, b) => { service = s; browser = b }, { seed: { products: 80 } })
+serviceAndBrowser(
+  (s, b) => {
+    service = s
+    browser = b
+  },
+  { seed: { products: 80 } },
+)
 
 type Flagged = Window & { __xss?: number; __csp?: string[] }
 
@@ -21,7 +27,7 @@ const PAYLOADS = [
   '<svg/onload="window.__xss=1;alert(1)">',
   '<script>window.__xss=1;alert(1)</script>',
   '"><img src=x onerror=window.__xss=1>',
-  '\'><svg onload=window.__xss=1>',
+  "'><svg onload=window.__xss=1>",
   '<iframe srcdoc="<script>parent.__xss=1;alert(1)</script>"></iframe>',
   '<a class="xss-link" href="javascript:window.__xss=1;alert(1)">链接</a>',
   '<details open ontoggle="window.__xss=1">x</details>',
@@ -45,13 +51,16 @@ async function watched(context: BrowserContext): Promise<{ page: Page; dialogs: 
   const page = await context.newPage()
   const dialogs: string[] = []
   const errors: string[] = []
-  page.on('dialog', (d) => { dialogs.push(d.message()); void d.dismiss() })
+  page.on('dialog', (d) => {
+    dialogs.push(d.message())
+    void d.dismiss()
+  })
   page.on('pageerror', (e) => errors.push(e.message))
   return { page, dialogs, errors }
 }
 
 describe('the content policy', () => {
-  it('is sent with the client\'s pages and the main screens break none of it', async () => {
+  it("is sent with the client's pages and the main screens break none of it", async () => {
     const res = await fetch(`${service.url}app/index.html`)
     const policy = res.headers.get('content-security-policy') ?? ''
     expect(policy).toContain("script-src 'self'")
@@ -62,11 +71,30 @@ describe('the content policy', () => {
     const context = await phoneContext(browser)
     await authenticate(context, service, 'demo')
     const { page, errors } = await watched(context)
-    const offer = await service.db.selectFrom('offer').select(['product_id', 'source_type', 'batch_id', 'sup_id']).orderBy('id').executeTakeFirstOrThrow()
+    const offer = await service.db
+      .selectFrom('offer')
+      .select(['product_id', 'source_type', 'batch_id', 'sup_id'])
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
     const detail = encodeURIComponent([offer.product_id, offer.source_type, offer.batch_id, offer.sup_id].join('/'))
     const violations: string[] = []
-    for (const route of ['/', '/login', '/productList/%20', '/productPolicy/%20', `/productDetail/${detail}`, '/shopCart', '/userCenter',
-      '/orderList/null', '/timeOrderList/null', '/flashSale', '/adventures', '/ticketList', '/giftList', `/notice/${encodeURIComponent('满减活动')}`, '/aboutApp']) {
+    for (const route of [
+      '/',
+      '/login',
+      '/productList/%20',
+      '/productPolicy/%20',
+      `/productDetail/${detail}`,
+      '/shopCart',
+      '/userCenter',
+      '/orderList/null',
+      '/timeOrderList/null',
+      '/flashSale',
+      '/adventures',
+      '/ticketList',
+      '/giftList',
+      `/notice/${encodeURIComponent('满减活动')}`,
+      '/aboutApp',
+    ]) {
       await page.goto(appUrl(service, route))
       await waitForApp(page)
       await page.waitForLoadState('networkidle')
@@ -83,16 +111,26 @@ describe('hostile texts from the service', () => {
   it('runs none of the well-known payloads in the package insert, product names, notice names and reply messages', async () => {
     const marker = 'XSS标记'
     const offer = await insertOffer(service.db, { name: marker + PAYLOADS[0] + PAYLOADS[3], priceFen: 1990, inventory: 50 })
-    await service.db.updateTable('product').set({
-      book: PAYLOADS.join('<br>'),
-      factory_name: PAYLOADS[1] + '制药',
-      pic_address: `resources/products/${offer.productId}-1.svg`,
-    }).where('id', '=', offer.productId).execute()
+    await service.db
+      .updateTable('product')
+      .set({
+        book: PAYLOADS.join('<br>'),
+        factory_name: PAYLOADS[1] + '制药',
+        pic_address: `resources/products/${offer.productId}-1.svg`,
+      })
+      .where('id', '=', offer.productId)
+      .execute()
     const noticeName = '<img src=x onerror="window.__xss=1">活动'
     await service.db.insertInto('notice').values({ activity_name: noticeName, pic_address: 'resources/products/notice-1.svg' }).execute()
 
     // The browser's own defence is off here, so what is tested is how the app writes the texts.
-    const context = await browser.newContext({ viewport: { width: 375, height: 740 }, isMobile: true, hasTouch: true, locale: 'zh-CN', bypassCSP: true })
+    const context = await browser.newContext({
+      viewport: { width: 375, height: 740 },
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      bypassCSP: true,
+    })
     const account = await authenticate(context, service, 'demo')
     await insertCartLine(service.db, Number(account.id), offer.offerId, 1)
     const { page, dialogs } = await watched(context)
@@ -108,7 +146,11 @@ describe('hostile texts from the service', () => {
     await page.locator('.book').waitFor({ state: 'attached' })
     expect(await page.locator('.book').textContent()).toContain('链接')
     for (const link of await page.locator('.book a, .book button').all()) await link.click({ timeout: 2000 }).catch(() => undefined)
-    expect(await page.locator('.book iframe, .book script, .book [onerror], .book [onload], .book [onfocus], .book [ontoggle], .book object').count()).toBe(0)
+    expect(
+      await page
+        .locator('.book iframe, .book script, .book [onerror], .book [onload], .book [onfocus], .book [ontoggle], .book object')
+        .count(),
+    ).toBe(0)
     expect(await flag()).toBe(0)
 
     await page.goto(appUrl(service, '/shopCart'))
@@ -121,9 +163,13 @@ describe('hostile texts from the service', () => {
     expect(await flag()).toBe(0)
 
     // A reply whose message is markup: the alert shows it as text.
-    await page.route('**/order/getSaleOrderNum.do', (route) => route.fulfill({
-      status: 200, contentType: 'application/json', body: JSON.stringify({ resultCode: '999', resultInfo: PAYLOADS.slice(0, 6).join(''), data: null }),
-    }))
+    await page.route('**/order/getSaleOrderNum.do', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: JSON.stringify({ resultCode: '999', resultInfo: PAYLOADS.slice(0, 6).join(''), data: null }),
+      }),
+    )
     await page.goto(appUrl(service, '/userCenter'))
     await page.locator('.van-dialog__message').waitFor()
     expect(await page.locator('.van-dialog__message').textContent()).toContain('<img src=x onerror=')
@@ -144,20 +190,28 @@ describe('the service going away', () => {
   it('shows one failure alert per request, leaves nothing stuck, and works again once the service is back', async () => {
     const context = await phoneContext(browser, { userAgent: ANDROID_UA, settings: { shellSimulator: true } })
     const account = await authenticate(context, service, 'demo')
-    const offer = await service.db.selectFrom('offer').select(['id', 'inventory']).where('inventory', '>=', 10).orderBy('id').executeTakeFirstOrThrow()
+    const offer = await service.db
+      .selectFrom('offer')
+      .select(['id', 'inventory'])
+      .where('inventory', '>=', 10)
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
     await service.db.deleteFrom('cart_line').where('account_id', '=', Number(account.id)).execute()
     const line = await insertCartLine(service.db, Number(account.id), offer.id, 1)
 
     let down = false
     let refused = 0
-    await context.route((url) => url.href.startsWith(service.url) && !url.pathname.startsWith('/app/'), async (route) => {
-      if (down && (route.request().method() === 'POST' || route.request().url().includes('/resources/'))) {
-        if (route.request().method() === 'POST') refused += 1
-        await route.abort('connectionrefused')
-      } else {
-        await route.continue()
-      }
-    })
+    await context.route(
+      (url) => url.href.startsWith(service.url) && !url.pathname.startsWith('/app/'),
+      async (route) => {
+        if (down && (route.request().method() === 'POST' || route.request().url().includes('/resources/'))) {
+          if (route.request().method() === 'POST') refused += 1
+          await route.abort('connectionrefused')
+        } else {
+          await route.continue()
+        }
+      },
+    )
     const { page } = await watched(context)
     const failures = async () => (await shellLog(page)).filter((c) => c.op === 'alert' && c.args[0] === '服务器请求失败！').length
     const openAlerts = () => page.locator('.shell-sim-alert').count()
@@ -176,17 +230,23 @@ describe('the service going away', () => {
     await page.locator('.cart-line').waitFor()
 
     down = true
-    await page.evaluate(() => { location.hash = '#/userCenter' })
+    await page.evaluate(() => {
+      location.hash = '#/userCenter'
+    })
     await page.getByText('退出登录').waitFor()
     // The alerts come one after another, each once the one before was closed.
-    await expect.poll(async () => {
-      await dismissAll()
-      return refused > 0 && (await failures()) === refused
-    }).toBe(true)
+    await expect
+      .poll(async () => {
+        await dismissAll()
+        return refused > 0 && (await failures()) === refused
+      })
+      .toBe(true)
     await nothingStuck()
     expect(await failures()).toBe(refused)
 
-    await page.evaluate(() => { location.hash = '#/shopCart' })
+    await page.evaluate(() => {
+      location.hash = '#/shopCart'
+    })
     // The cart keeps its loading line: a transport failure reaches no reply handler.
     await page.locator('.shop-cart .content .state').first().waitFor()
     await nothingStuck()
@@ -194,14 +254,20 @@ describe('the service going away', () => {
     expect(refused).toBeGreaterThanOrEqual(3)
 
     down = false
-    await page.evaluate(() => { location.hash = '#/userCenter' })
+    await page.evaluate(() => {
+      location.hash = '#/userCenter'
+    })
     await page.getByText('退出登录').waitFor()
-    await page.evaluate(() => { location.hash = '#/shopCart' })
+    await page.evaluate(() => {
+      location.hash = '#/shopCart'
+    })
     await page.locator('.cart-line').waitFor()
     const before = refused
     const alertsBefore = await failures()
     await page.locator('.cart-line .plus').click()
-    await expect.poll(async () => (await service.db.selectFrom('cart_line').select('amount').where('id', '=', line).executeTakeFirstOrThrow()).amount).toBe(2)
+    await expect
+      .poll(async () => (await service.db.selectFrom('cart_line').select('amount').where('id', '=', line).executeTakeFirstOrThrow()).amount)
+      .toBe(2)
     expect(refused).toBe(before)
     expect(await failures()).toBe(alertsBefore)
     expect(await openAlerts()).toBe(0)
@@ -228,7 +294,9 @@ describe('the typed password', () => {
     await page.reload()
     await waitForApp(page)
 
-    const stored = await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }) + document.cookie + location.href)
+    const stored = await page.evaluate(
+      () => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }) + document.cookie + location.href,
+    )
     const cookies = JSON.stringify(await context.cookies())
     for (const text of [stored, cookies, ...seen]) expect(text).not.toContain(password)
     expect(seen.some((s) => s.includes('accountLogin.do'))).toBe(true)

@@ -21,12 +21,26 @@ afterEach(async () => {
 async function probeApp(overrides: Parameters<typeof createTestApp>[0] = {}) {
   t = await createTestApp(overrides)
   const app = t.app
-  app.post('/probe/echo.do', {
-    schema: { body: Type.Object({ name: Type.String({ maxLength: 5 }), count: Type.Integer(), note: Type.Optional(Type.String({ maxLength: 20 })) }) },
-  }, async (request) => ok(request.body))
-  app.post('/probe/mine.do', { preValidation: needAccount, schema: { body: Type.Object({ id: Type.Integer() }) } }, async (request) => ok({ accountId: request.account.accountId, id: request.body.id }))
+  app.post(
+    '/probe/echo.do',
+    {
+      schema: {
+        body: Type.Object({
+          name: Type.String({ maxLength: 5 }),
+          count: Type.Integer(),
+          note: Type.Optional(Type.String({ maxLength: 20 })),
+        }),
+      },
+    },
+    async (request) => ok(request.body),
+  )
+  app.post('/probe/mine.do', { preValidation: needAccount, schema: { body: Type.Object({ id: Type.Integer() }) } }, async (request) =>
+    ok({ accountId: request.account.accountId, id: request.body.id }),
+  )
   app.post('/probe/refuse.do', async () => refuse('库存不足'))
-  app.post('/probe/crash.do', async () => { throw new Error('secret internals at db.ts:12') })
+  app.post('/probe/crash.do', async () => {
+    throw new Error('secret internals at db.ts:12')
+  })
   app.post('/probe/login.do', async (request, reply) => {
     const a = await insertAccount(app.db)
     setSessionCookie(request, reply, await createSession(app.db, a.loginId, a.accountId, 1))
@@ -91,9 +105,14 @@ describe('the envelope and validation', () => {
     expect(res.json()).toEqual({ resultCode: '404', resultInfo: '请求的地址不存在', data: null })
   })
 
-  it('refuses a POST from another site\'s page', async () => {
+  it("refuses a POST from another site's page", async () => {
     const app = await probeApp()
-    const res = await app.inject({ method: 'POST', url: '/probe/echo.do', payload: { name: 'a', count: 1 }, headers: { origin: 'https://evil.example' } })
+    const res = await app.inject({
+      method: 'POST',
+      url: '/probe/echo.do',
+      payload: { name: 'a', count: 1 },
+      headers: { origin: 'https://evil.example' },
+    })
     expect(res.json()).toMatchObject({ resultCode: '130' })
   })
 })
@@ -105,7 +124,10 @@ describe('sessions', () => {
     expect((await post(app, '/probe/mine.do', { id: 1 }, 'JSESSIONID=forged')).body.resultCode).toBe('101')
     const account = await insertAccount(app.db)
     const cookie = await sessionCookie(app.db, account)
-    expect((await post(app, '/probe/mine.do', { id: 7, accountId: 999 }, cookie)).body).toMatchObject({ resultCode: '00', data: { accountId: account.accountId, id: 7 } })
+    expect((await post(app, '/probe/mine.do', { id: 7, accountId: 999 }, cookie)).body).toMatchObject({
+      resultCode: '00',
+      data: { accountId: account.accountId, id: 7 },
+    })
   })
 
   it('answers "101" for an expired session, which the start-up pruning then removes', async () => {
@@ -113,7 +135,11 @@ describe('sessions', () => {
     const account = await insertAccount(app.db)
     const cookie = await sessionCookie(app.db, account)
     const live = await sessionCookie(app.db, account)
-    await app.db.updateTable('session').set({ expires_at: '2000-01-01T00:00:00.000Z' }).where('id', '=', sessionKey(cookie.split('=')[1])).execute()
+    await app.db
+      .updateTable('session')
+      .set({ expires_at: '2000-01-01T00:00:00.000Z' })
+      .where('id', '=', sessionKey(cookie.split('=')[1]))
+      .execute()
     expect((await post(app, '/probe/mine.do', { id: 1 }, cookie)).body.resultCode).toBe('101')
     expect((await post(app, '/probe/mine.do', { id: 1 }, live)).body.resultCode).toBe('00')
     expect(await pruneExpiredSessions(app.db)).toBe(1)
@@ -172,7 +198,8 @@ describe('static serving', () => {
     expect(page.body).toContain('Quenlar')
     expect(page.headers['cache-control']).toBe('no-cache')
     expect(page.headers).toMatchObject({
-      'content-security-policy': "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';img-src 'self' data: blob: https:;connect-src 'self';font-src 'self' data:;object-src 'none';base-uri 'self';form-action 'self';frame-ancestors 'self'",
+      'content-security-policy':
+        "default-src 'self';script-src 'self';style-src 'self' 'unsafe-inline';img-src 'self' data: blob: https:;connect-src 'self';font-src 'self' data:;object-src 'none';base-uri 'self';form-action 'self';frame-ancestors 'self'",
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'same-origin',
       'x-frame-options': 'SAMEORIGIN',

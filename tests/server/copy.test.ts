@@ -39,11 +39,12 @@ describe.runIf(testEngine === 'postgres')('npm run db:copy', () => {
     fs.rmSync(dir, { recursive: true, force: true })
   })
 
-  const copy = () => spawnSync(process.execPath, ['--import', 'tsx', 'server/db/copyCommand.ts', file], {
-    env: { ...process.env, QUENLAR_DATABASE_URL: target.env.QUENLAR_DATABASE_URL },
-    encoding: 'utf8',
-    timeout: 60_000,
-  })
+  const copy = () =>
+    spawnSync(process.execPath, ['--import', 'tsx', 'server/db/copyCommand.ts', file], {
+      env: { ...process.env, QUENLAR_DATABASE_URL: target.env.QUENLAR_DATABASE_URL },
+      encoding: 'utf8',
+      timeout: 60_000,
+    })
 
   it('copies every row as it was, and new rows take keys after the copied ones', async () => {
     const run = copy()
@@ -51,7 +52,12 @@ describe.runIf(testEngine === 'postgres')('npm run db:copy', () => {
     expect(run.status).toBe(0)
     expect(run.stdout).toContain('product: 40 rows')
     expect(await fingerprint(target.db)).toBe(await fingerprint(source))
-    const largest = (await target.db.selectFrom('account').select((eb) => eb.fn.max('id').as('m')).executeTakeFirstOrThrow()).m
+    const largest = (
+      await target.db
+        .selectFrom('account')
+        .select((eb) => eb.fn.max('id').as('m'))
+        .executeTakeFirstOrThrow()
+    ).m
     const added = await insertAccount(target.db)
     expect(added.accountId).toBe(Number(largest) + 1)
   }, 60_000)

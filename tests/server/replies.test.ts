@@ -27,12 +27,30 @@ afterEach(() => t.close())
 
 describe('the fields of a reply', () => {
   it.each([
-    ['a product list row', '/product/getProductListPage.do', () => ({ key: '阿莫西林', page: 1, pageSize: 20 }), (d: any) => d.data[0], ProductListRow],
-    ['a promotion list row', '/product/getQuenlarProductListPage.do', () => ({ key: '', page: 1, pageSize: 20 }), (d: any) => d.data[0], PromotionListRow],
-    ['the product detail', '/product/getProductDetail.do', () => ({ productId: offer.productId, disenSourceType: '1', disenBatchId: null, disenSupId: null }), (d: any) => d, ProductDetail],
+    [
+      'a product list row',
+      '/product/getProductListPage.do',
+      () => ({ key: '阿莫西林', page: 1, pageSize: 20 }),
+      (d: any) => d.data[0],
+      ProductListRow,
+    ],
+    [
+      'a promotion list row',
+      '/product/getQuenlarProductListPage.do',
+      () => ({ key: '', page: 1, pageSize: 20 }),
+      (d: any) => d.data[0],
+      PromotionListRow,
+    ],
+    [
+      'the product detail',
+      '/product/getProductDetail.do',
+      () => ({ productId: offer.productId, disenSourceType: '1', disenBatchId: null, disenSupId: null }),
+      (d: any) => d,
+      ProductDetail,
+    ],
     ['a cart line', '/shoppingCart/getShoppingCartList.do', () => ({}), (d: any) => d[0], CartItem],
     ['an order list row', '/order/getSaleOrderList.do', () => ({ page: 1, status: '0' }), (d: any) => d.data[0], SaleOrder],
-  ])('%s are the schema\'s own', async (_name, url, body, pick, schema) => {
+  ])("%s are the schema's own", async (_name, url, body, pick, schema) => {
     const { body: reply } = await post(t.app, url, body(), cookie)
     expect(reply.resultCode).toBe('00')
     expect(Object.keys(reply).sort()).toEqual(['data', 'resultCode', 'resultInfo'])

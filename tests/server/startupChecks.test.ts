@@ -52,7 +52,12 @@ describe('production start-up checks', () => {
 
   it('stop the service before it opens anything, one line per setting', () => {
     const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { PATH: process.env.PATH, QUENLAR_MODE: 'production', QUENLAR_WECHAT_SIMULATOR: '1', QUENLAR_DATA_DIR: '/nonexistent/never-opened' },
+      env: {
+        PATH: process.env.PATH,
+        QUENLAR_MODE: 'production',
+        QUENLAR_WECHAT_SIMULATOR: '1',
+        QUENLAR_DATA_DIR: '/nonexistent/never-opened',
+      },
       encoding: 'utf8',
       timeout: 30_000,
     })
@@ -79,11 +84,20 @@ describe('the demo start', () => {
   it.each([
     ['with the stand-ins on, says once that payments are simulated', '1', 1],
     ['without them, says nothing about it', '0', 0],
-  ])('%s', async (_name, simulator, lines) => {
-    const database = await createTestDatabase()
-    databases.push(database)
-    const child = await startChild(database, await freePort(), started, { QUENLAR_WECHAT_SIMULATOR: simulator })
-    expect(child.output().split('\n').filter((l) => l.startsWith('Payments are simulated')).length).toBe(lines)
-    child.kill('SIGTERM')
-  }, 40_000)
+  ])(
+    '%s',
+    async (_name, simulator, lines) => {
+      const database = await createTestDatabase()
+      databases.push(database)
+      const child = await startChild(database, await freePort(), started, { QUENLAR_WECHAT_SIMULATOR: simulator })
+      expect(
+        child
+          .output()
+          .split('\n')
+          .filter((l) => l.startsWith('Payments are simulated')).length,
+      ).toBe(lines)
+      child.kill('SIGTERM')
+    },
+    40_000,
+  )
 })

@@ -28,7 +28,10 @@ export async function createTestApp(overrides: Partial<ServiceSettings> = {}): P
   const app = await buildApp({ db, settings })
   return {
     // The settings the app runs with (with the stand-ins on, their addresses and keys).
-    app, db, settings: app.settings, dir,
+    app,
+    db,
+    settings: app.settings,
+    dir,
     open: database.open,
     async close() {
       await app.close()
@@ -46,31 +49,58 @@ export interface FixtureAccount {
 let counter = 0
 
 /** Inserts a company, a login and one account of it. */
-export async function insertAccount(db: DB, values: { loginName?: string; accountName?: string; companyName?: string; feeIsOnline?: string; feeIsOffline?: string; loginId?: number; passwordHash?: string | null } = {}): Promise<FixtureAccount> {
+export async function insertAccount(
+  db: DB,
+  values: {
+    loginName?: string
+    accountName?: string
+    companyName?: string
+    feeIsOnline?: string
+    feeIsOffline?: string
+    loginId?: number
+    passwordHash?: string | null
+  } = {},
+): Promise<FixtureAccount> {
   counter += 1
-  const company = await db.insertInto('company').values({
-    name: values.companyName ?? `测试药房${counter}`,
-    fee_is_online: values.feeIsOnline ?? '1',
-    fee_is_offline: values.feeIsOffline ?? '1',
-    invoice_type: '增值税专用发票',
-    settlement_type: '月结',
-    pay_type: '款到发货',
-  }).returning('id').executeTakeFirstOrThrow()
-  const loginId = values.loginId ?? (await db.insertInto('login').values({
-    login_name: values.loginName ?? `tester${counter}`,
-    password_hash: values.passwordHash ?? null,
-    created_at: new Date().toISOString(),
-  }).returning('id').executeTakeFirstOrThrow()).id
-  const account = await db.insertInto('account').values({
-    login_id: loginId,
-    company_id: company.id,
-    account_name: values.accountName ?? `采购员${counter}`,
-    merchant_id: `M${String(counter).padStart(6, '0')}`,
-    salesman_name: '王业务',
-    salesman_tel: '13800000000',
-    salesman_department_name: '华东销售部',
-    create_date: '2025-03-01',
-  }).returning('id').executeTakeFirstOrThrow()
+  const company = await db
+    .insertInto('company')
+    .values({
+      name: values.companyName ?? `测试药房${counter}`,
+      fee_is_online: values.feeIsOnline ?? '1',
+      fee_is_offline: values.feeIsOffline ?? '1',
+      invoice_type: '增值税专用发票',
+      settlement_type: '月结',
+      pay_type: '款到发货',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const loginId =
+    values.loginId ??
+    (
+      await db
+        .insertInto('login')
+        .values({
+          login_name: values.loginName ?? `tester${counter}`,
+          password_hash: values.passwordHash ?? null,
+          created_at: new Date().toISOString(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+  const account = await db
+    .insertInto('account')
+    .values({
+      login_id: loginId,
+      company_id: company.id,
+      account_name: values.accountName ?? `采购员${counter}`,
+      merchant_id: `M${String(counter).padStart(6, '0')}`,
+      salesman_name: '王业务',
+      salesman_tel: '13800000000',
+      salesman_department_name: '华东销售部',
+      create_date: '2025-03-01',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return { loginId, accountId: account.id, companyId: company.id }
 }
 

@@ -57,7 +57,8 @@ export async function createTestDatabase(): Promise<TestDatabase> {
     const db = openDatabase(file)
     await migrate(db)
     return {
-      db, dir,
+      db,
+      dir,
       env: { QUENLAR_DATA_DIR: dir },
       open: () => openDatabase(file),
       async drop() {
@@ -71,7 +72,8 @@ export async function createTestDatabase(): Promise<TestDatabase> {
   const url = databaseUrl(name)
   const db = openPostgres(url, 10)
   return {
-    db, dir,
+    db,
+    dir,
     env: { QUENLAR_DATA_DIR: dir, QUENLAR_DATABASE_URL: url },
     open: () => openPostgres(url, 4),
     async drop() {

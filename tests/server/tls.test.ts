@@ -20,8 +20,27 @@ beforeAll(async () => {
   database = await createTestDatabase()
   dir = database.dir
   // A throwaway self-signed certificate for 127.0.0.1.
-  execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1',
-    '-keyout', path.join(dir, 'key.pem'), '-out', path.join(dir, 'cert.pem')], { stdio: 'ignore' })
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=127.0.0.1',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1',
+      '-keyout',
+      path.join(dir, 'key.pem'),
+      '-out',
+      path.join(dir, 'cert.pem'),
+    ],
+    { stdio: 'ignore' },
+  )
   cert = fs.readFileSync(path.join(dir, 'cert.pem'))
   const db = database.db
   const settings = { ...loadSettings({}), dataDir: dir, clientDir: path.join(dir, 'none') }
@@ -46,8 +65,12 @@ describe('the service with a certificate and key', () => {
         const req = session.request({ ':method': 'POST', ':path': '/carousel/getCarousel.home', 'content-type': 'application/json' })
         let status = 0
         let text = ''
-        req.on('response', (h) => { status = Number(h[':status']) })
-        req.on('data', (d: Buffer) => { text += d.toString() })
+        req.on('response', (h) => {
+          status = Number(h[':status'])
+        })
+        req.on('data', (d: Buffer) => {
+          text += d.toString()
+        })
         req.on('end', () => resolve({ status, text }))
         req.on('error', reject)
         req.end(body)
@@ -61,11 +84,17 @@ describe('the service with a certificate and key', () => {
 
   it('answers a client that speaks only HTTP/1.1 over TLS', async () => {
     const reply = await new Promise<{ version: string; text: string }>((resolve, reject) => {
-      const req = https.request(`${base}/carousel/getCarousel.home`, { method: 'POST', ca: cert, headers: { 'content-type': 'application/json' } }, (res) => {
-        let text = ''
-        res.on('data', (d: Buffer) => { text += d.toString() })
-        res.on('end', () => resolve({ version: res.httpVersion, text }))
-      })
+      const req = https.request(
+        `${base}/carousel/getCarousel.home`,
+        { method: 'POST', ca: cert, headers: { 'content-type': 'application/json' } },
+        (res) => {
+          let text = ''
+          res.on('data', (d: Buffer) => {
+            text += d.toString()
+          })
+          res.on('end', () => resolve({ version: res.httpVersion, text }))
+        },
+      )
       req.on('error', reject)
       req.end(body)
     })
@@ -77,10 +106,16 @@ describe('the service with a certificate and key', () => {
 describe('the TLS settings', () => {
   it('are off by default and taken as a pair', () => {
     expect(loadSettings({})).toMatchObject({ tlsCertFile: '', tlsKeyFile: '' })
-    expect(loadSettings({ QUENLAR_TLS_CERT: '/etc/q/cert.pem', QUENLAR_TLS_KEY: '/etc/q/key.pem' })).toMatchObject({ tlsCertFile: '/etc/q/cert.pem', tlsKeyFile: '/etc/q/key.pem' })
+    expect(loadSettings({ QUENLAR_TLS_CERT: '/etc/q/cert.pem', QUENLAR_TLS_KEY: '/etc/q/key.pem' })).toMatchObject({
+      tlsCertFile: '/etc/q/cert.pem',
+      tlsKeyFile: '/etc/q/key.pem',
+    })
   })
 
-  it.each([[{ QUENLAR_TLS_CERT: '/etc/q/cert.pem' }], [{ QUENLAR_TLS_KEY: '/etc/q/key.pem' }]])('refuses one without the other: %j', (env) => {
-    expect(() => loadSettings(env)).toThrow(/QUENLAR_TLS_CERT and QUENLAR_TLS_KEY/)
-  })
+  it.each([[{ QUENLAR_TLS_CERT: '/etc/q/cert.pem' }], [{ QUENLAR_TLS_KEY: '/etc/q/key.pem' }]])(
+    'refuses one without the other: %j',
+    (env) => {
+      expect(() => loadSettings(env)).toThrow(/QUENLAR_TLS_CERT and QUENLAR_TLS_KEY/)
+    },
+  )
 })

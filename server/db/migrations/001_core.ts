@@ -5,7 +5,8 @@ import { idColumn, timeType } from './portable'
 export async function up(db: Kysely<any>): Promise<void> {
   const id = idColumn(db)
   const time = timeType(db)
-  await db.schema.createTable('company')
+  await db.schema
+    .createTable('company')
     .addColumn('id', 'integer', id)
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('fee_is_offline', 'text', (c) => c.notNull().defaultTo('1'))
@@ -14,13 +15,15 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('settlement_type', 'text', (c) => c.notNull().defaultTo('月结'))
     .addColumn('pay_type', 'text', (c) => c.notNull().defaultTo('款到发货'))
     .execute()
-  await db.schema.createTable('login')
+  await db.schema
+    .createTable('login')
     .addColumn('id', 'integer', id)
     .addColumn('login_name', 'text', (c) => c.notNull().unique())
     .addColumn('password_hash', 'text')
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute()
-  await db.schema.createTable('account')
+  await db.schema
+    .createTable('account')
     .addColumn('id', 'integer', id)
     .addColumn('login_id', 'integer', (c) => c.notNull().references('login.id'))
     .addColumn('company_id', 'integer', (c) => c.notNull().references('company.id'))
@@ -32,14 +35,16 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('create_date', 'text', (c) => c.notNull())
     .execute()
   await db.schema.createIndex('account_login').on('account').column('login_id').execute()
-  await db.schema.createTable('session')
+  await db.schema
+    .createTable('session')
     .addColumn('id', 'text', (c) => c.primaryKey())
     .addColumn('login_id', 'integer', (c) => c.notNull().references('login.id'))
     .addColumn('account_id', 'integer', (c) => c.references('account.id'))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('expires_at', 'text', (c) => c.notNull())
     .execute()
-  await db.schema.createTable('product')
+  await db.schema
+    .createTable('product')
     .addColumn('id', 'integer', id)
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('factory_name', 'text', (c) => c.notNull())
@@ -56,7 +61,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('product_policy', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('initials', 'text', (c) => c.notNull().defaultTo(''))
     .execute()
-  await db.schema.createTable('offer')
+  await db.schema
+    .createTable('offer')
     .addColumn('id', 'integer', id)
     .addColumn('product_id', 'integer', (c) => c.notNull().references('product.id'))
     .addColumn('source_type', 'text', (c) => c.notNull())
@@ -69,7 +75,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addCheckConstraint('offer_inventory_nonnegative', sql`inventory >= 0`)
     .execute()
   await db.schema.createIndex('offer_product').on('offer').columns(['product_id', 'source_type', 'batch_id', 'sup_id']).execute()
-  await db.schema.createTable('batch')
+  await db.schema
+    .createTable('batch')
     .addColumn('id', 'integer', id)
     .addColumn('product_id', 'integer', (c) => c.notNull().references('product.id'))
     .addColumn('batch_number', 'text', (c) => c.notNull())
@@ -77,12 +84,14 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('expire_date', 'text', (c) => c.notNull())
     .execute()
   await db.schema.createIndex('batch_product').on('batch').column('product_id').execute()
-  await db.schema.createTable('flash_sale')
+  await db.schema
+    .createTable('flash_sale')
     .addColumn('id', 'integer', id)
     .addColumn('start_time', time, (c) => c.notNull())
     .addColumn('end_time', time, (c) => c.notNull())
     .execute()
-  await db.schema.createTable('flash_sale_item')
+  await db.schema
+    .createTable('flash_sale_item')
     .addColumn('id', 'integer', id)
     .addColumn('flash_sale_id', 'integer', (c) => c.notNull().references('flash_sale.id'))
     .addColumn('offer_id', 'integer', (c) => c.notNull().references('offer.id'))
@@ -92,7 +101,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('account_max', 'integer', (c) => c.notNull())
     .addCheckConstraint('flash_sale_sold_within', sql`sold_amount >= 0 AND sold_amount <= restrict_amount`)
     .execute()
-  await db.schema.createTable('cart_line')
+  await db.schema
+    .createTable('cart_line')
     .addColumn('id', 'integer', id)
     .addColumn('account_id', 'integer', (c) => c.notNull().references('account.id'))
     .addColumn('offer_id', 'integer', (c) => c.notNull().references('offer.id'))
@@ -102,7 +112,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addCheckConstraint('cart_amount_positive', sql`amount > 0`)
     .execute()
   await db.schema.createIndex('cart_line_account').on('cart_line').columns(['account_id', 'offer_id']).execute()
-  await db.schema.createTable('sale_order')
+  await db.schema
+    .createTable('sale_order')
     .addColumn('id', 'integer', id)
     .addColumn('account_id', 'integer', (c) => c.notNull().references('account.id'))
     .addColumn('group_key', 'text', (c) => c.notNull())
@@ -127,7 +138,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('paid_at', time)
     .execute()
   await db.schema.createIndex('sale_order_account').on('sale_order').columns(['account_id', 'status', 'id']).execute()
-  await db.schema.createTable('sale_order_item')
+  await db.schema
+    .createTable('sale_order_item')
     .addColumn('id', 'integer', id)
     .addColumn('order_id', 'integer', (c) => c.notNull().references('sale_order.id'))
     .addColumn('offer_id', 'integer', (c) => c.notNull().references('offer.id'))
@@ -143,7 +155,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('is_oos', 'integer', (c) => c.notNull().defaultTo(0))
     .execute()
   await db.schema.createIndex('sale_order_item_order').on('sale_order_item').column('order_id').execute()
-  await db.schema.createTable('ticket')
+  await db.schema
+    .createTable('ticket')
     .addColumn('id', 'integer', id)
     .addColumn('ticket_type', 'text', (c) => c.notNull())
     .addColumn('name', 'text', (c) => c.notNull())
@@ -153,7 +166,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('pic_address_app', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('pic_invalid_app', 'text', (c) => c.notNull().defaultTo(''))
     .execute()
-  await db.schema.createTable('account_ticket')
+  await db.schema
+    .createTable('account_ticket')
     .addColumn('id', 'integer', id)
     .addColumn('account_id', 'integer', (c) => c.notNull().references('account.id'))
     .addColumn('ticket_id', 'integer', (c) => c.notNull().references('ticket.id'))
@@ -162,7 +176,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('update_time', 'text', (c) => c.notNull().defaultTo(''))
     .execute()
   await db.schema.createIndex('account_ticket_account').on('account_ticket').columns(['account_id', 'status']).execute()
-  await db.schema.createTable('notice')
+  await db.schema
+    .createTable('notice')
     .addColumn('id', 'integer', id)
     .addColumn('activity_name', 'text', (c) => c.notNull().unique())
     .addColumn('pic_address', 'text', (c) => c.notNull())
@@ -170,7 +185,23 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const t of ['notice', 'account_ticket', 'ticket', 'sale_order_item', 'sale_order', 'cart_line', 'flash_sale_item', 'flash_sale', 'batch', 'offer', 'product', 'session', 'account', 'login', 'company']) {
+  for (const t of [
+    'notice',
+    'account_ticket',
+    'ticket',
+    'sale_order_item',
+    'sale_order',
+    'cart_line',
+    'flash_sale_item',
+    'flash_sale',
+    'batch',
+    'offer',
+    'product',
+    'session',
+    'account',
+    'login',
+    'company',
+  ]) {
     await db.schema.dropTable(t).execute()
   }
 }

@@ -5,7 +5,8 @@ import { idColumn } from './portable'
 // schedule of the demo flash sales. Portable DDL (SQLite and PostgreSQL).
 export async function up(db: Kysely<any>): Promise<void> {
   const id = idColumn(db)
-  await db.schema.createTable('home_carousel')
+  await db.schema
+    .createTable('home_carousel')
     .addColumn('id', 'integer', id)
     .addColumn('carousel_type', 'integer', (c) => c.notNull().defaultTo(1))
     .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
@@ -15,7 +16,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('app_link_type', 'text', (c) => c.notNull().defaultTo('0'))
     .addColumn('app_link', 'text', (c) => c.notNull().defaultTo(''))
     .execute()
-  await db.schema.createTable('home_icon')
+  await db.schema
+    .createTable('home_icon')
     .addColumn('id', 'integer', id)
     .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('icon_pic_address', 'text', (c) => c.notNull())
@@ -25,7 +27,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('search_main', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('icon_url', 'text', (c) => c.notNull().defaultTo(''))
     .execute()
-  await db.schema.createTable('home_floor')
+  await db.schema
+    .createTable('home_floor')
     .addColumn('id', 'integer', id)
     .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('tier', 'text', (c) => c.notNull())
@@ -33,14 +36,16 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('pic_address', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('app_url', 'text', (c) => c.notNull().defaultTo(''))
     .execute()
-  await db.schema.createTable('home_floor_product')
+  await db.schema
+    .createTable('home_floor_product')
     .addColumn('id', 'integer', id)
     .addColumn('floor_id', 'integer', (c) => c.notNull().references('home_floor.id'))
     .addColumn('offer_id', 'integer', (c) => c.notNull().references('offer.id'))
     .addColumn('sort_order', 'integer', (c) => c.notNull().defaultTo(0))
     .execute()
   await db.schema.createIndex('home_floor_product_floor').on('home_floor_product').columns(['floor_id', 'sort_order']).execute()
-  await db.schema.createTable('demo_flash_sale')
+  await db.schema
+    .createTable('demo_flash_sale')
     .addColumn('flash_sale_id', 'integer', (c) => c.primaryKey().references('flash_sale.id'))
     .addColumn('lead_seconds', 'integer', (c) => c.notNull())
     .addColumn('length_seconds', 'integer', (c) => c.notNull())

@@ -3,7 +3,8 @@ import { idColumn, timeType } from './portable'
 
 // Tables and indexes of the payment domain beyond the shared ones (portable DDL).
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.createTable('payment')
+  await db.schema
+    .createTable('payment')
     .addColumn('id', 'integer', idColumn(db))
     .addColumn('out_trade_no', 'text', (c) => c.notNull().unique())
     .addColumn('prepay_id', 'text', (c) => c.notNull().unique())
@@ -16,7 +17,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('paid_at', timeType(db))
     .addColumn('transaction_id', 'text')
     .execute()
-  await db.schema.createTable('payment_order')
+  await db.schema
+    .createTable('payment_order')
     .addColumn('payment_id', 'integer', (c) => c.notNull().references('payment.id'))
     .addColumn('order_id', 'integer', (c) => c.notNull().references('sale_order.id'))
     .addColumn('fee_fen', 'integer', (c) => c.notNull())

@@ -5,21 +5,24 @@ import { idColumn, timeType } from './portable'
 export async function up(db: Kysely<any>): Promise<void> {
   const id = idColumn(db)
   const time = timeType(db)
-  await db.schema.createTable('lottery_activity')
+  await db.schema
+    .createTable('lottery_activity')
     .addColumn('id', 'integer', id)
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('start_time', time, (c) => c.notNull())
     .addColumn('end_time', time, (c) => c.notNull())
     .addColumn('accounts_created_by', 'text', (c) => c.notNull())
     .execute()
-  await db.schema.createTable('lottery_department')
+  await db.schema
+    .createTable('lottery_department')
     .addColumn('id', 'integer', id)
     .addColumn('activity_id', 'integer', (c) => c.notNull().references('lottery_activity.id'))
     .addColumn('department_name', 'text', (c) => c.notNull())
     .addUniqueConstraint('lottery_department_unique', ['activity_id', 'department_name'])
     .execute()
   await db.schema.createIndex('lottery_department_name').on('lottery_department').column('department_name').execute()
-  await db.schema.createTable('lottery_prize')
+  await db.schema
+    .createTable('lottery_prize')
     .addColumn('id', 'integer', id)
     .addColumn('activity_id', 'integer', (c) => c.notNull().references('lottery_activity.id'))
     .addColumn('place', 'integer', (c) => c.notNull())
@@ -32,7 +35,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addCheckConstraint('lottery_prize_place_range', sql`place >= 1 AND place <= 6`)
     .addCheckConstraint('lottery_prize_weight_nonnegative', sql`weight >= 0`)
     .execute()
-  await db.schema.createTable('account_gift')
+  await db.schema
+    .createTable('account_gift')
     .addColumn('id', 'integer', id)
     .addColumn('account_id', 'integer', (c) => c.notNull().references('account.id'))
     .addColumn('prize_id', 'integer', (c) => c.notNull().references('lottery_prize.id'))

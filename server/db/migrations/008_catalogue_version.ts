@@ -12,7 +12,8 @@ import { onPostgres } from './portable'
 export async function up(db: Kysely<any>): Promise<void> {
   // Counters kept by SQLite triggers, retired by 011: a PostgreSQL database never had them.
   if (onPostgres(db)) return
-  await db.schema.createTable('catalogue_version')
+  await db.schema
+    .createTable('catalogue_version')
     .addColumn('id', 'integer', (c) => c.primaryKey().check(sql`id = 1`))
     .addColumn('products', 'integer', (c) => c.notNull())
     .addColumn('offers', 'integer', (c) => c.notNull())
@@ -21,7 +22,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.insertInto('catalogue_version').values({ id: 1, products: 0, offers: 0, stock: 0 }).execute()
   const bump = (column: string) => sql.raw(`update catalogue_version set ${column} = ${column} + 1 where id = 1;`)
   for (const event of ['insert', 'update', 'delete']) {
-    await sql`create trigger ${sql.raw(`product_${event}_counted`)} after ${sql.raw(event)} on product begin ${bump('products')} end`.execute(db)
+    await sql`create trigger ${sql.raw(`product_${event}_counted`)} after ${sql.raw(event)} on product begin ${bump('products')} end`.execute(
+      db,
+    )
   }
   await sql`create trigger offer_insert_counted after insert on offer begin ${bump('offers')} end`.execute(db)
   await sql`create trigger offer_delete_counted after delete on offer begin ${bump('offers')} end`.execute(db)
@@ -31,7 +34,15 @@ export async function up(db: Kysely<any>): Promise<void> {
 
 export async function down(db: Kysely<any>): Promise<void> {
   if (onPostgres(db)) return
-  for (const name of ['product_insert_counted', 'product_update_counted', 'product_delete_counted', 'offer_insert_counted', 'offer_delete_counted', 'offer_move_counted', 'offer_update_counted']) {
+  for (const name of [
+    'product_insert_counted',
+    'product_update_counted',
+    'product_delete_counted',
+    'offer_insert_counted',
+    'offer_delete_counted',
+    'offer_move_counted',
+    'offer_update_counted',
+  ]) {
     await sql`drop trigger if exists ${sql.raw(name)}`.execute(db)
   }
   await db.schema.dropTable('catalogue_version').execute()

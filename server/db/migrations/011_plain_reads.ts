@@ -2,10 +2,21 @@ import { sql, type Kysely } from 'kysely'
 import { onPostgres } from './portable'
 
 const countingTriggers = [
-  'product_insert_counted', 'product_update_counted', 'product_delete_counted',
-  'offer_insert_counted', 'offer_delete_counted', 'offer_move_counted', 'offer_update_counted',
-  'cart_line_insert_counted', 'cart_line_delete_counted', 'cart_line_update_counted', 'cart_line_move_counted',
-  'sale_order_insert_counted', 'sale_order_delete_counted', 'sale_order_update_counted', 'sale_order_move_counted',
+  'product_insert_counted',
+  'product_update_counted',
+  'product_delete_counted',
+  'offer_insert_counted',
+  'offer_delete_counted',
+  'offer_move_counted',
+  'offer_update_counted',
+  'cart_line_insert_counted',
+  'cart_line_delete_counted',
+  'cart_line_update_counted',
+  'cart_line_move_counted',
+  'sale_order_insert_counted',
+  'sale_order_delete_counted',
+  'sale_order_update_counted',
+  'sale_order_move_counted',
 ]
 
 /**
@@ -22,12 +33,14 @@ export async function up(db: Kysely<any>): Promise<void> {
     await db.schema.dropTable('order_version').execute()
     await db.schema.dropTable('catalogue_version').execute()
   }
-  await db.schema.createTable('catalogue_version')
+  await db.schema
+    .createTable('catalogue_version')
     .addColumn('id', 'integer', (c) => c.primaryKey())
     .addColumn('n', 'integer', (c) => c.notNull())
     .execute()
   await db.insertInto('catalogue_version').values({ id: 1, n: 0 }).execute()
-  await db.schema.createTable('write_allowance')
+  await db.schema
+    .createTable('write_allowance')
     .addColumn('account_id', 'integer', (c) => c.primaryKey())
     .addColumn('tokens', 'double precision', (c) => c.notNull())
     .addColumn('at_ms', 'double precision', (c) => c.notNull())

@@ -8,20 +8,23 @@ import { idColumn, timeType } from './portable'
  */
 export async function up(db: Kysely<any>): Promise<void> {
   const id = idColumn(db)
-  await db.schema.createTable('operator')
+  await db.schema
+    .createTable('operator')
     .addColumn('id', 'integer', id)
     .addColumn('name', 'text', (c) => c.notNull().unique())
     .addColumn('password_hash', 'text', (c) => c.notNull())
     .addColumn('role', 'text', (c) => c.notNull())
     .addColumn('created_at', 'text', (c) => c.notNull())
     .execute()
-  await db.schema.createTable('operator_session')
+  await db.schema
+    .createTable('operator_session')
     .addColumn('id', 'text', (c) => c.primaryKey())
     .addColumn('operator_id', 'integer', (c) => c.notNull().references('operator.id'))
     .addColumn('created_at', 'text', (c) => c.notNull())
     .addColumn('expires_at', 'text', (c) => c.notNull())
     .execute()
-  await db.schema.createTable('operator_audit')
+  await db.schema
+    .createTable('operator_audit')
     .addColumn('id', 'integer', id)
     .addColumn('operator_id', 'integer', (c) => c.notNull().references('operator.id'))
     .addColumn('at', 'text', (c) => c.notNull())

@@ -12,7 +12,10 @@ import { timeType } from './portable'
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('payment').addColumn('app_id', 'text').execute()
   await db.schema.alterTable('payment').addColumn('closed_at', timeType(db)).execute()
-  await db.schema.alterTable('payment').addColumn('refund_due', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+  await db.schema
+    .alterTable('payment')
+    .addColumn('refund_due', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
   await db.schema.alterTable('payment').addColumn('checked_at', 'text').execute()
   await db.schema.alterTable('payment_order').addColumn('open_order_id', 'integer').execute()
   await db.schema.createIndex('payment_order_open').unique().on('payment_order').column('open_order_id').execute()
@@ -23,5 +26,6 @@ export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropIndex('payment_status_created').execute()
   await db.schema.dropIndex('payment_order_open').execute()
   await db.schema.alterTable('payment_order').dropColumn('open_order_id').execute()
-  for (const column of ['checked_at', 'refund_due', 'closed_at', 'app_id']) await db.schema.alterTable('payment').dropColumn(column).execute()
+  for (const column of ['checked_at', 'refund_due', 'closed_at', 'app_id'])
+    await db.schema.alterTable('payment').dropColumn(column).execute()
 }

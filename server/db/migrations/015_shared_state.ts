@@ -6,7 +6,8 @@ import type { Kysely } from 'kysely'
  * browser comes back to.
  */
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.createTable('oauth_code')
+  await db.schema
+    .createTable('oauth_code')
     .addColumn('code', 'text', (c) => c.primaryKey())
     .addColumn('open_id', 'text', (c) => c.notNull())
     .addColumn('expires_at', 'text', (c) => c.notNull())

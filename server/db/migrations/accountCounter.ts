@@ -6,7 +6,8 @@ import { sql, type Kysely } from 'kysely'
  * triggers so that every change is counted, whoever makes it.
  */
 export async function createAccountCounter(db: Kysely<any>, counter: string, watched: string): Promise<void> {
-  await db.schema.createTable(counter)
+  await db.schema
+    .createTable(counter)
     .addColumn('account_id', 'integer', (c) => c.primaryKey())
     .addColumn('n', 'integer', (c) => c.notNull())
     .execute()
@@ -17,7 +18,9 @@ export async function createAccountCounter(db: Kysely<any>, counter: string, wat
   await sql`create trigger ${trigger('delete')} after delete on ${sql.raw(watched)} begin ${bump('old')} end`.execute(db)
   await sql`create trigger ${trigger('update')} after update on ${sql.raw(watched)} begin ${bump('new')} end`.execute(db)
   // A row moved to another account (never done by the service) changes the account it left too.
-  await sql`create trigger ${trigger('move')} after update of account_id on ${sql.raw(watched)} when old.account_id is not new.account_id begin ${bump('old')} end`.execute(db)
+  await sql`create trigger ${trigger('move')} after update of account_id on ${sql.raw(watched)} when old.account_id is not new.account_id begin ${bump('old')} end`.execute(
+    db,
+  )
 }
 
 export async function dropAccountCounter(db: Kysely<any>, counter: string, watched: string): Promise<void> {

@@ -2,9 +2,11 @@ import type { Carousel, FloorBanner as WireBanner, Icon } from '../../../contrac
 import type { Code, Loose } from './reply'
 import type { Product } from './product'
 
-export type CarouselEntry = Pick<Loose<Carousel, 'hasSearchContent' | 'appLinkType'>, 'carouselPic' | 'hasSearchContent'> & Partial<Loose<Carousel, 'hasSearchContent' | 'appLinkType'>>
+export type CarouselEntry = Pick<Loose<Carousel, 'hasSearchContent' | 'appLinkType'>, 'carouselPic' | 'hasSearchContent'> &
+  Partial<Loose<Carousel, 'hasSearchContent' | 'appLinkType'>>
 
-export type IconEntry = Pick<Loose<Icon, 'hasSearchContent'>, 'iconPicAddress' | 'iconName' | 'hasSearchContent'> & Partial<Loose<Icon, 'hasSearchContent'>>
+export type IconEntry = Pick<Loose<Icon, 'hasSearchContent'>, 'iconPicAddress' | 'iconName' | 'hasSearchContent'> &
+  Partial<Loose<Icon, 'hasSearchContent'>>
 
 export type FloorBanner = Loose<WireBanner>
 

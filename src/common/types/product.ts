@@ -1,4 +1,10 @@
-import type { ProductActivity as WireActivity, ProductBatch as WireBatch, ProductDetail, ProductListRow, PromotionListRow } from '../../../contract/catalogue'
+import type {
+  ProductActivity as WireActivity,
+  ProductBatch as WireBatch,
+  ProductDetail,
+  ProductListRow,
+  PromotionListRow,
+} from '../../../contract/catalogue'
 import type { FloorProduct } from '../../../contract/content'
 import type { FlashSaleProduct } from '../../../contract/promotion'
 import type { CartItem } from '../../../contract/cart'
@@ -9,7 +15,14 @@ import type { FieldsOf, Key, Loose } from './reply'
  * under different names; every field is optional because each reply carries
  * only its own subset.
  */
-export type Product = FieldsOf<Loose<ProductListRow> | Loose<PromotionListRow> | Loose<FloorProduct> | Loose<FlashSaleProduct> | Loose<CartItem> | Loose<Omit<ProductDetail, 'activity'>>>
+export type Product = FieldsOf<
+  | Loose<ProductListRow>
+  | Loose<PromotionListRow>
+  | Loose<FloorProduct>
+  | Loose<FlashSaleProduct>
+  | Loose<CartItem>
+  | Loose<Omit<ProductDetail, 'activity'>>
+>
 
 /** The flash-sale figures of an offer, present on the detail while it is in a sale. */
 export type ProductActivity = Loose<WireActivity>

@@ -28,15 +28,12 @@ export type Code = string | number
  * one named in `Lacking`, may be missing or null (the services this client
  * talks to differ in these).
  */
-export type Loose<T, Codes extends PropertyKey = never, Lacking extends PropertyKey = never> =
-  { [K in Exclude<keyof T, NullableKeys<T> | Lacking>]: Field<T, K, Codes> }
-  & { [K in Exclude<NullableKeys<T>, Lacking>]?: Field<T, K, Codes> }
-  & { [K in Extract<keyof T, Lacking>]?: Field<T, K, Codes> | null }
+export type Loose<T, Codes extends PropertyKey = never, Lacking extends PropertyKey = never> = {
+  [K in Exclude<keyof T, NullableKeys<T> | Lacking>]: Field<T, K, Codes>
+} & { [K in Exclude<NullableKeys<T>, Lacking>]?: Field<T, K, Codes> } & { [K in Extract<keyof T, Lacking>]?: Field<T, K, Codes> | null }
 type Field<T, K extends keyof T, Codes extends PropertyKey> = K extends Codes ? Code | Extract<T[K], null> : Widen<T[K]>
 type NullableKeys<T> = { [K in keyof T]-?: null extends T[K] ? K : undefined extends T[K] ? K : never }[keyof T]
-type Widen<T> = T extends number ? number | string
-  : T extends (infer E)[] ? Widen<E>[]
-    : T extends object ? Loose<T> : T
+type Widen<T> = T extends number ? number | string : T extends (infer E)[] ? Widen<E>[] : T extends object ? Loose<T> : T
 
 /** The fields of several records in one: each optional, of any type the records give it. */
 export type FieldsOf<U> = {

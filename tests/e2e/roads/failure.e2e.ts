@@ -1,13 +1,30 @@
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Locator } from 'playwright-core'
 import {
-  accountIdOf, addFromDetail, alertBox, closeActivityPopUp, closeAlert, detailShown, go, haltService, logIn, openPhone,
-  resumeService, shot, storedCart, useRoad, waitForRoute, type Phone, type Restarted,
+  accountIdOf,
+  addFromDetail,
+  alertBox,
+  closeActivityPopUp,
+  closeAlert,
+  detailShown,
+  go,
+  haltService,
+  logIn,
+  openPhone,
+  resumeService,
+  shot,
+  storedCart,
+  useRoad,
+  waitForRoute,
+  type Phone,
+  type Restarted,
 } from './steps'
 
 const road = useRoad()
 let restarted: Restarted | undefined
-afterAll(async () => { await restarted?.close() })
+afterAll(async () => {
+  await restarted?.close()
+})
 
 /** Every alert with the text that shows up to a short settle after the first one, closed one by one. */
 async function countAlerts(phone: Phone, text: string): Promise<number> {

@@ -1,9 +1,27 @@
 import { describe, expect, it } from 'vitest'
 import { shellLog } from '../harness'
 import {
-  accountIdOf, addFromDetail, cartRows, cartTotalFen, closeActivityPopUp, closeAlert, confirmedCard, createdOrderIds,
-  currentRoute, detailShown, go, logIn, openPhone, pressBack, searchList, seeToast, shot, storedCart, storedOrders,
-  useRoad, waitForRoute,
+  accountIdOf,
+  addFromDetail,
+  cartRows,
+  cartTotalFen,
+  closeActivityPopUp,
+  closeAlert,
+  confirmedCard,
+  createdOrderIds,
+  currentRoute,
+  detailShown,
+  go,
+  logIn,
+  openPhone,
+  pressBack,
+  searchList,
+  seeToast,
+  shot,
+  storedCart,
+  storedOrders,
+  useRoad,
+  waitForRoute,
 } from './steps'
 
 const road = useRoad()
@@ -19,7 +37,12 @@ describe('a purchase inside the native shell', () => {
     await shot(page, 'shell-login')
     await logIn(phone, 'chain', '赵蕾')
     await waitForRoute(page, '#/')
-    expect(JSON.parse(await page.evaluate(() => localStorage.getItem('userData') ?? 'null'))).toMatchObject({ id: accountId, accountName: '赵蕾', feeIsOnline: '1', feeIsOffline: '0' })
+    expect(JSON.parse(await page.evaluate(() => localStorage.getItem('userData') ?? 'null'))).toMatchObject({
+      id: accountId,
+      accountName: '赵蕾',
+      feeIsOnline: '1',
+      feeIsOffline: '0',
+    })
     await closeActivityPopUp(page)
     await page.locator('.home-carousel__picture').first().waitFor()
     await shot(page, 'shell-home')
@@ -57,7 +80,9 @@ describe('a purchase inside the native shell', () => {
 
     const cart = await storedCart(road, accountId)
     expect(cart.map((l) => [l.product_id, l.amount, l.flash_sale_item_id !== null])).toEqual([
-      [1, 2 * drugStep, false], [5, deviceStep, false], [expect.any(Number), 3, true],
+      [1, 2 * drugStep, false],
+      [5, deviceStep, false],
+      [expect.any(Number), 3, true],
     ])
 
     // The cart totals the ticked lines and follows a changed quantity.
@@ -95,7 +120,8 @@ describe('a purchase inside the native shell', () => {
     await waitForRoute(page, `#/orderPay/${ids['医药药品']},${ids['医疗器械']}`)
     const stored = await storedOrders(road, accountId)
     expect(stored.map((o) => [o.id, o.status, o.fee_type, o.fee_status])).toEqual([
-      [ids['医药药品'], '1', '1', '0'], [ids['医疗器械'], '1', '1', '0'],
+      [ids['医药药品'], '1', '1', '0'],
+      [ids['医疗器械'], '1', '1', '0'],
     ])
     expect(stored.filter((o) => o.account_ticket_id !== null && o.discount_fen > 0)).toHaveLength(1)
     await page.locator('.confirm-money').filter({ hasText: /\d/ }).waitFor()
@@ -110,7 +136,9 @@ describe('a purchase inside the native shell', () => {
     await pressBack(page)
     await waitForRoute(page, '#/orderList/null')
     // Back to the payment of both orders, as the address it was opened with.
-    await page.evaluate((h) => { location.hash = h }, `#/orderPay/${ids['医药药品']},${ids['医疗器械']}`)
+    await page.evaluate((h) => {
+      location.hash = h
+    }, `#/orderPay/${ids['医药药品']},${ids['医疗器械']}`)
     await waitForRoute(page, `#/orderPay/${ids['医药药品']},${ids['医疗器械']}`)
     await page.locator('.confirm-money').filter({ hasText: /\d/ }).waitFor()
 
@@ -120,7 +148,9 @@ describe('a purchase inside the native shell', () => {
     const startPageLoaded = page.waitForEvent('load')
     await closeAlert(phone, '支付成功！')
     await startPageLoaded
-    await page.waitForFunction(() => location.hash === '#/' && window.__shellSimulator?.log.some((e) => e.op === 'openWindow' && e.args[1] === 'index'))
+    await page.waitForFunction(
+      () => location.hash === '#/' && window.__shellSimulator?.log.some((e) => e.op === 'openWindow' && e.args[1] === 'index'),
+    )
     expect((await storedOrders(road, accountId)).map((o) => o.fee_status)).toEqual(['1', '1'])
 
     // A fresh start page: the back action is the ordinary one again, with its quit window on home.

@@ -1,7 +1,19 @@
 import { describe, expect, it } from 'vitest'
 import {
-  accountIdOf, addFromDetail, closeActivityPopUp, createdOrderIds, detailShown, go, logIn, openPhone, seeToast, shot,
-  storedCart, storedOrders, useRoad, waitForRoute,
+  accountIdOf,
+  addFromDetail,
+  closeActivityPopUp,
+  createdOrderIds,
+  detailShown,
+  go,
+  logIn,
+  openPhone,
+  seeToast,
+  shot,
+  storedCart,
+  storedOrders,
+  useRoad,
+  waitForRoute,
 } from './steps'
 
 const road = useRoad()
@@ -16,7 +28,12 @@ describe('an offline purchase', () => {
     await go(phone, road, '/login')
     await logIn(phone, 'dual', '同济诊所')
     await waitForRoute(page, '#/')
-    expect(JSON.parse(await page.evaluate(() => localStorage.getItem('userData') ?? 'null'))).toMatchObject({ id: accountId, companyName: '同济诊所', feeIsOnline: '0', feeIsOffline: '1' })
+    expect(JSON.parse(await page.evaluate(() => localStorage.getItem('userData') ?? 'null'))).toMatchObject({
+      id: accountId,
+      companyName: '同济诊所',
+      feeIsOnline: '0',
+      feeIsOffline: '1',
+    })
     await closeActivityPopUp(page)
 
     await go(phone, road, '/productDetail/' + encodeURIComponent('2/null/null/null'))
@@ -42,7 +59,9 @@ describe('an offline purchase', () => {
     expect(await card.locator('.row-fee-type').textContent()).toBe('付款方式：线下支付')
     expect(await card.locator('.act-pay').count()).toBe(0)
     await shot(page, 'offline-order-list')
-    expect((await storedOrders(road, accountId)).map((o) => [o.id, o.status, o.fee_type, o.fee_status])).toEqual([[ids['医药药品'], '1', '0', '0']])
+    expect((await storedOrders(road, accountId)).map((o) => [o.id, o.status, o.fee_type, o.fee_status])).toEqual([
+      [ids['医药药品'], '1', '0', '0'],
+    ])
     expect(await storedCart(road, accountId)).toEqual([])
 
     expect(phone.errors).toEqual([])

@@ -40,10 +40,12 @@ describe('promotions', () => {
     expect(keys).toHaveLength(6)
 
     // The two last keys name the running sale and its item for this very product.
-    const item = await road.service.db.selectFrom('flash_sale_item')
+    const item = await road.service.db
+      .selectFrom('flash_sale_item')
       .innerJoin('offer', 'offer.id', 'flash_sale_item.offer_id')
       .select(['flash_sale_item.id', 'flash_sale_item.flash_sale_id', 'offer.product_id'])
-      .where('flash_sale_item.id', '=', Number(keys[5])).executeTakeFirstOrThrow()
+      .where('flash_sale_item.id', '=', Number(keys[5]))
+      .executeTakeFirstOrThrow()
     expect([keys[0], keys[4]]).toEqual([String(item.product_id), String(item.flash_sale_id)])
     await detailShown(page, name)
     await page.getByText('加入购物车', { exact: true }).click()
@@ -59,9 +61,17 @@ describe('promotions', () => {
     const phone = await openPhone(road, 'shell')
     const account = await authenticate(phone.context, road.service, 'demo')
     const { page } = phone
-    const tickets = async () => (await road.service.db.selectFrom('account_ticket').innerJoin('ticket', 'ticket.id', 'account_ticket.ticket_id')
-      .select('account_ticket.id').where('account_ticket.account_id', '=', Number(account.id))
-      .where('ticket.ticket_type', '=', '1').where('account_ticket.status', '=', '0').execute()).length
+    const tickets = async () =>
+      (
+        await road.service.db
+          .selectFrom('account_ticket')
+          .innerJoin('ticket', 'ticket.id', 'account_ticket.ticket_id')
+          .select('account_ticket.id')
+          .where('account_ticket.account_id', '=', Number(account.id))
+          .where('ticket.ticket_type', '=', '1')
+          .where('account_ticket.status', '=', '0')
+          .execute()
+      ).length
     const before = await tickets()
 
     await go(phone, road, '/adventures')

@@ -50,9 +50,7 @@ export interface Phone {
 
 /** A phone in one of the two hosts (or a plain mobile browser), on a fresh context. */
 export async function openPhone(road: Road, host: Host, settings: Record<string, unknown> = {}): Promise<Phone> {
-  const hostSettings = host === 'shell'
-    ? { shellSimulator: true }
-    : {}
+  const hostSettings = host === 'shell' ? { shellSimulator: true } : {}
   const context = await phoneContext(road.browser, {
     userAgent: host === 'shell' ? ANDROID_UA : host === 'wechat' ? WECHAT_UA : undefined,
     settings: { ...hostSettings, ...settings },
@@ -99,7 +97,8 @@ export async function resumeService(service: Service): Promise<Restarted> {
   const app = await buildApp({ db, settings: service.settings })
   await app.listen({ host: '127.0.0.1', port: Number(new URL(service.url).port) })
   return {
-    app, db,
+    app,
+    db,
     async close() {
       await app.close()
       await db.destroy()
@@ -216,7 +215,7 @@ export interface CartRow {
 export async function cartRows(page: Page): Promise<CartRow[]> {
   const lines = page.locator('.cart-line')
   const rows: CartRow[] = []
-  for (let i = 0; i < await lines.count(); i++) {
+  for (let i = 0; i < (await lines.count()); i++) {
     const line = lines.nth(i)
     rows.push({
       name: (await line.locator('.name-link').textContent()) ?? '',
@@ -254,7 +253,8 @@ export async function confirmedCard(phone: Phone, road: Road, id: number): Promi
 /* ---------- looks at the service ---------- */
 
 export async function accountIdOf(road: Road, loginName: string, accountName: string, companyName?: string): Promise<number> {
-  let query = road.service.db.selectFrom('account')
+  let query = road.service.db
+    .selectFrom('account')
     .innerJoin('login', 'login.id', 'account.login_id')
     .innerJoin('company', 'company.id', 'account.company_id')
     .select('account.id')
@@ -265,16 +265,22 @@ export async function accountIdOf(road: Road, loginName: string, accountName: st
 }
 
 export async function storedOrders(road: Road, accountId: number) {
-  return road.service.db.selectFrom('sale_order')
+  return road.service.db
+    .selectFrom('sale_order')
     .select(['id', 'order_type', 'status', 'fee_type', 'fee_status', 'discount_fen', 'account_ticket_id', 'confirm_fen', 'fee_fen'])
-    .where('account_id', '=', accountId).orderBy('id').execute()
+    .where('account_id', '=', accountId)
+    .orderBy('id')
+    .execute()
 }
 
 export async function storedCart(road: Road, accountId: number) {
-  return road.service.db.selectFrom('cart_line')
+  return road.service.db
+    .selectFrom('cart_line')
     .innerJoin('offer', 'offer.id', 'cart_line.offer_id')
     .select(['cart_line.id', 'offer.product_id', 'cart_line.amount', 'cart_line.flash_sale_item_id'])
-    .where('cart_line.account_id', '=', accountId).orderBy('cart_line.id').execute()
+    .where('cart_line.account_id', '=', accountId)
+    .orderBy('cart_line.id')
+    .execute()
 }
 
 /** The route the app shows, decoded. */

@@ -1,8 +1,21 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import {
-  accountIdOf, addFromDetail, closeActivityPopUp, closeAlert, confirmedCard, createdOrderIds, detailShown, go, logIn, openPhone,
-  shot, storedOrders, useRoad, waitForRoute, type Phone,
+  accountIdOf,
+  addFromDetail,
+  closeActivityPopUp,
+  closeAlert,
+  confirmedCard,
+  createdOrderIds,
+  detailShown,
+  go,
+  logIn,
+  openPhone,
+  shot,
+  storedOrders,
+  useRoad,
+  waitForRoute,
+  type Phone,
 } from './steps'
 
 const road = useRoad()
@@ -47,7 +60,9 @@ describe('a purchase inside the WeChat browser', () => {
     await page.locator('.home-carousel__picture').first().waitFor()
     await closeActivityPopUp(page)
     // The service bound the WeChat user to the account it was logged in as.
-    expect((await road.service.db.selectFrom('wechat_binding').select('account_id').execute()).map((b) => b.account_id)).toEqual([accountId])
+    expect((await road.service.db.selectFrom('wechat_binding').select('account_id').execute()).map((b) => b.account_id)).toEqual([
+      accountId,
+    ])
 
     // One drug and one device into the cart, from their details.
     await go(phone, road, '/productDetail/' + encodeURIComponent('1/null/null/null'))
@@ -77,7 +92,10 @@ describe('a purchase inside the WeChat browser', () => {
     await shot(page, 'wechat-order-list')
     const paidCard = await confirmedCard(phone, road, drug)
     expect(await paidCard.locator('.row-fee-status').textContent()).toBe('支付方式：已支付')
-    expect((await storedOrders(road, accountId)).map((o) => [o.id, o.status, o.fee_status])).toEqual([[drug, '1', '1'], [device, '0', '0']])
+    expect((await storedOrders(road, accountId)).map((o) => [o.id, o.status, o.fee_status])).toEqual([
+      [drug, '1', '1'],
+      [device, '0', '0'],
+    ])
     const bridgeCalls = await page.evaluate(() => window.__wechatSimulator?.log ?? [])
     // The list is a fresh page load; the bridge's log belonged to the payment page.
     expect(bridgeCalls).toEqual([])
@@ -97,7 +115,10 @@ describe('a purchase inside the WeChat browser', () => {
     expect(await unpaid.locator('.row-fee-status').textContent()).toBe('支付方式：未支付')
     expect(await unpaid.locator('.act-pay').textContent()).toBe('支付订单')
     await shot(page, 'wechat-pending-after-cancel')
-    expect((await storedOrders(road, accountId)).map((o) => [o.id, o.status, o.fee_status])).toEqual([[drug, '1', '1'], [device, '1', '0']])
+    expect((await storedOrders(road, accountId)).map((o) => [o.id, o.status, o.fee_status])).toEqual([
+      [drug, '1', '1'],
+      [device, '1', '0'],
+    ])
 
     expect(new URL(page.url()).searchParams.get('wechatSim')).toBeNull()
     expect(phone.errors).toEqual([])

@@ -4,7 +4,9 @@ import { clientDigest, hashDigest } from '../../../server/lib/password'
 import { NAME_LIMIT } from '../../../server/account/loginThrottle'
 
 let t: TestApp
-beforeEach(async () => { t = await createTestApp() })
+beforeEach(async () => {
+  t = await createTestApp()
+})
 afterEach(async () => {
   vi.useRealTimers()
   await t.close()
@@ -35,11 +37,26 @@ const login = (loginName: string, loginPassword: string, cookie?: string) =>
 describe('account/accountLogin.do', () => {
   it('logs a one-identity login in with a bound session and announces the running activity', async () => {
     const [account] = await loginWith(1)
-    await t.db.insertInto('full_reduction_activity').values({ name: '满减活动', pic_address_pc: 'resources/appActivity/x.jpg', is_amount: 2, start_time: '2000-01-01 00:00:00', end_time: '2099-01-01 00:00:00' }).execute()
+    await t.db
+      .insertInto('full_reduction_activity')
+      .values({
+        name: '满减活动',
+        pic_address_pc: 'resources/appActivity/x.jpg',
+        is_amount: 2,
+        start_time: '2000-01-01 00:00:00',
+        end_time: '2099-01-01 00:00:00',
+      })
+      .execute()
     const res = await login('buyer', digest)
     expect(res.body.resultCode).toBe('00')
     expect(res.body.data.account).toHaveLength(1)
-    expect(res.body.data.account[0]).toMatchObject({ id: account.accountId, accountName: '甲', companyId: account.companyId, feeIsOnline: '1', feeIsOffline: '1' })
+    expect(res.body.data.account[0]).toMatchObject({
+      id: account.accountId,
+      accountName: '甲',
+      companyId: account.companyId,
+      feeIsOnline: '1',
+      feeIsOffline: '1',
+    })
     expect(res.body.data.activity).toMatchObject({ picAddressPC: 'resources/appActivity/x.jpg', isAmount: 2 })
     const cookie = cookieFrom(res.headers)
     expect(String(res.headers['set-cookie'])).toMatch(/HttpOnly/i)
@@ -132,7 +149,9 @@ describe('account/useMerchantCompany.do', () => {
 
   it('answers 101 without a session', async () => {
     const [account] = await loginWith(1)
-    expect((await post(t.app, '/account/useMerchantCompany.do', { accountId: account.accountId, source: 'app' })).body.resultCode).toBe('101')
+    expect((await post(t.app, '/account/useMerchantCompany.do', { accountId: account.accountId, source: 'app' })).body.resultCode).toBe(
+      '101',
+    )
   })
 })
 
@@ -141,7 +160,12 @@ describe('account/upLoginPassword.do', () => {
     const [account] = await loginWith(1)
     const cookie = await sessionCookie(t.db, account)
     const before = await t.db.selectFrom('login').select('password_hash').executeTakeFirstOrThrow()
-    const res = await post(t.app, '/account/upLoginPassword.do', { loginPassword: clientDigest('nope'), newLoginPassword: clientDigest('new'), source: 'app' }, cookie)
+    const res = await post(
+      t.app,
+      '/account/upLoginPassword.do',
+      { loginPassword: clientDigest('nope'), newLoginPassword: clientDigest('new'), source: 'app' },
+      cookie,
+    )
     expect(res.body.resultCode).toBe('103')
     expect(await t.db.selectFrom('login').select('password_hash').executeTakeFirstOrThrow()).toEqual(before)
     expect((await post(t.app, '/shoppingCart/getShoppingCartAmount.do', {}, cookie)).body.resultCode).toBe('00')
@@ -151,9 +175,15 @@ describe('account/upLoginPassword.do', () => {
     const [account] = await loginWith(1)
     const here = await sessionCookie(t.db, account)
     const elsewhere = await sessionCookie(t.db, account)
-    const res = await post(t.app, '/account/upLoginPassword.do', { loginPassword: digest, newLoginPassword: clientDigest('new-pass'), source: 'app' }, here)
+    const res = await post(
+      t.app,
+      '/account/upLoginPassword.do',
+      { loginPassword: digest, newLoginPassword: clientDigest('new-pass'), source: 'app' },
+      here,
+    )
     expect(res.body.resultCode).toBe('00')
-    for (const cookie of [here, elsewhere]) expect((await post(t.app, '/shoppingCart/getShoppingCartAmount.do', {}, cookie)).body.resultCode).toBe('101')
+    for (const cookie of [here, elsewhere])
+      expect((await post(t.app, '/shoppingCart/getShoppingCartAmount.do', {}, cookie)).body.resultCode).toBe('101')
     expect((await login('buyer', digest)).body.resultCode).toBe('104')
     expect((await login('buyer', clientDigest('new-pass'))).body.resultCode).toBe('00')
   })
@@ -194,13 +224,37 @@ describe('counts and logout', () => {
     const [mine] = await loginWith(1)
     const theirs = await insertAccount(t.db, { loginName: 'someone' })
     const order = (accountId: number, status: string) => ({
-      account_id: accountId, group_key: 'g', order_type: 1, status, fee_type: '1', fee_status: '0', total_fen: 100, confirm_fen: 100, oos_fen: 0,
-      discount_fen: 0, fee_fen: 100, account_ticket_id: null, invoice_type: '', settlement_type: '', pay_type: '', contact_name: '', contact_tel: '', create_date: '2025-01-01 00:00:00',
-      confirmed_at: null, cancelled_at: null, paid_at: null,
+      account_id: accountId,
+      group_key: 'g',
+      order_type: 1,
+      status,
+      fee_type: '1',
+      fee_status: '0',
+      total_fen: 100,
+      confirm_fen: 100,
+      oos_fen: 0,
+      discount_fen: 0,
+      fee_fen: 100,
+      account_ticket_id: null,
+      invoice_type: '',
+      settlement_type: '',
+      pay_type: '',
+      contact_name: '',
+      contact_tel: '',
+      create_date: '2025-01-01 00:00:00',
+      confirmed_at: null,
+      cancelled_at: null,
+      paid_at: null,
     })
-    await t.db.insertInto('sale_order').values([order(mine.accountId, '0'), order(mine.accountId, '0'), order(mine.accountId, '1'), order(theirs.accountId, '0')]).execute()
+    await t.db
+      .insertInto('sale_order')
+      .values([order(mine.accountId, '0'), order(mine.accountId, '0'), order(mine.accountId, '1'), order(theirs.accountId, '0')])
+      .execute()
     const cookie = await sessionCookie(t.db, mine)
-    expect((await post(t.app, '/order/getSaleOrderNum.do', { status: 0 }, cookie)).body).toMatchObject({ resultCode: '00', data: { count: 2 } })
+    expect((await post(t.app, '/order/getSaleOrderNum.do', { status: 0 }, cookie)).body).toMatchObject({
+      resultCode: '00',
+      data: { count: 2 },
+    })
     expect((await post(t.app, '/order/getSaleOrderNum.do', { status: 'x' }, cookie)).body.resultCode).toBe('110')
     expect((await post(t.app, '/shoppingCart/getShoppingCartAmount.do', {}, cookie)).body.data).toBe(0)
   })
@@ -213,9 +267,18 @@ describe('counts and logout', () => {
   })
 
   it('serves the login style pieces and the version file', async () => {
-    await t.db.insertInto('app_style').values({ app_name_style: '#fff/30px', input_style: '#eee', submit_style: '#000/18px/#fff/#fff/20px' }).execute()
-    expect((await post(t.app, '/announcement/appStyle.activity', {})).body.data).toEqual([{ appNameStyle: '#fff/30px', inputStyle: '#eee', submitStyle: '#000/18px/#fff/#fff/20px' }])
+    await t.db
+      .insertInto('app_style')
+      .values({ app_name_style: '#fff/30px', input_style: '#eee', submit_style: '#000/18px/#fff/#fff/20px' })
+      .execute()
+    expect((await post(t.app, '/announcement/appStyle.activity', {})).body.data).toEqual([
+      { appNameStyle: '#fff/30px', inputStyle: '#eee', submitStyle: '#000/18px/#fff/#fff/20px' },
+    ])
     const res = await t.app.inject({ method: 'GET', url: '/resources/appVersion.json?0.123' })
-    expect(res.json()).toMatchObject({ versionId: t.settings.appVersionId, updateType: t.settings.appUpdateType, apkUrl: 'http://localhost:80/resources/quenlar.apk' })
+    expect(res.json()).toMatchObject({
+      versionId: t.settings.appVersionId,
+      updateType: t.settings.appUpdateType,
+      apkUrl: 'http://localhost:80/resources/quenlar.apk',
+    })
   })
 })

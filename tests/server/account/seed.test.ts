@@ -5,22 +5,31 @@ import { defaultSeedOptions, seedDemo } from '../../../server/seed'
 import { seededRandom } from '../../../server/lib/random'
 
 let t: TestApp
-beforeEach(async () => { t = await createTestApp() })
-afterEach(async () => { await t.close() })
+beforeEach(async () => {
+  t = await createTestApp()
+})
+afterEach(async () => {
+  await t.close()
+})
 
 describe('demo accounts', () => {
   it('seeds the three demo logins with every combination of payment flags', async () => {
     await seedAccounts(t.db, seededRandom(1), defaultSeedOptions)
-    const rows = await t.db.selectFrom('account')
+    const rows = await t.db
+      .selectFrom('account')
       .innerJoin('login', 'login.id', 'account.login_id')
       .innerJoin('company', 'company.id', 'account.company_id')
       .select(['login.login_name', 'account.account_name', 'company.name', 'company.fee_is_online', 'company.fee_is_offline'])
-      .orderBy('account.id').execute()
+      .orderBy('account.id')
+      .execute()
     const byLogin = (name: string) => rows.filter((r) => r.login_name === name)
     expect(byLogin('demo').map((r) => r.name)).toEqual(['康宁大药房'])
     expect(byLogin('chain')).toHaveLength(3)
     expect(new Set(byLogin('chain').map((r) => r.name))).toEqual(new Set(['仁和连锁药业']))
-    expect(byLogin('dual').map((r) => [r.account_name, r.name])).toEqual([['李华', '同济诊所'], ['李华', '惠民医药']])
+    expect(byLogin('dual').map((r) => [r.account_name, r.name])).toEqual([
+      ['李华', '同济诊所'],
+      ['李华', '惠民医药'],
+    ])
     const flags = new Set(rows.map((r) => r.fee_is_online + r.fee_is_offline))
     expect(flags).toEqual(new Set(['11', '10', '01', '00']))
     const hashes = await t.db.selectFrom('login').select('password_hash').execute()
@@ -42,10 +51,13 @@ describe('the demo seeded on any day', () => {
 
   it('gives every demo account a short history in each order list, paid and unpaid among the confirmed', async () => {
     await seedDemo(t.db, { products: 60, now: seedingDay })
-    const accounts = await t.db.selectFrom('account').innerJoin('login', 'login.id', 'account.login_id')
+    const accounts = await t.db
+      .selectFrom('account')
+      .innerJoin('login', 'login.id', 'account.login_id')
       .innerJoin('company', 'company.id', 'account.company_id')
       .select(['account.id as accountId', 'login.id as loginId', 'company.id as companyId', 'company.fee_is_online'])
-      .where('login.login_name', 'in', ['demo', 'chain', 'dual']).execute()
+      .where('login.login_name', 'in', ['demo', 'chain', 'dual'])
+      .execute()
     expect(accounts).toHaveLength(6)
     for (const account of accounts) {
       const cookie = await sessionCookie(t.db, account)

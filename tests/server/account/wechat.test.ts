@@ -6,19 +6,29 @@ import { exchangeCode } from '../../../server/lib/wechatOAuth'
 import { issueSimulatedCode } from '../../../server/standIn/oauth'
 
 let t: TestApp
-beforeEach(async () => { t = await createTestApp({ wechatSimulator: true }) })
-afterEach(async () => { await t.close() })
+beforeEach(async () => {
+  t = await createTestApp({ wechatSimulator: true })
+})
+afterEach(async () => {
+  await t.close()
+})
 
 const own = 'http://localhost:80/weixin/getCode.weixin'
 const authorize = (redirect: string, state = '7') =>
-  t.app.inject({ method: 'GET', url: `/oauth-sim/connect/oauth2/authorize?appid=wx1&redirect_uri=${encodeURIComponent(redirect)}&response_type=code&scope=snsapi_userinfo&state=${state}` })
+  t.app.inject({
+    method: 'GET',
+    url: `/oauth-sim/connect/oauth2/authorize?appid=wx1&redirect_uri=${encodeURIComponent(redirect)}&response_type=code&scope=snsapi_userinfo&state=${state}`,
+  })
 
 describe('the OAuth2 simulator', () => {
   it('shows a consent page and then returns to the service with a one-time code and the state', async () => {
     const page = await authorize(own)
     expect(page.statusCode).toBe(200)
     expect(page.body).toContain('允许')
-    const res = await t.app.inject({ method: 'GET', url: `/oauth-sim/connect/oauth2/consent?appid=wx1&redirect_uri=${encodeURIComponent(own)}&state=7&user=Ann&choice=allow` })
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `/oauth-sim/connect/oauth2/consent?appid=wx1&redirect_uri=${encodeURIComponent(own)}&state=7&user=Ann&choice=allow`,
+    })
     expect(res.statusCode).toBe(302)
     const target = new URL(String(res.headers.location))
     expect(target.origin + target.pathname).toBe('http://localhost/weixin/getCode.weixin')
@@ -29,12 +39,18 @@ describe('the OAuth2 simulator', () => {
     expect(await exchangeCode(t.app.settings, code)).toBeNull()
   })
 
-  it.each(['https://evil.example/steal', '//evil.example/x', 'javascript:alert(1)', 'http://localhost:81/weixin/getCode.weixin'])('refuses to redirect to %s', async (redirect) => {
-    expect((await authorize(redirect)).statusCode).toBe(400)
-    const consent = await t.app.inject({ method: 'GET', url: `/oauth-sim/connect/oauth2/consent?appid=wx1&redirect_uri=${encodeURIComponent(redirect)}&state=1&choice=allow` })
-    expect(consent.statusCode).toBe(400)
-    expect(consent.headers.location).toBeUndefined()
-  })
+  it.each(['https://evil.example/steal', '//evil.example/x', 'javascript:alert(1)', 'http://localhost:81/weixin/getCode.weixin'])(
+    'refuses to redirect to %s',
+    async (redirect) => {
+      expect((await authorize(redirect)).statusCode).toBe(400)
+      const consent = await t.app.inject({
+        method: 'GET',
+        url: `/oauth-sim/connect/oauth2/consent?appid=wx1&redirect_uri=${encodeURIComponent(redirect)}&state=1&choice=allow`,
+      })
+      expect(consent.statusCode).toBe(400)
+      expect(consent.headers.location).toBeUndefined()
+    },
+  )
 
   it('escapes the echoed fields of the consent page', async () => {
     const page = await authorize(own, encodeURIComponent('"><script>x</script>'))
@@ -54,7 +70,11 @@ describe('weixin/getCode.weixin', () => {
 
   async function callback(state: string, cookie?: string, openId = 'openid-of-ann') {
     const code = await issueSimulatedCode(t.db, openId)
-    return t.app.inject({ method: 'GET', url: `/weixin/getCode.weixin?code=${code}&state=${encodeURIComponent(state)}`, headers: cookie ? { cookie } : {} })
+    return t.app.inject({
+      method: 'GET',
+      url: `/weixin/getCode.weixin?code=${code}&state=${encodeURIComponent(state)}`,
+      headers: cookie ? { cookie } : {},
+    })
   }
 
   const bindings = () => t.db.selectFrom('wechat_binding').select(['open_id', 'account_id']).execute()
@@ -70,7 +90,11 @@ describe('weixin/getCode.weixin', () => {
     const attacker = await wechatLogin('attacker')
     expect(victim.state).toMatch(/^[A-Za-z0-9_-]{32}$/)
     // A link that names the victim's account, or carries a state given to another session, binds nothing.
-    for (const [state, cookie] of [[String(victim.accountId), victim.cookie], [attacker.state!, victim.cookie], [victim.state!, undefined]] as const) {
+    for (const [state, cookie] of [
+      [String(victim.accountId), victim.cookie],
+      [attacker.state!, victim.cookie],
+      [victim.state!, undefined],
+    ] as const) {
       const res = await callback(state, cookie, 'openid-of-attacker')
       expect(res.headers.location).toBe('http://localhost:80/app/index.html#/')
     }

@@ -10,7 +10,9 @@ beforeEach(async () => {
   buyer = await insertAccount(t.db)
   cookie = await sessionCookie(t.db, buyer)
 })
-afterEach(async () => { await t.close() })
+afterEach(async () => {
+  await t.close()
+})
 
 async function cartIds(accountId: number): Promise<number[]> {
   const rows = await t.db.selectFrom('cart_line').select('id').where('account_id', '=', accountId).orderBy('id').execute()
@@ -23,7 +25,7 @@ describe('cart list', () => {
     expect((await post(t.app, '/shoppingCart/getShoppingCartList.do', {})).body.resultCode).toBe('101')
   })
 
-  it('lists only the account\'s lines, with the activity price on a running flash-sale line', async () => {
+  it("lists only the account's lines, with the activity price on a running flash-sale line", async () => {
     const plain = await insertOffer(t.db, { priceFen: 1250, inventory: 30 })
     const flash = await insertOffer(t.db, { priceFen: 1000, inventory: 50 })
     const sale = await insertFlashSale(t.db, flash.offerId, { priceFen: 800, restrict: 20, sold: 15, accountMax: 10 })
@@ -36,22 +38,41 @@ describe('cart list', () => {
     expect(body.resultCode).toBe('00')
     const byId = new Map(body.data.map((i: { id: number }) => [i.id, i]))
     expect(byId.size).toBe(2)
-    expect(byId.get(plainLine)).toMatchObject({ price: 12.5, amount: 2, inventory: 30, productId: plain.productId, disenBatchId: plain.batchId, disenSupId: plain.supId })
+    expect(byId.get(plainLine)).toMatchObject({
+      price: 12.5,
+      amount: 2,
+      inventory: 30,
+      productId: plain.productId,
+      disenBatchId: plain.batchId,
+      disenSupId: plain.supId,
+    })
     expect(byId.get(plainLine)).not.toHaveProperty('activityProductPrice')
     // What the sale still offers bounds the quantity.
-    expect(byId.get(flashLine)).toMatchObject({ price: 10, activityProductPrice: 8, inventory: 5, flashSaleId: sale.flashSaleId, flashSaleDetailId: sale.itemId })
+    expect(byId.get(flashLine)).toMatchObject({
+      price: 10,
+      activityProductPrice: 8,
+      inventory: 5,
+      flashSaleId: sale.flashSaleId,
+      flashSaleDetailId: sale.itemId,
+    })
   })
 })
 
 describe('the products a cart line shows', () => {
-  const names = async () => (await post(t.app, '/shoppingCart/getShoppingCartList.do', {}, cookie)).body.data
-    .map((i: { name: string; factoryName: string; format: string; picAddress: string }) => [i.name, i.factoryName, i.format, i.picAddress])
+  const names = async () =>
+    (await post(t.app, '/shoppingCart/getShoppingCartList.do', {}, cookie)).body.data.map(
+      (i: { name: string; factoryName: string; format: string; picAddress: string }) => [i.name, i.factoryName, i.format, i.picAddress],
+    )
 
   it('are the products as they stand, renamed after the cart was read or added to the catalogue since', async () => {
     const a = await insertOffer(t.db, { name: '阿莫西林胶囊', priceFen: 1250, inventory: 30 })
     await insertCartLine(t.db, buyer.accountId, a.offerId, 1)
     expect(await names()).toEqual([['阿莫西林胶囊', expect.any(String), '10片/盒', expect.stringMatching(/^resources\/products\//)]])
-    await t.db.updateTable('product').set({ name: '阿莫西林分散片', factory_name: '华康制药', format: '12片/盒', pic_address: 'resources/products/new.svg' }).where('id', '=', a.productId).execute()
+    await t.db
+      .updateTable('product')
+      .set({ name: '阿莫西林分散片', factory_name: '华康制药', format: '12片/盒', pic_address: 'resources/products/new.svg' })
+      .where('id', '=', a.productId)
+      .execute()
     const b = await insertOffer(t.db, { name: '板蓝根颗粒', priceFen: 800, inventory: 5 })
     await insertCartLine(t.db, buyer.accountId, b.offerId, 2)
     expect(await names()).toEqual([
@@ -59,7 +80,6 @@ describe('the products a cart line shows', () => {
       ['阿莫西林分散片', '华康制药', '12片/盒', 'resources/products/new.svg'],
     ])
   })
-
 })
 
 describe('a cart read again', () => {
@@ -87,25 +107,83 @@ describe('a cart read again', () => {
   })
 
   it.each([
-    ['a quantity set from the detail', async () => {
-      await post(t.app, '/shoppingCart/addShoppingCart.do', {
-        source: 'app', productId: a.productId, productCompanyId: 1, amount: 7, batchNumber: '', disenBatchId: a.batchId, disenSupId: a.supId, disenSourceType: '1',
-      }, cookie)
-    }, [['阿莫西林胶囊', 7, 12.5]]],
-    ['a line added', async () => { await insertCartLine(t.db, buyer.accountId, b.offerId, 3) }, [['板蓝根颗粒', 3, 8], ['阿莫西林胶囊', 2, 12.5]]],
-    ['a line deleted', async () => {
-      await post(t.app, '/shoppingCart/deleteShoppingCart.do', { shoppingId: String(lineA), flashSaleId: '', flashSaleDetailId: '', source: 'app' }, cookie)
-    }, []],
-    ['a new price', async () => { await t.db.updateTable('offer').set({ price_fen: 990 }).where('id', '=', a.offerId).execute() }, [['阿莫西林胶囊', 2, 9.9]]],
-    ['a product renamed', async () => { await t.db.updateTable('product').set({ name: '阿莫西林分散片' }).where('id', '=', a.productId).execute() }, [['阿莫西林分散片', 2, 12.5]]],
-    ['a quantity changed by hand through another connection', async () => {
-      const other = t.open()
-      try { await other.updateTable('cart_line').set({ amount: 5 }).where('id', '=', lineA).execute() } finally { await other.destroy() }
-    }, [['阿莫西林胶囊', 5, 12.5]]],
-    ['a line moved by hand to another account', async () => {
-      const other = await insertAccount(t.db)
-      await t.db.updateTable('cart_line').set({ account_id: other.accountId }).where('id', '=', lineA).execute()
-    }, []],
+    [
+      'a quantity set from the detail',
+      async () => {
+        await post(
+          t.app,
+          '/shoppingCart/addShoppingCart.do',
+          {
+            source: 'app',
+            productId: a.productId,
+            productCompanyId: 1,
+            amount: 7,
+            batchNumber: '',
+            disenBatchId: a.batchId,
+            disenSupId: a.supId,
+            disenSourceType: '1',
+          },
+          cookie,
+        )
+      },
+      [['阿莫西林胶囊', 7, 12.5]],
+    ],
+    [
+      'a line added',
+      async () => {
+        await insertCartLine(t.db, buyer.accountId, b.offerId, 3)
+      },
+      [
+        ['板蓝根颗粒', 3, 8],
+        ['阿莫西林胶囊', 2, 12.5],
+      ],
+    ],
+    [
+      'a line deleted',
+      async () => {
+        await post(
+          t.app,
+          '/shoppingCart/deleteShoppingCart.do',
+          { shoppingId: String(lineA), flashSaleId: '', flashSaleDetailId: '', source: 'app' },
+          cookie,
+        )
+      },
+      [],
+    ],
+    [
+      'a new price',
+      async () => {
+        await t.db.updateTable('offer').set({ price_fen: 990 }).where('id', '=', a.offerId).execute()
+      },
+      [['阿莫西林胶囊', 2, 9.9]],
+    ],
+    [
+      'a product renamed',
+      async () => {
+        await t.db.updateTable('product').set({ name: '阿莫西林分散片' }).where('id', '=', a.productId).execute()
+      },
+      [['阿莫西林分散片', 2, 12.5]],
+    ],
+    [
+      'a quantity changed by hand through another connection',
+      async () => {
+        const other = t.open()
+        try {
+          await other.updateTable('cart_line').set({ amount: 5 }).where('id', '=', lineA).execute()
+        } finally {
+          await other.destroy()
+        }
+      },
+      [['阿莫西林胶囊', 5, 12.5]],
+    ],
+    [
+      'a line moved by hand to another account',
+      async () => {
+        const other = await insertAccount(t.db)
+        await t.db.updateTable('cart_line').set({ account_id: other.accountId }).where('id', '=', lineA).execute()
+      },
+      [],
+    ],
   ])('shows %s', async (_label, change, expected) => {
     await change()
     expect((await read()).map((i) => [i.name, i.amount, i.price])).toEqual(expected)
@@ -137,7 +215,12 @@ describe('cart deletion', () => {
     const foreign = await insertCartLine(t.db, other.accountId, offer.offerId, 1)
     const a = await insertCartLine(t.db, buyer.accountId, offer.offerId, 1)
     const b = await insertCartLine(t.db, buyer.accountId, offer.offerId, 2)
-    const { body } = await post(t.app, '/shoppingCart/deleteShoppingCart.do', { shoppingId: `${a},"${foreign}"`, flashSaleId: ',', flashSaleDetailId: ',', source: 'app' }, cookie)
+    const { body } = await post(
+      t.app,
+      '/shoppingCart/deleteShoppingCart.do',
+      { shoppingId: `${a},"${foreign}"`, flashSaleId: ',', flashSaleDetailId: ',', source: 'app' },
+      cookie,
+    )
     expect(body.resultCode).toBe('00')
     expect(await cartIds(buyer.accountId)).toEqual([b])
     expect(await cartIds(other.accountId)).toEqual([foreign])
@@ -156,18 +239,37 @@ describe('cart deletion', () => {
 })
 
 describe('putting order lines back', () => {
-  it('adds the lines to the session account\'s cart whatever productCompanyId says, merging with a line of the same offer', async () => {
+  it("adds the lines to the session account's cart whatever productCompanyId says, merging with a line of the same offer", async () => {
     const offer = await insertOffer(t.db, { priceFen: 100, inventory: 10 })
     const device = await insertOffer(t.db, { priceFen: 300, inventory: 10, orderClass: 2 })
     await insertCartLine(t.db, buyer.accountId, offer.offerId, 2)
     const other = await insertAccount(t.db)
-    const { body } = await post(t.app, '/shoppingCart/addShoppingCartList.do', {
-      data: [
-        { productId: offer.productId, productCompanyId: String(other.companyId), amount: 3, disenSourceType: '1', disenBatchId: offer.batchId, disenSupId: offer.supId },
-        { productId: device.productId, productCompanyId: '1', amount: '4', disenSourceType: '1', disenBatchId: device.batchId, disenSupId: device.supId },
-      ],
-      source: 'app',
-    }, cookie)
+    const { body } = await post(
+      t.app,
+      '/shoppingCart/addShoppingCartList.do',
+      {
+        data: [
+          {
+            productId: offer.productId,
+            productCompanyId: String(other.companyId),
+            amount: 3,
+            disenSourceType: '1',
+            disenBatchId: offer.batchId,
+            disenSupId: offer.supId,
+          },
+          {
+            productId: device.productId,
+            productCompanyId: '1',
+            amount: '4',
+            disenSourceType: '1',
+            disenBatchId: device.batchId,
+            disenSupId: device.supId,
+          },
+        ],
+        source: 'app',
+      },
+      cookie,
+    )
     expect(body.resultCode).toBe('00')
     const lines = await t.db.selectFrom('cart_line').select(['account_id', 'offer_id', 'amount']).orderBy('id').execute()
     expect(lines).toEqual([
@@ -181,7 +283,15 @@ describe('putting order lines back', () => {
     ['an unknown product', { productId: 999999 }, '104'],
   ])('refuses %s', async (_name, change, code) => {
     const offer = await insertOffer(t.db, { priceFen: 100, inventory: 10 })
-    const entry = { productId: offer.productId, productCompanyId: '1', amount: 1, disenSourceType: '1', disenBatchId: offer.batchId, disenSupId: offer.supId, ...change }
+    const entry = {
+      productId: offer.productId,
+      productCompanyId: '1',
+      amount: 1,
+      disenSourceType: '1',
+      disenBatchId: offer.batchId,
+      disenSupId: offer.supId,
+      ...change,
+    }
     expect((await post(t.app, '/shoppingCart/addShoppingCartList.do', { data: [entry], source: 'app' }, cookie)).body.resultCode).toBe(code)
     expect(await cartIds(buyer.accountId)).toEqual([])
   })

@@ -9,7 +9,10 @@ let cookie: string
 
 beforeAll(async () => {
   t = await createTestApp()
-  products = await insertCatalogue(t.db, [{ name: '阿莫西林胶囊', inventory: 100 }, { name: '板蓝根颗粒', inventory: 500 }])
+  products = await insertCatalogue(t.db, [
+    { name: '阿莫西林胶囊', inventory: 100 },
+    { name: '板蓝根颗粒', inventory: 500 },
+  ])
   account = await insertAccount(t.db)
   cookie = await sessionCookie(t.db, account)
 })
@@ -18,8 +21,17 @@ afterAll(() => t.close())
 function addBody(i: number, amount: unknown, extra: Record<string, unknown> = {}) {
   const p = products[i]
   return {
-    source: 'app', productId: p.productId, productCompanyId: 1, amount, batchNumber: 'B2',
-    disenBatchId: String(p.batchIds[0]), disenSupId: '101', disenSourceType: '1', flashSaleId: null, flashSaleDetailId: null, ...extra,
+    source: 'app',
+    productId: p.productId,
+    productCompanyId: 1,
+    amount,
+    batchNumber: 'B2',
+    disenBatchId: String(p.batchIds[0]),
+    disenSupId: '101',
+    disenSourceType: '1',
+    flashSaleId: null,
+    flashSaleDetailId: null,
+    ...extra,
   }
 }
 const add = (body: unknown, withCookie = cookie) => post(t.app, '/shoppingCart/addShoppingCart.do', body, withCookie)
@@ -66,11 +78,15 @@ describe('adding to the cart', () => {
     expect(body).toMatchObject({ resultCode: '104', resultInfo: '该商品不存在或已下架' })
   })
 
-  it('keeps the line in the session\'s account whatever productCompanyId says', async () => {
+  it("keeps the line in the session's account whatever productCompanyId says", async () => {
     const other = await insertAccount(t.db)
     const otherCookie = await sessionCookie(t.db, other)
     await add(addBody(1, 20, { productCompanyId: account.companyId }), otherCookie)
-    const theirs = await t.db.selectFrom('cart_line').select(['account_id', 'amount']).where('offer_id', '=', products[1].offerIds[0]).execute()
+    const theirs = await t.db
+      .selectFrom('cart_line')
+      .select(['account_id', 'amount'])
+      .where('offer_id', '=', products[1].offerIds[0])
+      .execute()
     expect(theirs).toEqual([{ account_id: other.accountId, amount: 20 }])
   })
 })
@@ -102,7 +118,10 @@ describe('adding a flash-sale line', () => {
     expect((await flash(3)).body.resultInfo).toContain('已改为3')
     expect((await add(addBody(0, 7))).body.resultInfo).toContain('已改为7')
     const mine = (await lines()).filter((l) => l.offer_id === p.offerIds[0])
-    expect(mine.map((l) => [l.id === ordinary.id, l.flash_sale_item_id, l.amount])).toEqual([[true, null, 7], [false, sale.itemId, 3]])
+    expect(mine.map((l) => [l.id === ordinary.id, l.flash_sale_item_id, l.amount])).toEqual([
+      [true, null, 7],
+      [false, sale.itemId, 3],
+    ])
   })
 
   it('refuses a line of a sale that has ended', async () => {

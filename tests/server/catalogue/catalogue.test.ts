@@ -62,9 +62,17 @@ describe('product list search', () => {
   it('sends the list row fields of the first offer', async () => {
     const { body } = await list('阿莫西林颗粒')
     expect(body.data.data[0]).toEqual({
-      productId: products[1].productId, productName: '阿莫西林颗粒', factory: '江南药业集团有限公司', format: '0.25g*24粒',
-      inventory: 100, price: 12.5, picAddress: `resources/products/${products[1].productId}-1.svg`, productPolicy: '满100减10',
-      sourceType: '1', batchId: String(products[1].batchIds[0]), supId: '101',
+      productId: products[1].productId,
+      productName: '阿莫西林颗粒',
+      factory: '江南药业集团有限公司',
+      format: '0.25g*24粒',
+      inventory: 100,
+      price: 12.5,
+      picAddress: `resources/products/${products[1].productId}-1.svg`,
+      productPolicy: '满100减10',
+      sourceType: '1',
+      batchId: String(products[1].batchIds[0]),
+      supId: '101',
     })
   })
 
@@ -91,7 +99,12 @@ describe('promotion list', () => {
   it('lists only products on promotion, with the same search', async () => {
     const all = await post(t.app, '/product/getQuenlarProductListPage.do', { key: '', page: 1, source: 'app', pageSize: 20 })
     expect(names(all.body.data.data)).toEqual(['阿莫西林颗粒', '板蓝根颗粒'])
-    expect(all.body.data.data[0]).toMatchObject({ sourceType: '1', disenBatchId: String(products[1].batchIds[0]), disenSupId: '101', price: 12.5 })
+    expect(all.body.data.data[0]).toMatchObject({
+      sourceType: '1',
+      disenBatchId: String(products[1].batchIds[0]),
+      disenSupId: '101',
+      price: 12.5,
+    })
     const some = await post(t.app, '/product/getQuenlarProductListPage.do', { key: 'blg', page: 1, source: 'app', pageSize: 20 })
     expect(names(some.body.data.data)).toEqual(['板蓝根颗粒'])
   })
@@ -106,8 +119,19 @@ describe('product detail', () => {
     const { body } = await detail({ productId: p.productId, disenSourceType: '2', disenBatchId: String(p.batchIds[1]), disenSupId: '101' })
     expect(body.resultCode).toBe('00')
     expect(body.data).toMatchObject({
-      productId: p.productId, detailId: p.productId, name: '辅酶Q10胶囊', price: 13.5, inventory: 100, mPkgSize: 10, lPkgSize: 200,
-      disenSourceType: '2', disenBatchId: String(p.batchIds[1]), disenSupId: '101', batchNumber: 'B1', disenSource: '2库', book: '<p>说明</p>',
+      productId: p.productId,
+      detailId: p.productId,
+      name: '辅酶Q10胶囊',
+      price: 13.5,
+      inventory: 100,
+      mPkgSize: 10,
+      lPkgSize: 200,
+      disenSourceType: '2',
+      disenBatchId: String(p.batchIds[1]),
+      disenSupId: '101',
+      batchNumber: 'B1',
+      disenSource: '2库',
+      book: '<p>说明</p>',
     })
     expect(body.data.activity).toBeUndefined()
   })
@@ -125,7 +149,12 @@ describe('product detail', () => {
     ['a supplier the source does not have', 'null', '999', null],
   ] as const)('names the offer by %s when the other part is "null"', async (_label, batch, supId, batchNumber) => {
     const p = products[3]
-    const { body } = await detail({ productId: p.productId, disenSourceType: '2', disenBatchId: typeof batch === 'number' ? String(p.batchIds[batch]) : batch, disenSupId: supId })
+    const { body } = await detail({
+      productId: p.productId,
+      disenSourceType: '2',
+      disenBatchId: typeof batch === 'number' ? String(p.batchIds[batch]) : batch,
+      disenSupId: supId,
+    })
     if (batchNumber === null) expect(body.resultCode).toBe('104')
     else expect(body.data).toMatchObject({ disenSourceType: '2', batchNumber })
   })
@@ -143,11 +172,21 @@ describe('product detail', () => {
     const sale = await insertFlashSale(t.db, p.offerIds[0], { restrict: 50, sold: 12, accountMax: 10 })
     await insertFlashOrder(t.db, accountId, p.offerIds[0], p.productId, sale.itemId, 3, '1')
     await insertFlashOrder(t.db, accountId, p.offerIds[0], p.productId, sale.itemId, 4, '-1')
-    const keys = { productId: p.productId, disenSourceType: '1', disenBatchId: String(p.batchIds[0]), disenSupId: '101', flashSaleId: sale.flashSaleId, flashSaleDetailId: String(sale.itemId) }
+    const keys = {
+      productId: p.productId,
+      disenSourceType: '1',
+      disenBatchId: String(p.batchIds[0]),
+      disenSupId: '101',
+      flashSaleId: sale.flashSaleId,
+      flashSaleDetailId: String(sale.itemId),
+    }
     const mine = await detail(keys, true)
     expect(mine.body.data.activity).toEqual({
-      activityProductPrice: 9.9, restrictProductSaleAmount: 50, activityProductSaleAmount: 12,
-      restrictAccountNowSaleAmountMax: 10, accountNowActivityProductSaleAmount: 3,
+      activityProductPrice: 9.9,
+      restrictProductSaleAmount: 50,
+      activityProductSaleAmount: 12,
+      restrictAccountNowSaleAmountMax: 10,
+      accountNowActivityProductSaleAmount: 3,
     })
     const anonymous = await detail(keys)
     expect(anonymous.body.data.activity.accountNowActivityProductSaleAmount).toBe(0)
@@ -160,7 +199,10 @@ describe('product detail', () => {
 
   it('lists the batches of the detail id by expiry date', async () => {
     const { body } = await post(t.app, '/product/getProductBatchNumber.do', { detailId: products[0].productId })
-    expect(body.data.list).toEqual([{ batchNumber: 'B1', expireDate: '2026-01-01' }, { batchNumber: 'B2', expireDate: '2027-01-01' }])
+    expect(body.data.list).toEqual([
+      { batchNumber: 'B1', expireDate: '2026-01-01' },
+      { batchNumber: 'B2', expireDate: '2027-01-01' },
+    ])
   })
 })
 

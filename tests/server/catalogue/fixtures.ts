@@ -19,12 +19,24 @@ export async function insertCatalogue(db: DB, products: ProductFixture[]) {
   const out: { productId: number; offerIds: number[]; batchIds: number[] }[] = []
   for (const p of products) {
     const productId = pid++
-    await insertProducts(db, [{
-      id: productId, name: p.name, factory_name: p.factory ?? '华康制药有限公司', format: '0.25g*24粒', order_class: 1,
-      category_name: '化学药品', dosage_form_name: '胶囊剂', unit: '盒', license: '国药准字H20000001',
-      book: '<p>说明</p>', pic_address: `resources/products/${productId}-1.svg`, m_pkg_size: 10, l_pkg_size: 200,
-      product_policy: p.policy ?? '',
-    }])
+    await insertProducts(db, [
+      {
+        id: productId,
+        name: p.name,
+        factory_name: p.factory ?? '华康制药有限公司',
+        format: '0.25g*24粒',
+        order_class: 1,
+        category_name: '化学药品',
+        dosage_form_name: '胶囊剂',
+        unit: '盒',
+        license: '国药准字H20000001',
+        book: '<p>说明</p>',
+        pic_address: `resources/products/${productId}-1.svg`,
+        m_pkg_size: 10,
+        l_pkg_size: 200,
+        product_policy: p.policy ?? '',
+      },
+    ])
     const batchIds = [bid++, bid++]
     await insertBatches(db, [
       { id: batchIds[0], product_id: productId, batch_number: 'B2', product_date: '2024-01-01', expire_date: '2027-01-01' },
@@ -34,10 +46,19 @@ export async function insertCatalogue(db: DB, products: ProductFixture[]) {
     for (let i = 0; i < (p.offers ?? 1); i++) {
       const id = oid++
       offerIds.push(id)
-      await insertOffers(db, [{
-        id, product_id: productId, source_type: String(i + 1), disen_source: `${i + 1}库`, batch_id: String(batchIds[i % 2]),
-        sup_id: '101', batch_number: i % 2 ? 'B1' : 'B2', price_fen: (p.priceFen ?? 1250) + i * 100, inventory: p.inventory ?? 100,
-      }])
+      await insertOffers(db, [
+        {
+          id,
+          product_id: productId,
+          source_type: String(i + 1),
+          disen_source: `${i + 1}库`,
+          batch_id: String(batchIds[i % 2]),
+          sup_id: '101',
+          batch_number: i % 2 ? 'B1' : 'B2',
+          price_fen: (p.priceFen ?? 1250) + i * 100,
+          inventory: p.inventory ?? 100,
+        },
+      ])
     }
     out.push({ productId, offerIds, batchIds })
   }
@@ -45,29 +66,87 @@ export async function insertCatalogue(db: DB, products: ProductFixture[]) {
 }
 
 /** A flash sale running now (or ended, with `ended`) with one line for the offer. */
-export async function insertFlashSale(db: DB, offerId: number, values: { restrict: number; sold: number; accountMax: number; ended?: boolean }) {
+export async function insertFlashSale(
+  db: DB,
+  offerId: number,
+  values: { restrict: number; sold: number; accountMax: number; ended?: boolean },
+) {
   const now = Date.now()
-  const sale = await db.insertInto('flash_sale').values({
-    start_time: formatDateTime(new Date(now - 3600_000 * (values.ended ? 3 : 1))),
-    end_time: formatDateTime(new Date(now + 3600_000 * (values.ended ? -1 : 1))),
-  }).returning('id').executeTakeFirstOrThrow()
-  const item = await db.insertInto('flash_sale_item').values({
-    flash_sale_id: sale.id, offer_id: offerId, activity_price_fen: 990, restrict_amount: values.restrict,
-    sold_amount: values.sold, account_max: values.accountMax,
-  }).returning('id').executeTakeFirstOrThrow()
+  const sale = await db
+    .insertInto('flash_sale')
+    .values({
+      start_time: formatDateTime(new Date(now - 3600_000 * (values.ended ? 3 : 1))),
+      end_time: formatDateTime(new Date(now + 3600_000 * (values.ended ? -1 : 1))),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const item = await db
+    .insertInto('flash_sale_item')
+    .values({
+      flash_sale_id: sale.id,
+      offer_id: offerId,
+      activity_price_fen: 990,
+      restrict_amount: values.restrict,
+      sold_amount: values.sold,
+      account_max: values.accountMax,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return { flashSaleId: sale.id, itemId: item.id }
 }
 
 /** An order of the account holding one line of the flash-sale item. */
-export async function insertFlashOrder(db: DB, accountId: number, offerId: number, productId: number, itemId: number, amount: number, status: string) {
-  const order = await db.insertInto('sale_order').values({
-    account_id: accountId, group_key: 'g' + Math.random(), order_type: 1, status, fee_type: '1', fee_status: '0',
-    total_fen: 990 * amount, confirm_fen: 990 * amount, oos_fen: 0, discount_fen: 0, fee_fen: 990 * amount, account_ticket_id: null,
-    invoice_type: '增值税专用发票', settlement_type: '月结', pay_type: '款到发货', contact_name: '张三', contact_tel: '13800000000',
-    create_date: formatDateTime(), confirmed_at: null, cancelled_at: null, paid_at: null,
-  }).returning('id').executeTakeFirstOrThrow()
-  await db.insertInto('sale_order_item').values({
-    order_id: order.id, offer_id: offerId, product_id: productId, flash_sale_item_id: itemId, product_name: 'x', factory_name: 'y',
-    sale_price_fen: 990, sale_amount: amount, oos_amount: 0, sale_fen: 990 * amount, oos_fen: 0, is_oos: 0,
-  }).execute()
+export async function insertFlashOrder(
+  db: DB,
+  accountId: number,
+  offerId: number,
+  productId: number,
+  itemId: number,
+  amount: number,
+  status: string,
+) {
+  const order = await db
+    .insertInto('sale_order')
+    .values({
+      account_id: accountId,
+      group_key: 'g' + Math.random(),
+      order_type: 1,
+      status,
+      fee_type: '1',
+      fee_status: '0',
+      total_fen: 990 * amount,
+      confirm_fen: 990 * amount,
+      oos_fen: 0,
+      discount_fen: 0,
+      fee_fen: 990 * amount,
+      account_ticket_id: null,
+      invoice_type: '增值税专用发票',
+      settlement_type: '月结',
+      pay_type: '款到发货',
+      contact_name: '张三',
+      contact_tel: '13800000000',
+      create_date: formatDateTime(),
+      confirmed_at: null,
+      cancelled_at: null,
+      paid_at: null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db
+    .insertInto('sale_order_item')
+    .values({
+      order_id: order.id,
+      offer_id: offerId,
+      product_id: productId,
+      flash_sale_item_id: itemId,
+      product_name: 'x',
+      factory_name: 'y',
+      sale_price_fen: 990,
+      sale_amount: amount,
+      oos_amount: 0,
+      sale_fen: 990 * amount,
+      oos_fen: 0,
+      is_oos: 0,
+    })
+    .execute()
 }

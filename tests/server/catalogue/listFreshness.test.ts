@@ -18,10 +18,20 @@ beforeEach(async () => {
 })
 afterEach(() => t.close())
 
-interface Row { productId: number; productName: string; price: number | string; inventory: number; sourceType: string | null; productPolicy: string }
-const list = async (key: string): Promise<Row[]> => (await post(t.app, '/product/getProductListPage.do', { key, page: 1, pageSize: 20 })).body.data.data
+interface Row {
+  productId: number
+  productName: string
+  price: number | string
+  inventory: number
+  sourceType: string | null
+  productPolicy: string
+}
+const list = async (key: string): Promise<Row[]> =>
+  (await post(t.app, '/product/getProductListPage.do', { key, page: 1, pageSize: 20 })).body.data.data
 const promotions = async (): Promise<string[]> =>
-  (await post(t.app, '/product/getQuenlarProductListPage.do', { key: '', page: 1, pageSize: 20 })).body.data.data.map((r: { name: string }) => r.name)
+  (await post(t.app, '/product/getQuenlarProductListPage.do', { key: '', page: 1, pageSize: 20 })).body.data.data.map(
+    (r: { name: string }) => r.name,
+  )
 
 describe('a product list after the catalogue changed', () => {
   it('shows price and stock as they are now', async () => {
@@ -68,7 +78,11 @@ describe('a product list after the catalogue changed', () => {
     const other = t.open()
     try {
       await other.updateTable('product').set({ name: '阿莫西林分散片' }).where('id', '=', ids[0].productId).execute()
-      await other.updateTable('catalogue_version').set((eb) => ({ n: eb('n', '+', 1) })).where('id', '=', 1).execute()
+      await other
+        .updateTable('catalogue_version')
+        .set((eb) => ({ n: eb('n', '+', 1) }))
+        .where('id', '=', 1)
+        .execute()
       expect(await list('阿莫西林')).toMatchObject([{ productName: '阿莫西林分散片', inventory: 100 }])
       await other.updateTable('offer').set({ inventory: 3 }).where('id', '=', ids[0].offerIds[0]).execute()
       expect(await list('阿莫西林')).toMatchObject([{ productName: '阿莫西林分散片', inventory: 3 }])

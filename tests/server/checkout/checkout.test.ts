@@ -11,7 +11,9 @@ beforeEach(async () => {
   buyer = await insertAccount(t.db)
   cookie = await sessionCookie(t.db, buyer)
 })
-afterEach(async () => { await t.close() })
+afterEach(async () => {
+  await t.close()
+})
 
 const create = (ids: number[], feeType = '0', who = cookie) =>
   post(t.app, '/order/createSaleOrder.do', { shoppingCartId: ids.join(','), feeType, source: 'app' }, who)
@@ -27,13 +29,26 @@ describe('order creation', () => {
     const drug = await insertOffer(t.db, { name: '阿莫西林', orderClass: 1, priceFen: 1250, inventory: 100 })
     const device = await insertOffer(t.db, { name: '血压计', orderClass: 2, priceFen: 19900, inventory: 5 })
     const kept = await insertOffer(t.db, { priceFen: 100, inventory: 5 })
-    const lines = [await insertCartLine(t.db, buyer.accountId, drug.offerId, 3), await insertCartLine(t.db, buyer.accountId, device.offerId, 1)]
+    const lines = [
+      await insertCartLine(t.db, buyer.accountId, drug.offerId, 3),
+      await insertCartLine(t.db, buyer.accountId, device.offerId, 1),
+    ]
     const untouched = await insertCartLine(t.db, buyer.accountId, kept.offerId, 1)
 
     const { body } = await create(lines)
     expect(body.resultCode).toBe('00')
-    expect(body.data.order0).toMatchObject({ orderType: 1, status: '0', feeType: '0', totalMoney: 37.5, confirmMoney: 37.5, oosMoney: 0, contactName: '王业务' })
-    expect(body.data.order0.orderItemList).toEqual([expect.objectContaining({ productName: '阿莫西林', salePrice: 12.5, saleAmount: 3, saleMoney: 37.5 })])
+    expect(body.data.order0).toMatchObject({
+      orderType: 1,
+      status: '0',
+      feeType: '0',
+      totalMoney: 37.5,
+      confirmMoney: 37.5,
+      oosMoney: 0,
+      contactName: '王业务',
+    })
+    expect(body.data.order0.orderItemList).toEqual([
+      expect.objectContaining({ productName: '阿莫西林', salePrice: 12.5, saleAmount: 3, saleMoney: 37.5 }),
+    ])
     expect(body.data.order1).toMatchObject({ orderType: 2, totalMoney: 199, confirmMoney: 199 })
     expect(body.data.order1.orderItemList[0].batchList).toHaveLength(1)
     expect(await inventoryOf(t.db, drug.offerId)).toBe(97)
@@ -45,7 +60,10 @@ describe('order creation', () => {
   it('puts what the stock cannot serve on out-of-stock lines with their amounts', async () => {
     const short = await insertOffer(t.db, { priceFen: 200, inventory: 2 })
     const gone = await insertOffer(t.db, { priceFen: 500, inventory: 0 })
-    const ids = [await insertCartLine(t.db, buyer.accountId, short.offerId, 5), await insertCartLine(t.db, buyer.accountId, gone.offerId, 2)]
+    const ids = [
+      await insertCartLine(t.db, buyer.accountId, short.offerId, 5),
+      await insertCartLine(t.db, buyer.accountId, gone.offerId, 2),
+    ]
     const { body } = await create(ids)
     const order = body.data.order0
     expect(body.data.order1).toBeUndefined()
@@ -60,7 +78,10 @@ describe('order creation', () => {
     const sale = await insertFlashSale(t.db, offer.offerId, { priceFen: 600, restrict: 50, accountMax: 4 })
     const ended = await insertOffer(t.db, { priceFen: 300, inventory: 100 })
     const over = await insertFlashSale(t.db, ended.offerId, { priceFen: 100, restrict: 50, accountMax: 4, end: '2001-01-01 00:00:00' })
-    const ids = [await insertCartLine(t.db, buyer.accountId, offer.offerId, 6, sale.itemId), await insertCartLine(t.db, buyer.accountId, ended.offerId, 2, over.itemId)]
+    const ids = [
+      await insertCartLine(t.db, buyer.accountId, offer.offerId, 6, sale.itemId),
+      await insertCartLine(t.db, buyer.accountId, ended.offerId, 2, over.itemId),
+    ]
     const { body } = await create(ids)
     const [flashLine, endedLine] = body.data.order0.orderItemList
     expect(flashLine).toMatchObject({ salePrice: 6, saleAmount: 6, oosAmount: 2 })
@@ -103,14 +124,20 @@ describe('order creation', () => {
     const a = await insertCartLine(t.db, buyer.accountId, offer.offerId, 3)
     const b = await insertCartLine(t.db, second.accountId, offer.offerId, 2)
     const replies = await Promise.all([create([a]), create([b], '0', secondCookie)])
-    const served = replies.filter((r) => r.body.resultCode === '00')
-      .map((r) => r.body.data.order0.orderItemList.reduce((s: number, i: { saleAmount: number; oosAmount: number }) => s + i.saleAmount - i.oosAmount, 0))
+    const served = replies
+      .filter((r) => r.body.resultCode === '00')
+      .map((r) =>
+        r.body.data.order0.orderItemList.reduce(
+          (s: number, i: { saleAmount: number; oosAmount: number }) => s + i.saleAmount - i.oosAmount,
+          0,
+        ),
+      )
       .reduce((s, n) => s + n, 0)
     expect(served).toBe(3)
     expect(await inventoryOf(t.db, offer.offerId)).toBe(0)
   })
 
-  it('offers the account\'s unused full-reduction coupons, usable ones first, isOk against the confirmed amount', async () => {
+  it("offers the account's unused full-reduction coupons, usable ones first, isOk against the confirmed amount", async () => {
     const offer = await insertOffer(t.db, { priceFen: 5000, inventory: 10 })
     const high = await insertCoupon(t.db, buyer.accountId, { orderMoneyFen: 100000, discountFen: 10000 })
     const low = await insertCoupon(t.db, buyer.accountId, { orderMoneyFen: 5000, discountFen: 500 })
@@ -118,8 +145,15 @@ describe('order creation', () => {
     const other = await insertAccount(t.db)
     await insertCoupon(t.db, other.accountId, { orderMoneyFen: 0, discountFen: 100 })
     const { body } = await create([await insertCartLine(t.db, buyer.accountId, offer.offerId, 2)])
-    expect(body.data.ticketDiscountList.map((c: { ticketDiscountId: number; isOk: string }) => [c.ticketDiscountId, c.isOk])).toEqual([[low, '1'], [high, '0']])
-    expect(body.data.ticketDiscountList[0]).toMatchObject({ orderMoney: 50, ticketDetail: '满50减5', picAddressApp: 'resources/coupons/ok.svg' })
+    expect(body.data.ticketDiscountList.map((c: { ticketDiscountId: number; isOk: string }) => [c.ticketDiscountId, c.isOk])).toEqual([
+      [low, '1'],
+      [high, '0'],
+    ])
+    expect(body.data.ticketDiscountList[0]).toMatchObject({
+      orderMoney: 50,
+      ticketDetail: '满50减5',
+      picAddressApp: 'resources/coupons/ok.svg',
+    })
   })
 })
 
@@ -127,7 +161,10 @@ describe('confirmation and cancellation', () => {
   async function twoOrders() {
     const drug = await insertOffer(t.db, { priceFen: 6000, inventory: 10, orderClass: 1 })
     const device = await insertOffer(t.db, { priceFen: 4000, inventory: 10, orderClass: 2 })
-    const { body } = await create([await insertCartLine(t.db, buyer.accountId, drug.offerId, 1), await insertCartLine(t.db, buyer.accountId, device.offerId, 1)])
+    const { body } = await create([
+      await insertCartLine(t.db, buyer.accountId, drug.offerId, 1),
+      await insertCartLine(t.db, buyer.accountId, device.offerId, 1),
+    ])
     return { order0: body.data.order0.id as number, order1: body.data.order1.id as number, drug, device }
   }
 
@@ -148,7 +185,10 @@ describe('confirmation and cancellation', () => {
   it.each([
     ['a coupon above the amount confirmed', async () => insertCoupon(t.db, buyer.accountId, { orderMoneyFen: 9000, discountFen: 1000 })],
     ['a coupon already used', async () => insertCoupon(t.db, buyer.accountId, { orderMoneyFen: 0, discountFen: 1000, status: '1' })],
-    ['a coupon of another account', async () => insertCoupon(t.db, (await insertAccount(t.db)).accountId, { orderMoneyFen: 0, discountFen: 1000 })],
+    [
+      'a coupon of another account',
+      async () => insertCoupon(t.db, (await insertAccount(t.db)).accountId, { orderMoneyFen: 0, discountFen: 1000 }),
+    ],
   ])('refuses %s and leaves the order pending', async (_name, makeCoupon) => {
     const { order0 } = await twoOrders()
     const coupon = await makeCoupon()
@@ -165,22 +205,30 @@ describe('confirmation and cancellation', () => {
     expect(discounted).toHaveLength(1)
   })
 
-  it('confirms only the account\'s own pending orders', async () => {
+  it("confirms only the account's own pending orders", async () => {
     const { order0 } = await twoOrders()
     const stranger = await sessionCookie(t.db, await insertAccount(t.db))
     expect((await confirm(String(order0), '', stranger)).body.resultCode).toBe('104')
-    expect((await post(t.app, '/order/getStayAffirmSaleOrder.do', { orderId: String(order0), feeType: '0', source: 'app' }, stranger)).body.resultCode).toBe('104')
+    expect(
+      (await post(t.app, '/order/getStayAffirmSaleOrder.do', { orderId: String(order0), feeType: '0', source: 'app' }, stranger)).body
+        .resultCode,
+    ).toBe('104')
     const own = await post(t.app, '/order/getStayAffirmSaleOrder.do', { orderId: String(order0), feeType: '0', source: 'app' }, cookie)
     expect(own.body.data.order).toMatchObject({ id: order0, orderType: 1 })
     expect(own.body.data.orderItemList).toHaveLength(1)
   })
 
-  it('cancels and returns the reserved stock, refusing a paid order and another account\'s', async () => {
+  it("cancels and returns the reserved stock, refusing a paid order and another account's", async () => {
     const { order0, order1, drug, device } = await twoOrders()
     await t.db.updateTable('sale_order').set({ fee_status: '1' }).where('id', '=', order1).execute()
     const stranger = await sessionCookie(t.db, await insertAccount(t.db))
-    expect((await post(t.app, '/order/cancelSaleOrder.do', { orderId: String(order0), source: 'app' }, stranger)).body.resultCode).toBe('104')
-    expect((await post(t.app, '/order/cancelSaleOrder.do', { orderId: String(order1), source: 'app' }, cookie)).body).toMatchObject({ resultCode: '104', resultInfo: '订单已支付，不能取消' })
+    expect((await post(t.app, '/order/cancelSaleOrder.do', { orderId: String(order0), source: 'app' }, stranger)).body.resultCode).toBe(
+      '104',
+    )
+    expect((await post(t.app, '/order/cancelSaleOrder.do', { orderId: String(order1), source: 'app' }, cookie)).body).toMatchObject({
+      resultCode: '104',
+      resultInfo: '订单已支付，不能取消',
+    })
     expect((await post(t.app, '/order/cancelSaleOrder.do', { orderId: String(order0), source: 'app' }, cookie)).body.resultCode).toBe('00')
     expect((await orderRow(order0)).status).toBe('-1')
     expect(await inventoryOf(t.db, drug.offerId)).toBe(10)
@@ -195,7 +243,11 @@ describe('confirmation and cancellation', () => {
     await t.db.updateTable('sale_order').set({ create_date: '2025-03-01 10:00:00' }).execute()
     await t.db.updateTable('sale_order').set({ status: '1' }).where('id', '=', old.order1).execute()
     const young = await twoOrders()
-    await t.db.updateTable('sale_order').set({ create_date: '2025-03-02 09:00:00' }).where('id', 'in', [young.order0, young.order1]).execute()
+    await t.db
+      .updateTable('sale_order')
+      .set({ create_date: '2025-03-02 09:00:00' })
+      .where('id', 'in', [young.order0, young.order1])
+      .execute()
 
     expect(await expireStaleOrders(t.db, new Date(2025, 2, 3, 10, 0, 1))).toBe(1)
     expect((await orderRow(old.order0)).status).toBe('-1')
@@ -209,15 +261,27 @@ describe('demo coupons', () => {
   it('gives every demo account unused full-reduction coupons with pictures the service draws', async () => {
     const { seedDemo } = await import('../../../server/seed/index')
     await seedDemo(t.db, { products: 60 })
-    const rows = await t.db.selectFrom('account_ticket')
+    const rows = await t.db
+      .selectFrom('account_ticket')
       .innerJoin('account', 'account.id', 'account_ticket.account_id')
       .innerJoin('login', 'login.id', 'account.login_id')
       .innerJoin('ticket', 'ticket.id', 'account_ticket.ticket_id')
-      .select(['login.login_name', 'account.id', 'account_ticket.status', 'ticket.order_money_fen', 'ticket.pic_address_app', 'ticket.pic_invalid_app'])
+      .select([
+        'login.login_name',
+        'account.id',
+        'account_ticket.status',
+        'ticket.order_money_fen',
+        'ticket.pic_address_app',
+        'ticket.pic_invalid_app',
+      ])
       .where('ticket.ticket_type', '=', '3')
       .execute()
-    const demoAccounts = await t.db.selectFrom('account').innerJoin('login', 'login.id', 'account.login_id').select('account.id')
-      .where('login.login_name', 'in', ['demo', 'chain', 'dual']).execute()
+    const demoAccounts = await t.db
+      .selectFrom('account')
+      .innerJoin('login', 'login.id', 'account.login_id')
+      .select('account.id')
+      .where('login.login_name', 'in', ['demo', 'chain', 'dual'])
+      .execute()
     for (const { id } of demoAccounts) {
       const unused = rows.filter((r) => r.id === id && r.status === '0').map((r) => r.order_money_fen)
       expect(Math.min(...unused)).toBeLessThanOrEqual(5000)
@@ -238,20 +302,45 @@ describe('a coupon of a group partly cancelled', () => {
   async function confirmedGroup(thresholdFen: number) {
     const drug = await insertOffer(t.db, { priceFen: 6000, inventory: 10, orderClass: 1 })
     const device = await insertOffer(t.db, { priceFen: 4000, inventory: 10, orderClass: 2 })
-    const { body } = await create([await insertCartLine(t.db, buyer.accountId, drug.offerId, 1), await insertCartLine(t.db, buyer.accountId, device.offerId, 1)])
+    const { body } = await create([
+      await insertCartLine(t.db, buyer.accountId, drug.offerId, 1),
+      await insertCartLine(t.db, buyer.accountId, device.offerId, 1),
+    ])
     const orders = { drug: body.data.order0.id as number, device: body.data.order1.id as number }
     const coupon = await insertCoupon(t.db, buyer.accountId, { orderMoneyFen: thresholdFen, discountFen: 1000 })
     expect((await confirm(`${orders.drug},${orders.device}`, coupon)).body.resultCode).toBe('00')
     return { orders, coupon }
   }
   const cancel = (id: number) => post(t.app, '/order/cancelSaleOrder.do', { orderId: String(id), source: 'app' }, cookie)
-  const couponStatus = async (id: number) => (await t.db.selectFrom('account_ticket').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status
+  const couponStatus = async (id: number) =>
+    (await t.db.selectFrom('account_ticket').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status
 
   it.each([
-    ['the rest below the threshold: discount undone, coupon back', 9000, 'device', 'drug', { discount_fen: 0, fee_fen: 6000, account_ticket_id: null }, '0'],
+    [
+      'the rest below the threshold: discount undone, coupon back',
+      9000,
+      'device',
+      'drug',
+      { discount_fen: 0, fee_fen: 6000, account_ticket_id: null },
+      '0',
+    ],
     ['the rest still at the threshold: discount kept', 5000, 'device', 'drug', { discount_fen: 1000, fee_fen: 5000, coupon: true }, '1'],
-    ['the discounted order cancelled, the rest at the threshold: the discount moves to it', 3000, 'drug', 'device', { discount_fen: 1000, fee_fen: 3000, coupon: true }, '1'],
-    ['the discounted order cancelled, the rest below the threshold: coupon back', 5000, 'drug', 'device', { discount_fen: 0, fee_fen: 4000, account_ticket_id: null }, '0'],
+    [
+      'the discounted order cancelled, the rest at the threshold: the discount moves to it',
+      3000,
+      'drug',
+      'device',
+      { discount_fen: 1000, fee_fen: 3000, coupon: true },
+      '1',
+    ],
+    [
+      'the discounted order cancelled, the rest below the threshold: coupon back',
+      5000,
+      'drug',
+      'device',
+      { discount_fen: 0, fee_fen: 4000, account_ticket_id: null },
+      '0',
+    ],
   ] as const)('cancelling one order, %s', async (_case, threshold, cancelled, kept, expected, status) => {
     const { orders, coupon } = await confirmedGroup(threshold)
     expect((await cancel(orders[cancelled])).body.resultCode).toBe('00')
@@ -275,7 +364,11 @@ describe('a coupon of a group partly cancelled', () => {
     const replies = await Promise.all([cancel(orders.drug), cancel(orders.device)])
     expect(replies.map((r) => r.body.resultCode)).toEqual(['00', '00'])
     expect(await couponStatus(coupon)).toBe('0')
-    const left = await t.db.selectFrom('sale_order').select(['status', 'discount_fen']).where('id', 'in', [orders.drug, orders.device]).execute()
+    const left = await t.db
+      .selectFrom('sale_order')
+      .select(['status', 'discount_fen'])
+      .where('id', 'in', [orders.drug, orders.device])
+      .execute()
     expect(left.every((o) => o.status === '-1')).toBe(true)
   })
 })

@@ -7,64 +7,125 @@ let n = 0
 /** A product with one offer; `orderClass` 1 medicine, 2 device. Price in fen. */
 export async function insertOffer(db: DB, values: { name?: string; orderClass?: number; priceFen: number; inventory: number }) {
   n += 1
-  const product = await db.insertInto('product').values({
-    name: values.name ?? `产品${n}`,
-    factory_name: `厂家${n}`,
-    format: '10片/盒',
-    order_class: values.orderClass ?? 1,
-    category_name: '测试',
-    dosage_form_name: '片剂',
-    unit: '盒',
-    license: '',
-    book: '',
-    pic_address: `resources/products/${n}.svg`,
-    m_pkg_size: 1,
-    l_pkg_size: 10,
-    product_policy: '',
-    initials: '',
-  }).returning('id').executeTakeFirstOrThrow()
-  await db.insertInto('batch').values({ product_id: product.id, batch_number: `B${n}`, product_date: '2025-01-01', expire_date: '2027-01-01' }).execute()
-  const offer = await db.insertInto('offer').values({
-    product_id: product.id,
-    source_type: '1',
-    disen_source: '1',
-    batch_id: `BID${n}`,
-    sup_id: `SUP${n}`,
-    batch_number: `B${n}`,
-    price_fen: values.priceFen,
-    inventory: values.inventory,
-  }).returning('id').executeTakeFirstOrThrow()
+  const product = await db
+    .insertInto('product')
+    .values({
+      name: values.name ?? `产品${n}`,
+      factory_name: `厂家${n}`,
+      format: '10片/盒',
+      order_class: values.orderClass ?? 1,
+      category_name: '测试',
+      dosage_form_name: '片剂',
+      unit: '盒',
+      license: '',
+      book: '',
+      pic_address: `resources/products/${n}.svg`,
+      m_pkg_size: 1,
+      l_pkg_size: 10,
+      product_policy: '',
+      initials: '',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db
+    .insertInto('batch')
+    .values({ product_id: product.id, batch_number: `B${n}`, product_date: '2025-01-01', expire_date: '2027-01-01' })
+    .execute()
+  const offer = await db
+    .insertInto('offer')
+    .values({
+      product_id: product.id,
+      source_type: '1',
+      disen_source: '1',
+      batch_id: `BID${n}`,
+      sup_id: `SUP${n}`,
+      batch_number: `B${n}`,
+      price_fen: values.priceFen,
+      inventory: values.inventory,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   // Written as the catalogue's own writers do: the lists' search sees the product at once.
   await catalogueChanged(db)
   return { productId: product.id, offerId: offer.id, batchId: `BID${n}`, supId: `SUP${n}` }
 }
 
-export async function insertCartLine(db: DB, accountId: number, offerId: number, amount: number, flashSaleItemId: number | null = null): Promise<number> {
-  const row = await db.insertInto('cart_line').values({
-    account_id: accountId, offer_id: offerId, flash_sale_item_id: flashSaleItemId, amount, created_at: new Date().toISOString(),
-  }).returning('id').executeTakeFirstOrThrow()
+export async function insertCartLine(
+  db: DB,
+  accountId: number,
+  offerId: number,
+  amount: number,
+  flashSaleItemId: number | null = null,
+): Promise<number> {
+  const row = await db
+    .insertInto('cart_line')
+    .values({
+      account_id: accountId,
+      offer_id: offerId,
+      flash_sale_item_id: flashSaleItemId,
+      amount,
+      created_at: new Date().toISOString(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return row.id
 }
 
-export async function insertFlashSale(db: DB, offerId: number, values: { priceFen: number; restrict: number; sold?: number; accountMax: number; start?: string; end?: string }) {
-  const sale = await db.insertInto('flash_sale').values({ start_time: values.start ?? '2000-01-01 00:00:00', end_time: values.end ?? '2999-01-01 00:00:00' }).returning('id').executeTakeFirstOrThrow()
-  const item = await db.insertInto('flash_sale_item').values({
-    flash_sale_id: sale.id, offer_id: offerId, activity_price_fen: values.priceFen, restrict_amount: values.restrict,
-    sold_amount: values.sold ?? 0, account_max: values.accountMax,
-  }).returning('id').executeTakeFirstOrThrow()
+export async function insertFlashSale(
+  db: DB,
+  offerId: number,
+  values: { priceFen: number; restrict: number; sold?: number; accountMax: number; start?: string; end?: string },
+) {
+  const sale = await db
+    .insertInto('flash_sale')
+    .values({ start_time: values.start ?? '2000-01-01 00:00:00', end_time: values.end ?? '2999-01-01 00:00:00' })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const item = await db
+    .insertInto('flash_sale_item')
+    .values({
+      flash_sale_id: sale.id,
+      offer_id: offerId,
+      activity_price_fen: values.priceFen,
+      restrict_amount: values.restrict,
+      sold_amount: values.sold ?? 0,
+      account_max: values.accountMax,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return { flashSaleId: sale.id, itemId: item.id }
 }
 
 /** A full-reduction coupon held by the account; returns the account ticket id. */
-export async function insertCoupon(db: DB, accountId: number, values: { orderMoneyFen: number; discountFen: number; status?: string }): Promise<number> {
-  const ticket = await db.insertInto('ticket').values({
-    ticket_type: '3', name: '满减券', detail: `满${values.orderMoneyFen / 100}减${values.discountFen / 100}`,
-    order_money_fen: values.orderMoneyFen, discount_fen: values.discountFen,
-    pic_address_app: 'resources/coupons/ok.svg', pic_invalid_app: 'resources/coupons/no.svg',
-  }).returning('id').executeTakeFirstOrThrow()
-  const row = await db.insertInto('account_ticket').values({
-    account_id: accountId, ticket_id: ticket.id, status: values.status ?? '0', create_time: '2025-01-01 00:00:00', update_time: '',
-  }).returning('id').executeTakeFirstOrThrow()
+export async function insertCoupon(
+  db: DB,
+  accountId: number,
+  values: { orderMoneyFen: number; discountFen: number; status?: string },
+): Promise<number> {
+  const ticket = await db
+    .insertInto('ticket')
+    .values({
+      ticket_type: '3',
+      name: '满减券',
+      detail: `满${values.orderMoneyFen / 100}减${values.discountFen / 100}`,
+      order_money_fen: values.orderMoneyFen,
+      discount_fen: values.discountFen,
+      pic_address_app: 'resources/coupons/ok.svg',
+      pic_invalid_app: 'resources/coupons/no.svg',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const row = await db
+    .insertInto('account_ticket')
+    .values({
+      account_id: accountId,
+      ticket_id: ticket.id,
+      status: values.status ?? '0',
+      create_time: '2025-01-01 00:00:00',
+      update_time: '',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return row.id
 }
 

@@ -25,15 +25,40 @@ afterEach(async () => {
 
 /** A product with one stocked offer; returns the offer id. */
 async function insertOffer(db: DB, n: number, priceFen = 1250): Promise<number> {
-  const product = await db.insertInto('product').values({
-    name: `测试药品${n}`, factory_name: '测试药厂', format: '0.25g*24粒', order_class: 1, category_name: '化学药品',
-    dosage_form_name: '胶囊', unit: '盒', license: '', book: '', m_pkg_size: 1, l_pkg_size: 10, product_policy: '', initials: 'csyp',
-    pic_address: n % 2 ? `resources/products/${n}.svg,resources/products/${n}b.svg` : '',
-  }).returning('id').executeTakeFirstOrThrow()
-  const offer = await db.insertInto('offer').values({
-    product_id: product.id, source_type: '1', disen_source: '自营', batch_id: `B${n}`, sup_id: `S${n}`, batch_number: `2025${n}`,
-    price_fen: priceFen, inventory: 100,
-  }).returning('id').executeTakeFirstOrThrow()
+  const product = await db
+    .insertInto('product')
+    .values({
+      name: `测试药品${n}`,
+      factory_name: '测试药厂',
+      format: '0.25g*24粒',
+      order_class: 1,
+      category_name: '化学药品',
+      dosage_form_name: '胶囊',
+      unit: '盒',
+      license: '',
+      book: '',
+      m_pkg_size: 1,
+      l_pkg_size: 10,
+      product_policy: '',
+      initials: 'csyp',
+      pic_address: n % 2 ? `resources/products/${n}.svg,resources/products/${n}b.svg` : '',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const offer = await db
+    .insertInto('offer')
+    .values({
+      product_id: product.id,
+      source_type: '1',
+      disen_source: '自营',
+      batch_id: `B${n}`,
+      sup_id: `S${n}`,
+      batch_number: `2025${n}`,
+      price_fen: priceFen,
+      inventory: 100,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return offer.id
 }
 
@@ -43,8 +68,9 @@ describe('activity/getActivityFlashSale.do', () => {
   it('answers a plain list of the open sales with the service clock and the products at both prices', async () => {
     const offer = await insertOffer(t.db, 1, 1250)
     const now = Date.now()
-    const running = await insertFlashSale(t.db, { start_time: at(now - 3600_000), end_time: at(now + 3600_000) },
-      [{ offer_id: offer, activity_price_fen: 990, restrict_amount: 50, sold_amount: 3, account_max: 5 }])
+    const running = await insertFlashSale(t.db, { start_time: at(now - 3600_000), end_time: at(now + 3600_000) }, [
+      { offer_id: offer, activity_price_fen: 990, restrict_amount: 50, sold_amount: 3, account_max: 5 },
+    ])
     await insertFlashSale(t.db, { start_time: at(now - 7200_000), end_time: at(now - 3600_000) }, [])
     await insertFlashSale(t.db, { start_time: at(now + 86400_000), end_time: at(now + 2 * 86400_000) }, [])
 
@@ -56,30 +82,37 @@ describe('activity/getActivityFlashSale.do', () => {
     expect(first.startTime).toBe(at(now - 3600_000))
     expect(second.startTime).toBe(at(now + 86400_000))
     for (const sale of body.data) expect(sale.nowTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
-    expect(first.productItem).toEqual([{
-      productId: expect.any(Number), sourceType: '1', batchId: 'B1', supId: 'S1', flashSaleId: running,
-      flashSaleDetailId: expect.any(Number), name: '测试药品1', activityProductPrice: 9.9, price: 12.5,
-      picAddress: 'resources/products/1.svg,resources/products/1b.svg',
-    }])
+    expect(first.productItem).toEqual([
+      {
+        productId: expect.any(Number),
+        sourceType: '1',
+        batchId: 'B1',
+        supId: 'S1',
+        flashSaleId: running,
+        flashSaleDetailId: expect.any(Number),
+        name: '测试药品1',
+        activityProductPrice: 9.9,
+        price: 12.5,
+        picAddress: 'resources/products/1.svg,resources/products/1b.svg',
+      },
+    ])
   })
 
   it.each([
     ['no fields at all', {}],
-    ['the flash-sale screen\'s page of 500', { page: 1, pageSize: 500 }],
+    ["the flash-sale screen's page of 500", { page: 1, pageSize: 500 }],
   ])('accepts %s', async (_name, body) => {
     const reply = await post(t.app, '/activity/getActivityFlashSale.do', body)
     expect(reply.body).toMatchObject({ resultCode: '00', data: [] })
   })
 
-  it.each([
-    [{ pageSize: 501 }],
-    [{ page: 0 }],
-    [{ page: 'x' }],
-    [{ source: 'a'.repeat(100) }],
-  ])('refuses malformed paging %j with "110"', async (body) => {
-    const reply = await post(t.app, '/activity/getActivityFlashSale.do', body)
-    expect(reply.body.resultCode).toBe('110')
-  })
+  it.each([[{ pageSize: 501 }], [{ page: 0 }], [{ page: 'x' }], [{ source: 'a'.repeat(100) }]])(
+    'refuses malformed paging %j with "110"',
+    async (body) => {
+      const reply = await post(t.app, '/activity/getActivityFlashSale.do', body)
+      expect(reply.body.resultCode).toBe('110')
+    },
+  )
 })
 
 describe('demo flash sales on the clock', () => {
@@ -92,8 +125,11 @@ describe('demo flash sales on the clock', () => {
       ['2025-01-10 08:00:00', '2025-01-12 08:00:00'],
       ['2025-01-11 09:00:00', '2025-01-12 09:00:00'],
     ])
-    const items = await t.db.selectFrom('flash_sale_item').innerJoin('offer', 'offer.id', 'flash_sale_item.offer_id')
-      .select(['flash_sale_id', 'activity_price_fen', 'price_fen', 'restrict_amount', 'sold_amount']).execute()
+    const items = await t.db
+      .selectFrom('flash_sale_item')
+      .innerJoin('offer', 'offer.id', 'flash_sale_item.offer_id')
+      .select(['flash_sale_id', 'activity_price_fen', 'price_fen', 'restrict_amount', 'sold_amount'])
+      .execute()
     expect(items.filter((i) => i.flash_sale_id === sales[0].id)).toHaveLength(7)
     expect(items.filter((i) => i.flash_sale_id === sales[1].id)).toHaveLength(4)
     for (const i of items) {
@@ -127,7 +163,7 @@ describe('home content', () => {
     await seedContent(t.db, seededRandom(3), defaultSeedOptions)
 
     const carousel = (await post(t.app, '/carousel/getCarousel.home', { carouselType: 1 })).body.data
-    const kinds = carousel.map((c: any) => c.hasSearchContent === '1' ? 'search' : c.appLinkType === '0' ? 'notice' : 'route')
+    const kinds = carousel.map((c: any) => (c.hasSearchContent === '1' ? 'search' : c.appLinkType === '0' ? 'notice' : 'route'))
     expect(new Set(kinds)).toEqual(new Set(['search', 'notice', 'route']))
     for (const c of carousel) expect(c.carouselPic).toMatch(/^resources\/content\/carousel\/\d+\.svg$/)
 
@@ -139,16 +175,35 @@ describe('home content', () => {
 
     const floors = (await post(t.app, '/floor/getFloorAllData.do', { source: 'app' })).body.data
     expect(floors.map((f: any) => f.tier)).toEqual(['1', '2', '4', '3', '1', '2'])
-    expect(floors[0].data).toEqual([{ picAddress: expect.stringMatching(/^http:\/\/[^/]+\/resources\/content\/floor\/\d+\.svg$/), appUrl: 'flashSale' }])
+    expect(floors[0].data).toEqual([
+      { picAddress: expect.stringMatching(/^http:\/\/[^/]+\/resources\/content\/floor\/\d+\.svg$/), appUrl: 'flashSale' },
+    ])
     expect(floors[1].data).toHaveLength(6)
     expect(floors[1].data[0]).toEqual({
-      productId: expect.any(Number), name: expect.any(String), format: '0.25g*24粒', price: 12.5,
-      ProductPicAddress: expect.any(String), disenSourceType: '1', disenBatchId: expect.stringMatching(/^B/), disenSupId: expect.stringMatching(/^S/),
+      productId: expect.any(Number),
+      name: expect.any(String),
+      format: '0.25g*24粒',
+      price: 12.5,
+      ProductPicAddress: expect.any(String),
+      disenSourceType: '1',
+      disenBatchId: expect.stringMatching(/^B/),
+      disenSupId: expect.stringMatching(/^S/),
     })
   })
 
   it('answers empty lists while there is no content, and only the asked carousel type', async () => {
-    await t.db.insertInto('home_carousel').values({ carousel_type: 2, sort_order: 0, carousel_pic: 'x.svg', has_search_content: '0', search_main: '', app_link_type: '0', app_link: '' }).execute()
+    await t.db
+      .insertInto('home_carousel')
+      .values({
+        carousel_type: 2,
+        sort_order: 0,
+        carousel_pic: 'x.svg',
+        has_search_content: '0',
+        search_main: '',
+        app_link_type: '0',
+        app_link: '',
+      })
+      .execute()
     for (const url of ['/carousel/getCarousel.home', '/carousel/getIconCarousel.home', '/floor/getFloorAllData.do']) {
       const { body } = await post(t.app, url, url.includes('getCarousel') ? { carouselType: 1 } : {})
       expect(body).toMatchObject({ resultCode: '00', data: [] })
@@ -179,18 +234,36 @@ describe('the start page', () => {
   async function withClient(): Promise<TestApp> {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlar-client-'))
     fs.mkdirSync(path.join(dir, 'assets'))
-    fs.writeFileSync(path.join(dir, 'index.html'), `<title>Quenlar</title><meta name="${FIRST_PICTURE}" content=""><script>${script}</script>`)
+    fs.writeFileSync(
+      path.join(dir, 'index.html'),
+      `<title>Quenlar</title><meta name="${FIRST_PICTURE}" content=""><script>${script}</script>`,
+    )
     fs.writeFileSync(path.join(dir, 'assets', 'a-1.js'), 'x')
     s = await createTestApp({ clientDir: dir })
     return s
   }
 
-  const carousel = (type: number, sort: number, pic: string) => ({ carousel_type: type, sort_order: sort, carousel_pic: pic, has_search_content: '0', search_main: '', app_link_type: '0', app_link: '' })
+  const carousel = (type: number, sort: number, pic: string) => ({
+    carousel_type: type,
+    sort_order: sort,
+    carousel_pic: pic,
+    has_search_content: '0',
+    search_main: '',
+    app_link_type: '0',
+    app_link: '',
+  })
   const named = (body: string) => new RegExp(`<meta name="${FIRST_PICTURE}" content="([^"]*)">`).exec(body)?.[1]
 
   it('names the first picture of the home carousel in the start page, for its script to preload on home, and allows that script alone', async () => {
     const { app, db } = await withClient()
-    await db.insertInto('home_carousel').values([carousel(2, 0, 'resources/content/carousel/9.svg'), carousel(1, 2, 'resources/content/carousel/1.svg'), carousel(1, 1, 'resources/content/carousel/0.svg')]).execute()
+    await db
+      .insertInto('home_carousel')
+      .values([
+        carousel(2, 0, 'resources/content/carousel/9.svg'),
+        carousel(1, 2, 'resources/content/carousel/1.svg'),
+        carousel(1, 1, 'resources/content/carousel/0.svg'),
+      ])
+      .execute()
     const hash = `'sha256-${crypto.createHash('sha256').update(script).digest('base64')}'`
     for (const url of ['/app/index.html', '/app/', '/app/index.html?v=2']) {
       const page = await app.inject({ method: 'GET', url })
@@ -212,18 +285,35 @@ describe('the start page', () => {
     expect(named(page.body)).toBe('')
   })
 
-  it.each([['br', zlib.brotliDecompressSync], ['gzip', zlib.gunzipSync]] as const)('sends the start page %s-compressed to a browser that takes it, and answers an unchanged page with 304', async (encoding, decompress) => {
-    const { app, db } = await withClient()
-    await db.insertInto('home_carousel').values([carousel(1, 0, 'resources/content/carousel/0.svg')]).execute()
-    const page = await app.inject({ method: 'GET', url: '/app/index.html', headers: { 'accept-encoding': `${encoding}, deflate` } })
-    expect(page.headers['content-encoding']).toBe(encoding)
-    expect(named(decompress(page.rawPayload).toString('utf8'))).toBe('../resources/content/carousel/0.svg')
-    const again = await app.inject({ method: 'GET', url: '/app/index.html', headers: { 'accept-encoding': encoding, 'if-none-match': String(page.headers.etag) } })
-    expect(again.statusCode).toBe(304)
-    await db.updateTable('home_carousel').set({ carousel_pic: 'resources/content/carousel/1.svg' }).execute()
-    const changed = await app.inject({ method: 'GET', url: '/app/index.html', headers: { 'accept-encoding': encoding, 'if-none-match': String(page.headers.etag) } })
-    expect(changed.statusCode).toBe(200)
-  })
+  it.each([
+    ['br', zlib.brotliDecompressSync],
+    ['gzip', zlib.gunzipSync],
+  ] as const)(
+    'sends the start page %s-compressed to a browser that takes it, and answers an unchanged page with 304',
+    async (encoding, decompress) => {
+      const { app, db } = await withClient()
+      await db
+        .insertInto('home_carousel')
+        .values([carousel(1, 0, 'resources/content/carousel/0.svg')])
+        .execute()
+      const page = await app.inject({ method: 'GET', url: '/app/index.html', headers: { 'accept-encoding': `${encoding}, deflate` } })
+      expect(page.headers['content-encoding']).toBe(encoding)
+      expect(named(decompress(page.rawPayload).toString('utf8'))).toBe('../resources/content/carousel/0.svg')
+      const again = await app.inject({
+        method: 'GET',
+        url: '/app/index.html',
+        headers: { 'accept-encoding': encoding, 'if-none-match': String(page.headers.etag) },
+      })
+      expect(again.statusCode).toBe(304)
+      await db.updateTable('home_carousel').set({ carousel_pic: 'resources/content/carousel/1.svg' }).execute()
+      const changed = await app.inject({
+        method: 'GET',
+        url: '/app/index.html',
+        headers: { 'accept-encoding': encoding, 'if-none-match': String(page.headers.etag) },
+      })
+      expect(changed.statusCode).toBe(200)
+    },
+  )
 
   it.each([
     ['resources/content/carousel/0.svg', '../resources/content/carousel/0.svg'],

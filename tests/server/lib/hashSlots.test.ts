@@ -6,10 +6,11 @@ describe('the bound on hashes in flight', () => {
   it('runs a few at once, queues a few more, turns the rest away with "120" and drains the queue in order', async () => {
     const finishers: Array<() => void> = []
     const started: number[] = []
-    const hash = (n: number) => () => new Promise<number>((resolve) => {
-      started.push(n)
-      finishers.push(() => resolve(n))
-    })
+    const hash = (n: number) => () =>
+      new Promise<number>((resolve) => {
+        started.push(n)
+        finishers.push(() => resolve(n))
+      })
     const admitted = Array.from({ length: HASHES_IN_FLIGHT + HASH_QUEUE_LENGTH }, (_, n) => inHashSlot(hash(n)))
     const turnedAway = inHashSlot(hash(-1))
     await expect(turnedAway).rejects.toSatisfy((e) => e instanceof ReplyError && e.code === '120')

@@ -15,10 +15,17 @@ beforeEach(async () => {
   cookie = await sessionCookie(t.db, me)
   lotteryKind = await insertTicketKind(t.db, '1', '抽奖券')
 })
-afterEach(async () => { await t.close() })
+afterEach(async () => {
+  await t.close()
+})
 
 const draw = (ticketId: number, extra: Record<string, unknown> = {}) =>
-  post(t.app, '/choujiang/activityLottery.activity', { id: ticketId, accountId: me.accountId, salesmanDepartmentName: '华东销售部', ...extra }, cookie)
+  post(
+    t.app,
+    '/choujiang/activityLottery.activity',
+    { id: ticketId, accountId: me.accountId, salesmanDepartmentName: '华东销售部', ...extra },
+    cookie,
+  )
 
 async function ticketStatus(id: number) {
   return (await t.db.selectFrom('account_ticket').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status
@@ -26,14 +33,19 @@ async function ticketStatus(id: number) {
 
 describe('eligibility', () => {
   it.each([
-    ['a running activity of the account\'s department', {}, 1],
+    ["a running activity of the account's department", {}, 1],
     ['an activity of other departments only', { departments: ['华南销售部'] }, 0],
     ['an activity that has ended', { start: daysFromNow(-20), end: daysFromNow(-1) }, 2],
     ['an activity still to come', { start: daysFromNow(2), end: daysFromNow(9) }, 0],
-    ['an account created after the activity\'s cut-off day', { createdBy: '2025-02-28' }, 0],
+    ["an account created after the activity's cut-off day", { createdBy: '2025-02-28' }, 0],
   ])('answers %s', async (_name, activity, code) => {
     await insertActivity(t.db, activity)
-    const res = await post(t.app, '/choujiang/isAcountDep.activity', { id: me.accountId, salesmanDepartmentName: '华南销售部', createDate: '2000-01-01' }, cookie)
+    const res = await post(
+      t.app,
+      '/choujiang/isAcountDep.activity',
+      { id: me.accountId, salesmanDepartmentName: '华南销售部', createDate: '2000-01-01' },
+      cookie,
+    )
     expect(res.body).toMatchObject({ resultCode: '00', data: code })
   })
 
@@ -43,7 +55,7 @@ describe('eligibility', () => {
   })
 })
 
-describe('acting only for the session\'s account', () => {
+describe("acting only for the session's account", () => {
   it.each([
     ['choujiang/isAcountDep.activity', (other: number) => ({ id: other })],
     ['choujiang/activityAmount.activity', (other: number) => ({ accountId: other })],
@@ -59,14 +71,25 @@ describe('acting only for the session\'s account', () => {
     expect(await ticketStatus(ticket)).toBe('0')
   })
 
-  it('will not spend another account\'s ticket nor claim its gift', async () => {
+  it("will not spend another account's ticket nor claim its gift", async () => {
     const { prizeIds } = await insertActivity(t.db)
     const other = await insertAccount(t.db)
     const [foreignTicket] = await giveTickets(t.db, other.accountId, lotteryKind, 1)
     expect((await draw(foreignTicket)).body.resultCode).toBe('104')
     expect(await ticketStatus(foreignTicket)).toBe('0')
 
-    const gift = await t.db.insertInto('account_gift').values({ account_id: other.accountId, prize_id: prizeIds[0], account_ticket_id: null, status: '0', created_at: '2025-06-01 10:00:00', received_at: null }).returning('id').executeTakeFirstOrThrow()
+    const gift = await t.db
+      .insertInto('account_gift')
+      .values({
+        account_id: other.accountId,
+        prize_id: prizeIds[0],
+        account_ticket_id: null,
+        status: '0',
+        created_at: '2025-06-01 10:00:00',
+        received_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     for (const path of ['choujiang/activityReceive.activity', 'choujiang/receiveGift.activity']) {
       expect((await post(t.app, '/' + path, { accountGiftId: gift.id }, cookie)).body.resultCode).toBe('104')
     }
@@ -86,16 +109,28 @@ describe('loading the wheel', () => {
     const unused = await giveTickets(t.db, me.accountId, lotteryKind, 3)
     await giveTickets(t.db, me.accountId, lotteryKind, 2, '1')
     await giveTickets(t.db, me.accountId, coupon, 2)
-    const res = await post(t.app, '/choujiang/activityAmount.activity', { accountId: String(me.accountId), salesmanDepartmentName: '华东销售部' }, cookie)
+    const res = await post(
+      t.app,
+      '/choujiang/activityAmount.activity',
+      { accountId: String(me.accountId), salesmanDepartmentName: '华东销售部' },
+      cookie,
+    )
     expect(res.body.resultCode).toBe('00')
     expect(res.body.data.ticketAmount).toEqual(unused.map((id) => ({ id })))
-    expect(res.body.data.activityInfo.map((p: { giftName: string }) => p.giftName)).toEqual(['奖品1', '奖品2', '奖品3', '奖品4', '奖品5', '奖品6'])
+    expect(res.body.data.activityInfo.map((p: { giftName: string }) => p.giftName)).toEqual([
+      '奖品1',
+      '奖品2',
+      '奖品3',
+      '奖品4',
+      '奖品5',
+      '奖品6',
+    ])
     expect(res.body.data.activityInfo[2]).toEqual({ giftName: '奖品3', gift_icon: 'resources/lottery/icon-k3.svg' })
   })
 })
 
 describe('a draw', () => {
-  it.each([1, 2, 3, 4, 5, 6])('stops with prize %i\'s sector under the pointer', async (place) => {
+  it.each([1, 2, 3, 4, 5, 6])("stops with prize %i's sector under the pointer", async (place) => {
     const weights = [0, 0, 0, 0, 0, 0]
     weights[place - 1] = 5
     await insertActivity(t.db, { weights })
@@ -153,12 +188,26 @@ describe('a draw', () => {
 })
 
 describe('drawing by weight', () => {
-  const prizes = [3, 0, 1, 6].map((weight, i) => ({ id: i + 1, place: i + 1, gift_name: '', detail: '', weight, icon_path: '', pic_address: '' }))
-  it.each([[0, 1], [2, 1], [3, 3], [4, 4], [9, 4]])('a random draw of %i picks place %i, never a prize of weight 0', (r, place) => {
+  const prizes = [3, 0, 1, 6].map((weight, i) => ({
+    id: i + 1,
+    place: i + 1,
+    gift_name: '',
+    detail: '',
+    weight,
+    icon_path: '',
+    pic_address: '',
+  }))
+  it.each([
+    [0, 1],
+    [2, 1],
+    [3, 3],
+    [4, 4],
+    [9, 4],
+  ])('a random draw of %i picks place %i, never a prize of weight 0', (r, place) => {
     expect(drawPrize(prizes, () => r)?.place).toBe(place)
   })
 
-  it('puts the resting point inside the prize\'s sector for the whole jitter range', () => {
+  it("puts the resting point inside the prize's sector for the whole jitter range", () => {
     for (let place = 1; place <= 6; place++) {
       for (const jitter of [-24, 0, 24]) expect(sectorUnderPointer(restingAngle(giftDegFor(place, jitter)))).toBe(place)
     }
@@ -168,7 +217,18 @@ describe('drawing by weight', () => {
 describe('claiming', () => {
   it.each(['choujiang/activityReceive.activity', 'choujiang/receiveGift.activity'])('%s claims an own gift once', async (path) => {
     const { prizeIds } = await insertActivity(t.db)
-    const gift = await t.db.insertInto('account_gift').values({ account_id: me.accountId, prize_id: prizeIds[1], account_ticket_id: null, status: '0', created_at: '2025-06-01 10:00:00', received_at: null }).returning('id').executeTakeFirstOrThrow()
+    const gift = await t.db
+      .insertInto('account_gift')
+      .values({
+        account_id: me.accountId,
+        prize_id: prizeIds[1],
+        account_ticket_id: null,
+        status: '0',
+        created_at: '2025-06-01 10:00:00',
+        received_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     const first = await post(t.app, '/' + path, { accountGiftId: String(gift.id), salesmanDepartmentName: '华东销售部' }, cookie)
     expect(first.body.resultCode).toBe('00')
     expect(first.body.resultInfo).not.toBe('')
@@ -202,22 +262,47 @@ describe('the ticket list', () => {
 
     const coupons = (await ask(1, 2)).body.data
     expect(coupons).toMatchObject({ page: 1, pageCount: 1 })
-    expect(coupons.data.map((r: { ticketType: string; ticketName: string }) => [r.ticketType, r.ticketName])).toEqual(Array(4).fill(['2', '秒杀券']))
+    expect(coupons.data.map((r: { ticketType: string; ticketName: string }) => [r.ticketType, r.ticketName])).toEqual(
+      Array(4).fill(['2', '秒杀券']),
+    )
   })
 
-  it.each([[{ page: 1, type: 4 }], [{ page: 0, type: 1 }], [{ page: 1 }], [{ page: 1, type: 1, pageSize: 500 }]])('answers "110" for %j', async (body) => {
-    expect((await post(t.app, '/ticket/getAccountTicketList.do', body, cookie)).body.resultCode).toBe('110')
-  })
+  it.each([[{ page: 1, type: 4 }], [{ page: 0, type: 1 }], [{ page: 1 }], [{ page: 1, type: 1, pageSize: 500 }]])(
+    'answers "110" for %j',
+    async (body) => {
+      expect((await post(t.app, '/ticket/getAccountTicketList.do', body, cookie)).body.resultCode).toBe('110')
+    },
+  )
 })
 
 describe('the gift list', () => {
-  it('lists the account\'s own gifts newest first, ten a page', async () => {
+  it("lists the account's own gifts newest first, ten a page", async () => {
     const { prizeIds } = await insertActivity(t.db)
     const other = await insertAccount(t.db)
     for (let i = 0; i < 11; i++) {
-      await t.db.insertInto('account_gift').values({ account_id: me.accountId, prize_id: prizeIds[i % 6], account_ticket_id: null, status: i === 10 ? '1' : '0', created_at: '2025-06-01 10:00:00', received_at: null }).execute()
+      await t.db
+        .insertInto('account_gift')
+        .values({
+          account_id: me.accountId,
+          prize_id: prizeIds[i % 6],
+          account_ticket_id: null,
+          status: i === 10 ? '1' : '0',
+          created_at: '2025-06-01 10:00:00',
+          received_at: null,
+        })
+        .execute()
     }
-    await t.db.insertInto('account_gift').values({ account_id: other.accountId, prize_id: prizeIds[0], account_ticket_id: null, status: '0', created_at: '2025-06-01 10:00:00', received_at: null }).execute()
+    await t.db
+      .insertInto('account_gift')
+      .values({
+        account_id: other.accountId,
+        prize_id: prizeIds[0],
+        account_ticket_id: null,
+        status: '0',
+        created_at: '2025-06-01 10:00:00',
+        received_at: null,
+      })
+      .execute()
     const one = (await post(t.app, '/choujiang/getGiftList.activity', { accountId: me.accountId, page: 1, pageSize: 10 }, cookie)).body.data
     expect(one).toMatchObject({ page: 1, pageCount: 2 })
     expect(one.data[0]).toMatchObject({ giftName: '奖品5', giftIcon: 'resources/lottery/icon-k5.svg', status: '1' })

@@ -5,8 +5,12 @@ import { seededRandom } from '../../../server/lib/random'
 import { defaultSeedOptions } from '../../../server/seed'
 
 let t: TestApp
-beforeEach(async () => { t = await createTestApp() })
-afterEach(async () => { await t.close() })
+beforeEach(async () => {
+  t = await createTestApp()
+})
+afterEach(async () => {
+  await t.close()
+})
 
 describe('lottery demo data', () => {
   it('lets a demo login draw today and holds tickets, coupons and gifts in every state', async () => {
@@ -19,10 +23,20 @@ describe('lottery demo data', () => {
     expect(wheel.activityInfo).toHaveLength(6)
     expect(wheel.ticketAmount.length).toBeGreaterThan(10)
 
-    const states = await t.db.selectFrom('account_ticket').innerJoin('ticket', 'ticket.id', 'account_ticket.ticket_id')
-      .select(['ticket.ticket_type', 'account_ticket.status']).distinct().where('account_ticket.account_id', '=', demo.accountId).execute()
+    const states = await t.db
+      .selectFrom('account_ticket')
+      .innerJoin('ticket', 'ticket.id', 'account_ticket.ticket_id')
+      .select(['ticket.ticket_type', 'account_ticket.status'])
+      .distinct()
+      .where('account_ticket.account_id', '=', demo.accountId)
+      .execute()
     for (const type of ['1', '2']) {
-      expect(states.filter((s) => s.ticket_type === type).map((s) => s.status).sort()).toEqual(['-1', '-2', '0', '1'])
+      expect(
+        states
+          .filter((s) => s.ticket_type === type)
+          .map((s) => s.status)
+          .sort(),
+      ).toEqual(['-1', '-2', '0', '1'])
     }
     const gifts = await t.db.selectFrom('account_gift').select('status').where('account_id', '=', demo.accountId).execute()
     expect(new Set(gifts.map((g) => g.status))).toEqual(new Set(['0', '1']))

@@ -17,10 +17,22 @@ afterAll(async () => t.close())
 
 const kinds = ['carousel', 'icon', 'floor', 'notice', 'prize', 'coupon', 'flashSale', 'lottery']
 /** Every operator endpoint but the login. */
-const operatorEndpoints = () => [
-  'me', 'logout', 'orders/list', 'orders/detail', 'orders/ship', 'orders/done', 'orders/export.csv', 'catalogue/import?kind=stock',
-  'pictures', 'coupon/issue', 'coupon/expire', 'audit/list', ...kinds.flatMap((k) => [`${k}/list`, `${k}/save`, `${k}/remove`]),
-].map((p) => `/admin/api/${p}`)
+const operatorEndpoints = () =>
+  [
+    'me',
+    'logout',
+    'orders/list',
+    'orders/detail',
+    'orders/ship',
+    'orders/done',
+    'orders/export.csv',
+    'catalogue/import?kind=stock',
+    'pictures',
+    'coupon/issue',
+    'coupon/expire',
+    'audit/list',
+    ...kinds.flatMap((k) => [`${k}/list`, `${k}/save`, `${k}/remove`]),
+  ].map((p) => `/admin/api/${p}`)
 
 describe('access between the two sides', () => {
   it('lists the operator endpoints it checks', () => {

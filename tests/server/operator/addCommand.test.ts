@@ -9,9 +9,11 @@ import { verifyDigest } from '../../../server/lib/password'
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlar-operator-add-'))
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
 
-const run = (...args: string[]) => spawnSync(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/operator/addCommand.ts', ...args], {
-  env: { ...process.env, QUENLAR_DATA_DIR: dir }, encoding: 'utf8',
-})
+const run = (...args: string[]) =>
+  spawnSync(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'server/operator/addCommand.ts', ...args], {
+    env: { ...process.env, QUENLAR_DATA_DIR: dir },
+    encoding: 'utf8',
+  })
 
 describe('npm run operator:add', () => {
   it('adds an operator of the role with a generated password printed once, and a second run gives a new one', async () => {
@@ -34,10 +36,13 @@ describe('npm run operator:add', () => {
     ['no name', ['--role', 'operator']],
     ['an unknown role', ['clerk', '--role', 'boss']],
     ['a name with spaces', ['two words']],
-  ])('refuses %s with its usage and exit code 2', (_case, args) => {
-    const r = run(...args)
-    expect(r.status).toBe(2)
-    expect(r.stderr).toContain('usage: npm run operator:add -- NAME --role operator|viewer')
-  }, 30_000)
+  ])(
+    'refuses %s with its usage and exit code 2',
+    (_case, args) => {
+      const r = run(...args)
+      expect(r.status).toBe(2)
+      expect(r.stderr).toContain('usage: npm run operator:add -- NAME --role operator|viewer')
+    },
+    30_000,
+  )
 })
-

@@ -6,7 +6,11 @@ import { saveOperator } from '../../../server/operator/accounts'
 import { createOperatorSession, OPERATOR_COOKIE } from '../../../server/operator/session'
 
 /** An operator of the role with a session; returns the cookie header value. */
-export async function operatorCookie(db: DB, role: OperatorRole, name = `${role}${Math.random().toString(36).slice(2, 8)}`): Promise<string> {
+export async function operatorCookie(
+  db: DB,
+  role: OperatorRole,
+  name = `${role}${Math.random().toString(36).slice(2, 8)}`,
+): Promise<string> {
   const id = await saveOperator(db, name, role, 'not-used-here')
   return `${OPERATOR_COOKIE}=${await createOperatorSession(db, id)}`
 }
@@ -17,19 +21,52 @@ export async function upload(app: App, url: string, file: { name: string; conten
   const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\nContent-Type: ${file.type ?? 'application/octet-stream'}\r\n\r\n`
   const payload = Buffer.concat([Buffer.from(head), Buffer.from(file.content), Buffer.from(`\r\n--${boundary}--\r\n`)])
   const res = await app.inject({
-    method: 'POST', url, payload,
+    method: 'POST',
+    url,
+    payload,
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...(cookie ? { cookie } : {}) },
   })
   return { status: res.statusCode, body: res.json() as { resultCode: string; resultInfo: string; data: any } }
 }
 
-export const CATALOGUE_HEADER = 'code,name,factory,format,kind,category,dosageForm,unit,approvalNumber,mPkg,lPkg,batchNumber,productDate,expireDate,stock,price'
+export const CATALOGUE_HEADER =
+  'code,name,factory,format,kind,category,dosageForm,unit,approvalNumber,mPkg,lPkg,batchNumber,productDate,expireDate,stock,price'
 
 export function catalogueLine(code: string, over: Partial<Record<string, string>> = {}): string {
   const v = {
-    name: '阿莫西林胶囊', factory: '华北制药', format: '0.25g*24粒', kind: '药品', category: '化学药品', dosageForm: '胶囊剂', unit: '盒',
-    approvalNumber: '国药准字H13020000', mPkg: '10', lPkg: '200', batchNumber: 'B001', productDate: '2025-01-01', expireDate: '2027-01-01',
-    stock: '100', price: '12.50', ...over,
+    name: '阿莫西林胶囊',
+    factory: '华北制药',
+    format: '0.25g*24粒',
+    kind: '药品',
+    category: '化学药品',
+    dosageForm: '胶囊剂',
+    unit: '盒',
+    approvalNumber: '国药准字H13020000',
+    mPkg: '10',
+    lPkg: '200',
+    batchNumber: 'B001',
+    productDate: '2025-01-01',
+    expireDate: '2027-01-01',
+    stock: '100',
+    price: '12.50',
+    ...over,
   }
-  return [code, v.name, v.factory, v.format, v.kind, v.category, v.dosageForm, v.unit, v.approvalNumber, v.mPkg, v.lPkg, v.batchNumber, v.productDate, v.expireDate, v.stock, v.price].join(',')
+  return [
+    code,
+    v.name,
+    v.factory,
+    v.format,
+    v.kind,
+    v.category,
+    v.dosageForm,
+    v.unit,
+    v.approvalNumber,
+    v.mPkg,
+    v.lPkg,
+    v.batchNumber,
+    v.productDate,
+    v.expireDate,
+    v.stock,
+    v.price,
+  ].join(',')
 }

@@ -24,34 +24,59 @@ async function productByCode(code: string) {
 }
 
 async function offersOf(code: string) {
-  return t.db.selectFrom('offer').innerJoin('product', 'product.id', 'offer.product_id')
-    .select(['offer.batch_number', 'offer.price_fen', 'offer.inventory']).where('product.code', '=', code).orderBy('offer.batch_number').execute()
+  return t.db
+    .selectFrom('offer')
+    .innerJoin('product', 'product.id', 'offer.product_id')
+    .select(['offer.batch_number', 'offer.price_fen', 'offer.inventory'])
+    .where('product.code', '=', code)
+    .orderBy('offer.batch_number')
+    .execute()
 }
 
 async function counts() {
-  const n = async (table: 'product' | 'offer' | 'batch') => Number((await t.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+  const n = async (table: 'product' | 'offer' | 'batch') =>
+    Number(
+      (
+        await t.db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
   return { products: await n('product'), offers: await n('offer'), batches: await n('batch') }
 }
 
 describe('catalogue import', () => {
   it('writes the good rows with their pinyin initials and reports the bad ones by line and field', async () => {
-    const res = await importFile('catalogue', 'erp.csv', csv(
-      catalogueLine('A001'),
-      catalogueLine('A001', { batchNumber: 'B002', stock: '5', price: '11' }),
-      catalogueLine('A002', { name: '板蓝根颗粒', price: '-1', expireDate: '2024-13-01' }),
-      catalogueLine('A003', { name: '医用外科口罩', kind: '器械', productDate: '2025-05-01', expireDate: '2025-04-01' }),
-      catalogueLine('A004', { name: '', stock: '1.5' }),
-    ))
+    const res = await importFile(
+      'catalogue',
+      'erp.csv',
+      csv(
+        catalogueLine('A001'),
+        catalogueLine('A001', { batchNumber: 'B002', stock: '5', price: '11' }),
+        catalogueLine('A002', { name: '板蓝根颗粒', price: '-1', expireDate: '2024-13-01' }),
+        catalogueLine('A003', { name: '医用外科口罩', kind: '器械', productDate: '2025-05-01', expireDate: '2025-04-01' }),
+        catalogueLine('A004', { name: '', stock: '1.5' }),
+      ),
+    )
     expect(res.body.resultCode).toBe('00')
     expect(res.body.data).toMatchObject({ read: 5, accepted: 2, productsCreated: 1, offersCreated: 2 })
-    expect(res.body.data.refused).toEqual([
-      { line: 4, field: 'expireDate', reason: '须为日期 YYYY-MM-DD' },
-      { line: 4, field: 'price', reason: '须为大于0、最多两位小数的金额（元）' },
-      { line: 5, field: 'expireDate', reason: '有效期须晚于生产日期' },
-      { line: 6, field: 'name', reason: '不能为空' },
-      { line: 6, field: 'stock', reason: '须为不小于0的整数' },
-    ].sort((a, b) => a.line - b.line || 0))
-    expect(await productByCode('A001')).toMatchObject({ name: '阿莫西林胶囊', initials: 'amxljn', order_class: 1, license: '国药准字H13020000', m_pkg_size: 10 })
+    expect(res.body.data.refused).toEqual(
+      [
+        { line: 4, field: 'expireDate', reason: '须为日期 YYYY-MM-DD' },
+        { line: 4, field: 'price', reason: '须为大于0、最多两位小数的金额（元）' },
+        { line: 5, field: 'expireDate', reason: '有效期须晚于生产日期' },
+        { line: 6, field: 'name', reason: '不能为空' },
+        { line: 6, field: 'stock', reason: '须为不小于0的整数' },
+      ].sort((a, b) => a.line - b.line || 0),
+    )
+    expect(await productByCode('A001')).toMatchObject({
+      name: '阿莫西林胶囊',
+      initials: 'amxljn',
+      order_class: 1,
+      license: '国药准字H13020000',
+      m_pkg_size: 10,
+    })
     for (const refused of ['A002', 'A003', 'A004']) expect(await productByCode(refused)).toBeUndefined()
     expect(await offersOf('A001')).toEqual([
       { batch_number: 'B001', price_fen: 1250, inventory: 100 },
@@ -61,19 +86,32 @@ describe('catalogue import', () => {
 
   it('updates by key on a second import instead of adding rows', async () => {
     const before = await counts()
-    const res = await importFile('catalogue', 'erp.csv', csv(
-      catalogueLine('A001', { name: '阿莫西林胶囊(新)', price: '13.00', stock: '80' }),
-      catalogueLine('A001', { batchNumber: 'B003', productDate: '2025-06-01', expireDate: '2028-06-01' }),
-    ))
-    expect(res.body.data).toMatchObject({ accepted: 2, productsCreated: 0, productsUpdated: 1, offersCreated: 1, offersUpdated: 1, refused: [] })
+    const res = await importFile(
+      'catalogue',
+      'erp.csv',
+      csv(
+        catalogueLine('A001', { name: '阿莫西林胶囊(新)', price: '13.00', stock: '80' }),
+        catalogueLine('A001', { batchNumber: 'B003', productDate: '2025-06-01', expireDate: '2028-06-01' }),
+      ),
+    )
+    expect(res.body.data).toMatchObject({
+      accepted: 2,
+      productsCreated: 0,
+      productsUpdated: 1,
+      offersCreated: 1,
+      offersUpdated: 1,
+      refused: [],
+    })
     expect(await counts()).toEqual({ products: before.products, offers: before.offers + 1, batches: before.batches + 1 })
     expect(await productByCode('A001')).toMatchObject({ name: '阿莫西林胶囊(新)', initials: 'amxljnx' })
     expect((await offersOf('A001'))[0]).toEqual({ batch_number: 'B001', price_fen: 1300, inventory: 80 })
   })
 
   it('makes imported and renamed products findable by the search at once', async () => {
-    const search = async (key: string) => ((await post(t.app, '/product/getProductListPage.do', { key, page: 1, pageSize: 20 })).body.data.data as { productName: string }[])
-      .map((r) => r.productName)
+    const search = async (key: string) =>
+      (
+        (await post(t.app, '/product/getProductListPage.do', { key, page: 1, pageSize: 20 })).body.data.data as { productName: string }[]
+      ).map((r) => r.productName)
     // The search has read the catalogue before the import.
     expect(await search('蒲地蓝')).toEqual([])
     await importFile('catalogue', 'erp.csv', csv(catalogueLine('S001', { name: '蒲地蓝消炎片' })))
@@ -86,7 +124,11 @@ describe('catalogue import', () => {
 
   it('takes a stock-and-price file and refuses rows of unknown products or batches', async () => {
     const before = await counts()
-    const res = await importFile('stock', 'daily.csv', '商品编码,批号,库存,价格\nA001,B001,7,9.9\nA001,B999,1,1\nZZZ,B001,1,1\nA001,B002,x,1\n')
+    const res = await importFile(
+      'stock',
+      'daily.csv',
+      '商品编码,批号,库存,价格\nA001,B001,7,9.9\nA001,B999,1,1\nZZZ,B001,1,1\nA001,B002,x,1\n',
+    )
     expect(res.body.data).toMatchObject({ read: 4, accepted: 1, offersUpdated: 1 })
     expect(res.body.data.refused).toEqual([
       { line: 3, field: 'batchNumber', reason: '该商品没有此批号' },
@@ -107,7 +149,12 @@ describe('catalogue import', () => {
     const res = await importFile('catalogue', 'erp.xlsx', Buffer.from(await book.xlsx.writeBuffer()))
     expect(res.body.data).toMatchObject({ read: 2, accepted: 1, refused: [{ line: 3, field: 'kind', reason: '须为“药品”或“器械”' }] })
     expect(await productByCode('X001')).toMatchObject({ order_class: 2, initials: 'dzxyj' })
-    const [batch] = await t.db.selectFrom('batch').innerJoin('product', 'product.id', 'batch.product_id').select(['product_date', 'expire_date']).where('product.code', '=', 'X001').execute()
+    const [batch] = await t.db
+      .selectFrom('batch')
+      .innerJoin('product', 'product.id', 'batch.product_id')
+      .select(['product_date', 'expire_date'])
+      .where('product.code', '=', 'X001')
+      .execute()
     expect(batch).toEqual({ product_date: '2025-01-02', expire_date: '2030-01-02' })
   })
 
@@ -151,6 +198,10 @@ describe('catalogue import', () => {
     const trail = await post(t.app, '/admin/api/audit/list', { page: 1 }, viewer)
     const imports = trail.body.data.filter((r: { action: string }) => r.action.startsWith('catalogue.import'))
     expect(imports.length).toBeGreaterThanOrEqual(5)
-    expect(JSON.parse(imports.find((r: { target: string }) => r.target === 'daily.csv').after)).toMatchObject({ read: 4, refused: 3, offersUpdated: 1 })
+    expect(JSON.parse(imports.find((r: { target: string }) => r.target === 'daily.csv').after)).toMatchObject({
+      read: 4,
+      refused: 3,
+      offersUpdated: 1,
+    })
   })
 })

@@ -108,7 +108,10 @@ describe('operator orders', () => {
   })
 
   it('shows an order with its lines', async () => {
-    const id = await insertOrder(t.db, account.accountId, { status: '1' }, [{ saleAmount: 3, priceFen: 1000 }, { saleAmount: 2, oosAmount: 2, isOos: true }])
+    const id = await insertOrder(t.db, account.accountId, { status: '1' }, [
+      { saleAmount: 3, priceFen: 1000 },
+      { saleAmount: 2, oosAmount: 2, isOos: true },
+    ])
     const res = await post(t.app, '/admin/api/orders/detail', { orderId: id }, viewer)
     expect(res.body.data.lines).toHaveLength(2)
     expect(res.body.data.lines[0]).toMatchObject({ saleAmount: 3, salePrice: 10, saleMoney: 30, isOos: false })
@@ -116,9 +119,16 @@ describe('operator orders', () => {
   })
 
   it('exports the filtered orders as CSV with the shipping columns', async () => {
-    const res = await t.app.inject({ method: 'GET', url: `/admin/api/orders/export.csv?accountId=${other.accountId}`, headers: { cookie: viewer } })
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `/admin/api/orders/export.csv?accountId=${other.accountId}`,
+      headers: { cookie: viewer },
+    })
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8')
-    const lines = res.body.replace(/^\ufeff/, '').trim().split('\r\n')
+    const lines = res.body
+      .replace(/^\ufeff/, '')
+      .trim()
+      .split('\r\n')
     expect(lines[0]).toContain('订单编号,下单日期')
     expect(lines).toHaveLength(4)
     expect(lines[1]).toContain('SF1234567890')
@@ -127,7 +137,11 @@ describe('operator orders', () => {
 
   it('keeps a spreadsheet from running a formula written into a name', async () => {
     await t.db.updateTable('account').set({ account_name: '=HYPERLINK("x")' }).where('id', '=', other.accountId).execute()
-    const res = await t.app.inject({ method: 'GET', url: `/admin/api/orders/export.csv?accountId=${other.accountId}`, headers: { cookie: viewer } })
+    const res = await t.app.inject({
+      method: 'GET',
+      url: `/admin/api/orders/export.csv?accountId=${other.accountId}`,
+      headers: { cookie: viewer },
+    })
     expect(res.body).toContain(`"'=HYPERLINK(""x"")"`)
   })
 })

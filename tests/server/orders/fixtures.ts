@@ -20,51 +20,94 @@ export interface LineFixture {
 
 /** A product with one offer and two batches; returns the product and offer ids. */
 export async function insertProduct(db: DB, name = `测试药品${++n}`) {
-  const product = await db.insertInto('product').values({
-    name, factory_name: '测试药业', format: '10片/盒', order_class: 1, category_name: '测试', pic_address: '',
-    dosage_form_name: '片剂', unit: '盒', license: '国药准字H00000000', book: '', m_pkg_size: 1, l_pkg_size: 10,
-    product_policy: '', initials: '',
-  }).returning('id').executeTakeFirstOrThrow()
-  await db.insertInto('batch').values([
-    { product_id: product.id, batch_number: `P${product.id}-A`, product_date: '2025-01-01', expire_date: '2027-01-01' },
-    { product_id: product.id, batch_number: `P${product.id}-B`, product_date: '2025-02-01', expire_date: '2027-02-01' },
-  ]).execute()
-  const offer = await db.insertInto('offer').values({
-    product_id: product.id, source_type: '1', disen_source: '1', batch_id: `BID${product.id}`, sup_id: `SUP${product.id}`,
-    batch_number: `P${product.id}-A`, price_fen: 1250, inventory: 100,
-  }).returning('id').executeTakeFirstOrThrow()
+  const product = await db
+    .insertInto('product')
+    .values({
+      name,
+      factory_name: '测试药业',
+      format: '10片/盒',
+      order_class: 1,
+      category_name: '测试',
+      pic_address: '',
+      dosage_form_name: '片剂',
+      unit: '盒',
+      license: '国药准字H00000000',
+      book: '',
+      m_pkg_size: 1,
+      l_pkg_size: 10,
+      product_policy: '',
+      initials: '',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await db
+    .insertInto('batch')
+    .values([
+      { product_id: product.id, batch_number: `P${product.id}-A`, product_date: '2025-01-01', expire_date: '2027-01-01' },
+      { product_id: product.id, batch_number: `P${product.id}-B`, product_date: '2025-02-01', expire_date: '2027-02-01' },
+    ])
+    .execute()
+  const offer = await db
+    .insertInto('offer')
+    .values({
+      product_id: product.id,
+      source_type: '1',
+      disen_source: '1',
+      batch_id: `BID${product.id}`,
+      sup_id: `SUP${product.id}`,
+      batch_number: `P${product.id}-A`,
+      price_fen: 1250,
+      inventory: 100,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   return { productId: product.id, offerId: offer.id, name }
 }
 
 /** One order of the account with the given lines; returns its id. */
 export async function insertOrder(db: DB, accountId: number, values: OrderFixture = {}, lines: LineFixture[] = []): Promise<number> {
-  const order = await db.insertInto('sale_order').values({
-    account_id: accountId,
-    group_key: `g${++n}`,
-    order_type: 1,
-    status: values.status ?? '0',
-    fee_type: values.feeType ?? '0',
-    fee_status: values.feeStatus ?? '0',
-    total_fen: values.totalFen ?? 12345,
-    confirm_fen: values.totalFen ?? 12345,
-    oos_fen: 0,
-    discount_fen: 0,
-    fee_fen: 0,
-    invoice_type: '增值税专用发票',
-    settlement_type: '月结',
-    pay_type: '款到发货',
-    contact_name: '王业务',
-    contact_tel: '13800000000',
-    create_date: values.createDate ?? '2025-03-01 10:00:00',
-  }).returning('id').executeTakeFirstOrThrow()
+  const order = await db
+    .insertInto('sale_order')
+    .values({
+      account_id: accountId,
+      group_key: `g${++n}`,
+      order_type: 1,
+      status: values.status ?? '0',
+      fee_type: values.feeType ?? '0',
+      fee_status: values.feeStatus ?? '0',
+      total_fen: values.totalFen ?? 12345,
+      confirm_fen: values.totalFen ?? 12345,
+      oos_fen: 0,
+      discount_fen: 0,
+      fee_fen: 0,
+      invoice_type: '增值税专用发票',
+      settlement_type: '月结',
+      pay_type: '款到发货',
+      contact_name: '王业务',
+      contact_tel: '13800000000',
+      create_date: values.createDate ?? '2025-03-01 10:00:00',
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
   for (const line of lines) {
     const { productId, offerId, name } = await insertProduct(db)
     const price = line.priceFen ?? 1250
-    await db.insertInto('sale_order_item').values({
-      order_id: order.id, offer_id: offerId, product_id: productId, product_name: name, factory_name: '测试药业',
-      sale_price_fen: price, sale_amount: line.saleAmount, oos_amount: line.oosAmount ?? 0,
-      sale_fen: price * line.saleAmount, oos_fen: price * (line.oosAmount ?? 0), is_oos: line.isOos ? 1 : 0,
-    }).execute()
+    await db
+      .insertInto('sale_order_item')
+      .values({
+        order_id: order.id,
+        offer_id: offerId,
+        product_id: productId,
+        product_name: name,
+        factory_name: '测试药业',
+        sale_price_fen: price,
+        sale_amount: line.saleAmount,
+        oos_amount: line.oosAmount ?? 0,
+        sale_fen: price * line.saleAmount,
+        oos_fen: price * (line.oosAmount ?? 0),
+        is_oos: line.isOos ? 1 : 0,
+      })
+      .execute()
   }
   return order.id
 }

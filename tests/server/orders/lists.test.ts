@@ -45,7 +45,7 @@ describe('the order list', () => {
     ['1', ['confirmedOffline', 'confirmedPaid', 'confirmedUnpaid']],
     ['0', ['confirmedUnpaid', 'pendingOnline', 'pendingOffline']],
     ['-1', ['detailed', 'cancelled']],
-  ])('filter %s gives the account\'s own orders of that kind, newest first', async (status, names) => {
+  ])("filter %s gives the account's own orders of that kind, newest first", async (status, names) => {
     const { body } = await list({ status })
     expect(body.resultCode).toBe('00')
     expect(body.data.data.map((o: { id: number }) => o.id)).toEqual(names.map((n) => ids[n]))
@@ -55,8 +55,14 @@ describe('the order list', () => {
   it('answers the eight fields the cards read, money in yuan', async () => {
     const { body } = await list({ status: '-1' })
     expect(body.data.data[0]).toMatchObject({
-      id: ids.detailed, createDate: '2025-03-01 10:00:00', totalMoney: 99, confirmMoney: 99, oosMoney: 0,
-      status: '-1', feeType: '0', feeStatus: '0',
+      id: ids.detailed,
+      createDate: '2025-03-01 10:00:00',
+      totalMoney: 99,
+      confirmMoney: 99,
+      oosMoney: 0,
+      status: '-1',
+      feeType: '0',
+      feeStatus: '0',
     })
     expect(body.data.data[0]).not.toHaveProperty('orderItemList')
   })
@@ -65,7 +71,7 @@ describe('the order list', () => {
     ['its order number', () => String(ids.confirmedPaid), ['confirmedPaid']],
     ['its order number as a number', () => ids.confirmedPaid, null],
     ['an order number of another filter', () => String(ids.cancelled), []],
-    ['another account\'s order number', () => String(otherOrder), []],
+    ["another account's order number", () => String(otherOrder), []],
     ['a text that is no order number', () => '12ab', []],
     ['spaces only', () => '  ', ['confirmedOffline', 'confirmedPaid', 'confirmedUnpaid']],
   ])('searching by %s', async (_name, key, expected) => {
@@ -88,12 +94,21 @@ describe('the order list', () => {
     expect(pages.map((p) => p.body.data.page)).toEqual([1, 2, 3, 4])
     expect(pages.map((p) => p.body.data.pageCount)).toEqual([3, 3, 3, 3])
     expect(pages.map((p) => p.body.data.data.map((o: { id: number }) => o.id))).toEqual([
-      newest.slice(0, 10), newest.slice(10, 20), newest.slice(20), [],
+      newest.slice(0, 10),
+      newest.slice(10, 20),
+      newest.slice(20),
+      [],
     ])
   })
 
   it.each([
-    [3, 1, 1], [10, 1, 1], [10, 2, 1], [11, 1, 2], [11, 2, 2], [20, 2, 2], [20, 3, 2],
+    [3, 1, 1],
+    [10, 1, 1],
+    [10, 2, 1],
+    [11, 1, 2],
+    [11, 2, 2],
+    [20, 2, 2],
+    [20, 3, 2],
   ])('counts %i orders as the same number of pages on page %i: %i', async (orders, page, pageCount) => {
     const a = await insertAccount(t.db)
     const c = await sessionCookie(t.db, a)
@@ -129,31 +144,48 @@ describe('the order list', () => {
 })
 
 describe('the order detail', () => {
-  it('gives the account\'s own order with its lines, out-of-stock lines and batches', async () => {
+  it("gives the account's own order with its lines, out-of-stock lines and batches", async () => {
     const { body } = await post(t.app, DETAIL, { orderId: String(ids.detailed), source: 'app' }, cookie)
     expect(body.resultCode).toBe('00')
     const order = body.data
     expect(order).toMatchObject({
-      id: ids.detailed, totalMoney: 99, status: '-1', feeType: '0', feeStatus: '0',
-      settlementType: '月结', payType: '款到发货', invoiceType: '增值税专用发票', contactName: '王业务', contactTel: '13800000000',
+      id: ids.detailed,
+      totalMoney: 99,
+      status: '-1',
+      feeType: '0',
+      feeStatus: '0',
+      settlementType: '月结',
+      payType: '款到发货',
+      invoiceType: '增值税专用发票',
+      contactName: '王业务',
+      contactTel: '13800000000',
     })
-    expect(order.orderItemList.map((i: { saleAmount: number; oosAmount: number }) => [i.saleAmount, i.oosAmount])).toEqual([[10, 3], [4, 0]])
+    expect(order.orderItemList.map((i: { saleAmount: number; oosAmount: number }) => [i.saleAmount, i.oosAmount])).toEqual([
+      [10, 3],
+      [4, 0],
+    ])
     expect(order.orderItemList[0]).toMatchObject({ salePrice: 12.5, saleMoney: 125, oosMoney: 37.5 })
     expect(order.orderOosItem.map((i: { saleAmount: number }) => i.saleAmount)).toEqual([2])
     expect(order.orderItemList[0].batchList).toHaveLength(2)
     expect(order.orderItemList[0].batchList[0]).toEqual({
-      batchId: expect.any(Number), batchNumber: expect.stringMatching(/-A$/), productDate: '2025-01-01', expireDate: '2027-01-01',
+      batchId: expect.any(Number),
+      batchNumber: expect.stringMatching(/-A$/),
+      productDate: '2025-01-01',
+      expireDate: '2027-01-01',
     })
   })
 
-  it('answers another account\'s order exactly like a missing one', async () => {
+  it("answers another account's order exactly like a missing one", async () => {
     const foreign = await post(t.app, DETAIL, { orderId: ids.detailed, source: 'app' }, otherCookie)
     const missing = await post(t.app, DETAIL, { orderId: 99999999, source: 'app' }, otherCookie)
     expect(foreign.body.resultCode).toBe('104')
     expect(foreign.body).toEqual(missing.body)
   })
 
-  it.each([['a text that is no number', 'abc'], ['the text "null"', 'null']])('refuses %s as order id like a missing order', async (_name, orderId) => {
+  it.each([
+    ['a text that is no number', 'abc'],
+    ['the text "null"', 'null'],
+  ])('refuses %s as order id like a missing order', async (_name, orderId) => {
     const { body } = await post(t.app, DETAIL, { orderId, source: 'app' }, cookie)
     expect(body.resultCode).toBe('104')
   })
@@ -166,20 +198,39 @@ describe('the order detail', () => {
 
 describe('an order list read again', () => {
   const statusList = async (status: string, c: string) =>
-    ((await post(t.app, LIST, { status, page: 1, key: '' }, c)).body.data.data as { id: number; status: string; feeStatus: string }[])
-      .map((o) => [o.id, o.status, o.feeStatus])
+    ((await post(t.app, LIST, { status, page: 1, key: '' }, c)).body.data.data as { id: number; status: string; feeStatus: string }[]).map(
+      (o) => [o.id, o.status, o.feeStatus],
+    )
 
   // A confirmed online order stays among those to handle until it is paid.
   it.each([
-    ['an order confirmed', async (id: number) => { await t.db.updateTable('sale_order').set({ status: '1' }).where('id', '=', id).execute() }, (id: number) => ({ '0': [[id, '1', '0']], '1': [[id, '1', '0']] })],
-    ['an order paid', async (id: number) => { await t.db.updateTable('sale_order').set({ status: '1', fee_status: '1' }).where('id', '=', id).execute() }, (id: number) => ({ '0': [], '1': [[id, '1', '1']] })],
-    ['an order removed by hand through another connection', async (id: number) => {
-      const other = t.open()
-      try {
-        await other.deleteFrom('sale_order_item').where('order_id', '=', id).execute()
-        await other.deleteFrom('sale_order').where('id', '=', id).execute()
-      } finally { await other.destroy() }
-    }, () => ({ '0': [], '1': [] })],
+    [
+      'an order confirmed',
+      async (id: number) => {
+        await t.db.updateTable('sale_order').set({ status: '1' }).where('id', '=', id).execute()
+      },
+      (id: number) => ({ '0': [[id, '1', '0']], '1': [[id, '1', '0']] }),
+    ],
+    [
+      'an order paid',
+      async (id: number) => {
+        await t.db.updateTable('sale_order').set({ status: '1', fee_status: '1' }).where('id', '=', id).execute()
+      },
+      (id: number) => ({ '0': [], '1': [[id, '1', '1']] }),
+    ],
+    [
+      'an order removed by hand through another connection',
+      async (id: number) => {
+        const other = t.open()
+        try {
+          await other.deleteFrom('sale_order_item').where('order_id', '=', id).execute()
+          await other.deleteFrom('sale_order').where('id', '=', id).execute()
+        } finally {
+          await other.destroy()
+        }
+      },
+      () => ({ '0': [], '1': [] }),
+    ],
   ])('shows %s', async (_label, change, expected) => {
     const a = await insertAccount(t.db)
     const c = await sessionCookie(t.db, a)

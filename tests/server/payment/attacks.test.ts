@@ -4,17 +4,29 @@ import { insertOrder, orderPayState } from './fixtures'
 import { payingApp, type PayingApp } from './standIn'
 
 let t: PayingApp
-beforeEach(async () => { t = await payingApp() })
-afterEach(async () => { await t.close() })
+beforeEach(async () => {
+  t = await payingApp()
+})
+afterEach(async () => {
+  await t.close()
+})
 
 const prepare = async (id: number | string, feeSource = '6') => {
-  const reply = await t.post('/order/payment.do', { feeSource, orderId: String(id), source: 'app', ...(feeSource === '4' ? { openId: 'oPayer' } : {}) }, t.cookie)
+  const reply = await t.post(
+    '/order/payment.do',
+    { feeSource, orderId: String(id), source: 'app', ...(feeSource === '4' ? { openId: 'oPayer' } : {}) },
+    t.cookie,
+  )
   expect(reply.resultCode).toBe('00')
   return reply.data.fee.pay_info
 }
 
 async function state(id: number) {
-  const order = await t.db.selectFrom('sale_order').select(['status', 'fee_status', 'paid_at']).where('id', '=', id).executeTakeFirstOrThrow()
+  const order = await t.db
+    .selectFrom('sale_order')
+    .select(['status', 'fee_status', 'paid_at'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow()
   const payments = await t.db.selectFrom('payment').select(['status', 'refund_due']).orderBy('id').execute()
   const charged = t.standIn.notifications.length
   return { order, payments, charged }
@@ -40,9 +52,8 @@ describe('attacks on payment, each refused with nothing changed', () => {
     expect((await t.post('/order/cancelSaleOrder.do', { orderId: String(id), source: 'app' }, t.cookie)).resultCode).toBe('00')
     const before = await state(id)
     expect(before.order).toMatchObject({ status: '-1', fee_status: '0' })
-    const reply = feeSource === '6'
-      ? await t.post('/paySim/shell.do', { payInfo }, t.cookie)
-      : await t.post('/paySim/browser.do', payInfo, t.cookie)
+    const reply =
+      feeSource === '6' ? await t.post('/paySim/shell.do', { payInfo }, t.cookie) : await t.post('/paySim/browser.do', payInfo, t.cookie)
     expect(reply).toMatchObject({ resultCode: '104', resultInfo: '该笔支付已关闭' })
     expect(await state(id)).toEqual(before)
   })
@@ -50,7 +61,9 @@ describe('attacks on payment, each refused with nothing changed', () => {
   it('three payments asked for at once plus an earlier one: one open payment, charged once', async () => {
     const id = await insertOrder(t.db, t.buyer.accountId, { confirmFen: 3420 })
     const earlier = await prepare(id)
-    const replies = await Promise.all([0, 1, 2].map(() => t.post('/order/payment.do', { feeSource: '6', orderId: String(id), source: 'app' }, t.cookie)))
+    const replies = await Promise.all(
+      [0, 1, 2].map(() => t.post('/order/payment.do', { feeSource: '6', orderId: String(id), source: 'app' }, t.cookie)),
+    )
     const given = [earlier, ...replies.filter((r) => r.resultCode === '00').map((r) => r.data.fee.pay_info)]
     const open = await t.db.selectFrom('payment').select('prepay_id').where('status', '=', '0').execute()
     expect(open).toHaveLength(1)

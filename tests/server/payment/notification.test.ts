@@ -6,8 +6,12 @@ import { encryptResource, signatureHeaders, type Transaction } from '../../../se
 import { settleUnknownPayments } from '../../../server/jobs/paymentQuery'
 
 let t: PayingApp
-beforeEach(async () => { t = await payingApp() })
-afterEach(async () => { await t.close() })
+beforeEach(async () => {
+  t = await payingApp()
+})
+afterEach(async () => {
+  await t.close()
+})
 
 /** An order with a payment prepared for the shell, paid at the stand-in without its notification. */
 async function paidWithoutNotification(confirmFen = 10000) {
@@ -20,7 +24,10 @@ async function paidWithoutNotification(confirmFen = 10000) {
 
 async function nothingChanged(id: number) {
   expect(await orderPayState(t.db, id)).toMatchObject({ fee_status: '0', paid_at: null })
-  expect((await t.db.selectFrom('payment').select(['status', 'refund_due']).executeTakeFirstOrThrow())).toEqual({ status: '0', refund_due: 0 })
+  expect(await t.db.selectFrom('payment').select(['status', 'refund_due']).executeTakeFirstOrThrow()).toEqual({
+    status: '0',
+    refund_due: 0,
+  })
 }
 
 describe('the payment notification', () => {
@@ -38,40 +45,72 @@ describe('the payment notification', () => {
   const resign = (body: string) => signatureHeaders(t.standIn.platform.privateKey, t.standIn.platform.serial, body)
   /** A notification for a changed transaction, encrypted and signed properly. */
   const forged = (change: (tx: Transaction) => Transaction) => (tx: Transaction) => {
-    const body = JSON.stringify({ id: 'x', event_type: 'TRANSACTION.SUCCESS', resource: encryptResource(t.app.settings.wechatPayApiV3Key, JSON.stringify(change(tx)), 'transaction') })
+    const body = JSON.stringify({
+      id: 'x',
+      event_type: 'TRANSACTION.SUCCESS',
+      resource: encryptResource(t.app.settings.wechatPayApiV3Key, JSON.stringify(change(tx)), 'transaction'),
+    })
     return { body, headers: { 'content-type': 'application/json', ...resign(body) } }
   }
 
   it.each<[string, (tx: Transaction) => { body: string; headers: Record<string, string> }, number]>([
-    ['whose body was changed after signing', (tx) => {
-      const n = t.standIn.notification(tx)
-      return { ...n, body: n.body.replace('"id":"', '"id":"x') }
-    }, 401],
-    ['signed by another key', (tx) => {
-      const n = t.standIn.notification(tx)
-      const other = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey
-      return { ...n, headers: { ...n.headers, ...signatureHeaders(other, t.standIn.platform.serial, n.body) } }
-    }, 401],
-    ['naming another platform key', (tx) => {
-      const n = t.standIn.notification(tx)
-      return { ...n, headers: { ...n.headers, 'wechatpay-serial': 'PUB_KEY_ID_OTHER' } }
-    }, 401],
+    [
+      'whose body was changed after signing',
+      (tx) => {
+        const n = t.standIn.notification(tx)
+        return { ...n, body: n.body.replace('"id":"', '"id":"x') }
+      },
+      401,
+    ],
+    [
+      'signed by another key',
+      (tx) => {
+        const n = t.standIn.notification(tx)
+        const other = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey
+        return { ...n, headers: { ...n.headers, ...signatureHeaders(other, t.standIn.platform.serial, n.body) } }
+      },
+      401,
+    ],
+    [
+      'naming another platform key',
+      (tx) => {
+        const n = t.standIn.notification(tx)
+        return { ...n, headers: { ...n.headers, 'wechatpay-serial': 'PUB_KEY_ID_OTHER' } }
+      },
+      401,
+    ],
     ['replayed after the signature window', (tx) => t.standIn.notification(tx, Date.now() - 10 * 60_000), 401],
     ['for another amount', forged((tx) => ({ ...tx, amount: { ...tx.amount, total: 1 } })), 400],
     ['for another merchant', forged((tx) => ({ ...tx, mchid: '1999999999' })), 400],
     ['for another AppID', forged((tx) => ({ ...tx, appid: 'wxsomeoneelse00000' })), 400],
     ['for an unknown trade', forged((tx) => ({ ...tx, out_trade_no: 'nope000000' })), 400],
-    ['encrypted with another key', (tx) => {
-      const body = JSON.stringify({ id: 'x', event_type: 'TRANSACTION.SUCCESS', resource: encryptResource('k'.repeat(32), JSON.stringify(tx), 'transaction') })
-      return { body, headers: { 'content-type': 'application/json', ...resign(body) } }
-    }, 400],
-    ['with a changed ciphertext', (tx) => {
-      const resource = encryptResource(t.app.settings.wechatPayApiV3Key, JSON.stringify(tx), 'transaction')
-      const bytes = Buffer.from(resource.ciphertext, 'base64')
-      bytes[3] ^= 1
-      const body = JSON.stringify({ id: 'x', event_type: 'TRANSACTION.SUCCESS', resource: { ...resource, ciphertext: bytes.toString('base64') } })
-      return { body, headers: { 'content-type': 'application/json', ...resign(body) } }
-    }, 400],
+    [
+      'encrypted with another key',
+      (tx) => {
+        const body = JSON.stringify({
+          id: 'x',
+          event_type: 'TRANSACTION.SUCCESS',
+          resource: encryptResource('k'.repeat(32), JSON.stringify(tx), 'transaction'),
+        })
+        return { body, headers: { 'content-type': 'application/json', ...resign(body) } }
+      },
+      400,
+    ],
+    [
+      'with a changed ciphertext',
+      (tx) => {
+        const resource = encryptResource(t.app.settings.wechatPayApiV3Key, JSON.stringify(tx), 'transaction')
+        const bytes = Buffer.from(resource.ciphertext, 'base64')
+        bytes[3] ^= 1
+        const body = JSON.stringify({
+          id: 'x',
+          event_type: 'TRANSACTION.SUCCESS',
+          resource: { ...resource, ciphertext: bytes.toString('base64') },
+        })
+        return { body, headers: { 'content-type': 'application/json', ...resign(body) } }
+      },
+      400,
+    ],
   ])('refuses a notification %s and changes nothing', async (_name, make, status) => {
     const { id, transaction } = await paidWithoutNotification()
     const n = make(transaction)
@@ -82,16 +121,29 @@ describe('the payment notification', () => {
   })
 
   it.each([
-    ['its order was cancelled', async (id: number) => { await t.db.updateTable('sale_order').set({ status: '-1' }).where('id', '=', id).execute() }],
-    ['its payment was closed', async () => { await t.db.updateTable('payment').set({ status: '2' }).execute() }],
+    [
+      'its order was cancelled',
+      async (id: number) => {
+        await t.db.updateTable('sale_order').set({ status: '-1' }).where('id', '=', id).execute()
+      },
+    ],
+    [
+      'its payment was closed',
+      async () => {
+        await t.db.updateTable('payment').set({ status: '2' }).execute()
+      },
+    ],
   ])('records money for refund and leaves the order unpaid when %s', async (_name, meanwhile) => {
     const { id, transaction } = await paidWithoutNotification()
     await meanwhile(id)
     const n = t.standIn.notification(transaction)
     expect((await t.notify(n.body, n.headers)).statusCode).toBe(204)
     expect(await orderPayState(t.db, id)).toMatchObject({ fee_status: '0', paid_at: null })
-    expect(await t.db.selectFrom('payment').select(['status', 'refund_due', 'transaction_id']).executeTakeFirstOrThrow())
-      .toEqual({ status: '1', refund_due: 1, transaction_id: transaction.transaction_id })
+    expect(await t.db.selectFrom('payment').select(['status', 'refund_due', 'transaction_id']).executeTakeFirstOrThrow()).toEqual({
+      status: '1',
+      refund_due: 1,
+      transaction_id: transaction.transaction_id,
+    })
   })
 })
 

@@ -8,8 +8,12 @@ import { Value } from 'typebox/value'
 import { AppPayRequest, JsapiPayRequest } from '../../../contract/order'
 
 let t: PayingApp
-beforeEach(async () => { t = await payingApp() })
-afterEach(async () => { await t.close() })
+beforeEach(async () => {
+  t = await payingApp()
+})
+afterEach(async () => {
+  await t.close()
+})
 
 const pay = (body: Record<string, unknown>, who = t.cookie) => t.post('/order/payment.do', { source: 'app', ...body }, who)
 
@@ -31,7 +35,13 @@ describe('order/payment.do', () => {
     expect(rsaVerify(merchantPublicKey(t), signedLines(info.appid, info.timestamp, info.noncestr, info.prepayid), info.sign)).toBe(true)
     expect(t.standIn.transactionOf(info.prepayid)).toMatchObject({ trade_type: 'APP', trade_state: 'NOTPAY', amount: { total: 14050 } })
     const [recorded] = await paymentRows()
-    expect(recorded).toMatchObject({ prepay_id: info.prepayid, total_fen: 14050, fee_source: '6', status: '0', account_id: t.buyer.accountId })
+    expect(recorded).toMatchObject({
+      prepay_id: info.prepayid,
+      total_fen: 14050,
+      fee_source: '6',
+      status: '0',
+      account_id: t.buyer.accountId,
+    })
     expect((await orderPayState(t.db, a)).fee_status).toBe('0')
   })
 
@@ -44,7 +54,10 @@ describe('order/payment.do', () => {
     expect(Value.Check(JsapiPayRequest, info)).toBe(true)
     expect(info).toMatchObject({ appId: t.app.settings.wechatAppId, signType: 'RSA', package: expect.stringMatching(/^prepay_id=wx\w+$/) })
     expect(rsaVerify(merchantPublicKey(t), signedLines(info.appId, info.timeStamp, info.nonceStr, info.package), info.paySign)).toBe(true)
-    expect(t.standIn.transactionOf(info.package.slice('prepay_id='.length))).toMatchObject({ trade_type: 'JSAPI', payer: { openid: 'oPayer1' } })
+    expect(t.standIn.transactionOf(info.package.slice('prepay_id='.length))).toMatchObject({
+      trade_type: 'JSAPI',
+      payer: { openid: 'oPayer1' },
+    })
   })
 
   it.each([
@@ -73,7 +86,10 @@ describe('order/payment.do', () => {
 
   it('refuses an order whose coupon left nothing to pay', async () => {
     const id = await insertOrder(t.db, t.buyer.accountId, { confirmFen: 500, discountFen: 500 })
-    expect(await pay({ feeSource: '6', orderId: String(id) })).toMatchObject({ resultCode: '104', resultInfo: expect.stringContaining('无需在线支付') })
+    expect(await pay({ feeSource: '6', orderId: String(id) })).toMatchObject({
+      resultCode: '104',
+      resultInfo: expect.stringContaining('无需在线支付'),
+    })
   })
 
   it('asks for a login without a session', async () => {
@@ -86,7 +102,12 @@ describe('order/payment.do', () => {
     try {
       const account = await insertAccount(plain.db)
       const id = await insertOrder(plain.db, account.accountId)
-      const { body } = await post(plain.app, '/order/payment.do', { feeSource: '6', orderId: String(id) }, await sessionCookie(plain.db, account))
+      const { body } = await post(
+        plain.app,
+        '/order/payment.do',
+        { feeSource: '6', orderId: String(id) },
+        await sessionCookie(plain.db, account),
+      )
       expect(body).toMatchObject({ resultCode: '104', resultInfo: '微信支付暂未开通，请选择线下支付' })
       expect((await plain.app.inject({ method: 'POST', url: '/paySim/shell.do', payload: { payInfo: '{}' } })).statusCode).toBe(404)
     } finally {
@@ -135,8 +156,9 @@ describe('weixin/getOpenidInZf.weixin', () => {
     const res = await open(`code=${code}&state=12,13`)
     expect(res.statusCode).toBe(302)
     expect(res.headers.location).toBe('../app/index.html#/authorization/12,13/oPayer%2B%2F1')
-    expect(new URL(res.headers.location as string, 'http://shop.example/weixin/getOpenidInZf.weixin').href)
-      .toBe('http://shop.example/app/index.html#/authorization/12,13/oPayer%2B%2F1')
+    expect(new URL(res.headers.location as string, 'http://shop.example/weixin/getOpenidInZf.weixin').href).toBe(
+      'http://shop.example/app/index.html#/authorization/12,13/oPayer%2B%2F1',
+    )
     // A code is good once.
     expect((await open(`code=${code}&state=12,13`)).statusCode).toBe(400)
   })
@@ -144,7 +166,10 @@ describe('weixin/getOpenidInZf.weixin', () => {
   it('uses the configured public address when there is one', async () => {
     const other = await createTestApp({ wechatSimulator: true, publicUrl: 'https://shop.example/buy' })
     try {
-      const res = await other.app.inject({ method: 'GET', url: `/weixin/getOpenidInZf.weixin?code=${await issueSimulatedCode(other.db, 'oX')}&state=7` })
+      const res = await other.app.inject({
+        method: 'GET',
+        url: `/weixin/getOpenidInZf.weixin?code=${await issueSimulatedCode(other.db, 'oX')}&state=7`,
+      })
       expect(res.headers.location).toBe('https://shop.example/buy/app/index.html#/authorization/7/oX')
     } finally {
       await other.close()

@@ -27,7 +27,12 @@ export async function payingApp(): Promise<PayingApp> {
     buyer,
     cookie: await sessionCookie(t.db, buyer),
     async post(url, body = {}, cookie) {
-      const res = await t.app.inject({ method: 'POST', url, payload: body as object, headers: { host, 'content-type': 'application/json', ...(cookie ? { cookie } : {}) } })
+      const res = await t.app.inject({
+        method: 'POST',
+        url,
+        payload: body as object,
+        headers: { host, 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+      })
       return res.json()
     },
     async notify(body, headers) {

@@ -1,7 +1,16 @@
 import crypto from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import {
-  appPayParams, authorization, decryptResource, encryptResource, jsapiPayParams, parseAuthorization, rsaVerify, signedLines, verifySigned, signatureHeaders,
+  appPayParams,
+  authorization,
+  decryptResource,
+  encryptResource,
+  jsapiPayParams,
+  parseAuthorization,
+  rsaVerify,
+  signedLines,
+  verifySigned,
+  signatureHeaders,
 } from '../../../server/payment/wechatPayV3'
 
 const merchant = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 })
@@ -11,23 +20,45 @@ const stamp = { timestamp: '1554208460', nonce: '593BEC0C930BF1AFEB40B4A08C8FB24
 
 describe('request signing', () => {
   it('signs the message of the documented example: method, path, time, nonce and an empty body, each line ended', () => {
-    expect(signedLines('GET', '/v3/certificates', stamp.timestamp, stamp.nonce, '')).toBe('GET\n/v3/certificates\n1554208460\n593BEC0C930BF1AFEB40B4A08C8FB242\n\n')
+    expect(signedLines('GET', '/v3/certificates', stamp.timestamp, stamp.nonce, '')).toBe(
+      'GET\n/v3/certificates\n1554208460\n593BEC0C930BF1AFEB40B4A08C8FB242\n\n',
+    )
     const header = authorization(api, 'GET', '/v3/certificates', '', stamp)
-    expect(header).toMatch(/^WECHATPAY2-SHA256-RSA2048 mchid="1900007291",nonce_str="593BEC0C930BF1AFEB40B4A08C8FB242",signature="[A-Za-z0-9+/=]+",timestamp="1554208460",serial_no="408B07E79B8269FEC3D5D3E6AB8ED163A6A380DB"$/)
+    expect(header).toMatch(
+      /^WECHATPAY2-SHA256-RSA2048 mchid="1900007291",nonce_str="593BEC0C930BF1AFEB40B4A08C8FB242",signature="[A-Za-z0-9+/=]+",timestamp="1554208460",serial_no="408B07E79B8269FEC3D5D3E6AB8ED163A6A380DB"$/,
+    )
     const fields = parseAuthorization(header)!
-    expect(rsaVerify(merchant.publicKey, 'GET\n/v3/certificates\n1554208460\n593BEC0C930BF1AFEB40B4A08C8FB242\n\n', fields.signature)).toBe(true)
-    expect(rsaVerify(merchant.publicKey, 'GET\n/v3/certificates\n1554208461\n593BEC0C930BF1AFEB40B4A08C8FB242\n\n', fields.signature)).toBe(false)
+    expect(rsaVerify(merchant.publicKey, 'GET\n/v3/certificates\n1554208460\n593BEC0C930BF1AFEB40B4A08C8FB242\n\n', fields.signature)).toBe(
+      true,
+    )
+    expect(rsaVerify(merchant.publicKey, 'GET\n/v3/certificates\n1554208461\n593BEC0C930BF1AFEB40B4A08C8FB242\n\n', fields.signature)).toBe(
+      false,
+    )
   })
 
   it.each([
-    ['the in-browser request', () => {
-      const p = jsapiPayParams(api, 'wxd678efh567hg6787', 'wx201410272009395522657a690389285100', stamp)
-      return { message: `wxd678efh567hg6787\n1554208460\n593BEC0C930BF1AFEB40B4A08C8FB242\nprepay_id=wx201410272009395522657a690389285100\n`, sign: p.paySign, p }
-    }],
-    ['the app request', () => {
-      const p = appPayParams(api, 'wxd678efh567hg6787', 'WX1217752501201407033233368018', stamp)
-      return { message: `wxd678efh567hg6787\n1554208460\n593BEC0C930BF1AFEB40B4A08C8FB242\nWX1217752501201407033233368018\n`, sign: p.sign, p }
-    }],
+    [
+      'the in-browser request',
+      () => {
+        const p = jsapiPayParams(api, 'wxd678efh567hg6787', 'wx201410272009395522657a690389285100', stamp)
+        return {
+          message: `wxd678efh567hg6787\n1554208460\n593BEC0C930BF1AFEB40B4A08C8FB242\nprepay_id=wx201410272009395522657a690389285100\n`,
+          sign: p.paySign,
+          p,
+        }
+      },
+    ],
+    [
+      'the app request',
+      () => {
+        const p = appPayParams(api, 'wxd678efh567hg6787', 'WX1217752501201407033233368018', stamp)
+        return {
+          message: `wxd678efh567hg6787\n1554208460\n593BEC0C930BF1AFEB40B4A08C8FB242\nWX1217752501201407033233368018\n`,
+          sign: p.sign,
+          p,
+        }
+      },
+    ],
   ])('signs %s over AppID, time, nonce and prepay id', (_name, make) => {
     const { message, sign } = make()
     expect(rsaVerify(merchant.publicKey, message, sign)).toBe(true)
@@ -37,7 +68,10 @@ describe('request signing', () => {
 describe('reply and notification verification', () => {
   const body = '{"prepay_id":"wx1"}'
   const now = 1_700_000_000_000
-  const signed = (overrides: Record<string, string> = {}) => ({ ...signatureHeaders(platform.privateKey, 'PUB_KEY_ID_1', body, { timestamp: String(now / 1000), nonce: 'n1' }), ...overrides })
+  const signed = (overrides: Record<string, string> = {}) => ({
+    ...signatureHeaders(platform.privateKey, 'PUB_KEY_ID_1', body, { timestamp: String(now / 1000), nonce: 'n1' }),
+    ...overrides,
+  })
   const keys = { platformKey: platform.publicKey, platformSerial: 'PUB_KEY_ID_1' }
 
   it.each([

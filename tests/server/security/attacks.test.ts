@@ -30,21 +30,36 @@ afterEach(async () => {
 })
 
 async function loginFrom(address: string, loginName: string, loginPassword: string) {
-  const res = await t.app.inject({ method: 'POST', url: '/account/accountLogin.do', remoteAddress: address, payload: { loginName, loginPassword, source: 'app' } })
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/account/accountLogin.do',
+    remoteAddress: address,
+    payload: { loginName, loginPassword, source: 'app' },
+  })
   return res.json().resultCode as string
 }
 const count = (codes: string[], code: string) => codes.filter((c) => c === code).length
 const throttleRows = () => t.db.selectFrom('login_throttle').select(['throttle_key', 'attempts']).orderBy('throttle_key').execute()
 
 describe('guessing one login name in a concurrent burst', () => {
-  it.each([[200, 200], [60, 30], [200, 150]])('of %i requests never lets in the right password sent as guess %i', async (size, rightAt) => {
-    // No address limit here: the name's own count must hold, as it must for guesses from many addresses.
-    await setUp({ loginAddressFailures: 0 })
-    const codes = await Promise.all(Array.from({ length: size }, (_, i) => loginFrom(`198.51.100.${i % 250}`, 'owner', i + 1 === rightAt ? digest : wrongDigest(i))))
-    expect(count(codes, '00')).toBe(0)
-    expect(count(codes, '104')).toBe(NAME_LIMIT.max)
-    expect(count(codes, '120')).toBe(size - NAME_LIMIT.max)
-  }, 30_000)
+  it.each([
+    [200, 200],
+    [60, 30],
+    [200, 150],
+  ])(
+    'of %i requests never lets in the right password sent as guess %i',
+    async (size, rightAt) => {
+      // No address limit here: the name's own count must hold, as it must for guesses from many addresses.
+      await setUp({ loginAddressFailures: 0 })
+      const codes = await Promise.all(
+        Array.from({ length: size }, (_, i) => loginFrom(`198.51.100.${i % 250}`, 'owner', i + 1 === rightAt ? digest : wrongDigest(i))),
+      )
+      expect(count(codes, '00')).toBe(0)
+      expect(count(codes, '104')).toBe(NAME_LIMIT.max)
+      expect(count(codes, '120')).toBe(size - NAME_LIMIT.max)
+    },
+    30_000,
+  )
 })
 
 describe('throttling by client address', () => {
@@ -53,7 +68,9 @@ describe('throttling by client address', () => {
     // In concurrent bursts small enough for the hashing queue, which would otherwise turn some away uncounted.
     const codes: string[] = []
     for (let burst = 0; burst < 4; burst++) {
-      codes.push(...await Promise.all(Array.from({ length: 10 }, (_, i) => loginFrom('203.0.113.5', `nobody${burst}-${i}`, wrongDigest(i)))))
+      codes.push(
+        ...(await Promise.all(Array.from({ length: 10 }, (_, i) => loginFrom('203.0.113.5', `nobody${burst}-${i}`, wrongDigest(i))))),
+      )
     }
     expect(count(codes, '104')).toBe(30)
     expect(count(codes, '120')).toBe(10)
@@ -62,7 +79,7 @@ describe('throttling by client address', () => {
     expect(await loginFrom('203.0.113.6', 'owner', digest)).toBe('00')
   }, 30_000)
 
-  it('lets a stranger hold the owner off for a minute only, after which the stranger\'s address is stopped', async () => {
+  it("lets a stranger hold the owner off for a minute only, after which the stranger's address is stopped", async () => {
     await setUp({ loginAddressFailures: 30 })
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date('2025-07-01T08:00:00Z'))
@@ -81,7 +98,8 @@ describe('the change of password', () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date('2025-07-01T08:00:00Z'))
     const cookie = await sessionCookie(t.db, owner)
-    const change = (current: string) => post(t.app, '/account/upLoginPassword.do', { loginPassword: current, newLoginPassword: clientDigest('新的'), source: 'app' }, cookie)
+    const change = (current: string) =>
+      post(t.app, '/account/upLoginPassword.do', { loginPassword: current, newLoginPassword: clientDigest('新的'), source: 'app' }, cookie)
     const codes = (await Promise.all(Array.from({ length: 12 }, (_, i) => change(wrongDigest(i))))).map((r) => r.body.resultCode)
     expect(count(codes, '103')).toBe(PASSWORD_CHANGE_LIMIT.max)
     expect(count(codes, '120')).toBe(12 - PASSWORD_CHANGE_LIMIT.max)
@@ -112,12 +130,14 @@ describe('a flood of logins with unknown names', () => {
 
 describe('the host a request names', () => {
   const evil = { host: 'evil.example' }
-  const version = async (headers: Record<string, string>) => (await t.app.inject({ method: 'GET', url: '/resources/appVersion.json', headers })).json().apkUrl
+  const version = async (headers: Record<string, string>) =>
+    (await t.app.inject({ method: 'GET', url: '/resources/appVersion.json', headers })).json().apkUrl
   const floorPicture = async (headers: Record<string, string>) => {
     const res = await t.app.inject({ method: 'POST', url: '/floor/getFloorAllData.do', payload: { source: 'app' }, headers })
     return res.json().data[0].data[0].picAddress as string
   }
-  const homeRedirect = async (headers: Record<string, string>) => (await t.app.inject({ method: 'GET', url: '/weixin/getCode.weixin', headers })).headers.location
+  const homeRedirect = async (headers: Record<string, string>) =>
+    (await t.app.inject({ method: 'GET', url: '/weixin/getCode.weixin', headers })).headers.location
 
   it('is never written into a link or a redirect unless it is allowed', async () => {
     await setUp()
@@ -130,7 +150,12 @@ describe('the host a request names', () => {
 
   it.each([
     ['an allowed host', { allowedHosts: ['shop.example'] }, 'shop.example', 'http://shop.example'],
-    ['the public address, whatever the request names', { publicUrl: 'https://quenlar.example/' }, 'evil.example', 'https://quenlar.example'],
+    [
+      'the public address, whatever the request names',
+      { publicUrl: 'https://quenlar.example/' },
+      'evil.example',
+      'https://quenlar.example',
+    ],
   ])('comes from %s', async (_case, settings, host, origin) => {
     await setUp(settings)
     expect(await version({ host })).toBe(origin + '/resources/quenlar.apk')
@@ -146,7 +171,12 @@ describe('the cross-site check', () => {
   ])('for %s (%s) answers %s', async (_case, origin, code) => {
     await setUp()
     const cookie = await sessionCookie(t.db, owner)
-    const res = await t.app.inject({ method: 'POST', url: '/shoppingCart/getShoppingCartAmount.do', payload: {}, headers: { cookie, origin, host: 'localhost' } })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/shoppingCart/getShoppingCartAmount.do',
+      payload: {},
+      headers: { cookie, origin, host: 'localhost' },
+    })
     expect(res.json().resultCode).toBe(code)
   })
 })

@@ -23,11 +23,23 @@ export interface Started extends ChildProcess {
  * Starts the service on 127.0.0.1 on the test's database and resolves once it says
  * it is running; `started` collects it for cleanup.
  */
-export function startChild(database: { dir: string; env: Record<string, string> }, port: number, started: ChildProcess[], env: Record<string, string> = {}): Promise<Started> {
+export function startChild(
+  database: { dir: string; env: Record<string, string> },
+  port: number,
+  started: ChildProcess[],
+  env: Record<string, string> = {},
+): Promise<Started> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
-      ...process.env, QUENLAR_DATABASE_URL: '', ...database.env, QUENLAR_PORT: String(port), QUENLAR_HOST: '127.0.0.1',
-      QUENLAR_CLIENT_DIR: path.join(database.dir, 'no-client'), QUENLAR_WRITES_PER_MINUTE: '0', QUENLAR_LOG_LEVEL: 'error', ...env,
+      ...process.env,
+      QUENLAR_DATABASE_URL: '',
+      ...database.env,
+      QUENLAR_PORT: String(port),
+      QUENLAR_HOST: '127.0.0.1',
+      QUENLAR_CLIENT_DIR: path.join(database.dir, 'no-client'),
+      QUENLAR_WRITES_PER_MINUTE: '0',
+      QUENLAR_LOG_LEVEL: 'error',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   }) as Started
@@ -45,11 +57,15 @@ export function startChild(database: { dir: string; env: Record<string, string> 
     }
     child.stdout!.on('data', watch)
     child.stderr!.on('data', watch)
-    child.once('exit', (code) => { clearTimeout(timer); reject(new Error(`service exited with ${code}: ${output}`)) })
+    child.once('exit', (code) => {
+      clearTimeout(timer)
+      reject(new Error(`service exited with ${code}: ${output}`))
+    })
   })
 }
 
-export const exited = (child: ChildProcess) => new Promise<void>((resolve) => {
-  if (child.exitCode !== null || child.signalCode !== null) resolve()
-  else child.once('exit', () => resolve())
-})
+export const exited = (child: ChildProcess) =>
+  new Promise<void>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve()
+    else child.once('exit', () => resolve())
+  })

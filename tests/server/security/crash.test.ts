@@ -15,7 +15,9 @@ const BUYERS = 60
 let database: TestDatabase
 const children: ChildProcess[] = []
 
-beforeAll(async () => { database = await createTestDatabase() })
+beforeAll(async () => {
+  database = await createTestDatabase()
+})
 afterAll(async () => {
   for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
   await database.drop()
@@ -38,42 +40,51 @@ describe('a crash during order creation', () => {
     let service = await startChild(database, port, children)
     const base = `http://127.0.0.1:${port}`
     let replies = 0
-    const outcomes = await Promise.all(buyers.map(async (b) => {
-      try {
-        const res = await fetch(`${base}/order/createSaleOrder.do`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', cookie: b.cookie },
-          body: JSON.stringify({ shoppingCartId: b.lines, feeType: '1', source: 'app' }),
-          signal: AbortSignal.timeout(15_000),
-        })
-        const body = await res.json() as { resultCode: string }
-        // A quarter answered, the rest on their way: that is when the service dies.
-        replies += 1
-        if (replies === BUYERS / 4) service.kill('SIGKILL')
-        return { ...b, code: body.resultCode }
-      } catch {
-        return { ...b, code: 'lost' }
-      }
-    }))
+    const outcomes = await Promise.all(
+      buyers.map(async (b) => {
+        try {
+          const res = await fetch(`${base}/order/createSaleOrder.do`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', cookie: b.cookie },
+            body: JSON.stringify({ shoppingCartId: b.lines, feeType: '1', source: 'app' }),
+            signal: AbortSignal.timeout(15_000),
+          })
+          const body = (await res.json()) as { resultCode: string }
+          // A quarter answered, the rest on their way: that is when the service dies.
+          replies += 1
+          if (replies === BUYERS / 4) service.kill('SIGKILL')
+          return { ...b, code: body.resultCode }
+        } catch {
+          return { ...b, code: 'lost' }
+        }
+      }),
+    )
     await exited(service)
     expect(service.signalCode).toBe('SIGKILL')
 
     service = await startChild(database, port, children)
     const answered = outcomes.filter((o) => o.code === '00')
     const after = await fetch(`${base}/shoppingCart/getShoppingCartAmount.do`, {
-      method: 'POST', headers: { 'content-type': 'application/json', cookie: buyers[0].cookie }, body: '{}',
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie: buyers[0].cookie },
+      body: '{}',
     })
-    expect((await after.json() as { resultCode: string }).resultCode).toBe('00')
+    expect(((await after.json()) as { resultCode: string }).resultCode).toBe('00')
 
     db = database.open()
     try {
       expect(await integrityOk(db)).toBe(true)
-      const whole = await expectWholeOrders(db, buyers, [[medicine.offerId, 1000], [device.offerId, 40]])
+      const whole = await expectWholeOrders(db, buyers, [
+        [medicine.offerId, 1000],
+        [device.offerId, 40],
+      ])
       for (const a of answered) {
         expect(await db.selectFrom('sale_order').select('id').where('account_id', '=', a.accountId).execute()).toHaveLength(2)
       }
-      console.log(`crash: ${BUYERS} order creations fired, ${answered.length} answered before the kill, `
-        + `${outcomes.filter((o) => o.code === 'lost').length} cut off, ${whole} buyers with whole orders after the restart, 0 partial`)
+      console.log(
+        `crash: ${BUYERS} order creations fired, ${answered.length} answered before the kill, ` +
+          `${outcomes.filter((o) => o.code === 'lost').length} cut off, ${whole} buyers with whole orders after the restart, 0 partial`,
+      )
     } finally {
       await db.destroy()
       service.kill('SIGTERM')

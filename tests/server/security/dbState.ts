@@ -6,9 +6,18 @@ import type { DB } from '../../../server/db/schema'
 import { engineOf } from '../../../server/db/database'
 
 async function tableNames(db: DB): Promise<string[]> {
-  const tables = engineOf(db) === 'postgres'
-    ? await sql<{ name: string }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' AND table_type = 'BASE TABLE' AND table_name NOT LIKE 'kysely_%' ORDER BY table_name`.execute(db)
-    : await sql<{ name: string }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%' ORDER BY name`.execute(db)
+  const tables =
+    engineOf(db) === 'postgres'
+      ? await sql<{
+          name: string
+        }>`SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' AND table_type = 'BASE TABLE' AND table_name NOT LIKE 'kysely_%' ORDER BY table_name`.execute(
+          db,
+        )
+      : await sql<{
+          name: string
+        }>`SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' AND name NOT LIKE 'kysely_%' ORDER BY name`.execute(
+          db,
+        )
   return tables.rows.map((r) => r.name)
 }
 

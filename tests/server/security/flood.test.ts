@@ -18,7 +18,9 @@ const SOCKETS = 50
 let database: TestDatabase
 const children: ChildProcess[] = []
 
-beforeAll(async () => { database = await createTestDatabase() })
+beforeAll(async () => {
+  database = await createTestDatabase()
+})
 afterAll(async () => {
   for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
   await database.drop()
@@ -53,23 +55,34 @@ describe('a flood of wrong logins', () => {
     const codes: string[] = []
     let sent = 0
     const started = performance.now()
-    const flood = Promise.all(Array.from({ length: SOCKETS }, async () => {
-      while (sent < LOGINS) {
-        sent += 1
-        const res = await fetch(`${base}/account/accountLogin.do`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ loginName: crypto.randomBytes(6).toString('hex'), loginPassword: crypto.randomBytes(8).toString('hex'), source: 'app' }),
-        })
-        codes.push((await res.json() as { resultCode: string }).resultCode)
-      }
-    })).finally(() => { flooding = false })
+    const flood = Promise.all(
+      Array.from({ length: SOCKETS }, async () => {
+        while (sent < LOGINS) {
+          sent += 1
+          const res = await fetch(`${base}/account/accountLogin.do`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({
+              loginName: crypto.randomBytes(6).toString('hex'),
+              loginPassword: crypto.randomBytes(8).toString('hex'),
+              source: 'app',
+            }),
+          })
+          codes.push(((await res.json()) as { resultCode: string }).resultCode)
+        }
+      }),
+    ).finally(() => {
+      flooding = false
+    })
 
     const page: number[] = []
     const script: number[] = []
     const statuses: number[] = []
     while (flooding) {
-      for (const [list, file] of [[page, 'index.html'], [script, 'assets/index-1.js']] as const) {
+      for (const [list, file] of [
+        [page, 'index.html'],
+        [script, 'assets/index-1.js'],
+      ] as const) {
         const { ms, status } = await timedGet(`${base}/app/${file}`)
         list.push(ms)
         statuses.push(status)
@@ -79,8 +92,10 @@ describe('a flood of wrong logins', () => {
     const seconds = (performance.now() - started) / 1000
 
     const busy = codes.filter((c) => c === '120').length
-    console.log(`flood: ${codes.length} wrong logins from ${SOCKETS} sockets in ${seconds.toFixed(1)} s (${busy} turned away busy); `
-      + `app/index.html p90 ${p90(page).toFixed(0)} ms over ${page.length} fetches, script p90 ${p90(script).toFixed(0)} ms`)
+    console.log(
+      `flood: ${codes.length} wrong logins from ${SOCKETS} sockets in ${seconds.toFixed(1)} s (${busy} turned away busy); ` +
+        `app/index.html p90 ${p90(page).toFixed(0)} ms over ${page.length} fetches, script p90 ${p90(script).toFixed(0)} ms`,
+    )
     expect(codes).toHaveLength(LOGINS)
     expect(codes.every((c) => c === '104' || c === '120')).toBe(true)
     expect(statuses.every((s) => s === 200)).toBe(true)

@@ -23,7 +23,8 @@ vi.mock('../../../server/lib/guards', async (importOriginal) => {
     registerGuards(app: Parameters<typeof real.registerGuards>[0], options: Parameters<typeof real.registerGuards>[1]) {
       app.addHook('onRoute', (route) => {
         const methods = Array.isArray(route.method) ? route.method : [route.method]
-        if (methods.includes('POST')) routes.set(route.url.replace(/^\/+/, ''), (route.schema as { body?: unknown } | undefined)?.body ?? null)
+        if (methods.includes('POST'))
+          routes.set(route.url.replace(/^\/+/, ''), (route.schema as { body?: unknown } | undefined)?.body ?? null)
       })
       real.registerGuards(app, options)
     },
@@ -48,9 +49,27 @@ function deepNesting(depth: number): unknown {
 function candidates(schema: Schema): unknown[] {
   const max = maxLengthOf(schema)
   return [
-    null, true, false, 0, -1, 1.5, 1e308, -1e308, Number.MAX_SAFE_INTEGER * 10, '', ' ', '9'.repeat(400),
-    '长'.repeat(100_000 / 8), ...(max !== undefined ? ['x'.repeat(max + 1), '长'.repeat(max + 1)] : []),
-    [], [1, 2], ['a'], {}, { nested: { deeper: [1, 2, { x: 'y' }] } }, deepNesting(60), [[[[[]]]]],
+    null,
+    true,
+    false,
+    0,
+    -1,
+    1.5,
+    1e308,
+    -1e308,
+    Number.MAX_SAFE_INTEGER * 10,
+    '',
+    ' ',
+    '9'.repeat(400),
+    '长'.repeat(100_000 / 8),
+    ...(max !== undefined ? ['x'.repeat(max + 1), '长'.repeat(max + 1)] : []),
+    [],
+    [1, 2],
+    ['a'],
+    {},
+    { nested: { deeper: [1, 2, { x: 'y' }] } },
+    deepNesting(60),
+    [[[[[]]]]],
   ]
 }
 
@@ -62,9 +81,45 @@ function maxLengthOf(schema: Schema): number | undefined {
 
 /** Valid-looking values: ids, texts, lists, injections; each field keeps those its schema accepts. */
 const validPool: unknown[] = [
-  0, 1, 2, 3, 7, 42, 100, 99999, 100000, 2 ** 31, 2 ** 53 - 1, 1.5, -1, '0', '1', '2', '3', '4', '6', '42', '99999',
-  '123456789012345', 'null', '', ' ', '1,2,3', '"1","2"', '1,,2', ',', 'app', 'MicroMessenger', '2025-01-01',
-  "' OR 1=1 --", '<script>alert(1)</script>', '\u0000', '😀', '长'.repeat(32), '满减活动', 'a'.repeat(64),
+  0,
+  1,
+  2,
+  3,
+  7,
+  42,
+  100,
+  99999,
+  100000,
+  2 ** 31,
+  2 ** 53 - 1,
+  1.5,
+  -1,
+  '0',
+  '1',
+  '2',
+  '3',
+  '4',
+  '6',
+  '42',
+  '99999',
+  '123456789012345',
+  'null',
+  '',
+  ' ',
+  '1,2,3',
+  '"1","2"',
+  '1,,2',
+  ',',
+  'app',
+  'MicroMessenger',
+  '2025-01-01',
+  "' OR 1=1 --",
+  '<script>alert(1)</script>',
+  '\u0000',
+  '😀',
+  '长'.repeat(32),
+  '满减活动',
+  'a'.repeat(64),
 ]
 
 function validFor(schema: Schema): unknown[] {
@@ -91,46 +146,107 @@ function validObjects(schema: Schema, count: number): unknown[] {
   return out
 }
 
-interface Shape { props: [string, Schema][]; required: string[] }
+interface Shape {
+  props: [string, Schema][]
+  required: string[]
+}
 
 function shapeOf(body: unknown): Shape {
   const s = (body ?? {}) as Schema
   return { props: Object.entries((s.properties ?? {}) as Record<string, Schema>), required: (s.required ?? []) as string[] }
 }
 
-const extraFields = fc.dictionary(fc.string({ maxLength: 12 }).filter((k) => k !== '__proto__'), fc.anything({ maxDepth: 2 }), { maxKeys: 4 })
+const extraFields = fc.dictionary(
+  fc.string({ maxLength: 12 }).filter((k) => k !== '__proto__'),
+  fc.anything({ maxDepth: 2 }),
+  { maxKeys: 4 },
+)
 
 /** JSON objects that break the endpoint's schema: a field of a refused value, or a required field missing. */
 function schemaBreaking(shape: Shape): fc.Arbitrary<string> | null {
   const options: fc.Arbitrary<Record<string, unknown>>[] = []
-  const anyField = fc.record(Object.fromEntries(shape.props.map(([name, s]) => [name, fc.constantFrom(...validFor(s), ...candidates(s))])), { requiredKeys: [] })
+  const anyField = fc.record(
+    Object.fromEntries(shape.props.map(([name, s]) => [name, fc.constantFrom(...validFor(s), ...candidates(s))])),
+    { requiredKeys: [] },
+  )
   for (const [name, s] of shape.props) {
     const wrong = candidates(s).filter((v) => !Value.Check(s as never, v))
     if (wrong.length) options.push(fc.tuple(anyField, fc.constantFrom(...wrong)).map(([o, v]) => ({ ...o, [name]: v })))
   }
-  for (const name of shape.required) options.push(anyField.map((o) => { const c = { ...o }; delete c[name]; return c }))
+  for (const name of shape.required)
+    options.push(
+      anyField.map((o) => {
+        const c = { ...o }
+        delete c[name]
+        return c
+      }),
+    )
   if (options.length === 0) return null
   return fc.tuple(fc.oneof(...options), extraFields).map(([o, extra]) => JSON.stringify({ ...extra, ...o }))
 }
 
 /** Bodies that are no JSON object at all, whatever the endpoint. */
 const notAnObject = fc.oneof(
-  fc.constantFrom('', ' ', 'null', 'true', '0', '"text"', '[]', '[1,2,3', '{"loginName": "a", ', '{,}', '{"a":1}}', 'x'.repeat(70 * 1024),
-    '{"__proto__":{"polluted":1}}', '{"constructor":{"prototype":{"polluted":1}}}', '['.repeat(5000) + ']'.repeat(5000),
-    '{"a":'.repeat(6000) + '1' + '}'.repeat(6000), '{"a":['.repeat(4000) + '1' + ']}'.repeat(4000)),
-  fc.string({ maxLength: 50 }).filter((s) => { try { JSON.parse(s); return typeof JSON.parse(s) !== 'object' || JSON.parse(s) === null || Array.isArray(JSON.parse(s)) } catch { return true } }),
+  fc.constantFrom(
+    '',
+    ' ',
+    'null',
+    'true',
+    '0',
+    '"text"',
+    '[]',
+    '[1,2,3',
+    '{"loginName": "a", ',
+    '{,}',
+    '{"a":1}}',
+    'x'.repeat(70 * 1024),
+    '{"__proto__":{"polluted":1}}',
+    '{"constructor":{"prototype":{"polluted":1}}}',
+    '['.repeat(5000) + ']'.repeat(5000),
+    '{"a":'.repeat(6000) + '1' + '}'.repeat(6000),
+    '{"a":['.repeat(4000) + '1' + ']}'.repeat(4000),
+  ),
+  fc.string({ maxLength: 50 }).filter((s) => {
+    try {
+      JSON.parse(s)
+      return typeof JSON.parse(s) !== 'object' || JSON.parse(s) === null || Array.isArray(JSON.parse(s))
+    } catch {
+      return true
+    }
+  }),
   fc.array(fc.anything({ maxDepth: 2 }), { maxLength: 4 }).map((a) => JSON.stringify(a)),
 )
 
 /** Valid JSON apart from bytes that are not UTF-8, in a value or in a key (ASCII after them, so they stay broken). */
-const invalidUtf8 = fc.tuple(fc.uint8Array({ minLength: 0, maxLength: 30 }), fc.constantFrom([0xc3, 0x28], [0xff], [0xfe, 0xff], [0xed, 0xa0, 0x80], [0xe2, 0x82]), fc.boolean())
-  .map(([bytes, bad, inKey]) => inKey
-    ? Buffer.concat([Buffer.from('{"'), Buffer.from(bad), Buffer.from('":1}')])
-    : Buffer.concat([Buffer.from('{"source":"'), Buffer.from(bad), Buffer.from(bytes.map((b) => b & 0x7f).filter((b) => b !== 0x22 && b !== 0x5c)), Buffer.from('"}')]))
+const invalidUtf8 = fc
+  .tuple(
+    fc.uint8Array({ minLength: 0, maxLength: 30 }),
+    fc.constantFrom([0xc3, 0x28], [0xff], [0xfe, 0xff], [0xed, 0xa0, 0x80], [0xe2, 0x82]),
+    fc.boolean(),
+  )
+  .map(([bytes, bad, inKey]) =>
+    inKey
+      ? Buffer.concat([Buffer.from('{"'), Buffer.from(bad), Buffer.from('":1}')])
+      : Buffer.concat([
+          Buffer.from('{"source":"'),
+          Buffer.from(bad),
+          Buffer.from(bytes.map((b) => b & 0x7f).filter((b) => b !== 0x22 && b !== 0x5c)),
+          Buffer.from('"}'),
+        ]),
+  )
 
 /** A body sent as something other than JSON. */
-const notJsonType = fc.tuple(fc.constantFrom('text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x', 'application/xml', 'application/octet-stream', ''),
-  fc.constantFrom('{}', 'a=1&b=2', '--x\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--x--', '<a/>'))
+const notJsonType = fc.tuple(
+  fc.constantFrom(
+    'text/plain',
+    'application/x-www-form-urlencoded',
+    'multipart/form-data; boundary=x',
+    'application/xml',
+    'application/octet-stream',
+    '',
+  ),
+  fc.constantFrom('{}', 'a=1&b=2', '--x\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--x--', '<a/>'),
+)
 
 async function send(path: string, payload: string | Buffer, withSession: boolean, contentType = 'application/json') {
   return t.app.inject({
@@ -174,8 +290,10 @@ beforeAll(async () => {
 }, 60_000)
 
 afterAll(async () => {
-  console.log(`fuzz: ${figures.tried} malformed requests tried, ${figures.refused} refused, ${figures.lost} lost (HTTP 500); `
-    + `${figures.wellFormedTried} well-formed random requests, ${figures.wellFormedAnswered} answered "00"`)
+  console.log(
+    `fuzz: ${figures.tried} malformed requests tried, ${figures.refused} refused, ${figures.lost} lost (HTTP 500); ` +
+      `${figures.wellFormedTried} well-formed random requests, ${figures.wellFormedAnswered} answered "00"`,
+  )
   await t?.close()
 })
 
@@ -188,63 +306,101 @@ describe('malformed input on every endpoint', () => {
     expect([...new Set(registered)].sort()).toEqual([...listed].sort())
   })
 
-  it.each(postRoutes().map(([path, body]) => [path, body] as const))('%s refuses every malformed body with a message and changes nothing', async (path, body) => {
-    const before = await fingerprint(t.db)
-    const breaking = schemaBreaking(shapeOf(body))
-    const bodies = fc.oneof(
-      notAnObject.map((p) => ({ p, type: 'application/json' })),
-      invalidUtf8.map((p) => ({ p, type: 'application/json; charset=utf-8' })),
-      notJsonType.map(([type, p]) => ({ p, type })),
-      ...(breaking ? [breaking.map((p) => ({ p, type: 'application/json' })), breaking.map((p) => ({ p, type: 'application/json' }))] : []),
-    )
-    await fc.assert(fc.asyncProperty(bodies, fc.boolean(), async ({ p, type }, withSession) => {
-      refusal(await send(path, p, withSession, type))
-    }), { numRuns: 150 })
-    expect(await fingerprint(t.db)).toBe(before)
-    expect(await integrityOk(t.db)).toBe(true)
-  }, 60_000)
+  it.each(postRoutes().map(([path, body]) => [path, body] as const))(
+    '%s refuses every malformed body with a message and changes nothing',
+    async (path, body) => {
+      const before = await fingerprint(t.db)
+      const breaking = schemaBreaking(shapeOf(body))
+      const bodies = fc.oneof(
+        notAnObject.map((p) => ({ p, type: 'application/json' })),
+        invalidUtf8.map((p) => ({ p, type: 'application/json; charset=utf-8' })),
+        notJsonType.map(([type, p]) => ({ p, type })),
+        ...(breaking
+          ? [breaking.map((p) => ({ p, type: 'application/json' })), breaking.map((p) => ({ p, type: 'application/json' }))]
+          : []),
+      )
+      await fc.assert(
+        fc.asyncProperty(bodies, fc.boolean(), async ({ p, type }, withSession) => {
+          refusal(await send(path, p, withSession, type))
+        }),
+        { numRuns: 150 },
+      )
+      expect(await fingerprint(t.db)).toBe(before)
+      expect(await integrityOk(t.db)).toBe(true)
+    },
+    60_000,
+  )
 
-  it.each(postRoutes().filter(([path]) => path !== 'account/accountLogout.do').map(([path, body]) => [path, body] as const))('%s answers well-formed random values with an envelope, never a fault', async (path, body) => {
-    const shape = shapeOf(body)
-    const fields = Object.fromEntries(shape.props.map(([name, s]) => [name, validFor(s)]))
-    if (shape.required.some((name) => fields[name].length === 0)) return
-    const record = fc.record(Object.fromEntries(Object.entries(fields).filter(([, pool]) => pool.length).map(([name, pool]) => [name, fc.constantFrom(...pool)])),
-      { requiredKeys: shape.required })
-    await fc.assert(fc.asyncProperty(record, fc.boolean(), async (values, withSession) => {
-      figures.wellFormedTried += 1
-      const res = await send(path, JSON.stringify(values), withSession)
-      if (res.statusCode >= 500) figures.lost += 1
-      if (envelope(res).resultCode === '00') figures.wellFormedAnswered += 1
-    }), { numRuns: 40 })
-    expect(await integrityOk(t.db)).toBe(true)
-  }, 60_000)
+  it.each(
+    postRoutes()
+      .filter(([path]) => path !== 'account/accountLogout.do')
+      .map(([path, body]) => [path, body] as const),
+  )(
+    '%s answers well-formed random values with an envelope, never a fault',
+    async (path, body) => {
+      const shape = shapeOf(body)
+      const fields = Object.fromEntries(shape.props.map(([name, s]) => [name, validFor(s)]))
+      if (shape.required.some((name) => fields[name].length === 0)) return
+      const record = fc.record(
+        Object.fromEntries(
+          Object.entries(fields)
+            .filter(([, pool]) => pool.length)
+            .map(([name, pool]) => [name, fc.constantFrom(...pool)]),
+        ),
+        { requiredKeys: shape.required },
+      )
+      await fc.assert(
+        fc.asyncProperty(record, fc.boolean(), async (values, withSession) => {
+          figures.wellFormedTried += 1
+          const res = await send(path, JSON.stringify(values), withSession)
+          if (res.statusCode >= 500) figures.lost += 1
+          if (envelope(res).resultCode === '00') figures.wellFormedAnswered += 1
+        }),
+        { numRuns: 40 },
+      )
+      expect(await integrityOk(t.db)).toBe(true)
+    },
+    60_000,
+  )
 
   it('answers a malformed payment notification with a refusal and changes nothing', async () => {
     const before = await fingerprint(t.db)
     const notification = fc.oneof(
       fc.string({ maxLength: 200 }),
       fc.json({ maxDepth: 4 }),
-      fc.constantFrom('', '{}', '{"event_type":"TRANSACTION.SUCCESS"}', '<xml><return_code>SUCCESS</return_code></xml>',
+      fc.constantFrom(
+        '',
+        '{}',
+        '{"event_type":"TRANSACTION.SUCCESS"}',
+        '<xml><return_code>SUCCESS</return_code></xml>',
         '{"event_type":"TRANSACTION.SUCCESS","resource":{"algorithm":"AEAD_AES_256_GCM","ciphertext":"AAAA","nonce":"n","associated_data":"transaction"}}',
-        '['.repeat(3000), 'x'.repeat(20 * 1024)),
+        '['.repeat(3000),
+        'x'.repeat(20 * 1024),
+      ),
     )
-    await fc.assert(fc.asyncProperty(notification, fc.constantFrom('text/xml', 'application/json', 'text/plain'), async (payload, type) => {
-      const res = await send(NOTIFY, payload, false, type)
-      figures.tried += 1
-      if (res.statusCode >= 500) figures.lost += 1
-      expect(res.statusCode).toBeLessThan(500)
-      // Unsigned, it is never acknowledged: WeChat Pay reads any 2xx as accepted.
-      expect(res.statusCode).toBeGreaterThanOrEqual(400)
-      expect(JSON.parse(res.body)).toMatchObject({ code: 'FAIL' })
-      figures.refused += 1
-    }), { numRuns: 150 })
+    await fc.assert(
+      fc.asyncProperty(notification, fc.constantFrom('text/xml', 'application/json', 'text/plain'), async (payload, type) => {
+        const res = await send(NOTIFY, payload, false, type)
+        figures.tried += 1
+        if (res.statusCode >= 500) figures.lost += 1
+        expect(res.statusCode).toBeLessThan(500)
+        // Unsigned, it is never acknowledged: WeChat Pay reads any 2xx as accepted.
+        expect(res.statusCode).toBeGreaterThanOrEqual(400)
+        expect(JSON.parse(res.body)).toMatchObject({ code: 'FAIL' })
+        figures.refused += 1
+      }),
+      { numRuns: 150 },
+    )
     expect(await fingerprint(t.db)).toBe(before)
   }, 60_000)
 
-  it.each(endpoints.filter((e) => e.account).map((e) => [e.path] as const))('%s answers "101" without a session, even to a malformed body', async (path) => {
-    for (const payload of ['{}', '{"orderId": {"x": 1}, "page": []}']) {
-      const res = await send(path.replace(/^\/+/, ''), payload, false)
-      expect(res.json().resultCode).toBe('101')
-    }
-  })
+  it.each(endpoints.filter((e) => e.account).map((e) => [e.path] as const))(
+    '%s answers "101" without a session, even to a malformed body',
+    async (path) => {
+      for (const payload of ['{}', '{"orderId": {"x": 1}, "page": []}']) {
+        const res = await send(path.replace(/^\/+/, ''), payload, false)
+        expect(res.json().resultCode).toBe('101')
+      }
+    },
+  )
 })

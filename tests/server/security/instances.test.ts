@@ -46,16 +46,27 @@ afterAll(() => {
   if (races.length) console.log(`instances: ${races.length} run (${races.join('; ')})`)
 })
 
-interface Instance { base: string; process: Started }
-
-async function twoInstances(env: Record<string, string> = {}): Promise<[Instance, Instance]> {
-  return Promise.all([0, 1].map(async () => {
-    const port = await freePort()
-    return { base: `http://127.0.0.1:${port}`, process: await startChild(database, port, children, env) }
-  })) as Promise<[Instance, Instance]>
+interface Instance {
+  base: string
+  process: Started
 }
 
-async function call(instance: Instance, path: string, body: unknown, withCookie = cookie, headers: Record<string, string> = { 'content-type': 'application/json' }) {
+async function twoInstances(env: Record<string, string> = {}): Promise<[Instance, Instance]> {
+  return Promise.all(
+    [0, 1].map(async () => {
+      const port = await freePort()
+      return { base: `http://127.0.0.1:${port}`, process: await startChild(database, port, children, env) }
+    }),
+  ) as Promise<[Instance, Instance]>
+}
+
+async function call(
+  instance: Instance,
+  path: string,
+  body: unknown,
+  withCookie = cookie,
+  headers: Record<string, string> = { 'content-type': 'application/json' },
+) {
   const res = await fetch(instance.base + path, {
     method: 'POST',
     headers: { ...headers, cookie: withCookie },
@@ -63,7 +74,11 @@ async function call(instance: Instance, path: string, body: unknown, withCookie 
     signal: AbortSignal.timeout(30_000),
   })
   const text = await res.text()
-  return { status: res.status, text, code: res.headers.get('content-type')?.includes('json') && text ? (JSON.parse(text) as { resultCode?: string }).resultCode ?? '' : '' }
+  return {
+    status: res.status,
+    text,
+    code: res.headers.get('content-type')?.includes('json') && text ? ((JSON.parse(text) as { resultCode?: string }).resultCode ?? '') : '',
+  }
 }
 
 const count = (list: { code: string }[], code: string) => list.filter((r) => r.code === code).length
@@ -74,20 +89,36 @@ describe.runIf(testEngine === 'postgres')('two instances on one database', () =>
     const buyers: { cookie: string; accountId: number; line: number }[] = []
     for (let i = 0; i < 200; i++) {
       const a = await insertAccount(database.db)
-      buyers.push({ cookie: await sessionCookie(database.db, a), accountId: a.accountId, line: await insertCartLine(database.db, a.accountId, offer.offerId, 1) })
+      buyers.push({
+        cookie: await sessionCookie(database.db, a),
+        accountId: a.accountId,
+        line: await insertCartLine(database.db, a.accountId, offer.offerId, 1),
+      })
     }
     const instances = await twoInstances()
-    const replies = await Promise.all(buyers.map(async (b, i) => ({
-      ...b, ...(await call(instances[i % 2], '/order/createSaleOrder.do', { shoppingCartId: String(b.line), feeType: '1', source: 'app' }, b.cookie)),
-    })))
+    const replies = await Promise.all(
+      buyers.map(async (b, i) => ({
+        ...b,
+        ...(await call(
+          instances[i % 2],
+          '/order/createSaleOrder.do',
+          { shoppingCartId: String(b.line), feeType: '1', source: 'app' },
+          b.cookie,
+        )),
+      })),
+    )
 
     expect(replies.every((r) => r.status === 200)).toBe(true)
     const sold = replies.filter((r) => r.code === '00')
     expect(sold).toHaveLength(50)
     expect(replies.filter((r) => r.code !== '00').every((r) => r.code === '104')).toBe(true)
     expect(await inventoryOf(database.db, offer.offerId)).toBe(0)
-    const served = await database.db.selectFrom('sale_order_item').innerJoin('sale_order', 'sale_order.id', 'sale_order_item.order_id')
-      .select(['sale_order.account_id', 'sale_order_item.sale_amount', 'sale_order_item.oos_amount']).where('sale_order_item.offer_id', '=', offer.offerId).execute()
+    const served = await database.db
+      .selectFrom('sale_order_item')
+      .innerJoin('sale_order', 'sale_order.id', 'sale_order_item.order_id')
+      .select(['sale_order.account_id', 'sale_order_item.sale_amount', 'sale_order_item.oos_amount'])
+      .where('sale_order_item.offer_id', '=', offer.offerId)
+      .execute()
     expect(served.reduce((s, r) => s + r.sale_amount - r.oos_amount, 0)).toBe(50)
     expect(new Set(served.map((r) => r.account_id))).toEqual(new Set(sold.map((r) => r.accountId)))
     // Both instances sold some: the requests really were split.
@@ -98,9 +129,13 @@ describe.runIf(testEngine === 'postgres')('two instances on one database', () =>
   it('make one pair of orders of a cart ordered on both at once', async () => {
     const medicine = await insertOffer(database.db, { priceFen: 1200, inventory: 100, orderClass: 1 })
     const device = await insertOffer(database.db, { priceFen: 5000, inventory: 100, orderClass: 2 })
-    const lines = [await insertCartLine(database.db, buyer.accountId, medicine.offerId, 2), await insertCartLine(database.db, buyer.accountId, device.offerId, 1)].join(',')
+    const lines = [
+      await insertCartLine(database.db, buyer.accountId, medicine.offerId, 2),
+      await insertCartLine(database.db, buyer.accountId, device.offerId, 1),
+    ].join(',')
     const [a, b] = await twoInstances()
-    const order = (instance: Instance) => call(instance, '/order/createSaleOrder.do', { shoppingCartId: lines, feeType: '1', source: 'app' })
+    const order = (instance: Instance) =>
+      call(instance, '/order/createSaleOrder.do', { shoppingCartId: lines, feeType: '1', source: 'app' })
     const replies = await Promise.all([order(a), order(b), order(a), order(b)])
     expect(count(replies, '00')).toBe(1)
     expect(await database.db.selectFrom('sale_order').select('id').where('account_id', '=', buyer.accountId).execute()).toHaveLength(2)
@@ -113,10 +148,15 @@ describe.runIf(testEngine === 'postgres')('two instances on one database', () =>
     const first = await insertOrder(database.db, buyer.accountId, { status: '0', confirmFen: 10000 })
     const second = await insertOrder(database.db, buyer.accountId, { status: '0', confirmFen: 10000 })
     const [a, b] = await twoInstances()
-    const confirm = (instance: Instance, orderId: number) => call(instance, '/order/confirmSaleOrder.do', { orderId: String(orderId), ticketDiscountId: coupon, source: 'app' })
+    const confirm = (instance: Instance, orderId: number) =>
+      call(instance, '/order/confirmSaleOrder.do', { orderId: String(orderId), ticketDiscountId: coupon, source: 'app' })
     const replies = await Promise.all([confirm(a, first), confirm(b, second), confirm(b, first), confirm(a, second)])
     expect(count(replies, '00')).toBe(1)
-    const orders = await database.db.selectFrom('sale_order').select(['status', 'discount_fen', 'account_ticket_id']).where('account_id', '=', buyer.accountId).execute()
+    const orders = await database.db
+      .selectFrom('sale_order')
+      .select(['status', 'discount_fen', 'account_ticket_id'])
+      .where('account_id', '=', buyer.accountId)
+      .execute()
     expect(orders.filter((o) => o.account_ticket_id === coupon)).toHaveLength(1)
     expect(orders.reduce((s, o) => s + o.discount_fen, 0)).toBe(1000)
     races.push('coupon confirmed 4 times over two instances: spent once')
@@ -126,7 +166,12 @@ describe.runIf(testEngine === 'postgres')('two instances on one database', () =>
     await insertActivity(database.db)
     const [ticket] = await giveTickets(database.db, buyer.accountId, await insertTicketKind(database.db, '1'), 1)
     const [a, b] = await twoInstances()
-    const draw = (instance: Instance) => call(instance, '/choujiang/activityLottery.activity', { id: ticket, accountId: buyer.accountId, salesmanDepartmentName: '华东销售部' })
+    const draw = (instance: Instance) =>
+      call(instance, '/choujiang/activityLottery.activity', {
+        id: ticket,
+        accountId: buyer.accountId,
+        salesmanDepartmentName: '华东销售部',
+      })
     const replies = await Promise.all([draw(a), draw(b), draw(a), draw(b)])
     expect(count(replies, '00')).toBe(1)
     expect(await database.db.selectFrom('account_gift').select('id').where('account_id', '=', buyer.accountId).execute()).toHaveLength(1)
@@ -135,9 +180,20 @@ describe.runIf(testEngine === 'postgres')('two instances on one database', () =>
 
   it('claim a gift once through both', async () => {
     const { prizeIds } = await insertActivity(database.db)
-    const gift = (await database.db.insertInto('account_gift').values({
-      account_id: buyer.accountId, prize_id: prizeIds[0], account_ticket_id: null, status: '0', created_at: '2025-05-01 10:00:00', received_at: null,
-    }).returning('id').executeTakeFirstOrThrow()).id
+    const gift = (
+      await database.db
+        .insertInto('account_gift')
+        .values({
+          account_id: buyer.accountId,
+          prize_id: prizeIds[0],
+          account_ticket_id: null,
+          status: '0',
+          created_at: '2025-05-01 10:00:00',
+          received_at: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
     const [a, b] = await twoInstances()
     const replies = await Promise.all([
       call(a, '/choujiang/receiveGift.activity', { accountGiftId: gift }),
@@ -154,10 +210,15 @@ describe.runIf(testEngine === 'postgres')('two instances on one database', () =>
     try {
       const s = wechat.settings
       const [a, b] = await twoInstances({
-        QUENLAR_WECHAT_SIMULATOR: '0', QUENLAR_WECHAT_SECRET: s.wechatAppSecret, QUENLAR_WECHAT_PAY_SERIAL: s.wechatPaySerial,
-        QUENLAR_WECHAT_PAY_PRIVATE_KEY: s.wechatPayPrivateKey, QUENLAR_WECHAT_PAY_APIV3_KEY: s.wechatPayApiV3Key,
-        QUENLAR_WECHAT_PAY_PLATFORM_KEY: s.wechatPayPlatformKey, QUENLAR_WECHAT_PAY_PLATFORM_SERIAL: s.wechatPayPlatformSerial,
-        QUENLAR_WECHAT_PAY_BASE: wechat.url, QUENLAR_WECHAT_API_BASE: wechat.url,
+        QUENLAR_WECHAT_SIMULATOR: '0',
+        QUENLAR_WECHAT_SECRET: s.wechatAppSecret,
+        QUENLAR_WECHAT_PAY_SERIAL: s.wechatPaySerial,
+        QUENLAR_WECHAT_PAY_PRIVATE_KEY: s.wechatPayPrivateKey,
+        QUENLAR_WECHAT_PAY_APIV3_KEY: s.wechatPayApiV3Key,
+        QUENLAR_WECHAT_PAY_PLATFORM_KEY: s.wechatPayPlatformKey,
+        QUENLAR_WECHAT_PAY_PLATFORM_SERIAL: s.wechatPayPlatformSerial,
+        QUENLAR_WECHAT_PAY_BASE: wechat.url,
+        QUENLAR_WECHAT_API_BASE: wechat.url,
       })
       const first = await insertOrder(database.db, buyer.accountId, { confirmFen: 2000, discountFen: 500 })
       const second = await insertOrder(database.db, buyer.accountId, { confirmFen: 3000 })
@@ -169,7 +230,10 @@ describe.runIf(testEngine === 'postgres')('two instances on one database', () =>
       const answers = await Promise.all([a, b, a, b].map((instance) => call(instance, '/weixin/payNotify.weixin', n.body, '', n.headers)))
       expect(answers.map((r) => r.status)).toEqual([204, 204, 204, 204])
       const orders = await database.db.selectFrom('sale_order').select(['id', 'fee_status', 'fee_fen']).orderBy('id').execute()
-      expect(orders.map((o) => [o.id, o.fee_status, o.fee_fen])).toEqual([[first, '1', 1500], [second, '1', 3000]])
+      expect(orders.map((o) => [o.id, o.fee_status, o.fee_fen])).toEqual([
+        [first, '1', 1500],
+        [second, '1', 3000],
+      ])
       expect(await database.db.selectFrom('payment').select(['status', 'total_fen']).execute()).toEqual([{ status: '1', total_fen: 4500 }])
     } finally {
       await wechat.close()
@@ -181,7 +245,10 @@ describe.runIf(testEngine === 'postgres')('two instances on one database', () =>
     const [a, b] = await twoInstances({ QUENLAR_WECHAT_SIMULATOR: '1' })
     expect((await call(b, '/shoppingCart/getShoppingCartAmount.do', {})).code).toBe('00')
     const own = `${a.base}/weixin/getOpenidInZf.weixin`
-    const consent = await fetch(`${a.base}/oauth-sim/connect/oauth2/consent?appid=wx1&redirect_uri=${encodeURIComponent(own)}&state=7&user=Ann&choice=allow`, { redirect: 'manual' })
+    const consent = await fetch(
+      `${a.base}/oauth-sim/connect/oauth2/consent?appid=wx1&redirect_uri=${encodeURIComponent(own)}&state=7&user=Ann&choice=allow`,
+      { redirect: 'manual' },
+    )
     const code = new URL(String(consent.headers.get('location'))).searchParams.get('code')
     const take = (instance: Instance) => fetch(`${instance.base}/weixin/getOpenidInZf.weixin?code=${code}&state=7`, { redirect: 'manual' })
     const statuses = (await Promise.all([take(b), take(a), take(b)])).map((r) => r.status)
@@ -193,7 +260,15 @@ describe.runIf(testEngine === 'postgres')('two instances on one database', () =>
     try {
       const ports = [await freePort(), await freePort()]
       await Promise.all(ports.map((port) => startChild(empty, port, children)))
-      const counted = async (table: 'login' | 'product' | 'operator') => Number((await empty.db.selectFrom(table).select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n)
+      const counted = async (table: 'login' | 'product' | 'operator') =>
+        Number(
+          (
+            await empty.db
+              .selectFrom(table)
+              .select((eb) => eb.fn.countAll().as('n'))
+              .executeTakeFirstOrThrow()
+          ).n,
+        )
       expect(await empty.db.selectFrom('login').select('id').where('login_name', '=', 'demo').execute()).toHaveLength(1)
       expect([await counted('product'), await counted('operator')]).toEqual([2000, 1])
     } finally {
@@ -211,10 +286,23 @@ describe.runIf(testEngine === 'postgres')('two instances on one database', () =>
     const orders: number[] = []
     for (let i = 0; i < 5; i++) {
       const id = await insertOrder(database.db, buyer.accountId, { status: '0', confirmFen: 2000 })
-      await database.db.insertInto('sale_order_item').values({
-        order_id: id, offer_id: offer.offerId, product_id: offer.productId, flash_sale_item_id: null, product_name: '阿莫西林胶囊', factory_name: '药厂',
-        sale_price_fen: 1000, sale_amount: 2, oos_amount: 0, sale_fen: 2000, oos_fen: 0, is_oos: 0,
-      }).execute()
+      await database.db
+        .insertInto('sale_order_item')
+        .values({
+          order_id: id,
+          offer_id: offer.offerId,
+          product_id: offer.productId,
+          flash_sale_item_id: null,
+          product_name: '阿莫西林胶囊',
+          factory_name: '药厂',
+          sale_price_fen: 1000,
+          sale_amount: 2,
+          oos_amount: 0,
+          sale_fen: 2000,
+          oos_fen: 0,
+          is_oos: 0,
+        })
+        .execute()
       orders.push(id)
     }
     const other = database.open()
@@ -237,21 +325,31 @@ describe.runIf(testEngine === 'postgres')('two instances on one database', () =>
     const buyers: { accountId: number; cookie: string; lines: string }[] = []
     for (let i = 0; i < 60; i++) {
       const a = await insertAccount(database.db)
-      const lines = [await insertCartLine(database.db, a.accountId, medicine.offerId, 2), await insertCartLine(database.db, a.accountId, device.offerId, 1)]
+      const lines = [
+        await insertCartLine(database.db, a.accountId, medicine.offerId, 2),
+        await insertCartLine(database.db, a.accountId, device.offerId, 1),
+      ]
       buyers.push({ accountId: a.accountId, cookie: await sessionCookie(database.db, a), lines: lines.join(',') })
     }
     const [doomed, survivor] = await twoInstances()
     let doomedReplies = 0
-    const outcomes = await Promise.all(buyers.map(async (b, i) => {
-      const instance = i % 2 === 0 ? doomed : survivor
-      try {
-        const reply = await call(instance, '/order/createSaleOrder.do', { shoppingCartId: b.lines, feeType: '1', source: 'app' }, b.cookie)
-        if (instance === doomed && ++doomedReplies === 8) doomed.process.kill('SIGKILL')
-        return { ...b, instance, code: reply.code }
-      } catch {
-        return { ...b, instance, code: 'lost' }
-      }
-    }))
+    const outcomes = await Promise.all(
+      buyers.map(async (b, i) => {
+        const instance = i % 2 === 0 ? doomed : survivor
+        try {
+          const reply = await call(
+            instance,
+            '/order/createSaleOrder.do',
+            { shoppingCartId: b.lines, feeType: '1', source: 'app' },
+            b.cookie,
+          )
+          if (instance === doomed && ++doomedReplies === 8) doomed.process.kill('SIGKILL')
+          return { ...b, instance, code: reply.code }
+        } catch {
+          return { ...b, instance, code: 'lost' }
+        }
+      }),
+    )
     await exited(doomed.process)
     expect(doomed.process.signalCode).toBe('SIGKILL')
     // Every request to the survivor was answered, and it answers still.
@@ -259,9 +357,15 @@ describe.runIf(testEngine === 'postgres')('two instances on one database', () =>
     expect((await call(survivor, '/shoppingCart/getShoppingCartAmount.do', {}, buyers[0].cookie)).code).toBe('00')
     const lost = outcomes.filter((o) => o.code === 'lost')
     // A buyer cut off by the kill orders again on the survivor (or finds the order made).
-    for (const o of lost) expect(['00', '104']).toContain((await call(survivor, '/order/createSaleOrder.do', { shoppingCartId: o.lines, feeType: '1', source: 'app' }, o.cookie)).code)
+    for (const o of lost)
+      expect(['00', '104']).toContain(
+        (await call(survivor, '/order/createSaleOrder.do', { shoppingCartId: o.lines, feeType: '1', source: 'app' }, o.cookie)).code,
+      )
 
-    await expectWholeOrders(database.db, buyers, [[medicine.offerId, 1000], [device.offerId, 40]])
+    await expectWholeOrders(database.db, buyers, [
+      [medicine.offerId, 1000],
+      [device.offerId, 40],
+    ])
     races.push(`one of two instances killed during 60 order creations: ${lost.length} cut off, 0 torn, the other served on`)
   }, 120_000)
 })

@@ -11,7 +11,9 @@ import { exited, freePort, startChild } from './child'
 
 let database: TestDatabase
 const children: ChildProcess[] = []
-beforeAll(async () => { database = await createTestDatabase() })
+beforeAll(async () => {
+  database = await createTestDatabase()
+})
 afterAll(async () => {
   for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
   await database.drop()
@@ -22,9 +24,12 @@ describe('the service log', () => {
     const port = await freePort()
     const service = await startChild(database, port, children, { QUENLAR_LOG_LEVEL: 'trace' })
     const base = `http://127.0.0.1:${port}`
-    const call = (url: string, body: unknown, cookie = '', type = 'application/json') => fetch(base + url, {
-      method: 'POST', headers: { 'content-type': type, ...(cookie ? { cookie } : {}) }, body: typeof body === 'string' ? body : JSON.stringify(body),
-    })
+    const call = (url: string, body: unknown, cookie = '', type = 'application/json') =>
+      fetch(base + url, {
+        method: 'POST',
+        headers: { 'content-type': type, ...(cookie ? { cookie } : {}) },
+        body: typeof body === 'string' ? body : JSON.stringify(body),
+      })
     const password = 'quenlar123'
     const digest = clientDigest(password)
     const newDigest = clientDigest('a-new-secret-密码')
@@ -35,7 +40,10 @@ describe('the service log', () => {
       return id ? `JSESSIONID=${id}` : ''
     }
 
-    expect((await (await call('/account/accountLogin.do', { loginName: 'demo', loginPassword: clientDigest('wrong'), source: 'app' })).json()).resultCode).toBe('104')
+    expect(
+      (await (await call('/account/accountLogin.do', { loginName: 'demo', loginPassword: clientDigest('wrong'), source: 'app' })).json())
+        .resultCode,
+    ).toBe('104')
     const login = await call('/account/accountLogin.do', { loginName: 'demo', loginPassword: digest, source: 'app' })
     const cookie = sessionOf(login)
     expect(cookie).not.toBe('')
@@ -43,9 +51,20 @@ describe('the service log', () => {
     await call('/shoppingCart/getShoppingCartList.do', { source: 'app' }, cookie)
     await call('/account/accountLogin.do', `{"loginName":"demo","loginPassword":"${digest}",`, cookie)
     await call('/account/accountLogin.do', { loginName: digest, loginPassword: digest + 'x' }, cookie)
-    await call('/account/upLoginPassword.do', { loginPassword: digest, newLoginPassword: newDigest, source: 'app' }, `${cookie}; other=1`, 'text/plain')
+    await call(
+      '/account/upLoginPassword.do',
+      { loginPassword: digest, newLoginPassword: newDigest, source: 'app' },
+      `${cookie}; other=1`,
+      'text/plain',
+    )
     await call('/weixin/payNotify.weixin', `{"resource":{"ciphertext":"${digest}"}}`, cookie)
-    expect((await (await call('/account/upLoginPassword.do', { loginPassword: digest, newLoginPassword: newDigest, source: 'app' }, cookie)).json()).resultCode).toBe('00')
+    expect(
+      (
+        await (
+          await call('/account/upLoginPassword.do', { loginPassword: digest, newLoginPassword: newDigest, source: 'app' }, cookie)
+        ).json()
+      ).resultCode,
+    ).toBe('00')
     const again = sessionOf(await call('/account/accountLogin.do', { loginName: 'demo', loginPassword: newDigest, source: 'app' }))
     await call('/account/accountLogout.do', {}, again)
 
@@ -55,9 +74,12 @@ describe('the service log', () => {
     // The log is on: the requests above are in it.
     expect(log).toContain('accountLogin.do')
     const db = database.open()
-    const hashes = (await db.selectFrom('login').select('password_hash').execute()).map((r) => r.password_hash).filter((h): h is string => !!h)
+    const hashes = (await db.selectFrom('login').select('password_hash').execute())
+      .map((r) => r.password_hash)
+      .filter((h): h is string => !!h)
     await db.destroy()
     expect(sessions).toHaveLength(2)
-    for (const secret of [password, digest, newDigest, ...sessions, ...hashes.flatMap((h) => h.split(':'))]) expect(log).not.toContain(secret)
+    for (const secret of [password, digest, newDigest, ...sessions, ...hashes.flatMap((h) => h.split(':'))])
+      expect(log).not.toContain(secret)
   }, 60_000)
 })

@@ -37,7 +37,11 @@ describe('the last units of a product', () => {
     const buyers: { cookie: string; accountId: number; line: number }[] = []
     for (let i = 0; i < 200; i++) {
       const a = await insertAccount(t.db)
-      buyers.push({ cookie: await sessionCookie(t.db, a), accountId: a.accountId, line: await insertCartLine(t.db, a.accountId, offer.offerId, 1) })
+      buyers.push({
+        cookie: await sessionCookie(t.db, a),
+        accountId: a.accountId,
+        line: await insertCartLine(t.db, a.accountId, offer.offerId, 1),
+      })
     }
     const base = await t.app.listen({ host: '127.0.0.1', port: 0 })
 
@@ -49,15 +53,17 @@ describe('the last units of a product', () => {
         await new Promise((r) => setImmediate(r))
       }
     })()
-    const replies = await Promise.all(buyers.map(async (b) => {
-      const res = await fetch(`${base}/order/createSaleOrder.do`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', cookie: b.cookie },
-        body: JSON.stringify({ shoppingCartId: String(b.line), feeType: '1', source: 'app' }),
-        signal: AbortSignal.timeout(30_000),
-      })
-      return { ...b, status: res.status, body: await res.json() as { resultCode: string } }
-    }))
+    const replies = await Promise.all(
+      buyers.map(async (b) => {
+        const res = await fetch(`${base}/order/createSaleOrder.do`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', cookie: b.cookie },
+          body: JSON.stringify({ shoppingCartId: String(b.line), feeType: '1', source: 'app' }),
+          signal: AbortSignal.timeout(30_000),
+        })
+        return { ...b, status: res.status, body: (await res.json()) as { resultCode: string } }
+      }),
+    )
     running = false
     await watch
 
@@ -68,8 +74,12 @@ describe('the last units of a product', () => {
     expect(await inventoryOf(t.db, offer.offerId)).toBe(0)
     expect(lowest).toBeGreaterThanOrEqual(0)
 
-    const served = await t.db.selectFrom('sale_order_item').innerJoin('sale_order', 'sale_order.id', 'sale_order_item.order_id')
-      .select(['sale_order.account_id', 'sale_order_item.sale_amount', 'sale_order_item.oos_amount']).where('sale_order_item.offer_id', '=', offer.offerId).execute()
+    const served = await t.db
+      .selectFrom('sale_order_item')
+      .innerJoin('sale_order', 'sale_order.id', 'sale_order_item.order_id')
+      .select(['sale_order.account_id', 'sale_order_item.sale_amount', 'sale_order_item.oos_amount'])
+      .where('sale_order_item.offer_id', '=', offer.offerId)
+      .execute()
     expect(served.reduce((s, r) => s + r.sale_amount - r.oos_amount, 0)).toBe(50)
     expect(new Set(served.map((r) => r.account_id))).toEqual(new Set(sold.map((r) => r.accountId)))
     // Each buyer has either an order for the unit or the cart line still, never both and never neither.
@@ -83,7 +93,13 @@ describe('spending once', () => {
   it('gives one prize for several draws at once with one lottery ticket', async () => {
     await insertActivity(t.db)
     const [ticket] = await giveTickets(t.db, buyer.accountId, await insertTicketKind(t.db, '1'), 1)
-    const draw = () => post(t.app, '/choujiang/activityLottery.activity', { id: ticket, accountId: buyer.accountId, salesmanDepartmentName: '华东销售部' }, cookie)
+    const draw = () =>
+      post(
+        t.app,
+        '/choujiang/activityLottery.activity',
+        { id: ticket, accountId: buyer.accountId, salesmanDepartmentName: '华东销售部' },
+        cookie,
+      )
     const results = codes(await Promise.all([draw(), draw(), draw(), draw()]))
     expect(count(results, '00')).toBe(1)
     expect(await t.db.selectFrom('account_gift').select('id').where('account_id', '=', buyer.accountId).execute()).toHaveLength(1)
@@ -98,28 +114,49 @@ describe('spending once', () => {
     const coupon = await insertCoupon(t.db, buyer.accountId, { orderMoneyFen: 5000, discountFen: 1000 })
     const first = await insertOrder(t.db, buyer.accountId, { status: '0', confirmFen: 10000 })
     const second = twoOrders ? await insertOrder(t.db, buyer.accountId, { status: '0', confirmFen: 10000 }) : first
-    const confirm = (orderId: number) => post(t.app, '/order/confirmSaleOrder.do', { orderId: String(orderId), ticketDiscountId: coupon, source: 'app' }, cookie)
+    const confirm = (orderId: number) =>
+      post(t.app, '/order/confirmSaleOrder.do', { orderId: String(orderId), ticketDiscountId: coupon, source: 'app' }, cookie)
     const results = codes(await Promise.all([confirm(first), confirm(second), confirm(first), confirm(second)]))
     expect(count(results, '00')).toBe(1)
-    const orders = await t.db.selectFrom('sale_order').select(['status', 'discount_fen', 'account_ticket_id']).where('account_id', '=', buyer.accountId).execute()
+    const orders = await t.db
+      .selectFrom('sale_order')
+      .select(['status', 'discount_fen', 'account_ticket_id'])
+      .where('account_id', '=', buyer.accountId)
+      .execute()
     expect(orders.filter((o) => o.account_ticket_id === coupon)).toHaveLength(1)
     expect(orders.reduce((s, o) => s + o.discount_fen, 0)).toBe(1000)
     expect(orders.filter((o) => o.status === '1')).toHaveLength(1)
-    expect((await t.db.selectFrom('account_ticket').select('status').where('id', '=', coupon).executeTakeFirstOrThrow()).status).not.toBe('0')
+    expect((await t.db.selectFrom('account_ticket').select('status').where('id', '=', coupon).executeTakeFirstOrThrow()).status).not.toBe(
+      '0',
+    )
     races.push(`coupon confirmed 4 times on ${twoOrders ? 'two orders' : 'one order'}: spent once`)
   })
 
-  it.each(['choujiang/activityReceive.activity', 'choujiang/receiveGift.activity'])('claims a gift once when %s is called twice at once', async (path) => {
-    const { prizeIds } = await insertActivity(t.db)
-    const gift = (await t.db.insertInto('account_gift').values({
-      account_id: buyer.accountId, prize_id: prizeIds[0], account_ticket_id: null, status: '0', created_at: '2025-05-01 10:00:00', received_at: null,
-    }).returning('id').executeTakeFirstOrThrow()).id
-    const claim = () => post(t.app, '/' + path, { accountGiftId: gift }, cookie)
-    const results = codes(await Promise.all([claim(), claim(), claim()]))
-    expect(count(results, '00')).toBe(1)
-    expect((await t.db.selectFrom('account_gift').select('status').where('id', '=', gift).executeTakeFirstOrThrow()).status).toBe('1')
-    races.push(`gift claimed 3 times through ${path}: once`)
-  })
+  it.each(['choujiang/activityReceive.activity', 'choujiang/receiveGift.activity'])(
+    'claims a gift once when %s is called twice at once',
+    async (path) => {
+      const { prizeIds } = await insertActivity(t.db)
+      const gift = (
+        await t.db
+          .insertInto('account_gift')
+          .values({
+            account_id: buyer.accountId,
+            prize_id: prizeIds[0],
+            account_ticket_id: null,
+            status: '0',
+            created_at: '2025-05-01 10:00:00',
+            received_at: null,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+      ).id
+      const claim = () => post(t.app, '/' + path, { accountGiftId: gift }, cookie)
+      const results = codes(await Promise.all([claim(), claim(), claim()]))
+      expect(count(results, '00')).toBe(1)
+      expect((await t.db.selectFrom('account_gift').select('status').where('id', '=', gift).executeTakeFirstOrThrow()).status).toBe('1')
+      races.push(`gift claimed 3 times through ${path}: once`)
+    },
+  )
 
   it('marks the orders paid once when a payment notification is delivered three times at once', async () => {
     const paying = await payingApp()
@@ -133,7 +170,10 @@ describe('spending once', () => {
       const answers = await Promise.all([0, 1, 2].map(() => paying.notify(n.body, n.headers)))
       expect(answers.map((r) => r.statusCode)).toEqual([204, 204, 204])
       const orders = await paying.db.selectFrom('sale_order').select(['id', 'fee_status', 'fee_fen']).orderBy('id').execute()
-      expect(orders.map((o) => [o.id, o.fee_status, o.fee_fen])).toEqual([[a, '1', 1500], [b, '1', 3000]])
+      expect(orders.map((o) => [o.id, o.fee_status, o.fee_fen])).toEqual([
+        [a, '1', 1500],
+        [b, '1', 3000],
+      ])
       expect(await paying.db.selectFrom('payment').select(['status', 'total_fen']).execute()).toEqual([{ status: '1', total_fen: 4500 }])
       races.push('payment notification delivered 3 times: paid once')
     } finally {

@@ -28,14 +28,18 @@ afterEach(async () => {
 })
 
 function sessionFrom(headers: Record<string, unknown>): { cookie: string; raw: string } {
-  const raw = (Array.isArray(headers['set-cookie']) ? headers['set-cookie'] : [headers['set-cookie']]).map(String).find((c) => c.startsWith('JSESSIONID=') && !c.startsWith('JSESSIONID=;'))
+  const raw = (Array.isArray(headers['set-cookie']) ? headers['set-cookie'] : [headers['set-cookie']])
+    .map(String)
+    .find((c) => c.startsWith('JSESSIONID=') && !c.startsWith('JSESSIONID=;'))
   if (!raw) throw new Error('no session cookie set')
   return { cookie: raw.split(';')[0], raw }
 }
 
 const login = async (cookie?: string, extraHeaders: Record<string, string> = {}) => {
   const res = await t.app.inject({
-    method: 'POST', url: '/account/accountLogin.do', payload: { loginName: 'safe', loginPassword: digest, source: 'app' },
+    method: 'POST',
+    url: '/account/accountLogin.do',
+    payload: { loginName: 'safe', loginPassword: digest, source: 'app' },
     headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}), ...extraHeaders },
   })
   expect(res.json().resultCode).toBe('00')
@@ -65,7 +69,12 @@ describe('a session', () => {
     const here = await login()
     const elsewhere = await login()
     const newDigest = clientDigest('another-密码')
-    const changed = await post(t.app, '/account/upLoginPassword.do', { loginPassword: digest, newLoginPassword: newDigest, source: 'app' }, here.cookie)
+    const changed = await post(
+      t.app,
+      '/account/upLoginPassword.do',
+      { loginPassword: digest, newLoginPassword: newDigest, source: 'app' },
+      here.cookie,
+    )
     expect(changed.body.resultCode).toBe('00')
     expect(await amount(here.cookie)).toBe('101')
     expect(await amount(elsewhere.cookie)).toBe('101')
@@ -75,7 +84,10 @@ describe('a session', () => {
 
   it.each([
     ['its row is removed', (id: string) => t.db.deleteFrom('session').where('id', '=', id).execute()],
-    ['it expires', (id: string) => t.db.updateTable('session').set({ expires_at: '2000-01-01T00:00:00.000Z' }).where('id', '=', id).execute()],
+    [
+      'it expires',
+      (id: string) => t.db.updateTable('session').set({ expires_at: '2000-01-01T00:00:00.000Z' }).where('id', '=', id).execute(),
+    ],
     ['its account is taken off it', (id: string) => t.db.updateTable('session').set({ account_id: null }).where('id', '=', id).execute()],
   ])('ends at the next request when %s after it was used', async (_name, change) => {
     const { cookie } = await login()
@@ -90,16 +102,19 @@ describe('a session', () => {
     ['too long', async () => 'JSESSIONID=' + 'a'.repeat(5000)],
     ['empty', async () => 'JSESSIONID='],
     ['of a login whose identity is not chosen yet', async () => `${SESSION_COOKIE}=${await createSession(t.db, me.loginId, null, 1)}`],
-    ['expired', async () => {
-      const id = await createSession(t.db, me.loginId, me.accountId, 1)
-      await t.db.updateTable('session').set({ expires_at: '2000-01-01T00:00:00.000Z' }).where('id', '=', sessionKey(id)).execute()
-      return `${SESSION_COOKIE}=${id}`
-    }],
+    [
+      'expired',
+      async () => {
+        const id = await createSession(t.db, me.loginId, me.accountId, 1)
+        await t.db.updateTable('session').set({ expires_at: '2000-01-01T00:00:00.000Z' }).where('id', '=', sessionKey(id)).execute()
+        return `${SESSION_COOKIE}=${id}`
+      },
+    ],
   ])('answers "101" to a session cookie that is %s', async (_name, cookie) => {
     expect(await amount(await cookie())).toBe('101')
   })
 
-  it('keeps the cookie from scripts and from other sites\' requests', async () => {
+  it("keeps the cookie from scripts and from other sites' requests", async () => {
     const { raw } = await login()
     expect(raw).toMatch(/;\s*HttpOnly/i)
     expect(raw).toMatch(/;\s*SameSite=Lax/i)
@@ -114,7 +129,12 @@ describe('the cookie over HTTPS', () => {
     ['behind a trusted proxy that says http', { trustProxy: true }, { 'x-forwarded-proto': 'http' }, false],
     ['claimed by a client talking directly', { trustProxy: false }, { 'x-forwarded-proto': 'https' }, false],
     ['set to always', { cookieSecure: 'always' as const }, {}, true],
-    ['set to never, even behind a proxy that says https', { trustProxy: true, cookieSecure: 'never' as const }, { 'x-forwarded-proto': 'https' }, false],
+    [
+      'set to never, even behind a proxy that says https',
+      { trustProxy: true, cookieSecure: 'never' as const },
+      { 'x-forwarded-proto': 'https' },
+      false,
+    ],
   ])('sets Secure or not when %s', async (_name, settings, headers, secure) => {
     await setUp(settings)
     const { raw } = await login(undefined, headers)
@@ -132,12 +152,13 @@ describe('cross-site requests', () => {
     line = await insertCartLine(t.db, me.accountId, offer.offerId, 1)
   })
 
-  const writes = () => [
-    ['order/createSaleOrder.do', { shoppingCartId: String(line), feeType: '1', source: 'app' }],
-    ['shoppingCart/deleteShoppingCart.do', { shoppingId: String(line), flashSaleId: '', flashSaleDetailId: '', source: 'app' }],
-    ['account/accountLogout.do', {}],
-    ['account/upLoginPassword.do', { loginPassword: digest, newLoginPassword: clientDigest('x'), source: 'app' }],
-  ] as const
+  const writes = () =>
+    [
+      ['order/createSaleOrder.do', { shoppingCartId: String(line), feeType: '1', source: 'app' }],
+      ['shoppingCart/deleteShoppingCart.do', { shoppingId: String(line), flashSaleId: '', flashSaleDetailId: '', source: 'app' }],
+      ['account/accountLogout.do', {}],
+      ['account/upLoginPassword.do', { loginPassword: digest, newLoginPassword: clientDigest('x'), source: 'app' }],
+    ] as const
 
   it.each([
     ['a foreign Origin', { origin: 'https://evil.example' }, '130'],
@@ -146,28 +167,43 @@ describe('cross-site requests', () => {
   ])('refuses a POST with %s before the endpoint runs', async (_name, headers, code) => {
     const before = await fingerprint(t.db)
     for (const [path, body] of writes()) {
-      const res = await t.app.inject({ method: 'POST', url: '/' + path, payload: body, headers: { 'content-type': 'application/json', cookie, host: 'localhost', ...headers } })
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/' + path,
+        payload: body,
+        headers: { 'content-type': 'application/json', cookie, host: 'localhost', ...headers },
+      })
       expect(res.json().resultCode).toBe(code)
     }
     expect(await fingerprint(t.db)).toBe(before)
     expect(await amount(cookie)).toBe('00')
   })
 
-  it.each([
-    ['text/plain'], ['application/x-www-form-urlencoded'], ['multipart/form-data; boundary=x'],
-  ])('refuses a body sent as %s, as a form on another site would send it', async (type) => {
-    const before = await fingerprint(t.db)
-    for (const [path, body] of writes()) {
-      const payload = type.startsWith('multipart') ? '--x\r\nContent-Disposition: form-data; name="shoppingCartId"\r\n\r\n1\r\n--x--' : type === 'text/plain' ? JSON.stringify(body) : new URLSearchParams(body as Record<string, string>).toString()
-      const res = await t.app.inject({ method: 'POST', url: '/' + path, payload, headers: { 'content-type': type, cookie } })
-      expect(res.json().resultCode).toBe('110')
-    }
-    expect(await fingerprint(t.db)).toBe(before)
-  })
+  it.each([['text/plain'], ['application/x-www-form-urlencoded'], ['multipart/form-data; boundary=x']])(
+    'refuses a body sent as %s, as a form on another site would send it',
+    async (type) => {
+      const before = await fingerprint(t.db)
+      for (const [path, body] of writes()) {
+        const payload = type.startsWith('multipart')
+          ? '--x\r\nContent-Disposition: form-data; name="shoppingCartId"\r\n\r\n1\r\n--x--'
+          : type === 'text/plain'
+            ? JSON.stringify(body)
+            : new URLSearchParams(body as Record<string, string>).toString()
+        const res = await t.app.inject({ method: 'POST', url: '/' + path, payload, headers: { 'content-type': type, cookie } })
+        expect(res.json().resultCode).toBe('110')
+      }
+      expect(await fingerprint(t.db)).toBe(before)
+    },
+  )
 
-  it('serves the service\'s own page, the native shell\'s packaged page and a request without an Origin', async () => {
+  it("serves the service's own page, the native shell's packaged page and a request without an Origin", async () => {
     for (const origin of ['http://localhost', 'null', undefined]) {
-      const res = await t.app.inject({ method: 'POST', url: '/shoppingCart/getShoppingCartAmount.do', payload: {}, headers: { 'content-type': 'application/json', cookie, host: 'localhost', ...(origin ? { origin } : {}) } })
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/shoppingCart/getShoppingCartAmount.do',
+        payload: {},
+        headers: { 'content-type': 'application/json', cookie, host: 'localhost', ...(origin ? { origin } : {}) },
+      })
       expect(res.json().resultCode).toBe('00')
     }
   })
@@ -180,10 +216,15 @@ describe('login throttling', () => {
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date('2025-06-01T08:00:00Z'))
     // The guesses come from another address than the owner's, which its own limit would stop.
-    const wrong = () => t.app.inject({
-      method: 'POST', url: '/account/accountLogin.do', remoteAddress: '198.51.100.7',
-      payload: { loginName: 'safe', loginPassword: clientDigest('guess'), source: 'app' },
-    }).then((r) => ({ body: r.json() as { resultCode: string } }))
+    const wrong = () =>
+      t.app
+        .inject({
+          method: 'POST',
+          url: '/account/accountLogin.do',
+          remoteAddress: '198.51.100.7',
+          payload: { loginName: 'safe', loginPassword: clientDigest('guess'), source: 'app' },
+        })
+        .then((r) => ({ body: r.json() as { resultCode: string } }))
     const burst = await Promise.all(Array.from({ length: 30 }, wrong))
     expect(burst.every((r) => ['104', '120'].includes(r.body.resultCode))).toBe(true)
     // However the burst interleaves, exactly as many wrong guesses are tried as the limit allows.
@@ -201,8 +242,14 @@ describe('login throttling', () => {
 
   it('locks one login name without locking another', async () => {
     await insertAccount(t.db, { loginName: 'other', passwordHash: await hashDigest(digest) })
-    await Promise.all(Array.from({ length: 10 }, () => post(t.app, '/account/accountLogin.do', { loginName: 'safe', loginPassword: clientDigest('guess'), source: 'app' })))
-    expect((await post(t.app, '/account/accountLogin.do', { loginName: 'other', loginPassword: digest, source: 'app' })).body.resultCode).toBe('00')
+    await Promise.all(
+      Array.from({ length: 10 }, () =>
+        post(t.app, '/account/accountLogin.do', { loginName: 'safe', loginPassword: clientDigest('guess'), source: 'app' }),
+      ),
+    )
+    expect(
+      (await post(t.app, '/account/accountLogin.do', { loginName: 'other', loginPassword: digest, source: 'app' })).body.resultCode,
+    ).toBe('00')
   }, 30_000)
 })
 
@@ -214,7 +261,13 @@ describe('the write limit per account', () => {
     const cookie = await sessionCookie(t.db, me)
     const other = await insertAccount(t.db)
     const otherCookie = await sessionCookie(t.db, other)
-    const write = (who: string) => post(t.app, '/shoppingCart/deleteShoppingCart.do', { shoppingId: '999999', flashSaleId: '', flashSaleDetailId: '', source: 'app' }, who)
+    const write = (who: string) =>
+      post(
+        t.app,
+        '/shoppingCart/deleteShoppingCart.do',
+        { shoppingId: '999999', flashSaleId: '', flashSaleDetailId: '', source: 'app' },
+        who,
+      )
 
     const burst = await Promise.all(Array.from({ length: 6 }, () => write(cookie)))
     expect(burst.map((r) => r.body.resultCode).sort()).toEqual(['00', '00', '00', '120', '120', '120'])
@@ -244,11 +297,20 @@ describe('request size', () => {
   it.each([
     ['a body over the size limit', 'x'.repeat(70 * 1024), '请求内容过大'],
     ['a body nested deeper than any request', '{"data":' + '['.repeat(40) + ']'.repeat(40) + '}', '请求内容嵌套过深'],
-    ['a text holding a NUL character', '{"accountId":"M","contact":"a\\u0000b","val":"x","createData":"","backType":"1"}', '请求内容含有无效字符'],
+    [
+      'a text holding a NUL character',
+      '{"accountId":"M","contact":"a\\u0000b","val":"x","createData":"","backType":"1"}',
+      '请求内容含有无效字符',
+    ],
   ])('refuses %s before it is read into a record', async (_name, val, message) => {
     const cookie = await sessionCookie(t.db, me)
     const payload = val.startsWith('{') ? val : JSON.stringify({ accountId: 'M', contact: '', val, createData: '', backType: '1' })
-    const res = await t.app.inject({ method: 'POST', url: '/persons/addFeedBack.n', payload, headers: { 'content-type': 'application/json', cookie } })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/persons/addFeedBack.n',
+      payload,
+      headers: { 'content-type': 'application/json', cookie },
+    })
     expect(res.statusCode).toBe(200)
     expect(res.json()).toMatchObject({ resultCode: '110', resultInfo: message })
     expect(res.headers['x-content-type-options']).toBe('nosniff')
@@ -258,7 +320,12 @@ describe('request size', () => {
   it('keeps a backslash written before "u0000" as the text it is', async () => {
     const cookie = await sessionCookie(t.db, me)
     const payload = '{"accountId":"M","contact":"a\\\\u0000b","val":"x","createData":"","backType":"1"}'
-    const res = await t.app.inject({ method: 'POST', url: '/persons/addFeedBack.n', payload, headers: { 'content-type': 'application/json', cookie } })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/persons/addFeedBack.n',
+      payload,
+      headers: { 'content-type': 'application/json', cookie },
+    })
     expect(res.json()).toMatchObject({ resultCode: '00' })
     expect(await t.db.selectFrom('feedback').select('contact').execute()).toEqual([{ contact: 'a\\u0000b' }])
   })

@@ -58,11 +58,18 @@ afterEach(() => {
 })
 
 describe('loading the wheel', () => {
-  it('sends both loading requests at once, with the account\'s fields in order', async () => {
+  it("sends both loading requests at once, with the account's fields in order", async () => {
     await open()
     expect(service.requests.map((r) => r.path)).toEqual([ELIGIBILITY, LOAD])
-    expect(Object.entries(service.last(ELIGIBILITY).body)).toEqual([['id', 7], ['salesmanDepartmentName', '华东销售部'], ['createDate', '2025-03-01']])
-    expect(Object.entries(service.last(LOAD).body)).toEqual([['accountId', 7], ['salesmanDepartmentName', '华东销售部']])
+    expect(Object.entries(service.last(ELIGIBILITY).body)).toEqual([
+      ['id', 7],
+      ['salesmanDepartmentName', '华东销售部'],
+      ['createDate', '2025-03-01'],
+    ])
+    expect(Object.entries(service.last(LOAD).body)).toEqual([
+      ['accountId', 7],
+      ['salesmanDepartmentName', '华东销售部'],
+    ])
   })
 
   it('lays the six prizes clockwise from the top, each turned with its sector, and counts the tickets', async () => {
@@ -119,10 +126,14 @@ describe('tapping the start button', () => {
 })
 
 describe('a draw', () => {
-  it('spends the first ticket, shows the reply\'s count, refuses taps while turning and rests at the even angle past the target', async () => {
+  it("spends the first ticket, shows the reply's count, refuses taps while turning and rests at the even angle past the target", async () => {
     await openLoaded()
     await tap()
-    expect(Object.entries(service.last(DRAW).body)).toEqual([['id', 11], ['accountId', 7], ['salesmanDepartmentName', '华东销售部']])
+    expect(Object.entries(service.last(DRAW).body)).toEqual([
+      ['id', 11],
+      ['accountId', 7],
+      ['salesmanDepartmentName', '华东销售部'],
+    ])
     // The count comes from the reply, not from the two tickets left in the list.
     await service.last(DRAW).reply(drawReply(721.6, 5))
     expect(wrapper.get('[data-test="count"]').text()).toBe('5')

@@ -32,8 +32,13 @@ async function open(component: object, path: string) {
   await settle()
 }
 
-const ticket = (STATUS: unknown, ticketType: unknown, name = `券${STATUS}/${ticketType}`) =>
-  ({ ticketName: name, createTime: '2025-05-01 10:00:00', updateTeime: '2025-05-02 11:00:00', STATUS, ticketType })
+const ticket = (STATUS: unknown, ticketType: unknown, name = `券${STATUS}/${ticketType}`) => ({
+  ticketName: name,
+  createTime: '2025-05-01 10:00:00',
+  updateTeime: '2025-05-02 11:00:00',
+  STATUS,
+  ticketType,
+})
 const tickets = (n: number, prefix: string) => Array.from({ length: n }, (_, i) => ticket('0', '1', `${prefix}${i + 1}`))
 const names = () => wrapper.findAll('.ticket-name').map((w) => w.text())
 
@@ -42,12 +47,20 @@ beforeEach(() => {
   localStorage.setItem('userData', JSON.stringify({ id: 7, salesmanDepartmentName: '华东销售部' }))
   service = fakeService()
 })
-afterEach(() => { wrapper?.unmount() })
+afterEach(() => {
+  wrapper?.unmount()
+})
 
 describe('the coupon list', () => {
   it('asks for page 1 of the lottery tickets with the fields in order', async () => {
     await open(TicketList, '/ticketList')
-    expect(Object.entries(service.last(TICKETS).body)).toEqual([['page', 1], ['pageSize', 10], ['type', 1], ['status', '1'], ['source', 'app']])
+    expect(Object.entries(service.last(TICKETS).body)).toEqual([
+      ['page', 1],
+      ['pageSize', 10],
+      ['type', 1],
+      ['status', '1'],
+      ['source', 'app'],
+    ])
     expect(wrapper.find('[data-test="loading"]').exists()).toBe(true)
   })
 
@@ -70,7 +83,7 @@ describe('the coupon list', () => {
     expect(card.get('[data-test="state"]').classes('pending')).toBe(String(status) === '0')
     const link = card.find('[data-test="link"]')
     expect(link.exists() ? link.text() : null).toBe(linkText)
-    expect(link.exists() ? link.attributes('href') ?? null : null).toBe(target)
+    expect(link.exists() ? (link.attributes('href') ?? null) : null).toBe(target)
   })
 
   it('appends later pages, ends the bar on the last page, and a tab shows page 1 of its kind only', async () => {
@@ -119,10 +132,22 @@ describe('the gift list', () => {
 
   it('shows "领取" only for status "0" and ends the list when page and pageCount are equal texts', async () => {
     await open(GiftList, '/giftList')
-    expect(Object.entries(service.last(GIFTS).body)).toEqual([['accountId', 7], ['page', 1], ['pageSize', 10]])
-    await service.last(GIFTS).reply({ data: { data: [gift(1, '0'), gift(2, '1'), gift(3, 1), gift(4, '2'), gift(5, 0)], page: '1', pageCount: '1' } })
+    expect(Object.entries(service.last(GIFTS).body)).toEqual([
+      ['accountId', 7],
+      ['page', 1],
+      ['pageSize', 10],
+    ])
+    await service
+      .last(GIFTS)
+      .reply({ data: { data: [gift(1, '0'), gift(2, '1'), gift(3, 1), gift(4, '2'), gift(5, 0)], page: '1', pageCount: '1' } })
     const cells = wrapper.findAll('[data-test="gift"]')
-    expect(cells.map((c) => c.find('[data-test="claim"]').exists() ? '领取' : c.get('[data-test="claimed"]').text())).toEqual(['领取', '已领取', '已领取', '已领取', '领取'])
+    expect(cells.map((c) => (c.find('[data-test="claim"]').exists() ? '领取' : c.get('[data-test="claimed"]').text()))).toEqual([
+      '领取',
+      '已领取',
+      '已领取',
+      '已领取',
+      '领取',
+    ])
     expect(wrapper.find('[data-test="more"]').exists()).toBe(false)
   })
 
@@ -136,7 +161,7 @@ describe('the gift list', () => {
     expect(wrapper.findAll('[data-test="gift"]')).toHaveLength(2)
   })
 
-  it('claims a gift in place with the reply\'s own text, without asking for the list again', async () => {
+  it("claims a gift in place with the reply's own text, without asking for the list again", async () => {
     await open(GiftList, '/giftList')
     await service.last(GIFTS).reply({ data: { data: [gift(1, '0'), gift(2, '0')], page: 1, pageCount: 1 } })
     await wrapper.findAll('[data-test="claim"]')[1].trigger('click')

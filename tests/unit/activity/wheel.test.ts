@@ -1,9 +1,19 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import {
-  raysAngle, restOffsetFor, restingAngle, sectorPlaces, sectorUnderPointer, spinTicks, startRays, startSpin, targetAngle,
+  raysAngle,
+  restOffsetFor,
+  restingAngle,
+  sectorPlaces,
+  sectorUnderPointer,
+  spinTicks,
+  startRays,
+  startSpin,
+  targetAngle,
 } from '../../../src/activity/wheel'
 
-afterEach(() => { vi.useRealTimers() })
+afterEach(() => {
+  vi.useRealTimers()
+})
 
 describe('where the plate rests', () => {
   it.each([
@@ -19,11 +29,18 @@ describe('where the plate rests', () => {
     expect(spinTicks(target)).toBe(ticks)
   })
 
-  it.each([[720, 720, 360], [721, 722, 361]])('the spin to %i turns by 2° a tick and stops at %i° after %i ticks', (target, rest, ticks) => {
+  it.each([
+    [720, 720, 360],
+    [721, 722, 361],
+  ])('the spin to %i turns by 2° a tick and stops at %i° after %i ticks', (target, rest, ticks) => {
     vi.useFakeTimers()
     const angles: number[] = []
     const stops: number[] = []
-    const spin = startSpin(target, (deg) => angles.push(deg), (deg) => stops.push(deg))
+    const spin = startSpin(
+      target,
+      (deg) => angles.push(deg),
+      (deg) => stops.push(deg),
+    )
     expect(spin.running).toBe(true)
     vi.advanceTimersByTime(60_000)
     expect(angles).toHaveLength(ticks)
@@ -47,14 +64,27 @@ describe('where the plate rests', () => {
 
 describe('the target angle of a reply', () => {
   it.each([
-    [720, 720], [720.9, 720], ['721', 721], ['1800.5', 1800], ['abc', null], [null, null], ['', null], [undefined, null],
+    [720, 720],
+    [720.9, 720],
+    ['721', 721],
+    ['1800.5', 1800],
+    ['abc', null],
+    [null, null],
+    ['', null],
+    [undefined, null],
   ])('%j reads as %j', (giftdeg, target) => {
     expect(targetAngle(giftdeg)).toBe(target)
   })
 })
 
 describe('the rays', () => {
-  it.each([[1, 0.15], [3, 0.45], [4799, 719.85], [4800, 0], [4801, 0.15]])('after %i ticks stand at %f°', (ticks, deg) => {
+  it.each([
+    [1, 0.15],
+    [3, 0.45],
+    [4799, 719.85],
+    [4800, 0],
+    [4801, 0.15],
+  ])('after %i ticks stand at %f°', (ticks, deg) => {
     expect(raysAngle(ticks)).toBeCloseTo(deg, 10)
   })
 

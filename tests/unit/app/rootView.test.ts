@@ -22,7 +22,10 @@ function screen(name: string) {
       const route = useRoute()
       const timers = useScreenTimers()
       timers.every(1000, () => events.push(name + ':tick'))
-      onMounted(() => { events.push(name + ':built'); seenIsBack.push([name, consumeIsBack(route)]) })
+      onMounted(() => {
+        events.push(name + ':built')
+        seenIsBack.push([name, consumeIsBack(route)])
+      })
       onActivated(() => events.push(name + ':activated'))
       onUnmounted(() => events.push(name + ':removed'))
       return () => h('div', { class: 'screen' }, name)
@@ -32,7 +35,9 @@ function screen(name: string) {
 
 async function mountApp() {
   // The real table's paths, names and flags, with stand-in screens.
-  const table = routes.map((r) => (r.name ? { ...r, component: screen(String(r.name)[0].toUpperCase() + String(r.name).slice(1)) } : r)) as typeof routes
+  const table = routes.map((r) =>
+    r.name ? { ...r, component: screen(String(r.name)[0].toUpperCase() + String(r.name).slice(1)) } : r,
+  ) as typeof routes
   const r = makeRouter({ history: createMemoryHistory(), routes: table })
   r.push('/')
   await r.isReady()
@@ -57,7 +62,11 @@ describe('the root view', () => {
     await router.push('/userCenter')
     await router.push('/shopCart')
     await flushPromises()
-    expect(events.filter((e) => e.startsWith('ProductList:'))).toEqual(['ProductList:built', 'ProductList:activated', 'ProductList:activated'])
+    expect(events.filter((e) => e.startsWith('ProductList:'))).toEqual([
+      'ProductList:built',
+      'ProductList:activated',
+      'ProductList:activated',
+    ])
     expect(events.filter((e) => e.startsWith('ShopCart:'))).toEqual(['ShopCart:built', 'ShopCart:removed', 'ShopCart:built'])
     expect(wrapper.text()).toBe('ShopCart')
   })
@@ -130,7 +139,12 @@ describe('useBackClosable', () => {
     window.quenlarShell = { quit: vi.fn(), onBackKey: vi.fn(), toast: vi.fn() } as unknown as ShellBridge
     window.location.hash = '#/productList/%20'
     const open = ref(false)
-    const Host = defineComponent({ setup() { useBackClosable(open); return () => h('div') } })
+    const Host = defineComponent({
+      setup() {
+        useBackClosable(open)
+        return () => h('div')
+      },
+    })
     const wrapper = mount(Host)
     open.value = true
     await nextTick()
@@ -145,7 +159,7 @@ describe('useBackClosable', () => {
   })
 })
 
-describe('while a screen\'s code loads', () => {
+describe("while a screen's code loads", () => {
   it('shows the progress bar only after 300 ms, and a retry when the files cannot be fetched', async () => {
     vi.useFakeTimers()
     let fail: (e: Error) => void = () => {}
@@ -159,10 +173,13 @@ describe('while a screen\'s code loads', () => {
         arrive = () => resolve(Cart)
       })
     }
-    const r = makeRouter({ history: createMemoryHistory(), routes: [
-      { path: '/', name: 'index', component: screen('Index') },
-      { path: '/shopCart', name: 'shopCart', component: lazyCart },
-    ] })
+    const r = makeRouter({
+      history: createMemoryHistory(),
+      routes: [
+        { path: '/', name: 'index', component: screen('Index') },
+        { path: '/shopCart', name: 'shopCart', component: lazyCart },
+      ],
+    })
     r.push('/')
     await r.isReady()
     const wrapper = mount(App, { global: { plugins: [r] } })

@@ -4,7 +4,9 @@ import { flushPromises } from '@vue/test-utils'
 /** Vant's dialogs stand in as one slot each call fills, closed by the test. */
 const open: Array<{ kind: string; message: string; close: (ok: boolean) => void }> = []
 const shown = (kind: string) => (options: { message: string }) =>
-  new Promise<void>((resolve, reject) => open.push({ kind, message: options.message, close: (ok) => (ok ? resolve() : reject(new Error('cancel'))) }))
+  new Promise<void>((resolve, reject) =>
+    open.push({ kind, message: options.message, close: (ok) => (ok ? resolve() : reject(new Error('cancel'))) }),
+  )
 const showToast = vi.fn()
 vi.mock('../../../src/common/vantDialogs', () => ({ showDialog: shown('alert'), showConfirmDialog: shown('confirm'), showToast }))
 

@@ -2,9 +2,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { fetchLater, FETCH_LATER } from '../../../src/common/fetchLater'
 
-const prefetched = () => [...document.head.querySelectorAll('link[rel="prefetch"]')].map((l) => [l.getAttribute('href'), l.getAttribute('as'), l.getAttribute('crossorigin')])
+const prefetched = () =>
+  [...document.head.querySelectorAll('link[rel="prefetch"]')].map((l) => [
+    l.getAttribute('href'),
+    l.getAttribute('as'),
+    l.getAttribute('crossorigin'),
+  ])
 
-beforeEach(() => { vi.useFakeTimers() })
+beforeEach(() => {
+  vi.useFakeTimers()
+})
 afterEach(() => {
   vi.useRealTimers()
   document.head.innerHTML = ''
@@ -17,7 +24,11 @@ describe('files fetched later', () => {
     vi.advanceTimersByTime(1000)
     expect(prefetched()).toEqual([])
     vi.advanceTimersByTime(1100)
-    expect(prefetched()).toEqual([['./assets/dialogs.js', 'script', ''], ['./assets/popup.js', 'script', ''], ['./assets/dialogs.css', 'style', null]])
+    expect(prefetched()).toEqual([
+      ['./assets/dialogs.js', 'script', ''],
+      ['./assets/popup.js', 'script', ''],
+      ['./assets/dialogs.css', 'style', null],
+    ])
   })
 
   it('wait for the load event when the page is still loading', () => {

@@ -4,12 +4,18 @@ import { setTransport } from '../../../src/common/request'
 import type { FlashSaleRecord, Product, ServiceReply } from '../../../src/common/types'
 
 const NOW = '2025-03-01 10:00:00'
-const sale = (startTime: string, endTime: string, nowTime = NOW, productItem: Product[] = []): FlashSaleRecord => ({ startTime, endTime, nowTime, productItem })
+const sale = (startTime: string, endTime: string, nowTime = NOW, productItem: Product[] = []): FlashSaleRecord => ({
+  startTime,
+  endTime,
+  nowTime,
+  productItem,
+})
 const running = sale('2025-03-01 09:00:00', '2025-03-01 12:00:00')
 const coming = sale('2025-03-02 09:00:00', '2025-03-02 12:00:00')
 const finished = sale('2025-03-01 08:00:00', '2025-03-01 09:00:00')
 const endsNow = sale('2025-03-01 08:00:00', NOW)
-const products = (n: number): Product[] => Array.from({ length: n }, (_, i) => ({ productId: i + 1, name: `药${i + 1}`, activityProductPrice: 9.9 }))
+const products = (n: number): Product[] =>
+  Array.from({ length: n }, (_, i) => ({ productId: i + 1, name: `药${i + 1}`, activityProductPrice: 9.9 }))
 const ok = (data: unknown): ServiceReply => ({ resultCode: '00', resultInfo: '', data })
 
 describe('choosing the sale to show', () => {
@@ -35,7 +41,13 @@ describe('the flash-sale countdown', () => {
     vi.useRealTimers()
   })
 
-  const shown = (clock: ReturnType<typeof useFlashSaleClock>) => [clock.label.value, clock.days.value, clock.hours.value, clock.minutes.value, clock.seconds.value]
+  const shown = (clock: ReturnType<typeof useFlashSaleClock>) => [
+    clock.label.value,
+    clock.days.value,
+    clock.hours.value,
+    clock.minutes.value,
+    clock.seconds.value,
+  ]
 
   it('counts to a start 1 day 1 hour 1 minute 1 second away on the service clock, not the device clock', () => {
     vi.setSystemTime(new Date(2031, 0, 1))

@@ -46,7 +46,12 @@ describe('accAdd', () => {
   })
 
   it('totals a cart without residue the way the cart calls it', () => {
-    const lines: Array<[number, number]> = [[19.9, 3], [0.1, 7], [12.35, 2], [0.33, 3]]
+    const lines: Array<[number, number]> = [
+      [19.9, 3],
+      [0.1, 7],
+      [12.35, 2],
+      [0.33, 3],
+    ]
     const total = lines.reduce((sum, [price, qty]) => accAdd(parseFloat(accMuls(price, qty)), sum), 0)
     expect(total).toBe(86.09)
   })
@@ -70,12 +75,18 @@ describe('splitArr', () => {
 
 describe('delCookie', () => {
   const spies: Array<{ mockRestore(): void }> = []
-  afterEach(() => { spies.splice(0).forEach((s) => s.mockRestore()) })
+  afterEach(() => {
+    spies.splice(0).forEach((s) => s.mockRestore())
+  })
 
   function cookieWrites(initial: string) {
     const writes: string[] = []
     spies.push(vi.spyOn(document, 'cookie', 'get').mockReturnValue(initial))
-    spies.push(vi.spyOn(document, 'cookie', 'set').mockImplementation((v: string) => { writes.push(v) }))
+    spies.push(
+      vi.spyOn(document, 'cookie', 'set').mockImplementation((v: string) => {
+        writes.push(v)
+      }),
+    )
     return writes
   }
 

@@ -10,10 +10,18 @@ const ERROR = './error.png'
 const observers: FakeObserver[] = []
 class FakeObserver {
   targets = new Set<Element>()
-  constructor(public callback: IntersectionObserverCallback) { observers.push(this) }
-  observe(el: Element) { this.targets.add(el) }
-  unobserve(el: Element) { this.targets.delete(el) }
-  disconnect() { this.targets.clear() }
+  constructor(public callback: IntersectionObserverCallback) {
+    observers.push(this)
+  }
+  observe(el: Element) {
+    this.targets.add(el)
+  }
+  unobserve(el: Element) {
+    this.targets.delete(el)
+  }
+  disconnect() {
+    this.targets.clear()
+  }
   /** Reports elements coming into view (or leaving it), as the browser does. */
   report(isIntersecting: boolean, els: Element[]) {
     const entries = els.filter((el) => this.targets.has(el)).map((target) => ({ target, isIntersecting }) as IntersectionObserverEntry)
@@ -33,7 +41,9 @@ class FakeImage {
   onerror: (() => void) | null = null
   src = ''
   fetchPriority = 'auto'
-  constructor() { loaders.push(this) }
+  constructor() {
+    loaders.push(this)
+  }
 }
 const loaderOf = (src: string) => loaders.find((l) => l.src === src)!
 
@@ -54,7 +64,10 @@ function mountPictures(initial: string[], priority: (i: number) => string | unde
   const Pictures = defineComponent({
     render() {
       const lazy = resolveDirective('lazy')!
-      return h('div', sources.value.map((src, i) => withDirectives(h('img', { key: i, alt: '', fetchpriority: priority(i) }), [[lazy, src]])))
+      return h(
+        'div',
+        sources.value.map((src, i) => withDirectives(h('img', { key: i, alt: '', fetchpriority: priority(i) }), [[lazy, src]])),
+      )
     },
   })
   const wrapper = mount(Pictures, { global: { plugins: [[LazyPicture, { loading: LOADING, error: ERROR }]] } })
@@ -81,7 +94,10 @@ describe('lazy pictures', () => {
     loaderOf('/p/1.svg').onload!()
     expect(imgs().map((i) => i.getAttribute('src'))).toEqual(['/p/1.svg', LOADING])
     observers[0].enter(imgs()[1])
-    expect(loaders.map((l) => [l.src, l.fetchPriority])).toEqual([['/p/1.svg', 'high'], ['/p/2.svg', 'auto']])
+    expect(loaders.map((l) => [l.src, l.fetchPriority])).toEqual([
+      ['/p/1.svg', 'high'],
+      ['/p/2.svg', 'auto'],
+    ])
   })
 
   it('does not load a picture that only passes through the view', () => {

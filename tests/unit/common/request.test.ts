@@ -51,9 +51,15 @@ describe('postRequest wire format', () => {
     postRequest(URL, { a: 1 })
     await settle()
     vi.unstubAllGlobals()
-    expect(fetchMock).toHaveBeenCalledWith(URL, expect.objectContaining({
-      method: 'POST', body: '{"a":1}', headers: { 'Content-Type': 'application/json' }, credentials: 'include',
-    }))
+    expect(fetchMock).toHaveBeenCalledWith(
+      URL,
+      expect.objectContaining({
+        method: 'POST',
+        body: '{"a":1}',
+        headers: { 'Content-Type': 'application/json' },
+        credentials: 'include',
+      }),
+    )
     expect(fetchMock.mock.calls[0]).not.toHaveProperty('1.signal')
   })
 })
@@ -71,8 +77,12 @@ describe('reply handling', () => {
   ])('hands %s to the callback, then alerts only a failure message', async (_name, body, data, expectedAlerts) => {
     answering(200, body)
     const order: string[] = []
-    vi.mocked(alert).mockImplementation((m) => { order.push('alert:' + m) })
-    const callback = vi.fn(() => { order.push('callback') })
+    vi.mocked(alert).mockImplementation((m) => {
+      order.push('alert:' + m)
+    })
+    const callback = vi.fn(() => {
+      order.push('callback')
+    })
     postRequest(URL, {}, callback)
     await settle()
     expect(callback).toHaveBeenCalledOnce()
@@ -99,9 +109,15 @@ describe('reply handling', () => {
 })
 
 describe('failures', () => {
-  const down: Transport = async () => { throw new TypeError('Failed to fetch') }
-  const thrown: Transport = () => { throw new TypeError('bad address') }
-  const status = (code: number): Transport => async () => ({ status: code, text: '{"resultCode":"00"}' })
+  const down: Transport = async () => {
+    throw new TypeError('Failed to fetch')
+  }
+  const thrown: Transport = () => {
+    throw new TypeError('bad address')
+  }
+  const status =
+    (code: number): Transport =>
+    async () => ({ status: code, text: '{"resultCode":"00"}' })
 
   it.each([
     ['the network is down', down],
@@ -109,21 +125,24 @@ describe('failures', () => {
     ['the status is 500', status(500)],
     ['the status is 404', status(404)],
     ['the status is 302', status(302)],
-  ])('when %s: postRequest alerts "服务器请求失败！" once without calling back; the unguarded form shows nothing', async (_name, transport) => {
-    setTransport(transport)
-    const guarded = vi.fn()
-    postRequest(URL, {}, guarded)
-    await settle()
-    expect(guarded).not.toHaveBeenCalled()
-    expect(alerts()).toEqual(['服务器请求失败！'])
+  ])(
+    'when %s: postRequest alerts "服务器请求失败！" once without calling back; the unguarded form shows nothing',
+    async (_name, transport) => {
+      setTransport(transport)
+      const guarded = vi.fn()
+      postRequest(URL, {}, guarded)
+      await settle()
+      expect(guarded).not.toHaveBeenCalled()
+      expect(alerts()).toEqual(['服务器请求失败！'])
 
-    vi.mocked(alert).mockClear()
-    const unguarded = vi.fn()
-    postRequestUnguarded(URL, {}, unguarded)
-    await settle()
-    expect(unguarded).not.toHaveBeenCalled()
-    expect(alerts()).toEqual([])
-  })
+      vi.mocked(alert).mockClear()
+      const unguarded = vi.fn()
+      postRequestUnguarded(URL, {}, unguarded)
+      await settle()
+      expect(unguarded).not.toHaveBeenCalled()
+      expect(alerts()).toEqual([])
+    },
+  )
 
   it('stays silent for requests cut off while the page is being left, and alerts again once it is shown anew', async () => {
     setTransport(down)
@@ -147,12 +166,16 @@ describe('failures', () => {
 
   it.each(['00', '101', '999'])('turns a failing callback for code %s into the one failure alert (guarded only)', async (code) => {
     answering(200, JSON.stringify({ resultCode: code, resultInfo: 'x' }))
-    postRequest(URL, {}, () => { throw new Error('screen bug') })
+    postRequest(URL, {}, () => {
+      throw new Error('screen bug')
+    })
     await settle()
     expect(alerts()).toEqual(['服务器请求失败！'])
 
     vi.mocked(alert).mockClear()
-    postRequestUnguarded(URL, {}, () => { throw new Error('screen bug') })
+    postRequestUnguarded(URL, {}, () => {
+      throw new Error('screen bug')
+    })
     await settle()
     expect(alerts()).toEqual([])
   })

@@ -3,7 +3,15 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), confirm: vi.fn(), toast: vi.fn() }))
 
 import { alert } from '../../../src/common/dialog'
-import { isLoggedIn, messageForLogin, rememberLogin, rememberedLogin, sessionTimeout, sourceTag, storeAccount } from '../../../src/common/session'
+import {
+  isLoggedIn,
+  messageForLogin,
+  rememberLogin,
+  rememberedLogin,
+  sessionTimeout,
+  sourceTag,
+  storeAccount,
+} from '../../../src/common/session'
 import type { ShellBridge, RememberedLogin } from '../../../src/platform/shell'
 import type { Router } from 'vue-router'
 import { createPinia, setActivePinia } from 'pinia'
@@ -74,7 +82,9 @@ describe('the remembered login', () => {
   it('goes to the shell credential store inside the shell, never in the clear to local storage', async () => {
     let stored: RememberedLogin | null = null
     window.quenlarShell = {
-      saveCredentials: (l: RememberedLogin) => { stored = l },
+      saveCredentials: (l: RememberedLogin) => {
+        stored = l
+      },
       loadCredentials: (cb: (l: RememberedLogin | null) => void) => cb(stored),
     } as unknown as ShellBridge
     await rememberLogin({ userName: 'demo', password: 'quenlar123' })
@@ -90,11 +100,23 @@ describe('the remembered login', () => {
 
   it('uses the browser Credential Management API where it exists', async () => {
     const saved: Array<{ id: string; password: string }> = []
-    class FakePasswordCredential { id: string; password: string; constructor(d: { id: string; password: string }) { this.id = d.id; this.password = d.password } }
+    class FakePasswordCredential {
+      id: string
+      password: string
+      constructor(d: { id: string; password: string }) {
+        this.id = d.id
+        this.password = d.password
+      }
+    }
     vi.stubGlobal('PasswordCredential', FakePasswordCredential)
     Object.defineProperty(navigator, 'credentials', {
       configurable: true,
-      value: { store: async (c: FakePasswordCredential) => { saved.push(c) }, get: async () => saved.at(-1) ?? null },
+      value: {
+        store: async (c: FakePasswordCredential) => {
+          saved.push(c)
+        },
+        get: async () => saved.at(-1) ?? null,
+      },
     })
     await rememberLogin({ userName: 'chain', password: 'quenlar123' })
     expect(saved).toHaveLength(1)

@@ -8,10 +8,12 @@ function heldList() {
   const asked: { page: number; answer: PageReply<string> }[] = []
   const refused: ServiceReply<unknown>[] = []
   const scope = effectScope()
-  const list = scope.run(() => usePagedList<string>({
-    send: (page, answer) => asked.push({ page, answer }),
-    onRefused: (reply) => refused.push(reply),
-  }))!
+  const list = scope.run(() =>
+    usePagedList<string>({
+      send: (page, answer) => asked.push({ page, answer }),
+      onRefused: (reply) => refused.push(reply),
+    }),
+  )!
   const ok = (rows: string[], page: unknown, pageCount: unknown) => {
     const data = { data: rows, page, pageCount } as ResultPage<string>
     return [data, { resultCode: '00', resultInfo: '', data }] as const
@@ -67,7 +69,7 @@ describe('the paged list', () => {
     expect([list.rows.value, refused]).toEqual([['new'], []])
   })
 
-  it('asks for nothing past the last page, though the loading picture takes the bar\'s place', () => {
+  it("asks for nothing past the last page, though the loading picture takes the bar's place", () => {
     const { list, asked, ok } = heldList()
     list.first()
     asked[0].answer(...ok(['a'], 2, 2))

@@ -15,7 +15,12 @@ describe('splitParts', () => {
     ['rows appended to full parts keep every part', first.concat(rows(5, 3)), before, [true, true, false, false]],
     ['a short last part that grew is cut again', first.concat(rows(5, 1)), before, [true, true, false]],
     ['rows replaced from page 1 keep nothing', rows(100, 5), before, [false, false, false]],
-    ['one row changed in the middle changes only its part', [first[0], first[1], first[2], { id: 99 }, first[4]], before, [true, false, true]],
+    [
+      'one row changed in the middle changes only its part',
+      [first[0], first[1], first[2], { id: 99 }, first[4]],
+      before,
+      [true, false, true],
+    ],
   ])('%s', (_name, now, previous, kept) => {
     const parts = splitParts(now, 2, previous)
     expect(parts.flat()).toEqual(now)

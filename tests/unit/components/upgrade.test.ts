@@ -13,11 +13,14 @@ let fetched: string[]
 
 function versionFile(file: Record<string, unknown> | 'fail') {
   fetched = []
-  vi.stubGlobal('fetch', vi.fn(async (url: string) => {
-    fetched.push(url)
-    if (file === 'fail') throw new TypeError('network down')
-    return { ok: true, json: async () => file }
-  }))
+  vi.stubGlobal(
+    'fetch',
+    vi.fn(async (url: string) => {
+      fetched.push(url)
+      if (file === 'fail') throw new TypeError('network down')
+      return { ok: true, json: async () => file }
+    }),
+  )
 }
 
 // A prompt left mounted would keep the screen's modal turn from the next test.
@@ -33,7 +36,14 @@ afterEach(() => {
   vi.mocked(toast).mockReset()
 })
 
-const newer = { versionId: '2.10.0', versionName: 'Quenlar 2.10.0', updateType: '0', content: '更快的下单<br>修复问题', apkUrl: 'https://dl.example/quenlar.apk', sha256: 'ab'.repeat(32) }
+const newer = {
+  versionId: '2.10.0',
+  versionName: 'Quenlar 2.10.0',
+  updateType: '0',
+  content: '更快的下单<br>修复问题',
+  apkUrl: 'https://dl.example/quenlar.apk',
+  sha256: 'ab'.repeat(32),
+}
 
 async function popUp(props: { hasClickShow?: boolean; downloadTips?: string } = {}) {
   const wrapper = mount(UpgradeApp, { props: { hasClickShow: true, downloadTips: 'false', ...props } })

@@ -7,7 +7,11 @@ describe('carousel taps', () => {
     ['searches for its term', { hasSearchContent: 1, searchMain: '感冒' }, { kind: 'search', term: '感冒' }],
     ['searches with the code as text', { hasSearchContent: '1', searchMain: '感冒' }, { kind: 'search', term: '感冒' }],
     ['does nothing when searching without a term', { hasSearchContent: 1, searchMain: '' }, null],
-    ['opens a notice by name', { hasSearchContent: 0, appLinkType: '0', appLink: '满减活动' }, { kind: 'notice', activityName: '满减活动' }],
+    [
+      'opens a notice by name',
+      { hasSearchContent: 0, appLinkType: '0', appLink: '满减活动' },
+      { kind: 'notice', activityName: '满减活动' },
+    ],
     ['opens a route by name', { hasSearchContent: '0', appLinkType: 1, appLink: 'flashSale' }, { kind: 'route', name: 'flashSale' }],
     ['does nothing for a link without a target', { hasSearchContent: 0, appLinkType: 1, appLink: '' }, null],
     ['does nothing for an unknown link type', { hasSearchContent: 0, appLinkType: 2, appLink: 'flashSale' }, null],
@@ -20,7 +24,7 @@ describe('carousel taps', () => {
 describe('icon taps', () => {
   it.each<[string, Partial<IconEntry>, unknown]>([
     ['searches for its term', { hasSearchContent: 1, searchMain: '阿莫西林' }, { kind: 'search', term: '阿莫西林' }],
-    ['searches an empty term (the field\'s text then)', { hasSearchContent: '1', searchMain: '' }, { kind: 'search', term: '' }],
+    ["searches an empty term (the field's text then)", { hasSearchContent: '1', searchMain: '' }, { kind: 'search', term: '' }],
     ['opens a notice by name', { hasSearchContent: 0, iconUrl: '秒杀专场' }, { kind: 'notice', activityName: '秒杀专场' }],
     ['opens a route by name', { hasSearchContent: '2', iconUrl: 'ticketList' }, { kind: 'route', name: 'ticketList' }],
     ['does nothing for a notice without a name', { hasSearchContent: 0, iconUrl: '' }, null],
@@ -31,7 +35,13 @@ describe('icon taps', () => {
 })
 
 describe('icon layout', () => {
-  it.each([[17, [8, 8, 1]], [16, [8, 8]], [8, [8]], [1, [1]], [0, []]])('cuts %i icons into pages of %j', (n, sizes) => {
+  it.each([
+    [17, [8, 8, 1]],
+    [16, [8, 8]],
+    [8, [8]],
+    [1, [1]],
+    [0, []],
+  ])('cuts %i icons into pages of %j', (n, sizes) => {
     const icons = Array.from({ length: n }, (_, i) => ({ iconPicAddress: `${i}`, iconName: `${i}`, hasSearchContent: 1 }))
     const pages = iconPages(icons)
     expect(pages.map((p) => p.length)).toEqual(sizes)
@@ -39,7 +49,12 @@ describe('icon layout', () => {
   })
 
   it('applies the four pieces of iconStyle and leaves out empty ones', () => {
-    expect(iconLabelStyle('13px/#e8543f/serif/bold')).toEqual({ fontSize: '13px', color: '#e8543f', fontFamily: 'serif', fontWeight: 'bold' })
+    expect(iconLabelStyle('13px/#e8543f/serif/bold')).toEqual({
+      fontSize: '13px',
+      color: '#e8543f',
+      fontFamily: 'serif',
+      fontWeight: 'bold',
+    })
     expect(iconLabelStyle('12px//sans-serif/')).toEqual({ fontSize: '12px', fontFamily: 'sans-serif' })
     expect(iconLabelStyle(undefined)).toEqual({})
   })

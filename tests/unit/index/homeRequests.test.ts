@@ -12,15 +12,26 @@ const PATHS = ['activity/getActivityFlashSale.do', 'carousel/getCarousel.home', 
 function heldService(data: Record<string, unknown> = {}, failing: string[] = []) {
   const asked: string[] = []
   const pending: Array<() => void> = []
-  setTransport((url) => new Promise((resolve, reject) => {
-    const path = url.slice(settings.baseUrl.length)
-    asked.push(path)
-    const n = asked.length
-    pending.push(() => (failing.includes(path)
-      ? reject(new Error('offline'))
-      : resolve({ status: 200, text: JSON.stringify({ resultCode: '00', resultInfo: '', data: data[path] ?? `${path} #${n}` }) })))
-  }))
-  return { asked, answerAll: async () => { pending.splice(0).forEach((send) => send()); await new Promise((r) => setTimeout(r, 0)) } }
+  setTransport(
+    (url) =>
+      new Promise((resolve, reject) => {
+        const path = url.slice(settings.baseUrl.length)
+        asked.push(path)
+        const n = asked.length
+        pending.push(() =>
+          failing.includes(path)
+            ? reject(new Error('offline'))
+            : resolve({ status: 200, text: JSON.stringify({ resultCode: '00', resultInfo: '', data: data[path] ?? `${path} #${n}` }) }),
+        )
+      }),
+  )
+  return {
+    asked,
+    answerAll: async () => {
+      pending.splice(0).forEach((send) => send())
+      await new Promise((r) => setTimeout(r, 0))
+    },
+  }
 }
 
 /** The screen's side: every call of its draw, with the data of each part. */
@@ -50,12 +61,20 @@ describe('home asked for as the app starts', () => {
 
   it('draws the floors on their own when they come after the first screenful, and nothing more when they fail', async () => {
     const replies: Array<(ok: boolean) => void> = []
-    setTransport((url) => new Promise((resolve, reject) => {
-      const path = url.slice(settings.baseUrl.length)
-      replies.push((ok) => (ok ? resolve({ status: 200, text: JSON.stringify({ resultCode: '00', data: path }) }) : reject(new Error('offline'))))
-    }))
+    setTransport(
+      (url) =>
+        new Promise((resolve, reject) => {
+          const path = url.slice(settings.baseUrl.length)
+          replies.push((ok) =>
+            ok ? resolve({ status: 200, text: JSON.stringify({ resultCode: '00', data: path }) }) : reject(new Error('offline')),
+          )
+        }),
+    )
     const draws = screen()
-    const answer = async (i: number, ok = true) => { replies[i](ok); await new Promise((r) => setTimeout(r, 0)) }
+    const answer = async (i: number, ok = true) => {
+      replies[i](ok)
+      await new Promise((r) => setTimeout(r, 0))
+    }
     await answer(0)
     await answer(1)
     expect(draws).toEqual([])

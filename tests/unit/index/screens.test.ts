@@ -14,12 +14,17 @@ vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), confirm: vi.fn(),
 
 const Blank = defineComponent({ template: '<div />' })
 const names = ['index', 'productList', 'productDetail', 'notice', 'flashSale', 'orderList', 'ticketList']
-const paths: Record<string, string> = { productList: '/productList/:searchName', productDetail: '/productDetail/:detailData', notice: '/notice/:activityName', orderList: '/orderList/:searchOrder' }
+const paths: Record<string, string> = {
+  productList: '/productList/:searchName',
+  productDetail: '/productDetail/:detailData',
+  notice: '/notice/:activityName',
+  orderList: '/orderList/:searchOrder',
+}
 
 function makeRouter(): Router {
   return createRouter({
     history: createMemoryHistory(),
-    routes: names.map((name) => ({ name, path: name === 'index' ? '/' : paths[name] ?? '/' + name, component: Blank })),
+    routes: names.map((name) => ({ name, path: name === 'index' ? '/' : (paths[name] ?? '/' + name), component: Blank })),
   })
 }
 
@@ -36,7 +41,12 @@ function serve(replies: Replies) {
     const path = url.slice(settings.baseUrl.length)
     calls.push({ path, body: JSON.parse(body) })
     const data = replies[path]
-    return { status: 200, text: JSON.stringify(data === undefined ? { resultCode: '104', resultInfo: '', data: null } : { resultCode: '00', resultInfo: '', data }) }
+    return {
+      status: 200,
+      text: JSON.stringify(
+        data === undefined ? { resultCode: '104', resultInfo: '', data: null } : { resultCode: '00', resultInfo: '', data },
+      ),
+    }
   })
   return calls
 }
@@ -61,16 +71,44 @@ describe('the home screen', () => {
 
   it('asks for the four parts together in order and shows each reply', async () => {
     const calls = serve({
-      'carousel/getCarousel.home': [{ carouselPic: 'c/1.svg', hasSearchContent: 1, searchMain: '感冒' }, { carouselPic: 'c/2.svg', hasSearchContent: 0, appLinkType: 0, appLink: '满减活动' }],
-      'carousel/getIconCarousel.home': Array.from({ length: 17 }, (_, i) => ({ iconPicAddress: `i/${i}.svg`, iconName: `图标${i}`, hasSearchContent: 2, iconUrl: 'ticketList' })),
+      'carousel/getCarousel.home': [
+        { carouselPic: 'c/1.svg', hasSearchContent: 1, searchMain: '感冒' },
+        { carouselPic: 'c/2.svg', hasSearchContent: 0, appLinkType: 0, appLink: '满减活动' },
+      ],
+      'carousel/getIconCarousel.home': Array.from({ length: 17 }, (_, i) => ({
+        iconPicAddress: `i/${i}.svg`,
+        iconName: `图标${i}`,
+        hasSearchContent: 2,
+        iconUrl: 'ticketList',
+      })),
       'floor/getFloorAllData.do': [
         { tier: 1, data: [{ picAddress: 'http://x/b.svg', appUrl: 'flashSale' }] },
-        { tier: '2', name: '热销药品', data: [{ productId: 7, name: '阿莫西林', format: '24粒', price: '', ProductPicAddress: '', disenSourceType: '1', disenBatchId: 'B', disenSupId: 'S' }] },
+        {
+          tier: '2',
+          name: '热销药品',
+          data: [
+            {
+              productId: 7,
+              name: '阿莫西林',
+              format: '24粒',
+              price: '',
+              ProductPicAddress: '',
+              disenSourceType: '1',
+              disenBatchId: 'B',
+              disenSupId: 'S',
+            },
+          ],
+        },
         { tier: '3', name: '看不见的楼层', data: [{ productId: 8, name: '不显示' }] },
       ],
     })
     const { wrapper, router } = await mountScreen(Index)
-    expect(calls.map((c) => c.path)).toEqual(['activity/getActivityFlashSale.do', 'carousel/getCarousel.home', 'floor/getFloorAllData.do', 'carousel/getIconCarousel.home'])
+    expect(calls.map((c) => c.path)).toEqual([
+      'activity/getActivityFlashSale.do',
+      'carousel/getCarousel.home',
+      'floor/getFloorAllData.do',
+      'carousel/getIconCarousel.home',
+    ])
     expect(calls[0].body).toEqual({ page: 1, pageSize: 6, source: 'app' })
     expect(calls[1].body).toEqual({ carouselType: 1 })
     expect(calls[3].body).toEqual({})
@@ -139,7 +177,7 @@ describe('the home screen', () => {
     wrapper.unmount()
   })
 
-  it('follows a searching icon without a term to the field\'s text, and a notice carousel picture to its notice', async () => {
+  it("follows a searching icon without a term to the field's text, and a notice carousel picture to its notice", async () => {
     serve({
       'carousel/getIconCarousel.home': [{ iconPicAddress: 'i', iconName: '全部', hasSearchContent: 1, searchMain: '' }],
       'carousel/getCarousel.home': [{ carouselPic: 'c', hasSearchContent: 0, appLinkType: 0, appLink: '新品上市' }],
@@ -173,7 +211,16 @@ describe('the home screen', () => {
 
   it('stops the countdown when the screen is left', async () => {
     const now = '2025-03-01 10:00:00'
-    serve({ 'activity/getActivityFlashSale.do': [{ startTime: '2025-03-01 09:00:00', endTime: '2025-03-01 12:00:00', nowTime: now, productItem: [{ name: 'a' }, { name: 'b' }, { name: 'c' }] }] })
+    serve({
+      'activity/getActivityFlashSale.do': [
+        {
+          startTime: '2025-03-01 09:00:00',
+          endTime: '2025-03-01 12:00:00',
+          nowTime: now,
+          productItem: [{ name: 'a' }, { name: 'b' }, { name: 'c' }],
+        },
+      ],
+    })
     const { wrapper } = await mountScreen(Index)
     await vi.advanceTimersByTimeAsync(1000)
     expect(wrapper.find('.flash-block__clock').text()).toBe('结束倒计时：00天01时59分59秒')
@@ -184,12 +231,29 @@ describe('the home screen', () => {
 
 describe('the flash-sale screen', () => {
   const NOW = '2025-03-01 10:00:00'
-  const sale = (startTime: string, endTime: string, productItem: object[]): FlashSaleRecord => ({ startTime, endTime, nowTime: NOW, productItem })
+  const sale = (startTime: string, endTime: string, productItem: object[]): FlashSaleRecord => ({
+    startTime,
+    endTime,
+    nowTime: NOW,
+    productItem,
+  })
 
   it('sorts the sales by their own now, opens running products with six parts and greys the coming one', async () => {
     const calls = serve({
       'activity/getActivityFlashSale.do': [
-        sale(NOW, '2025-03-01 11:00:00', [{ productId: 5, sourceType: '1', batchId: 'B', supId: 'S', flashSaleDetailId: 9, name: '正在抢', picAddress: 'p/1.svg,p/2.svg', activityProductPrice: 8, price: 10 }]),
+        sale(NOW, '2025-03-01 11:00:00', [
+          {
+            productId: 5,
+            sourceType: '1',
+            batchId: 'B',
+            supId: 'S',
+            flashSaleDetailId: 9,
+            name: '正在抢',
+            picAddress: 'p/1.svg,p/2.svg',
+            activityProductPrice: 8,
+            price: 10,
+          },
+        ]),
         sale('2025-03-01 08:00:00', NOW, [{ name: '刚结束' }]),
         sale('2025-03-03 08:00:00', '2025-03-03 09:00:00', [{ name: '第一个未开始', picAddress: '' }]),
         sale('2025-03-02 08:00:00', '2025-03-02 09:00:00', [{ name: '更早开始' }]),

@@ -22,7 +22,10 @@ async function mountHome(userAgent: string, versionFile: (() => Promise<Response
   const fetchSpy = vi.fn((_url: string) => (versionFile ?? (() => Promise.reject(new TypeError('offline'))))())
   vi.stubGlobal('fetch', fetchSpy)
   setTransport(async () => ({ status: 200, text: JSON.stringify({ resultCode: '104', resultInfo: '', data: null }) }))
-  const router = createRouter({ history: createMemoryHistory(), routes: [{ path: '/', name: 'index', component: { template: '<div />' } }] })
+  const router = createRouter({
+    history: createMemoryHistory(),
+    routes: [{ path: '/', name: 'index', component: { template: '<div />' } }],
+  })
   await router.push('/')
   const wrapper = mount(Index, { global: { plugins: [router], directives: { lazy: {} }, stubs: { BottomNav: true } } })
   await flushPromises()
@@ -31,7 +34,8 @@ async function mountHome(userAgent: string, versionFile: (() => Promise<Response
   return { wrapper, fetchSpy }
 }
 
-const file = (versionId: unknown) => () => Promise.resolve(new Response(JSON.stringify({ versionId, versionName: 'v', updateType: '0', content: '', apkUrl: 'https://x/a.apk' })))
+const file = (versionId: unknown) => () =>
+  Promise.resolve(new Response(JSON.stringify({ versionId, versionName: 'v', updateType: '0', content: '', apkUrl: 'https://x/a.apk' })))
 
 afterEach(() => {
   delete window.quenlarShell
@@ -39,7 +43,7 @@ afterEach(() => {
   vi.restoreAllMocks()
 })
 
-describe('the home screen\'s quiet version check', () => {
+describe("the home screen's quiet version check", () => {
   it.each([
     ['a newer version inside the Android shell', ANDROID, file('2.4.0'), true, 1],
     ['the same version', ANDROID, file('2.3.1'), false, 1],

@@ -41,11 +41,31 @@ describe('the password digest', () => {
 
 describe('the identity picker labels', () => {
   it.each([
-    ['one company: account names', [account({ id: 1, accountName: '陈静' }), account({ id: 2, accountName: '刘洋' }), account({ id: 3, accountName: '赵蕾' })], ['陈静', '刘洋', '赵蕾']],
-    ['one account name in two companies: company names', [account({ id: 1, accountName: '李华', companyName: '同济诊所' }), account({ id: 2, accountName: '李华', companyName: '惠民医药' })], ['同济诊所', '惠民医药']],
-    ['neither shared: no entries', [account({ id: 1, accountName: 'A', companyName: 'X' }), account({ id: 2, accountName: 'B', companyName: 'Y' })], []],
+    [
+      'one company: account names',
+      [account({ id: 1, accountName: '陈静' }), account({ id: 2, accountName: '刘洋' }), account({ id: 3, accountName: '赵蕾' })],
+      ['陈静', '刘洋', '赵蕾'],
+    ],
+    [
+      'one account name in two companies: company names',
+      [account({ id: 1, accountName: '李华', companyName: '同济诊所' }), account({ id: 2, accountName: '李华', companyName: '惠民医药' })],
+      ['同济诊所', '惠民医药'],
+    ],
+    [
+      'neither shared: no entries',
+      [account({ id: 1, accountName: 'A', companyName: 'X' }), account({ id: 2, accountName: 'B', companyName: 'Y' })],
+      [],
+    ],
     // The first two records decide for the whole list.
-    ['a third record of another company keeps account names', [account({ id: 1, accountName: 'A' }), account({ id: 2, accountName: 'B' }), account({ id: 3, accountName: 'C', companyName: '别家' })], ['A', 'B', 'C']],
+    [
+      'a third record of another company keeps account names',
+      [
+        account({ id: 1, accountName: 'A' }),
+        account({ id: 2, accountName: 'B' }),
+        account({ id: 3, accountName: 'C', companyName: '别家' }),
+      ],
+      ['A', 'B', 'C'],
+    ],
   ])('%s', (_case, accounts, labels) => {
     const options = identityOptions(accounts)
     expect(options.map((o) => o.text)).toEqual(labels)
@@ -81,7 +101,12 @@ describe('building the login screen', () => {
   })
 
   it('applies the style pieces the service gives and keeps defaults for the missing ones', async () => {
-    serve({ [STYLE]: { resultCode: '00', data: [{ appNameStyle: '#ff0000/40px', inputStyle: '#00ff00', submitStyle: '#111111/18px/#222222/#333333/10px' }] } })
+    serve({
+      [STYLE]: {
+        resultCode: '00',
+        data: [{ appNameStyle: '#ff0000/40px', inputStyle: '#00ff00', submitStyle: '#111111/18px/#222222/#333333/10px' }],
+      },
+    })
     const { wrapper } = await mountAt(Login, '/login')
     const heading = wrapper.find('.heading').element as HTMLElement
     expect(heading.style.color).toBe('rgb(255, 0, 0)')
@@ -112,7 +137,11 @@ describe('logging in', () => {
   it('sends the name as typed with the digest, stores the one identity and the activity, and opens home', async () => {
     const only = account({ id: 42 })
     const { router, calls } = await typeAndLogin({ [LOGIN]: { resultCode: '00', data: { account: [only], activity: null } } })
-    expect(calls.find((c) => c.path === LOGIN)?.body).toEqual({ loginName: ' chain', loginPassword: passwordDigest('quenlar123'), source: 'app' })
+    expect(calls.find((c) => c.path === LOGIN)?.body).toEqual({
+      loginName: ' chain',
+      loginPassword: passwordDigest('quenlar123'),
+      source: 'app',
+    })
     expect(JSON.parse(localStorage.getItem('userData')!)).toEqual(only)
     expect(localStorage.getItem('activity')).toBe('null')
     expect(router.currentRoute.value.path).toBe('/')
@@ -126,13 +155,21 @@ describe('logging in', () => {
     const { router } = await typeAndLogin({ [LOGIN]: { resultCode: '00', data: { account: [account({ id: 42 })], ...extra } } })
     expect(localStorage.getItem('activity')).toBeNull()
     const url = page.visits[0]
-    expect(url).toMatch(new RegExp(`connect/oauth2/authorize\\?appid=[^&]+&redirect_uri=[^&]+&response_type=code&scope=snsapi_userinfo&state=${state}#wechat_redirect$`))
+    expect(url).toMatch(
+      new RegExp(
+        `connect/oauth2/authorize\\?appid=[^&]+&redirect_uri=[^&]+&response_type=code&scope=snsapi_userinfo&state=${state}#wechat_redirect$`,
+      ),
+    )
     expect(decodeURIComponent(/redirect_uri=([^&]+)/.exec(url)![1])).toMatch(/weixin\/getCode\.weixin$/)
     expect(router.currentRoute.value.path).toBe('/login')
   })
 
   it('opens the picker for several identities and stores the one the service confirms', async () => {
-    const three = [account({ id: 1, accountName: '陈静' }), account({ id: 2, accountName: '刘洋' }), account({ id: 3, accountName: '赵蕾' })]
+    const three = [
+      account({ id: 1, accountName: '陈静' }),
+      account({ id: 2, accountName: '刘洋' }),
+      account({ id: 3, accountName: '赵蕾' }),
+    ]
     const { wrapper, router, calls } = await typeAndLogin({
       [LOGIN]: { resultCode: '00', data: { account: three } },
       [CHOOSE]: { resultCode: '00', data: { account: three[0] } },

@@ -13,7 +13,9 @@ const payInfo = { appId: 'wxA', timeStamp: '1700000000', nonceStr: 'N1', package
 const ready = { resultCode: '00', data: { order: { id: '12,13' }, fee: { pay_info: { ...payInfo, extra: 'not passed on' } } } }
 
 function bridge(answer = 'get_brand_wcpay_request:ok') {
-  const invoke = vi.fn((_name: string, _params: Record<string, string>, callback: (r: { err_msg: string }) => void) => callback({ err_msg: answer }))
+  const invoke = vi.fn((_name: string, _params: Record<string, string>, callback: (r: { err_msg: string }) => void) =>
+    callback({ err_msg: answer }),
+  )
   window.WeixinJSBridge = { invoke } as unknown as WeixinBridge
   return invoke
 }
@@ -29,7 +31,7 @@ afterEach(() => {
 })
 
 describe('the in-browser payment', () => {
-  it('asks for the payment of the route\'s orders for the openId', async () => {
+  it("asks for the payment of the route's orders for the openId", async () => {
     const { calls } = serve([ready])
     await mountAt(Authorization, '/authorization/12,13/oPayer1')
     expect(calls).toHaveLength(1)

@@ -11,15 +11,55 @@ const CREATE = 'order/createSaleOrder.do'
 const CONFIRM = 'order/confirmSaleOrder.do'
 
 function item(id: number, values: Partial<SaleOrderItem> = {}): SaleOrderItem {
-  return { id, productName: `品${id}`, factoryName: '厂', salePrice: 10, saleAmount: 3, saleMoney: 30, batchList: [{ batchId: 1, batchNumber: 'P1', productDate: '2025-01-01', expireDate: '2027-01-01' }], productId: id * 10, disenSourceType: null, disenBatchId: 'B', disenSupId: 'S', ...values }
+  return {
+    id,
+    productName: `品${id}`,
+    factoryName: '厂',
+    salePrice: 10,
+    saleAmount: 3,
+    saleMoney: 30,
+    batchList: [{ batchId: 1, batchNumber: 'P1', productDate: '2025-01-01', expireDate: '2027-01-01' }],
+    productId: id * 10,
+    disenSourceType: null,
+    disenBatchId: 'B',
+    disenSupId: 'S',
+    ...values,
+  }
 }
 function order(id: number, confirmMoney: number, values: Partial<SaleOrder> = {}): SaleOrder {
-  return { id, createDate: '', totalMoney: confirmMoney, confirmMoney, oosMoney: 0, status: '0', feeType: '1', feeStatus: '0', invoiceType: '普通发票', settlementType: '月结', payType: '款到发货', contactName: '王', contactTel: '138', orderItemList: [item(id * 100)], orderOosItem: [], ...values }
+  return {
+    id,
+    createDate: '',
+    totalMoney: confirmMoney,
+    confirmMoney,
+    oosMoney: 0,
+    status: '0',
+    feeType: '1',
+    feeStatus: '0',
+    invoiceType: '普通发票',
+    settlementType: '月结',
+    payType: '款到发货',
+    contactName: '王',
+    contactTel: '138',
+    orderItemList: [item(id * 100)],
+    orderOosItem: [],
+    ...values,
+  }
 }
-const coupon = (id: number, orderMoney: number, isOk = '1'): TicketDiscount => ({ ticketDiscountId: id, ticketDetail: `券${id}`, orderMoney, isOk, picAddressApp: `ok${id}.svg`, picInvalidApp: `no${id}.svg` })
+const coupon = (id: number, orderMoney: number, isOk = '1'): TicketDiscount => ({
+  ticketDiscountId: id,
+  ticketDetail: `券${id}`,
+  orderMoney,
+  isOk,
+  picAddressApp: `ok${id}.svg`,
+  picInvalidApp: `no${id}.svg`,
+})
 
 function created(extra: object = {}) {
-  return { resultCode: '00', data: { order0: order(1, 60), order1: order(2, 40), ticketDiscountList: [coupon(7, 100), coupon(8, 20)], ...extra } }
+  return {
+    resultCode: '00',
+    data: { order0: order(1, 60), order1: order(2, 40), ticketDiscountList: [coupon(7, 100), coupon(8, 20)], ...extra },
+  }
 }
 
 const heads = (w: Awaited<ReturnType<typeof mountAt>>['wrapper']) => w.findAll('.card-head')
@@ -60,7 +100,7 @@ describe('order creation', () => {
     expect(router.currentRoute.value.fullPath).toBe('/orderList/null')
   })
 
-  it('shows the chosen coupon\'s deduction and the amount due of the ticked orders', async () => {
+  it("shows the chosen coupon's deduction and the amount due of the ticked orders", async () => {
     serve({ [CREATE]: created({ ticketDiscountList: [{ ...coupon(7, 100), discountMoney: 20 }] }) })
     const { wrapper } = await mountAt(CreateOrder, '/createOrder/12,34/null/1')
     expect(wrapper.find('.deduction').text()).toBe('-￥20')
@@ -87,7 +127,13 @@ describe('order creation', () => {
     const { wrapper } = await mountAt(CreateOrder, '/createOrder/12,34/null/1')
     await wrapper.find('.coupon-row').trigger('click')
     const coupons = () => wrapper.findAll('.coupon')
-    expect(coupons().map((c) => [c.find('img').attributes('src')?.split('/').at(-1), c.find('.stamp').exists() ? c.find('.stamp').text() : ''])).toEqual([['ok7.svg', '已选'], ['no8.svg', '不可用'], ['ok9.svg', '']])
+    expect(
+      coupons().map((c) => [c.find('img').attributes('src')?.split('/').at(-1), c.find('.stamp').exists() ? c.find('.stamp').text() : '']),
+    ).toEqual([
+      ['ok7.svg', '已选'],
+      ['no8.svg', '不可用'],
+      ['ok9.svg', ''],
+    ])
     await coupons()[1].trigger('click')
     expect(wrapper.find('.coupon-panel').exists()).toBe(true)
     await coupons()[2].trigger('click')
@@ -97,7 +143,12 @@ describe('order creation', () => {
 
   it('opens one batch list by line id in both the order lines and the out-of-stock list', async () => {
     const shared = item(5, { oosAmount: 1 })
-    serve({ [CREATE]: created({ order0: order(1, 60, { orderItemList: [shared], orderOosItem: [item(5, { oosAmount: 3, saleMoney: 30 })] }), order1: undefined }) })
+    serve({
+      [CREATE]: created({
+        order0: order(1, 60, { orderItemList: [shared], orderOosItem: [item(5, { oosAmount: 3, saleMoney: 30 })] }),
+        order1: undefined,
+      }),
+    })
     const { wrapper } = await mountAt(CreateOrder, '/createOrder/12/null/1')
     for (const title of wrapper.findAll('.line-title')) await title.trigger('click')
     expect(wrapper.findAll('.line-body').map((b) => b.text())).toEqual([
@@ -112,11 +163,17 @@ describe('order creation', () => {
   })
 
   it('returns every loaded line to the cart and cancels only the ticked orders, both requests in flight together', async () => {
-    const lines = { order0: order(1, 60, { orderItemList: [item(11, { disenSourceType: '2' })], orderOosItem: [item(12)] }), order1: order(2, 40) }
+    const lines = {
+      order0: order(1, 60, { orderItemList: [item(11, { disenSourceType: '2' })], orderOosItem: [item(12)] }),
+      order1: order(2, 40),
+    }
     serve({ [CREATE]: created(lines) })
     const { wrapper, router } = await mountAt(CreateOrder, '/createOrder/12,34/null/1')
     await heads(wrapper)[1].trigger('click')
-    const { calls, release } = serve({ 'shoppingCart/addShoppingCartList.do': { resultCode: '00' }, 'order/cancelSaleOrder.do': { resultCode: '00' } }, { hold: true })
+    const { calls, release } = serve(
+      { 'shoppingCart/addShoppingCartList.do': { resultCode: '00' }, 'order/cancelSaleOrder.do': { resultCode: '00' } },
+      { hold: true },
+    )
     await wrapper.find('.back-btn').trigger('click')
     expect(calls.map((c) => c.path)).toEqual(['shoppingCart/addShoppingCartList.do', 'order/cancelSaleOrder.do'])
     expect(calls[0].body.data).toEqual([
@@ -140,7 +197,10 @@ describe('order creation', () => {
 describe('pending and empty modes', () => {
   it('shows a pending device order ticked and confirms it by its id', async () => {
     const { calls } = serve({
-      'order/getStayAffirmSaleOrder.do': { resultCode: '00', data: { order: order(9, 50, { orderType: 2 }), orderItemList: [item(900)], ticketDiscountList: [] } },
+      'order/getStayAffirmSaleOrder.do': {
+        resultCode: '00',
+        data: { order: order(9, 50, { orderType: 2 }), orderItemList: [item(900)], ticketDiscountList: [] },
+      },
       [CONFIRM]: { resultCode: '00' },
     })
     const { wrapper } = await mountAt(CreateOrder, '/createOrder/null/9/1')

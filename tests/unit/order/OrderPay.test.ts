@@ -11,7 +11,16 @@ import { api, settings } from '../../../src/settings'
 import { installShell, mountAt, serve } from './paySupport'
 
 const PAY = 'order/payment.do'
-const order = { id: '12,13', totalMoney: 150.5, oosMoney: 0, confirmMoney: 150.50, createDate: '', status: '1', feeType: '1', feeStatus: '0' }
+const order = {
+  id: '12,13',
+  totalMoney: 150.5,
+  oosMoney: 0,
+  confirmMoney: 150.5,
+  createDate: '',
+  status: '1',
+  feeType: '1',
+  feeStatus: '0',
+}
 const paid = { resultCode: '00', data: { order, fee: { pay_info: '{"prepayid":"wx1"}' } } }
 
 const page = simulatedBrowser()
@@ -41,7 +50,12 @@ describe('the payment screen', () => {
   })
 
   it('shows the amount to pay after the coupon, and the deduction', async () => {
-    serve([{ resultCode: '00', data: { order: { ...order, totalMoney: 524, confirmMoney: 524, discountMoney: 20, feeMoney: 504 }, fee: { pay_info: '' } } }])
+    serve([
+      {
+        resultCode: '00',
+        data: { order: { ...order, totalMoney: 524, confirmMoney: 524, discountMoney: 20, feeMoney: 504 }, fee: { pay_info: '' } },
+      },
+    ])
     const { wrapper } = await mountAt(OrderPay, '/orderPay/12,13')
     expect(wrapper.find('.discount-money').text()).toBe('20')
     expect(wrapper.find('.confirm-money').text()).toBe('504')
@@ -139,7 +153,7 @@ describe('paying through the native shell', () => {
 })
 
 describe('paying in the WeChat browser', () => {
-  it('sends the browser to WeChat\'s authorisation with the order ids unchanged in state', async () => {
+  it("sends the browser to WeChat's authorisation with the order ids unchanged in state", async () => {
     vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('Mozilla/5.0 (Linux; Android 13) MicroMessenger/8.0.40')
     const { calls } = serve([paid])
     const { wrapper } = await mountAt(OrderPay, '/orderPay/12,13')
@@ -147,9 +161,14 @@ describe('paying in the WeChat browser', () => {
     await payOption(wrapper).trigger('click')
     await flushPromises()
     expect(calls).toHaveLength(1)
-    expect(page.visits).toContain(settings.wechatOAuthBase + 'connect/oauth2/authorize'
-      + '?appid=' + settings.wechatAppId
-      + '&redirect_uri=' + encodeURIComponent(api('weixin/getOpenidInZf.weixin'))
-      + '&response_type=code&scope=snsapi_userinfo&state=12,13#wechat_redirect')
+    expect(page.visits).toContain(
+      settings.wechatOAuthBase +
+        'connect/oauth2/authorize' +
+        '?appid=' +
+        settings.wechatAppId +
+        '&redirect_uri=' +
+        encodeURIComponent(api('weixin/getOpenidInZf.weixin')) +
+        '&response_type=code&scope=snsapi_userinfo&state=12,13#wechat_redirect',
+    )
   })
 })

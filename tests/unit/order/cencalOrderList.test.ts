@@ -11,7 +11,11 @@ beforeEach(() => {
 })
 
 const cancelledPage = (page = 1, pageCount = 2) =>
-  listPage(Array.from({ length: 10 }, (_, i) => saleOrder({ id: page * 100 + i, status: '-1', feeType: '1', feeStatus: '0' })), page, pageCount)
+  listPage(
+    Array.from({ length: 10 }, (_, i) => saleOrder({ id: page * 100 + i, status: '-1', feeType: '1', feeStatus: '0' })),
+    page,
+    pageCount,
+  )
 
 describe('the cancelled order list', () => {
   it('sends source before status, with the filter "-1"', async () => {
@@ -27,7 +31,10 @@ describe('the cancelled order list', () => {
     fakeService(() => listPage([saleOrder({ status: '1', feeType: '1', feeStatus: '0' }), saleOrder({ status: 'x' })]))
     const { wrapper } = await mountAt('/cencalOrderList/null')
     expect(wrapper.findAll('.row-status').map((r) => r.text())).toEqual(['订单状态：已取消', '订单状态：已取消'])
-    expect(actionRows(wrapper)).toEqual([['查看详情', '删除订单'], ['查看详情', '删除订单']])
+    expect(actionRows(wrapper)).toEqual([
+      ['查看详情', '删除订单'],
+      ['查看详情', '删除订单'],
+    ])
     wrapper.unmount()
   })
 
@@ -62,7 +69,7 @@ describe('the cancelled order list', () => {
 
   it.each([
     ['the cancelled list tells a "104" itself', '/cencalOrderList/null', '104', ['暂无更多订单']],
-    ['the cancelled list leaves other codes to the request layer\'s one alert', '/cencalOrderList/null', '110', ['暂无更多订单']],
+    ["the cancelled list leaves other codes to the request layer's one alert", '/cencalOrderList/null', '110', ['暂无更多订单']],
     ['the confirmed list keeps a "104" quiet', '/orderList/null', '104', []],
     ['the pending list keeps a "104" quiet', '/timeOrderList/null', '104', []],
   ])('on a refused next page %s and keeps the rows and the loading picture', async (_name, path, resultCode, alerts) => {

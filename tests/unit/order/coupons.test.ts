@@ -5,7 +5,7 @@ import type { CreateOrderReply, SaleOrder, TicketDiscount } from '../../../src/c
 function coupon(id: number, orderMoney: number, isOk: string | number = '1'): TicketDiscount {
   return { ticketDiscountId: id, ticketDetail: `满${orderMoney}减`, orderMoney, isOk, picAddressApp: 'ok.svg', picInvalidApp: 'no.svg' }
 }
-const order = (id: number, confirmMoney: number | string) => ({ id, confirmMoney } as SaleOrder)
+const order = (id: number, confirmMoney: number | string) => ({ id, confirmMoney }) as SaleOrder
 const reply: CreateOrderReply = { order0: order(1, '60.5'), order1: order(2, 40), ticketDiscountList: [] }
 
 function loaded(list: TicketDiscount[]) {
@@ -41,7 +41,11 @@ describe('coupons on load', () => {
 })
 
 describe('the coupon re-check after ticking', () => {
-  it.each([[1, false], [2, false], [3, true]])('with %i coupons alerts: %s', (count, alerts) => {
+  it.each([
+    [1, false],
+    [2, false],
+    [3, true],
+  ])('with %i coupons alerts: %s', (count, alerts) => {
     const state = loaded(Array.from({ length: count }, (_v, i) => coupon(i + 1, 0)))
     expect(againPanDuan(state, [1], reply)).toBe(alerts)
   })
@@ -71,7 +75,12 @@ describe('the coupon re-check after ticking', () => {
 describe('the amount due after the coupon', () => {
   const withDeduction = (discountMoney: number, isOk: string | number = '1') => ({ ...coupon(7, 200, isOk), discountMoney })
   it.each([
-    ['the chosen coupon taken off both ticked orders', [withDeduction(20)], [order(1, '300.5'), order(2, 224)], { deduction: 20, due: 504.5 }],
+    [
+      'the chosen coupon taken off both ticked orders',
+      [withDeduction(20)],
+      [order(1, '300.5'), order(2, 224)],
+      { deduction: 20, due: 504.5 },
+    ],
     ['no coupon offered', [], [order(1, 524)], { deduction: 0, due: 524 }],
     ['a chosen coupon no longer usable', [withDeduction(20, 0)], [order(1, 524)], { deduction: 0, due: 524 }],
     ['a deduction above the confirmed amount', [withDeduction(50)], [order(1, '30.1')], { deduction: 30.1, due: 0 }],

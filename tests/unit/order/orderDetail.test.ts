@@ -13,17 +13,42 @@ beforeEach(() => {
 
 function line(values: Partial<SaleOrderItem>): SaleOrderItem {
   return {
-    id: 1, productName: '阿莫西林胶囊', factoryName: '华北制药', salePrice: 12.5, saleAmount: 10, oosAmount: 0, saleMoney: 125, oosMoney: 0,
+    id: 1,
+    productName: '阿莫西林胶囊',
+    factoryName: '华北制药',
+    salePrice: 12.5,
+    saleAmount: 10,
+    oosAmount: 0,
+    saleMoney: 125,
+    oosMoney: 0,
     batchList: [{ batchId: 5, batchNumber: 'B2025', productDate: '2025-01-01', expireDate: '2027-01-01' }],
-    productId: 3, disenSourceType: '1', disenBatchId: 'x', disenSupId: 'y', ...values,
+    productId: 3,
+    disenSourceType: '1',
+    disenBatchId: 'x',
+    disenSupId: 'y',
+    ...values,
   }
 }
 
 function detailOrder(values: Partial<SaleOrder> = {}): SaleOrder {
   return saleOrder({
-    id: 321, totalMoney: 162.5, confirmMoney: 125, oosMoney: 37.5, feeMoney: 0, settlementType: '月结', payType: '款到发货',
-    invoiceType: '增值税专用发票', contactName: '王业务', contactTel: '13800000000', createDate: '2025-03-01 10:00:00',
-    status: '0', feeType: '1', feeStatus: '0', orderItemList: [], orderOosItem: [], ...values,
+    id: 321,
+    totalMoney: 162.5,
+    confirmMoney: 125,
+    oosMoney: 37.5,
+    feeMoney: 0,
+    settlementType: '月结',
+    payType: '款到发货',
+    invoiceType: '增值税专用发票',
+    contactName: '王业务',
+    contactTel: '13800000000',
+    createDate: '2025-03-01 10:00:00',
+    status: '0',
+    feeType: '1',
+    feeStatus: '0',
+    orderItemList: [],
+    orderOosItem: [],
+    ...values,
   })
 }
 
@@ -36,12 +61,12 @@ async function showDetail(order: SaleOrder) {
 const rowText = (wrapper: Awaited<ReturnType<typeof mountAt>>['wrapper'], cls: string) => wrapper.find(`.order-summary .${cls}`).text()
 
 describe('the order detail', () => {
-  it('asks for the route\'s order and fills in the card as received', async () => {
+  it("asks for the route's order and fills in the card as received", async () => {
     const { service, wrapper } = await showDetail(detailOrder())
     expect(service.to(DETAIL).map((c) => [c.fields, c.body])).toEqual([[['orderId', 'source'], { orderId: '321', source: 'app' }]])
     expect(wrapper.find('.order-summary').text()).toBe(
-      '订单编号：321订单总金额:162.5元确认金额:125元缺货金额:37.5元支付金额:0元结算方式:月结结款方式:款到发货'
-      + '付款方式:线上付款付款状态:未付款发票类型:增值税专用发票订单状态:待确认订单日期:2025-03-01 10:00:00业务员名称:王业务业务员电话:13800000000',
+      '订单编号：321订单总金额:162.5元确认金额:125元缺货金额:37.5元支付金额:0元结算方式:月结结款方式:款到发货' +
+        '付款方式:线上付款付款状态:未付款发票类型:增值税专用发票订单状态:待确认订单日期:2025-03-01 10:00:00业务员名称:王业务业务员电话:13800000000',
     )
     wrapper.unmount()
   })
@@ -64,7 +89,9 @@ describe('the order detail', () => {
   })
 
   it('shows the carrier and tracking number once the order is shipped, and no such rows before', async () => {
-    const shipped = await showDetail(detailOrder({ status: '1', carrierName: '顺丰速运', trackingNo: 'SF1029384756', shipDate: '2026-01-06 09:30:00' }))
+    const shipped = await showDetail(
+      detailOrder({ status: '1', carrierName: '顺丰速运', trackingNo: 'SF1029384756', shipDate: '2026-01-06 09:30:00' }),
+    )
     expect(rowText(shipped.wrapper, 'row-carrier')).toBe('物流公司:顺丰速运')
     expect(rowText(shipped.wrapper, 'row-tracking')).toBe('运单号:SF1029384756')
     expect(shipped.wrapper.find('.order-summary').text()).toContain('发货时间:2026-01-06 09:30:00')
@@ -135,10 +162,18 @@ describe('the order detail', () => {
 
 describe('再次购买', () => {
   const ADD = 'shoppingCart/addShoppingCart.do'
-  const served = [line({ id: 1, productId: 3, saleAmount: 10 }), line({ id: 2, productId: 4, productName: '板蓝根颗粒', saleAmount: 4, disenSourceType: null })]
-  const missing = [line({ id: 2, productId: 4, productName: '板蓝根颗粒', saleAmount: 4, disenSourceType: null }), line({ id: 3, productId: 9, productName: '医用口罩', saleAmount: 2 })]
+  const served = [
+    line({ id: 1, productId: 3, saleAmount: 10 }),
+    line({ id: 2, productId: 4, productName: '板蓝根颗粒', saleAmount: 4, disenSourceType: null }),
+  ]
+  const missing = [
+    line({ id: 2, productId: 4, productName: '板蓝根颗粒', saleAmount: 4, disenSourceType: null }),
+    line({ id: 3, productId: 9, productName: '医用口罩', saleAmount: 2 }),
+  ]
 
-  async function buyAgainWith(answer: (call: { path: string; body: Record<string, unknown> }) => { resultCode: string; resultInfo: string; data: null }) {
+  async function buyAgainWith(
+    answer: (call: { path: string; body: Record<string, unknown> }) => { resultCode: string; resultInfo: string; data: null },
+  ) {
     localStorage.setItem('userData', JSON.stringify({ companyId: 55 }))
     const order = detailOrder({ orderItemList: served, orderOosItem: missing })
     const service = fakeService((call) => (call.path === DETAIL ? okReply(order) : answer(call)))
@@ -148,7 +183,7 @@ describe('再次购买', () => {
     return { service, ...mounted }
   }
 
-  it('puts every line back through the cart\'s add request, each offer once, and opens the cart', async () => {
+  it("puts every line back through the cart's add request, each offer once, and opens the cart", async () => {
     const { service, router, wrapper } = await buyAgainWith(() => ({ resultCode: '00', resultInfo: '', data: null }))
     expect(service.to(ADD).map((c) => c.body)).toEqual([
       { productId: 3, productCompanyId: 55, amount: 10, disenBatchId: 'x', disenSupId: 'y', disenSourceType: '1', source: 'app' },
@@ -162,7 +197,10 @@ describe('再次购买', () => {
 
   it('names the refused lines in one alert and opens the cart when it closes', async () => {
     const { router, wrapper } = await buyAgainWith((call) =>
-      call.body.productId === 3 ? { resultCode: '00', resultInfo: '', data: null } : { resultCode: '104', resultInfo: call.body.productId === 4 ? '库存不足，最多可购买2' : '该商品不存在或已下架', data: null })
+      call.body.productId === 3
+        ? { resultCode: '00', resultInfo: '', data: null }
+        : { resultCode: '104', resultInfo: call.body.productId === 4 ? '库存不足，最多可购买2' : '该商品不存在或已下架', data: null },
+    )
     expect(vi.mocked(alert).mock.calls.map((c) => [c[0], c[1]])).toEqual([
       ['以下商品未能加入购物车：\n板蓝根颗粒：库存不足，最多可购买2\n医用口罩：该商品不存在或已下架', '提示信息'],
     ])

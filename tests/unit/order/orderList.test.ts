@@ -46,11 +46,22 @@ describe('the confirmed order list', () => {
   })
 
   it('shows the card rows as received and empty values for codes outside the tables', async () => {
-    fakeService(() => listPage([
-      saleOrder({ id: 11, createDate: '2025-03-02 08:30:00', totalMoney: '12.50', confirmMoney: 10, oosMoney: 2.5, status: '1', feeType: '1', feeStatus: '0' }),
-      saleOrder({ id: 12, status: '7', feeType: 1, feeStatus: '9' }),
-      saleOrder({ id: 13, status: 0, feeType: '2', feeStatus: 1 }),
-    ]))
+    fakeService(() =>
+      listPage([
+        saleOrder({
+          id: 11,
+          createDate: '2025-03-02 08:30:00',
+          totalMoney: '12.50',
+          confirmMoney: 10,
+          oosMoney: 2.5,
+          status: '1',
+          feeType: '1',
+          feeStatus: '0',
+        }),
+        saleOrder({ id: 12, status: '7', feeType: 1, feeStatus: '9' }),
+        saleOrder({ id: 13, status: 0, feeType: '2', feeStatus: 1 }),
+      ]),
+    )
     const { wrapper } = await mountAt('/orderList/null')
     const cards = wrapper.findAll('.order-card')
     expect(cards[0].find('.card-head').text()).toBe('订单编号：11')
@@ -58,8 +69,11 @@ describe('the confirmed order list', () => {
       '订单日期：2025-03-02 08:30:00订单金额：￥12.50确定金额：￥10缺货金额：￥2.5订单状态：已完成付款方式：线上支付支付方式：未支付',
     )
     for (const card of cards.slice(1)) {
-      expect([card.find('.row-status').text(), card.find('.row-fee-type').text(), card.find('.row-fee-status').text()])
-        .toEqual(['订单状态：', '付款方式：', '支付方式：'])
+      expect([card.find('.row-status').text(), card.find('.row-fee-type').text(), card.find('.row-fee-status').text()]).toEqual([
+        '订单状态：',
+        '付款方式：',
+        '支付方式：',
+      ])
     }
     wrapper.unmount()
   })
@@ -94,7 +108,13 @@ describe('the confirmed order list', () => {
   it('appending a page leaves the cards already shown alone, so long lists stay light', async () => {
     fakeService((call) => listPage(tenOrders(), call.body.page as number, 5))
     let cardUpdates = 0
-    const { wrapper } = await mountAt('/orderList/null', [{ updated() { if (this.$options.name === 'OrderCard') cardUpdates += 1 } }])
+    const { wrapper } = await mountAt('/orderList/null', [
+      {
+        updated() {
+          if (this.$options.name === 'OrderCard') cardUpdates += 1
+        },
+      },
+    ])
     const first = wrapper.find('.order-card').element
     for (let i = 0; i < 3; i++) {
       await wrapper.find('.load-more').trigger('click')
@@ -148,7 +168,10 @@ describe('the confirmed order list', () => {
     await wrapper.find('.search-confirm').trigger('click')
     await flushPromises()
     expect(router.currentRoute.value.fullPath).toBe('/orderList/777')
-    expect(service.to(LIST).map((c) => [c.body.page, c.body.key])).toEqual([[1, ''], [1, '777']])
+    expect(service.to(LIST).map((c) => [c.body.page, c.body.key])).toEqual([
+      [1, ''],
+      [1, '777'],
+    ])
     // The screen built for the new route holds the key in its field.
     await wrapper.find('.filter').trigger('click')
     await flushPromises()

@@ -11,13 +11,22 @@ const Blank = defineComponent({ template: '<div class="blank" />' })
 
 export function makeRouter(): Router {
   const routes = [
-    ['index', '/'], ['login', '/login'], ['orderPay', '/orderPay/:orderId'], ['authorization', '/authorization/:orderId/:openId'],
-    ['orderList', '/orderList/:searchOrder'], ['timeOrderList', '/timeOrderList/:searchOrder'], ['userCenter', '/userCenter'],
+    ['index', '/'],
+    ['login', '/login'],
+    ['orderPay', '/orderPay/:orderId'],
+    ['authorization', '/authorization/:orderId/:openId'],
+    ['orderList', '/orderList/:searchOrder'],
+    ['timeOrderList', '/timeOrderList/:searchOrder'],
+    ['userCenter', '/userCenter'],
   ]
   return createRouter({ history: createMemoryHistory(), routes: routes.map(([name, path]) => ({ name, path, component: Blank })) })
 }
 
-export interface Call { path: string; body: Record<string, unknown>; raw: string }
+export interface Call {
+  path: string
+  body: Record<string, unknown>
+  raw: string
+}
 export type Reply = { resultCode: string; resultInfo?: string; data?: unknown }
 
 /** Answers each request with the next reply of the list (the last one repeats). */
@@ -48,7 +57,9 @@ export interface FakeShell {
 }
 
 /** A shell whose channel list and payment end as told; its alert closes at once. */
-export function installShell(options: { channels?: PaymentChannel[]; channelsError?: ShellPayError; payError?: ShellPayError } = {}): FakeShell {
+export function installShell(
+  options: { channels?: PaymentChannel[]; channelsError?: ShellPayError; payError?: ShellPayError } = {},
+): FakeShell {
   const pay = vi.fn((_id: string, _info: unknown, ok: (r: unknown) => void, fail: (e: ShellPayError) => void) => {
     if (options.payError) fail(options.payError)
     else ok({})
@@ -58,9 +69,20 @@ export function installShell(options: { channels?: PaymentChannel[]; channelsErr
   const bridge = {
     getPaymentChannels: (ok: (c: PaymentChannel[]) => void, fail: (e: ShellPayError) => void) => {
       if (options.channelsError) fail(options.channelsError)
-      else ok(options.channels ?? [{ id: 'alipay', description: '支付宝' }, { id: 'wxpay', description: '微信' }])
+      else
+        ok(
+          options.channels ?? [
+            { id: 'alipay', description: '支付宝' },
+            { id: 'wxpay', description: '微信' },
+          ],
+        )
     },
-    pay, alert, openWindow, toast: vi.fn(), confirm: vi.fn(), onBackKey: vi.fn(),
+    pay,
+    alert,
+    openWindow,
+    toast: vi.fn(),
+    confirm: vi.fn(),
+    onBackKey: vi.fn(),
   } as unknown as ShellBridge
   window.quenlarShell = bridge
   return { bridge, pay, alert, openWindow }

@@ -60,8 +60,15 @@ let nextId = 9000
 
 export function saleOrder(values: Partial<SaleOrder> = {}): SaleOrder {
   return {
-    id: nextId++, createDate: '2025-03-01 10:00:00', totalMoney: 120.5, confirmMoney: 100, oosMoney: 20.5,
-    status: '1', feeType: '0', feeStatus: '0', ...values,
+    id: nextId++,
+    createDate: '2025-03-01 10:00:00',
+    totalMoney: 120.5,
+    confirmMoney: 100,
+    oosMoney: 20.5,
+    status: '1',
+    feeType: '0',
+    feeStatus: '0',
+    ...values,
   }
 }
 

@@ -20,7 +20,14 @@ afterEach(() => {
 })
 
 function payWith(shell: ShellBridge): Promise<{ ok: boolean; message?: string }> {
-  return new Promise((resolve) => shell.pay('wxpay', { prepay: 'x' }, () => resolve({ ok: true }), (e) => resolve({ ok: false, message: e.message })))
+  return new Promise((resolve) =>
+    shell.pay(
+      'wxpay',
+      { prepay: 'x' },
+      () => resolve({ ok: true }),
+      (e) => resolve({ ok: false, message: e.message }),
+    ),
+  )
 }
 
 describe('the shell simulator', () => {
@@ -79,7 +86,10 @@ describe('the shell simulator', () => {
   })
 
   it('runs a download through states 2, 3 and 4 and completes with its status', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response(new Uint8Array(1000))))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(new Uint8Array(1000))),
+    )
     const shell = installShellSimulator({}, BASE)
     const states: Array<[number, number, number]> = []
     const done = vi.fn()
@@ -92,7 +102,10 @@ describe('the shell simulator', () => {
   })
 
   it('completes a failed download with its status and no progress', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => new Response('missing', { status: 404 })))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response('missing', { status: 404 })),
+    )
     const shell = installShellSimulator({ downloadStatus: 404, downloadTotal: 500 }, BASE)
     const states: number[] = []
     const done = vi.fn()
@@ -105,12 +118,22 @@ describe('the shell simulator', () => {
   it('installs only a package whose source and checksum are sound', async () => {
     const bytes = new TextEncoder().encode('package')
     const digest = Array.from(new Uint8Array(await crypto.subtle.digest('SHA-256', bytes)), (b) => b.toString(16).padStart(2, '0')).join('')
-    vi.stubGlobal('fetch', vi.fn(async () => new Response(bytes)))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => new Response(bytes)),
+    )
     const shell = installShellSimulator({}, BASE)
-    const download = (url: string) => new Promise<string>((resolve) => {
-      shell.createDownload(url, () => {}, (name) => resolve(name)).start()
-      void vi.runAllTimersAsync()
-    })
+    const download = (url: string) =>
+      new Promise<string>((resolve) => {
+        shell
+          .createDownload(
+            url,
+            () => {},
+            (name) => resolve(name),
+          )
+          .start()
+        void vi.runAllTimersAsync()
+      })
     const errors: string[] = []
     const good = await download(BASE + 'resources/quenlar.apk')
     const foreign = await download('http://elsewhere.example/quenlar.apk')
@@ -140,7 +163,11 @@ describe('the shell simulator', () => {
     const loaded = new Promise((resolve) => shell.loadCredentials(resolve))
     await vi.runAllTimersAsync()
     expect(await loaded).toEqual({ userName: 'demo', password: 'quenlar123' })
-    const everything = JSON.stringify(window.__shellSimulator!.log) + JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }) + document.cookie
+    const everything =
+      JSON.stringify(window.__shellSimulator!.log) +
+      JSON.stringify({ ...localStorage }) +
+      JSON.stringify({ ...sessionStorage }) +
+      document.cookie
     expect(everything).not.toContain('quenlar123')
   })
 

@@ -41,7 +41,10 @@ describe('the WeChat bridge simulator', () => {
     installWechatSimulator({ bridgeDelayMs: 0 })
     vi.advanceTimersByTime(0)
     expect(await answerOf()).toBe(answer)
-    expect(fetchMock).toHaveBeenCalledWith(api('paySim/browser.do'), expect.objectContaining({ method: 'POST', body: JSON.stringify(params) }))
+    expect(fetchMock).toHaveBeenCalledWith(
+      api('paySim/browser.do'),
+      expect.objectContaining({ method: 'POST', body: JSON.stringify(params) }),
+    )
   })
 
   it.each([

@@ -4,7 +4,11 @@ import { api } from '../../../src/settings'
 
 describe('the package insert markup', () => {
   it.each([
-    ['a form and its controls', '<p>说明</p><form action="https://evil.example/"><input name="x"><button>提交</button></form>', '<p>说明</p>'],
+    [
+      'a form and its controls',
+      '<p>说明</p><form action="https://evil.example/"><input name="x"><button>提交</button></form>',
+      '<p>说明</p>',
+    ],
     ['an external picture', '<p>图</p><img src="https://evil.example/track.gif">', '<p>图</p>'],
     ['a picture by a data address', '<img src="data:image/png;base64,AAAA">', ''],
     ['a style that fetches a picture', '<p style="background:url(https://evil.example/t.gif)">禁忌</p>', '<p>禁忌</p>'],
@@ -14,7 +18,7 @@ describe('the package insert markup', () => {
     expect(sanitizeInsert(markup)).toBe(kept)
   })
 
-  it('keeps the formatting and the service\'s own pictures', () => {
+  it("keeps the formatting and the service's own pictures", () => {
     const own = api('resources/products/1.svg')
     const markup = `<h4>【规格】</h4><p style="color: red"><strong>密封</strong></p><img src="${own}">`
     expect(sanitizeInsert(markup)).toBe(markup)
@@ -26,7 +30,7 @@ describe('the package insert markup', () => {
     [api('app/a.png'), false],
     [api('resources/../app/a.png'), false],
     ['https://evil.example/resources/a.png', false],
-  ])('takes %s as the service\'s own picture: %s', (src, own) => {
+  ])("takes %s as the service's own picture: %s", (src, own) => {
     expect(ownResource(src)).toBe(own)
   })
 })

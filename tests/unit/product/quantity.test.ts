@@ -63,14 +63,33 @@ describe('the add panel quantity rules (middle package 10, stock 100)', () => {
   })
 
   it('computes the activity stock and the limit left, absent counts as 0', () => {
-    expect(activityFigures({ restrictProductSaleAmount: 50, activityProductSaleAmount: '12', restrictAccountNowSaleAmountMax: '10', accountNowActivityProductSaleAmount: 3 }))
-      .toEqual({ stockLeft: 38, limitLeft: 7 })
-    expect(activityFigures({ restrictProductSaleAmount: '50', restrictAccountNowSaleAmountMax: 10 })).toEqual({ stockLeft: 50, limitLeft: 10 })
+    expect(
+      activityFigures({
+        restrictProductSaleAmount: 50,
+        activityProductSaleAmount: '12',
+        restrictAccountNowSaleAmountMax: '10',
+        accountNowActivityProductSaleAmount: 3,
+      }),
+    ).toEqual({ stockLeft: 38, limitLeft: 7 })
+    expect(activityFigures({ restrictProductSaleAmount: '50', restrictAccountNowSaleAmountMax: 10 })).toEqual({
+      stockLeft: 50,
+      limitLeft: 10,
+    })
   })
 })
 
 describe('detailData', () => {
-  const full = { productId: 7, sourceType: '2', batchId: 'b', supId: 's', disenSourceType: '3', disenBatchId: 'db', disenSupId: 'ds', flashSaleId: 9, flashSaleDetailId: 11 }
+  const full = {
+    productId: 7,
+    sourceType: '2',
+    batchId: 'b',
+    supId: 's',
+    disenSourceType: '3',
+    disenBatchId: 'db',
+    disenSupId: 'ds',
+    flashSaleId: 9,
+    flashSaleDetailId: 11,
+  }
   it.each([
     ['productList', full, '7/2/b/s'],
     ['productPolicy', full, '7/2/db/ds'],
@@ -86,8 +105,22 @@ describe('detailData', () => {
   it('is split back on the detail, "null" source type becoming "1"', () => {
     expect(splitDetailData('7/null/null/null')).toEqual({ productId: '7', sourceType: '1', batchId: 'null', supId: 'null' })
     const six = splitDetailData('7/2/b/s/null/null')
-    expect(detailRequest(six, 'app')).toEqual({ productId: '7', disenSourceType: '2', disenBatchId: 'b', disenSupId: 's', flashSaleId: 'null', flashSaleDetailId: 'null', source: 'app' })
+    expect(detailRequest(six, 'app')).toEqual({
+      productId: '7',
+      disenSourceType: '2',
+      disenBatchId: 'b',
+      disenSupId: 's',
+      flashSaleId: 'null',
+      flashSaleDetailId: 'null',
+      source: 'app',
+    })
     expect([flashKeyForCart(six.flashSaleId), flashKeyForCart(undefined), flashKeyForCart('9')]).toEqual([null, null, '9'])
-    expect(Object.keys(detailRequest(splitDetailData('7/1/b/s'), 'app'))).toEqual(['productId', 'disenSourceType', 'disenBatchId', 'disenSupId', 'source'])
+    expect(Object.keys(detailRequest(splitDetailData('7/1/b/s'), 'app'))).toEqual([
+      'productId',
+      'disenSourceType',
+      'disenBatchId',
+      'disenSupId',
+      'source',
+    ])
   })
 })

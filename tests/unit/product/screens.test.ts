@@ -18,7 +18,20 @@ vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), toast: vi.fn(), c
 
 const LIST = 'product/getProductListPage.do'
 const DETAIL = 'product/getProductDetail.do'
-const row = (i: number, extra = {}) => ({ productId: i, productName: `药品${i}`, factory: '华康制药', format: '0.25g*24粒', inventory: 50, price: 12.5, picAddress: '', productPolicy: '', sourceType: '1', batchId: `b${i}`, supId: 's', ...extra })
+const row = (i: number, extra = {}) => ({
+  productId: i,
+  productName: `药品${i}`,
+  factory: '华康制药',
+  format: '0.25g*24粒',
+  inventory: 50,
+  price: 12.5,
+  picAddress: '',
+  productPolicy: '',
+  sourceType: '1',
+  batchId: `b${i}`,
+  supId: 's',
+  ...extra,
+})
 const Blank = defineComponent({ render: () => h('div') })
 
 function appWith() {
@@ -74,7 +87,7 @@ describe('the product list', () => {
     wrapper.unmount()
   })
 
-  it('reloads page 1 when the bottom bar opens the list over a search, and drops the search\'s late page', async () => {
+  it("reloads page 1 when the bottom bar opens the list over a search, and drops the search's late page", async () => {
     const service = fakeService()
     const { router, wrapper } = appWith()
     await router.push('/productList/amxljn')
@@ -135,9 +148,24 @@ async function openDetail(detailData: string) {
 }
 
 const record = (extra = {}) => ({
-  productId: 7, detailId: 7, name: '阿莫西林胶囊', factoryName: '华康制药', format: '0.25g*24粒', price: 12.5, inventory: 100,
-  picAddress: 'resources/products/7-1.svg', productPolicy: '', mPkgSize: 10, lPkgSize: 200, license: '国药准字H1', batchNumber: 'B1',
-  disenSourceType: '1', disenBatchId: 'b', disenSupId: 's', book: '<h4>【用法】</h4><ul><li>口服</li></ul>', ...extra,
+  productId: 7,
+  detailId: 7,
+  name: '阿莫西林胶囊',
+  factoryName: '华康制药',
+  format: '0.25g*24粒',
+  price: 12.5,
+  inventory: 100,
+  picAddress: 'resources/products/7-1.svg',
+  productPolicy: '',
+  mPkgSize: 10,
+  lPkgSize: 200,
+  license: '国药准字H1',
+  batchNumber: 'B1',
+  disenSourceType: '1',
+  disenBatchId: 'b',
+  disenSupId: 's',
+  book: '<h4>【用法】</h4><ul><li>口服</li></ul>',
+  ...extra,
 })
 
 describe('the product detail', () => {
@@ -146,8 +174,18 @@ describe('the product detail', () => {
     const ran = vi.fn()
     ;(window as unknown as { __ran: () => void }).__ran = ran
     const { wrapper } = await openDetail('7/null/null/null')
-    expect(service.last(DETAIL).body).toEqual({ productId: '7', disenSourceType: '1', disenBatchId: 'null', disenSupId: 'null', source: 'app' })
-    await service.last(DETAIL).reply({ data: record({ book: '<h4>【成分】</h4><script>window.__ran()</script><img src="resources/x.png" onerror="window.__ran()"><b onclick="window.__ran()">粗体</b>' }) })
+    expect(service.last(DETAIL).body).toEqual({
+      productId: '7',
+      disenSourceType: '1',
+      disenBatchId: 'null',
+      disenSupId: 'null',
+      source: 'app',
+    })
+    await service.last(DETAIL).reply({
+      data: record({
+        book: '<h4>【成分】</h4><script>window.__ran()</script><img src="resources/x.png" onerror="window.__ran()"><b onclick="window.__ran()">粗体</b>',
+      }),
+    })
     expect(service.last('product/getProductBatchNumber.do').body).toEqual({ detailId: 7 })
     await wrapper.findAll('.van-tab')[1].trigger('click')
     await flushPromises()
@@ -164,7 +202,16 @@ describe('the product detail', () => {
   it('sends the login screen its message when confirming without an account', async () => {
     const service = fakeService()
     const { wrapper, router, pinia } = await openDetail('7/1/b/s/9/11')
-    await service.last(DETAIL).reply({ data: record({ activity: { activityProductPrice: 9.9, restrictProductSaleAmount: 50, activityProductSaleAmount: 12, restrictAccountNowSaleAmountMax: 10 } }) })
+    await service.last(DETAIL).reply({
+      data: record({
+        activity: {
+          activityProductPrice: 9.9,
+          restrictProductSaleAmount: 50,
+          activityProductSaleAmount: 12,
+          restrictAccountNowSaleAmountMax: 10,
+        },
+      }),
+    })
     await wrapper.get('.add').trigger('click')
     await flushPromises()
     expect(document.body.querySelector('.unit-price')?.textContent).toContain('--/--')
@@ -177,7 +224,7 @@ describe('the product detail', () => {
     wrapper.unmount()
   })
 
-  it('adds the chosen quantity with the record\'s keys and null flash-sale keys, closing the panel on success', async () => {
+  it("adds the chosen quantity with the record's keys and null flash-sale keys, closing the panel on success", async () => {
     localStorage.setItem('userData', JSON.stringify({ companyId: 3 }))
     const service = fakeService()
     const { wrapper } = await openDetail('7/1/b/s')
@@ -193,8 +240,16 @@ describe('the product detail', () => {
     expect((document.body.querySelector('.amount') as HTMLInputElement).value).toBe('20')
     confirm()
     expect(service.last('shoppingCart/addShoppingCart.do').body).toEqual({
-      source: 'app', productId: 7, productCompanyId: 3, amount: 20, batchNumber: 'B1', disenBatchId: 'b', disenSupId: 's',
-      disenSourceType: '1', flashSaleId: null, flashSaleDetailId: null,
+      source: 'app',
+      productId: 7,
+      productCompanyId: 3,
+      amount: 20,
+      batchNumber: 'B1',
+      disenBatchId: 'b',
+      disenSupId: 's',
+      disenSourceType: '1',
+      flashSaleId: null,
+      flashSaleDetailId: null,
     })
     await service.last('shoppingCart/addShoppingCart.do').reply({ resultInfo: '加入购物车成功' })
     expect(toast).toHaveBeenLastCalledWith('加入购物车成功')
@@ -226,7 +281,7 @@ describe('the product detail', () => {
 })
 
 describe('the customer-service box', () => {
-  it('falls back to the client\'s own picture when QQ\'s status picture cannot be loaded', async () => {
+  it("falls back to the client's own picture when QQ's status picture cannot be loaded", async () => {
     const { default: CustomerService } = await import('../../../src/product/CustomerService.vue')
     const { qqService } = await import('../../../src/common/pictures')
     const wrapper = mount(CustomerService)

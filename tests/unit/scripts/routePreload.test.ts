@@ -4,8 +4,14 @@ import type { Rollup } from 'vite'
 import { chunkFiles, FETCH_LATER, FIRST_PICTURE, pathPattern, preloadStartRoute, routeScreens } from '../../../scripts/routePreload'
 import { FETCH_LATER as CLIENT_FETCH_LATER } from '../../../src/common/fetchLater'
 
-const chunk = (fileName: string, facade: string | null, imports: string[], css: string[] = [], isEntry = false) =>
-  ({ type: 'chunk', fileName, facadeModuleId: facade, imports, isEntry, viteMetadata: { importedCss: new Set(css) } })
+const chunk = (fileName: string, facade: string | null, imports: string[], css: string[] = [], isEntry = false) => ({
+  type: 'chunk',
+  fileName,
+  facadeModuleId: facade,
+  imports,
+  isEntry,
+  viteMetadata: { importedCss: new Set(css) },
+})
 
 // The entry and what it imports statically are loaded anyway; home, the list and the dialogs share a chunk.
 const bundle = {
@@ -27,7 +33,11 @@ const routesSource = `
 /** Builds the start page of `bundle` and runs its script on a document opened at `hash`. */
 function startPage(hash: string, picture = '') {
   const plugin = preloadStartRoute('src/app/routes.ts')
-  const handler = (plugin.transformIndexHtml as { handler: (html: string, ctx: unknown) => { html: string; tags: { tag: string; attrs: Record<string, unknown> }[] } }).handler
+  const handler = (
+    plugin.transformIndexHtml as {
+      handler: (html: string, ctx: unknown) => { html: string; tags: { tag: string; attrs: Record<string, unknown> }[] }
+    }
+  ).handler
   const { html, tags } = handler('<html><head><script type="module" src="./index.js"></script></head></html>', { bundle })
   const script = /<script>([\s\S]*?)<\/script>/.exec(html)![1]
   document.head.innerHTML = `<meta name="${FIRST_PICTURE}" content="${picture}">`
@@ -39,12 +49,14 @@ function startPage(hash: string, picture = '') {
 describe('the start page', () => {
   it('names what a module needs beyond the entry, leaving out what is already loaded', () => {
     expect(chunkFiles(bundle, 'src/index/Index.vue')).toEqual({ scripts: ['Index.js', 'shared.js'], styles: ['Index.css', 'shared.css'] })
-    expect(chunkFiles(bundle, 'src/common/vantDialogs.ts', new Set(['shared.js', 'shared.css'])))
-      .toEqual({ scripts: ['vantDialogs.js', 'popup.js'], styles: ['vantDialogs.css', 'popup.css'] })
+    expect(chunkFiles(bundle, 'src/common/vantDialogs.ts', new Set(['shared.js', 'shared.css']))).toEqual({
+      scripts: ['vantDialogs.js', 'popup.js'],
+      styles: ['vantDialogs.css', 'popup.css'],
+    })
     expect(chunkFiles(bundle, 'src/missing.vue')).toBeUndefined()
   })
 
-  it('reads the route table\'s paths, names and screens', () => {
+  it("reads the route table's paths, names and screens", () => {
     expect(routeScreens(routesSource)).toEqual([
       { path: '/', name: 'index', module: 'src/index/Index.vue' },
       { path: '/productList/:searchName', name: 'productList', module: 'src/product/ProductList.vue' },
@@ -53,19 +65,58 @@ describe('the start page', () => {
   })
 
   it.each([
-    ['/', '/', true], ['/', '', true], ['/', '/x', false],
-    ['/productList/:searchName', '/productList/%20', true], ['/productList/:searchName', '/productlist/a/', true],
-    ['/productList/:searchName', '/productList/a/b', false], ['/productList/:searchName', '/productList/', false],
+    ['/', '/', true],
+    ['/', '', true],
+    ['/', '/x', false],
+    ['/productList/:searchName', '/productList/%20', true],
+    ['/productList/:searchName', '/productlist/a/', true],
+    ['/productList/:searchName', '/productList/a/b', false],
+    ['/productList/:searchName', '/productList/', false],
   ])('matches %s against %j as the router does: %s', (route, path, matches) => {
     expect(new RegExp(pathPattern(route), 'i').test(path)).toBe(matches)
   })
 
   it.each([
-    ['#/productList/%20?x=1', [['modulepreload', './ProductList.js'], ['modulepreload', './shared.js'], ['preload', './ProductList.css'], ['preload', './shared.css']]],
-    ['#/', [['modulepreload', './Index.js'], ['modulepreload', './shared.js'], ['preload', './Index.css'], ['preload', './shared.css'], ['preload', '../resources/c/1.svg']]],
-    ['', [['modulepreload', './Index.js'], ['modulepreload', './shared.js'], ['preload', './Index.css'], ['preload', './shared.css'], ['preload', '../resources/c/1.svg']]],
-    ['#/no/such/route', [['modulepreload', './Index.js'], ['modulepreload', './shared.js'], ['preload', './Index.css'], ['preload', './shared.css'], ['preload', '../resources/c/1.svg']]],
-  ])('opened at %j preloads that screen\'s files and nothing of another\'s', (hash, links) => {
+    [
+      '#/productList/%20?x=1',
+      [
+        ['modulepreload', './ProductList.js'],
+        ['modulepreload', './shared.js'],
+        ['preload', './ProductList.css'],
+        ['preload', './shared.css'],
+      ],
+    ],
+    [
+      '#/',
+      [
+        ['modulepreload', './Index.js'],
+        ['modulepreload', './shared.js'],
+        ['preload', './Index.css'],
+        ['preload', './shared.css'],
+        ['preload', '../resources/c/1.svg'],
+      ],
+    ],
+    [
+      '',
+      [
+        ['modulepreload', './Index.js'],
+        ['modulepreload', './shared.js'],
+        ['preload', './Index.css'],
+        ['preload', './shared.css'],
+        ['preload', '../resources/c/1.svg'],
+      ],
+    ],
+    [
+      '#/no/such/route',
+      [
+        ['modulepreload', './Index.js'],
+        ['modulepreload', './shared.js'],
+        ['preload', './Index.css'],
+        ['preload', './shared.css'],
+        ['preload', '../resources/c/1.svg'],
+      ],
+    ],
+  ])("opened at %j preloads that screen's files and nothing of another's", (hash, links) => {
     expect(startPage(hash, '../resources/c/1.svg').links).toEqual(links)
   })
 

@@ -14,17 +14,64 @@ vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), toast: vi.fn(), c
 const LIST = 'shoppingCart/getShoppingCartList.do'
 const page = simulatedBrowser()
 const lines: CartItem[] = [
-  { id: 12, name: '阿莫西林', factoryName: '华北制药', format: '24粒', picAddress: 'p/1.png,p/2.png', price: 0.1, amount: 3, inventory: 5, productId: 101, sourceType: '1', disenSourceType: '1', disenBatchId: 'B1', disenSupId: 'S1', batchNumber: 'N1' },
-  { id: 34, name: '血压计', factoryName: '鱼跃', format: '台', picAddress: '', price: 0.3, activityProductPrice: 0.2, amount: 1, inventory: 1, productId: 202, sourceType: '2', disenSourceType: '2', disenBatchId: 'B2', disenSupId: 'S2', batchNumber: 'N2', flashSaleId: 7, flashSaleDetailId: 70 },
+  {
+    id: 12,
+    name: '阿莫西林',
+    factoryName: '华北制药',
+    format: '24粒',
+    picAddress: 'p/1.png,p/2.png',
+    price: 0.1,
+    amount: 3,
+    inventory: 5,
+    productId: 101,
+    sourceType: '1',
+    disenSourceType: '1',
+    disenBatchId: 'B1',
+    disenSupId: 'S1',
+    batchNumber: 'N1',
+  },
+  {
+    id: 34,
+    name: '血压计',
+    factoryName: '鱼跃',
+    format: '台',
+    picAddress: '',
+    price: 0.3,
+    activityProductPrice: 0.2,
+    amount: 1,
+    inventory: 1,
+    productId: 202,
+    sourceType: '2',
+    disenSourceType: '2',
+    disenBatchId: 'B2',
+    disenSupId: 'S2',
+    batchNumber: 'N2',
+    flashSaleId: 7,
+    flashSaleDetailId: 70,
+  },
 ]
 const listReply = () => ({ resultCode: '00', data: structuredClone(lines) })
 
 function account(flags: Partial<Account>) {
-  storeAccount({ id: 1, companyId: 55, accountName: 'a', companyName: 'c', merchantId: 'm', salesmanName: '', salesmanDepartmentName: '', createDate: '', feeIsOffline: '1', feeIsOnline: '1', ...flags })
+  storeAccount({
+    id: 1,
+    companyId: 55,
+    accountName: 'a',
+    companyName: 'c',
+    merchantId: 'm',
+    salesmanName: '',
+    salesmanDepartmentName: '',
+    createDate: '',
+    feeIsOffline: '1',
+    feeIsOnline: '1',
+    ...flags,
+  })
 }
 
 const ticks = (w: Awaited<ReturnType<typeof mountAt>>['wrapper']) => w.findAll('.cart-line .tick')
-const checkAllBox = (w: Awaited<ReturnType<typeof mountAt>>['wrapper']) => ({ checked: w.find('.check-all').attributes('aria-checked') === 'true' })
+const checkAllBox = (w: Awaited<ReturnType<typeof mountAt>>['wrapper']) => ({
+  checked: w.find('.check-all').attributes('aria-checked') === 'true',
+})
 
 describe('the cart screen', () => {
   it('loads with every line selected, totals the selection and follows ticking order', async () => {
@@ -50,7 +97,7 @@ describe('the cart screen', () => {
     expect(router.currentRoute.value.fullPath).toBe('/createOrder/34,12/null/0')
   })
 
-  it('sends each quantity change at once with the line\'s own fields, and nothing at the bounds', async () => {
+  it("sends each quantity change at once with the line's own fields, and nothing at the bounds", async () => {
     account({})
     const { calls } = serve({ [LIST]: listReply(), 'shoppingCart/addShoppingCart.do': { resultCode: '104', resultInfo: '库存不足' } })
     const { wrapper } = await mountAt(ShopCart, '/shopCart')
@@ -65,7 +112,16 @@ describe('the cart screen', () => {
     await input.setValue('99')
     await flushPromises()
     expect(changes().map((b) => b.amount)).toEqual([4, 1, 5])
-    expect(changes()[0]).toEqual({ productId: 101, productCompanyId: 55, amount: 4, batchNumber: 'N1', disenBatchId: 'B1', disenSupId: 'S1', disenSourceType: '1', source: 'app' })
+    expect(changes()[0]).toEqual({
+      productId: 101,
+      productCompanyId: 55,
+      amount: 4,
+      batchNumber: 'N1',
+      disenBatchId: 'B1',
+      disenSupId: 'S1',
+      disenSourceType: '1',
+      source: 'app',
+    })
     // A refusal does not roll the shown quantity back.
     expect((input.element as HTMLInputElement).value).toBe('5')
     expect(wrapper.findAll('.line-total')[0].text()).toBe('￥0.5')
@@ -79,7 +135,12 @@ describe('the cart screen', () => {
     expect(wrapper.find('.mode-btn').text()).toBe('完成')
     await wrapper.find('.delete-btn').trigger('click')
     await flushPromises()
-    expect(calls.find((c) => c.path === 'shoppingCart/deleteShoppingCart.do')?.body).toEqual({ shoppingId: '', flashSaleId: '', flashSaleDetailId: '', source: 'app' })
+    expect(calls.find((c) => c.path === 'shoppingCart/deleteShoppingCart.do')?.body).toEqual({
+      shoppingId: '',
+      flashSaleId: '',
+      flashSaleDetailId: '',
+      source: 'app',
+    })
     expect(calls.filter((c) => c.path === LIST)).toHaveLength(2)
     expect(wrapper.find('.delete-btn').exists()).toBe(true)
     expect(checkAllBox(wrapper).checked).toBe(false)
@@ -87,7 +148,11 @@ describe('the cart screen', () => {
     await ticks(wrapper)[1].trigger('click')
     await ticks(wrapper)[0].trigger('click')
     await wrapper.find('.delete-btn').trigger('click')
-    expect(calls.filter((c) => c.path === 'shoppingCart/deleteShoppingCart.do').at(-1)?.body).toMatchObject({ shoppingId: '34,12', flashSaleId: '7,', flashSaleDetailId: '70,' })
+    expect(calls.filter((c) => c.path === 'shoppingCart/deleteShoppingCart.do').at(-1)?.body).toMatchObject({
+      shoppingId: '34,12',
+      flashSaleId: '7,',
+      flashSaleDetailId: '70,',
+    })
   })
 
   it.each([
@@ -111,7 +176,9 @@ describe('the cart screen', () => {
     await flushPromises()
     expect(router.currentRoute.value.fullPath).toBe('/shopCart')
     const [message, title, buttons, choose] = vi.mocked(confirm).mock.calls.at(-1)!
-    expect(message).toBe(`贵公司尚未开通线上付款和线下付款，暂时无法生成订单。请联系业务员李强开通付款方式，或拨打客服电话 ${settings.serviceTel}。`)
+    expect(message).toBe(
+      `贵公司尚未开通线上付款和线下付款，暂时无法生成订单。请联系业务员李强开通付款方式，或拨打客服电话 ${settings.serviceTel}。`,
+    )
     expect([title, buttons]).toEqual(['提示', ['拨打客服电话', '知道了']])
     choose(0)
     expect(page.visits).toEqual([`tel:${settings.serviceTel}`])

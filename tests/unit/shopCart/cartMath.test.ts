@@ -1,13 +1,34 @@
 import { describe, expect, it } from 'vitest'
 import {
-  accMul, allMoney, boundedQuantity, createOrderChoice, isAllChecked, productPrice, selectedField, selectedIds, toggleSelection,
+  accMul,
+  allMoney,
+  boundedQuantity,
+  createOrderChoice,
+  isAllChecked,
+  productPrice,
+  selectedField,
+  selectedIds,
+  toggleSelection,
 } from '../../../src/shopCart/cartMath'
 import type { CartItem } from '../../../src/common/types'
 
 function line(values: Partial<CartItem>): CartItem {
   return {
-    id: 1, name: '药', factoryName: '厂', format: '盒', picAddress: '', price: 1, amount: 1, inventory: 10,
-    productId: 1, sourceType: '1', disenSourceType: '1', disenBatchId: 'b', disenSupId: 's', batchNumber: 'B', ...values,
+    id: 1,
+    name: '药',
+    factoryName: '厂',
+    format: '盒',
+    picAddress: '',
+    price: 1,
+    amount: 1,
+    inventory: 10,
+    productId: 1,
+    sourceType: '1',
+    disenSourceType: '1',
+    disenBatchId: 'b',
+    disenSupId: 's',
+    batchNumber: 'B',
+    ...values,
   }
 }
 
@@ -41,7 +62,11 @@ describe('cart selection', () => {
   })
 
   it('quotes text ids and leaves empty entries for lines without a flash sale', () => {
-    const items = [line({ id: 'a7', flashSaleId: 5, flashSaleDetailId: 9 }), line({ id: 3 }), line({ id: 4, flashSaleId: 6, flashSaleDetailId: null })]
+    const items = [
+      line({ id: 'a7', flashSaleId: 5, flashSaleDetailId: 9 }),
+      line({ id: 3 }),
+      line({ id: 4, flashSaleId: 6, flashSaleDetailId: null }),
+    ]
     const all = [0, 1, 2]
     expect(selectedIds(items, all)).toBe('"a7",3,4')
     expect(selectedField(items, all, 'flashSaleId')).toBe('5,,6')

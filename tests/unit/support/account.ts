@@ -13,15 +13,31 @@ const Blank = defineComponent({ template: '<div />' })
 
 export function makeRouter(): Router {
   const routes = [
-    ['index', '/'], ['login', '/login'], ['shopCart', '/shopCart'], ['productList', '/productList/:searchName'], ['productPolicy', '/productPolicy/:searchName'],
-    ['userCenter', '/userCenter'], ['userSetting', '/userSetting'], ['accountData', '/accountData'], ['changePwd', '/changePwd'], ['feedBack', '/feedBack'],
-    ['orderList', '/orderList/:searchOrder'], ['timeOrderList', '/timeOrderList/:searchOrder'], ['cencalOrderList', '/cencalOrderList/:searchOrder'],
-    ['ticketList', '/ticketList'], ['flashSale', '/flashSale'], ['giftList', '/giftList'], ['adventures', '/adventures'],
+    ['index', '/'],
+    ['login', '/login'],
+    ['shopCart', '/shopCart'],
+    ['productList', '/productList/:searchName'],
+    ['productPolicy', '/productPolicy/:searchName'],
+    ['userCenter', '/userCenter'],
+    ['userSetting', '/userSetting'],
+    ['accountData', '/accountData'],
+    ['changePwd', '/changePwd'],
+    ['feedBack', '/feedBack'],
+    ['orderList', '/orderList/:searchOrder'],
+    ['timeOrderList', '/timeOrderList/:searchOrder'],
+    ['cencalOrderList', '/cencalOrderList/:searchOrder'],
+    ['ticketList', '/ticketList'],
+    ['flashSale', '/flashSale'],
+    ['giftList', '/giftList'],
+    ['adventures', '/adventures'],
   ]
   return createRouter({ history: createMemoryHistory(), routes: routes.map(([name, path]) => ({ name, path, component: Blank })) })
 }
 
-export interface Call { path: string; body: Record<string, unknown> }
+export interface Call {
+  path: string
+  body: Record<string, unknown>
+}
 export type Reply = { resultCode: string; resultInfo?: string; data?: unknown }
 
 /** Answers each path from `replies` (a reply, or a list used in turn); unknown paths get "104". */
@@ -37,27 +53,48 @@ export function serve(replies: Record<string, Reply | Reply[]>) {
   return calls
 }
 
-export async function mountAt(component: object, path: string, options: { router?: Router; pinia?: Pinia; stubs?: Record<string, unknown> } = {}) {
+export async function mountAt(
+  component: object,
+  path: string,
+  options: { router?: Router; pinia?: Pinia; stubs?: Record<string, unknown> } = {},
+) {
   const router = options.router ?? makeRouter()
   const pinia = options.pinia ?? createPinia()
   setActivePinia(pinia)
   await router.push(path)
-  const wrapper = mount(component, { attachTo: document.body, global: { plugins: [router, pinia], stubs: { BottomNav: true, UpgradeApp: true, ...options.stubs } } })
+  const wrapper = mount(component, {
+    attachTo: document.body,
+    global: { plugins: [router, pinia], stubs: { BottomNav: true, UpgradeApp: true, ...options.stubs } },
+  })
   await flushPromises()
   return { wrapper, router, pinia }
 }
 
 export function account(overrides: Partial<Account> = {}): Account {
   return {
-    id: 11, accountName: '陈静', companyName: '仁和连锁药业', companyId: 5, merchantId: 'RH20200108', salesmanName: '周立新',
-    salesmanDepartmentName: '连锁客户部', createDate: '2020-01-08 14:02:45', feeIsOffline: '0', feeIsOnline: '1', ...overrides,
+    id: 11,
+    accountName: '陈静',
+    companyName: '仁和连锁药业',
+    companyId: 5,
+    merchantId: 'RH20200108',
+    salesmanName: '周立新',
+    salesmanDepartmentName: '连锁客户部',
+    createDate: '2020-01-08 14:02:45',
+    feeIsOffline: '0',
+    feeIsOnline: '1',
+    ...overrides,
   }
 }
 
 /** A shell stub: every operation a spy; the installed version and credentials as given. */
 export function fakeShell(options: { version?: string; credentials?: { userName: string; password: string } | null } = {}) {
   const waiting = { setTitle: vi.fn(), close: vi.fn() }
-  const downloads: Array<{ url: string; onState: (s: number, r: number, t: number) => void; onComplete: (f: string, s: number) => void; start: ReturnType<typeof vi.fn> }> = []
+  const downloads: Array<{
+    url: string
+    onState: (s: number, r: number, t: number) => void
+    onComplete: (f: string, s: number) => void
+    start: ReturnType<typeof vi.fn>
+  }> = []
   const shell = {
     getVersion: vi.fn((_id: string, cb: (v: string) => void) => cb(options.version ?? '2.3.1')),
     showWaiting: vi.fn(() => waiting),

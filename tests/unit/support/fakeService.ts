@@ -20,20 +20,23 @@ export async function settle(): Promise<void> {
 
 export function fakeService() {
   const requests: PendingRequest[] = []
-  setTransport((url, text) => new Promise((resolve, reject) => {
-    requests.push({
-      path: url.startsWith(settings.baseUrl) ? url.slice(settings.baseUrl.length) : url,
-      body: JSON.parse(text),
-      async reply(reply) {
-        resolve({ status: 200, text: JSON.stringify({ resultCode: '00', resultInfo: '', data: null, ...reply }) })
-        await settle()
-      },
-      async failTransport() {
-        reject(new Error('offline'))
-        await settle()
-      },
-    })
-  }))
+  setTransport(
+    (url, text) =>
+      new Promise((resolve, reject) => {
+        requests.push({
+          path: url.startsWith(settings.baseUrl) ? url.slice(settings.baseUrl.length) : url,
+          body: JSON.parse(text),
+          async reply(reply) {
+            resolve({ status: 200, text: JSON.stringify({ resultCode: '00', resultInfo: '', data: null, ...reply }) })
+            await settle()
+          },
+          async failTransport() {
+            reject(new Error('offline'))
+            await settle()
+          },
+        })
+      }),
+  )
   return {
     requests,
     to(path: string) {

@@ -9,14 +9,22 @@ const Blank = defineComponent({ template: '<div />' })
 
 export function makeRouter(): Router {
   const routes = [
-    ['index', '/'], ['login', '/login'], ['shopCart', '/shopCart'], ['productList', '/productList/:searchName'],
-    ['productDetail', '/productDetail/:detailData'], ['createOrder', '/createOrder/:shopCartId/:orderId/:feeType'],
-    ['orderPay', '/orderPay/:orderId'], ['orderList', '/orderList/:searchOrder'],
+    ['index', '/'],
+    ['login', '/login'],
+    ['shopCart', '/shopCart'],
+    ['productList', '/productList/:searchName'],
+    ['productDetail', '/productDetail/:detailData'],
+    ['createOrder', '/createOrder/:shopCartId/:orderId/:feeType'],
+    ['orderPay', '/orderPay/:orderId'],
+    ['orderList', '/orderList/:searchOrder'],
   ]
   return createRouter({ history: createMemoryHistory(), routes: routes.map(([name, path]) => ({ name, path, component: Blank })) })
 }
 
-export interface Call { path: string; body: Record<string, unknown> }
+export interface Call {
+  path: string
+  body: Record<string, unknown>
+}
 export type Reply = { resultCode: string; resultInfo?: string; data?: unknown }
 
 /**

@@ -130,7 +130,10 @@ describe('UserCenter', () => {
     expect(calls).toEqual([])
   })
 
-  it.each([[0, false], [3, true]])('with %i pending orders shows the badge: %s', async (count, shown) => {
+  it.each([
+    [0, false],
+    [3, true],
+  ])('with %i pending orders shows the badge: %s', async (count, shown) => {
     login()
     fakeShell({ version: '2.3.1' })
     const calls = serve({ 'order/getSaleOrderNum.do': { resultCode: '00', data: { count } } })
@@ -153,14 +156,20 @@ describe('UserCenter', () => {
     serve({})
     const fetched: string[] = []
     vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(userAgent)
-    vi.stubGlobal('fetch', vi.fn(async (url: string) => {
-      fetched.push(url)
-      if (file === 'fail') throw new TypeError('network down')
-      return { ok: true, json: async () => file }
-    }))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async (url: string) => {
+        fetched.push(url)
+        if (file === 'fail') throw new TypeError('network down')
+        return { ok: true, json: async () => file }
+      }),
+    )
     const { wrapper } = await mountAt(UserCenter, '/userCenter')
     const popUp = wrapper.findComponent({ name: 'UpgradeApp' })
-    await wrapper.findAll('.menu .row').find((r) => r.text().startsWith('检测app版本'))!.trigger('click')
+    await wrapper
+      .findAll('.menu .row')
+      .find((r) => r.text().startsWith('检测app版本'))!
+      .trigger('click')
     await flushPromises()
     expect(popUp.props('downloadTips')).toBe('true')
     expect(popUp.props('hasClickShow')).toBe(shown)
@@ -169,15 +178,21 @@ describe('UserCenter', () => {
     else expect(toast).not.toHaveBeenCalled()
   })
 
-  it('hides the pop-up and clears the user\'s check when an optional update is refused', async () => {
+  it("hides the pop-up and clears the user's check when an optional update is refused", async () => {
     login()
     fakeShell({ version: '2.3.1' })
     serve({})
     vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(ANDROID)
-    vi.stubGlobal('fetch', vi.fn(async () => ({ ok: true, json: async () => ({ versionId: '2.3.2' }) })))
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => ({ ok: true, json: async () => ({ versionId: '2.3.2' }) })),
+    )
     const { wrapper } = await mountAt(UserCenter, '/userCenter')
     const popUp = wrapper.findComponent({ name: 'UpgradeApp' })
-    await wrapper.findAll('.menu .row').find((r) => r.text().startsWith('检测app版本'))!.trigger('click')
+    await wrapper
+      .findAll('.menu .row')
+      .find((r) => r.text().startsWith('检测app版本'))!
+      .trigger('click')
     await flushPromises()
     expect(popUp.props('hasClickShow')).toBe(true)
     popUp.vm.$emit('flaseUpApp', 0)
@@ -226,7 +241,9 @@ describe('ChangePwd', () => {
   })
 
   it('keeps the user on the screen for a wrong current password', async () => {
-    const { calls, router, wrapper } = await submit('old', 'new', 'new', { 'account/upLoginPassword.do': { resultCode: '103', resultInfo: '旧密码输入不正确' } })
+    const { calls, router, wrapper } = await submit('old', 'new', 'new', {
+      'account/upLoginPassword.do': { resultCode: '103', resultInfo: '旧密码输入不正确' },
+    })
     expect(calls[0].body).toEqual({ loginPassword: passwordDigest('old'), newLoginPassword: passwordDigest('new'), source: 'app' })
     expect(vi.mocked(alert).mock.calls.map((c) => c[0])).toEqual(['旧密码输入不正确!', '旧密码输入不正确'])
     expect(router.currentRoute.value.path).toBe('/changePwd')
@@ -276,7 +293,14 @@ describe('AboutApp and AccountData', () => {
     login()
     const calls = serve({})
     const { wrapper } = await mountAt(AccountData, '/accountData')
-    expect(wrapper.findAll('.row').map((r) => r.text())).toEqual(['头像', '账户编码：RH20200108', '账户名称：陈静', '业务员名称：周立新', '业务员所属部门：连锁客户部', '公司名称：仁和连锁药业'])
+    expect(wrapper.findAll('.row').map((r) => r.text())).toEqual([
+      '头像',
+      '账户编码：RH20200108',
+      '账户名称：陈静',
+      '业务员名称：周立新',
+      '业务员所属部门：连锁客户部',
+      '公司名称：仁和连锁药业',
+    ])
     expect(calls).toEqual([])
   })
 })
