@@ -20,6 +20,17 @@ const lineColumns = [
   'offer.inventory',
 ] as const
 
+/** A flash-sale entry's price, limits and window, as a line's price is checked against them. */
+const flashSaleColumns = [
+  'flash_sale_item.flash_sale_id',
+  'flash_sale_item.activity_price_fen',
+  'flash_sale_item.restrict_amount',
+  'flash_sale_item.sold_amount',
+  'flash_sale_item.account_max',
+  'flash_sale.start_time',
+  'flash_sale.end_time',
+] as const
+
 function cartLinesQuery(db: Executor, accountId: number) {
   return db
     .selectFrom('cart_line')
@@ -27,15 +38,7 @@ function cartLinesQuery(db: Executor, accountId: number) {
     .leftJoin('flash_sale_item', 'flash_sale_item.id', 'cart_line.flash_sale_item_id')
     .leftJoin('flash_sale', 'flash_sale.id', 'flash_sale_item.flash_sale_id')
     .select(lineColumns)
-    .select([
-      'flash_sale_item.flash_sale_id',
-      'flash_sale_item.activity_price_fen',
-      'flash_sale_item.restrict_amount',
-      'flash_sale_item.sold_amount',
-      'flash_sale_item.account_max',
-      'flash_sale.start_time',
-      'flash_sale.end_time',
-    ])
+    .select(flashSaleColumns)
     .where('cart_line.account_id', '=', accountId)
 }
 
@@ -68,16 +71,7 @@ async function flashSaleEntries(db: Executor, itemIds: number[]) {
   const rows = await db
     .selectFrom('flash_sale_item')
     .innerJoin('flash_sale', 'flash_sale.id', 'flash_sale_item.flash_sale_id')
-    .select([
-      'flash_sale_item.id',
-      'flash_sale_item.flash_sale_id',
-      'flash_sale_item.activity_price_fen',
-      'flash_sale_item.restrict_amount',
-      'flash_sale_item.sold_amount',
-      'flash_sale_item.account_max',
-      'flash_sale.start_time',
-      'flash_sale.end_time',
-    ])
+    .select(['flash_sale_item.id', ...flashSaleColumns])
     .where('flash_sale_item.id', 'in', itemIds)
     .execute()
   return new Map(rows.map(({ id, ...entry }) => [id, entry]))
