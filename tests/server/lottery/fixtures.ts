@@ -82,3 +82,21 @@ export async function giveTickets(db: DB, accountId: number, ticketId: number, c
   }
   return ids
 }
+
+/** A prize won by the account, not yet claimed unless a status says so; gives the gift's id. */
+export async function giveGift(db: DB, accountId: number, prizeId: number, values: { status?: string; createdAt?: string } = {}) {
+  return (
+    await db
+      .insertInto('account_gift')
+      .values({
+        account_id: accountId,
+        prize_id: prizeId,
+        account_ticket_id: null,
+        status: values.status ?? '0',
+        created_at: values.createdAt ?? '2025-05-01 10:00:00',
+        received_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id
+}

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, insertAccount, post, sessionCookie, type FixtureAccount, type TestApp } from '../testApp'
-import { daysFromNow, giveTickets, insertActivity, insertTicketKind } from './fixtures'
+import { daysFromNow, giveGift, giveTickets, insertActivity, insertTicketKind } from './fixtures'
 import { drawPrize, giftDegFor } from '../../../server/promotion/rules'
 import { restingAngle, sectorUnderPointer } from '../../../src/activity/wheel'
 
@@ -78,22 +78,11 @@ describe("acting only for the session's account", () => {
     expect((await draw(foreignTicket)).body.resultCode).toBe('104')
     expect(await ticketStatus(foreignTicket)).toBe('0')
 
-    const gift = await t.db
-      .insertInto('account_gift')
-      .values({
-        account_id: other.accountId,
-        prize_id: prizeIds[0],
-        account_ticket_id: null,
-        status: '0',
-        created_at: '2025-06-01 10:00:00',
-        received_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const gift = await giveGift(t.db, other.accountId, prizeIds[0], { createdAt: '2025-06-01 10:00:00' })
     for (const path of ['choujiang/activityReceive.activity', 'choujiang/receiveGift.activity']) {
-      expect((await post(t.app, '/' + path, { accountGiftId: gift.id }, cookie)).body.resultCode).toBe('104')
+      expect((await post(t.app, '/' + path, { accountGiftId: gift }, cookie)).body.resultCode).toBe('104')
     }
-    expect((await t.db.selectFrom('account_gift').select('status').where('id', '=', gift.id).executeTakeFirstOrThrow()).status).toBe('0')
+    expect((await t.db.selectFrom('account_gift').select('status').where('id', '=', gift).executeTakeFirstOrThrow()).status).toBe('0')
   })
 
   it('answers "101" without a session', async () => {
@@ -217,23 +206,12 @@ describe('drawing by weight', () => {
 describe('claiming', () => {
   it.each(['choujiang/activityReceive.activity', 'choujiang/receiveGift.activity'])('%s claims an own gift once', async (path) => {
     const { prizeIds } = await insertActivity(t.db)
-    const gift = await t.db
-      .insertInto('account_gift')
-      .values({
-        account_id: me.accountId,
-        prize_id: prizeIds[1],
-        account_ticket_id: null,
-        status: '0',
-        created_at: '2025-06-01 10:00:00',
-        received_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    const first = await post(t.app, '/' + path, { accountGiftId: String(gift.id), salesmanDepartmentName: '华东销售部' }, cookie)
+    const gift = await giveGift(t.db, me.accountId, prizeIds[1], { createdAt: '2025-06-01 10:00:00' })
+    const first = await post(t.app, '/' + path, { accountGiftId: String(gift), salesmanDepartmentName: '华东销售部' }, cookie)
     expect(first.body.resultCode).toBe('00')
     expect(first.body.resultInfo).not.toBe('')
-    expect((await post(t.app, '/' + path, { accountGiftId: gift.id }, cookie)).body.resultCode).toBe('104')
-    const row = await t.db.selectFrom('account_gift').selectAll().where('id', '=', gift.id).executeTakeFirstOrThrow()
+    expect((await post(t.app, '/' + path, { accountGiftId: gift }, cookie)).body.resultCode).toBe('104')
+    const row = await t.db.selectFrom('account_gift').selectAll().where('id', '=', gift).executeTakeFirstOrThrow()
     expect(row.status).toBe('1')
     expect(row.received_at).not.toBeNull()
   })
@@ -280,29 +258,9 @@ describe('the gift list', () => {
     const { prizeIds } = await insertActivity(t.db)
     const other = await insertAccount(t.db)
     for (let i = 0; i < 11; i++) {
-      await t.db
-        .insertInto('account_gift')
-        .values({
-          account_id: me.accountId,
-          prize_id: prizeIds[i % 6],
-          account_ticket_id: null,
-          status: i === 10 ? '1' : '0',
-          created_at: '2025-06-01 10:00:00',
-          received_at: null,
-        })
-        .execute()
+      await giveGift(t.db, me.accountId, prizeIds[i % 6], { status: i === 10 ? '1' : '0', createdAt: '2025-06-01 10:00:00' })
     }
-    await t.db
-      .insertInto('account_gift')
-      .values({
-        account_id: other.accountId,
-        prize_id: prizeIds[0],
-        account_ticket_id: null,
-        status: '0',
-        created_at: '2025-06-01 10:00:00',
-        received_at: null,
-      })
-      .execute()
+    await giveGift(t.db, other.accountId, prizeIds[0], { createdAt: '2025-06-01 10:00:00' })
     const one = (await post(t.app, '/choujiang/getGiftList.activity', { accountId: me.accountId, page: 1, pageSize: 10 }, cookie)).body.data
     expect(one).toMatchObject({ page: 1, pageCount: 2 })
     expect(one.data[0]).toMatchObject({ giftName: '奖品5', giftIcon: 'resources/lottery/icon-k5.svg', status: '1' })

@@ -6,7 +6,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, insertAccount, post, sessionCookie, type FixtureAccount, type TestApp } from '../testApp'
 import { insertCartLine, insertCoupon, insertOffer } from '../checkout/fixtures'
-import { giveTickets, insertActivity, insertTicketKind } from '../lottery/fixtures'
+import { giveGift, giveTickets, insertActivity, insertTicketKind } from '../lottery/fixtures'
 import { insertOrder } from '../payment/fixtures'
 import { fingerprint } from './dbState'
 
@@ -51,20 +51,7 @@ beforeEach(async () => {
   expect(created.body.resultCode).toBe('00')
   const [bTicket] = await giveTickets(t.db, b.accountId, lotteryKind, 1)
   const { prizeIds } = await insertActivity(t.db)
-  const bGift = (
-    await t.db
-      .insertInto('account_gift')
-      .values({
-        account_id: b.accountId,
-        prize_id: prizeIds[0],
-        account_ticket_id: null,
-        status: '0',
-        created_at: '2025-05-01 10:00:00',
-        received_at: null,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-  ).id
+  const bGift = await giveGift(t.db, b.accountId, prizeIds[0])
   const bCoupon = await insertCoupon(t.db, b.accountId, { orderMoneyFen: 100, discountFen: 50 })
   await t.db
     .updateTable('ticket')

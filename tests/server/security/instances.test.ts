@@ -11,7 +11,7 @@ import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { insertAccount, sessionCookie, type FixtureAccount } from '../testApp'
 import { createTestDatabase, testEngine, type TestDatabase } from '../testDatabase'
 import { insertCartLine, insertCoupon, insertOffer, inventoryOf } from '../checkout/fixtures'
-import { giveTickets, insertActivity, insertTicketKind } from '../lottery/fixtures'
+import { giveGift, giveTickets, insertActivity, insertTicketKind } from '../lottery/fixtures'
 import { insertOrder } from '../payment/fixtures'
 import { startStandIns } from '../../../server/standIn'
 import { loadSettings } from '../../../server/settings'
@@ -180,20 +180,7 @@ describe.runIf(testEngine === 'postgres')('two instances on one database', () =>
 
   it('claim a gift once through both', async () => {
     const { prizeIds } = await insertActivity(database.db)
-    const gift = (
-      await database.db
-        .insertInto('account_gift')
-        .values({
-          account_id: buyer.accountId,
-          prize_id: prizeIds[0],
-          account_ticket_id: null,
-          status: '0',
-          created_at: '2025-05-01 10:00:00',
-          received_at: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-    ).id
+    const gift = await giveGift(database.db, buyer.accountId, prizeIds[0])
     const [a, b] = await twoInstances()
     const replies = await Promise.all([
       call(a, '/choujiang/receiveGift.activity', { accountGiftId: gift }),

@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, insertAccount, post, sessionCookie, type FixtureAccount, type TestApp } from '../testApp'
 import { insertCartLine, insertCoupon, insertOffer, inventoryOf } from '../checkout/fixtures'
-import { giveTickets, insertActivity, insertTicketKind } from '../lottery/fixtures'
+import { giveGift, giveTickets, insertActivity, insertTicketKind } from '../lottery/fixtures'
 import { insertOrder } from '../payment/fixtures'
 import { payingApp } from '../payment/standIn'
 import { integrityOk } from './dbState'
@@ -136,20 +136,7 @@ describe('spending once', () => {
     'claims a gift once when %s is called twice at once',
     async (path) => {
       const { prizeIds } = await insertActivity(t.db)
-      const gift = (
-        await t.db
-          .insertInto('account_gift')
-          .values({
-            account_id: buyer.accountId,
-            prize_id: prizeIds[0],
-            account_ticket_id: null,
-            status: '0',
-            created_at: '2025-05-01 10:00:00',
-            received_at: null,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-      ).id
+      const gift = await giveGift(t.db, buyer.accountId, prizeIds[0])
       const claim = () => post(t.app, '/' + path, { accountGiftId: gift }, cookie)
       const results = codes(await Promise.all([claim(), claim(), claim()]))
       expect(count(results, '00')).toBe(1)
