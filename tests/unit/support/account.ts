@@ -1,18 +1,14 @@
 /** Mounting support for the account screens: a memory router, pinia, a stubbed transport and a fake shell. */
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia, type Pinia } from 'pinia'
-import { createMemoryHistory, createRouter, type Router } from 'vue-router'
-import { defineComponent } from 'vue'
+import type { Router } from 'vue-router'
 import { vi } from 'vitest'
-import { setTransport } from '../../../src/common/request'
-import { settings } from '../../../src/settings'
+import { memoryRouter, serve as serveScreen, type Call, type Reply } from './screen'
 import type { ShellBridge } from '../../../src/platform/shell'
 import type { Account } from '../../../src/common/types'
 
-const Blank = defineComponent({ template: '<div />' })
-
 export function makeRouter(): Router {
-  const routes = [
+  return memoryRouter([
     ['index', '/'],
     ['login', '/login'],
     ['shopCart', '/shopCart'],
@@ -30,27 +26,12 @@ export function makeRouter(): Router {
     ['flashSale', '/flashSale'],
     ['giftList', '/giftList'],
     ['adventures', '/adventures'],
-  ]
-  return createRouter({ history: createMemoryHistory(), routes: routes.map(([name, path]) => ({ name, path, component: Blank })) })
+  ])
 }
 
-export interface Call {
-  path: string
-  body: Record<string, unknown>
-}
-export type Reply = { resultCode: string; resultInfo?: string; data?: unknown }
-
-/** Answers each path from `replies` (a reply, or a list used in turn); unknown paths get "104". */
-export function serve(replies: Record<string, Reply | Reply[]>) {
-  const calls: Call[] = []
-  setTransport(async (url, body) => {
-    const path = url.slice(settings.baseUrl.length)
-    calls.push({ path, body: JSON.parse(body) })
-    const entry = replies[path]
-    const reply = Array.isArray(entry) ? entry.shift() : entry
-    return { status: 200, text: JSON.stringify({ resultInfo: '', data: null, ...(reply ?? { resultCode: '104' }) }) }
-  })
-  return calls
+/** The account screens' tests read only the recorded calls: replies are never held. */
+export function serve(replies: Record<string, Reply | Reply[]>): Call[] {
+  return serveScreen(replies).calls
 }
 
 export async function mountAt(

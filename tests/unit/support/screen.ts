@@ -7,8 +7,13 @@ import { settings } from '../../../src/settings'
 
 const Blank = defineComponent({ template: '<div />' })
 
+/** A memory router whose named routes all show a blank page, so a screen's navigation can be asserted. */
+export function memoryRouter(routes: Array<[name: string, path: string]>): Router {
+  return createRouter({ history: createMemoryHistory(), routes: routes.map(([name, path]) => ({ name, path, component: Blank })) })
+}
+
 export function makeRouter(): Router {
-  const routes = [
+  return memoryRouter([
     ['index', '/'],
     ['login', '/login'],
     ['shopCart', '/shopCart'],
@@ -17,8 +22,7 @@ export function makeRouter(): Router {
     ['createOrder', '/createOrder/:shopCartId/:orderId/:feeType'],
     ['orderPay', '/orderPay/:orderId'],
     ['orderList', '/orderList/:searchOrder'],
-  ]
-  return createRouter({ history: createMemoryHistory(), routes: routes.map(([name, path]) => ({ name, path, component: Blank })) })
+  ])
 }
 
 export interface Call {
@@ -28,8 +32,9 @@ export interface Call {
 export type Reply = { resultCode: string; resultInfo?: string; data?: unknown }
 
 /**
- * Answers each path from `replies` (a reply, or a list used in turn). With
- * `hold`, replies wait until `release()` so that tests see what is in flight.
+ * Answers each path from `replies` (a reply, or a list used in turn); unknown
+ * paths get "104". With `hold`, replies wait until `release()` so that tests
+ * see what is in flight.
  */
 export function serve(replies: Record<string, Reply | Reply[]>, options: { hold?: boolean } = {}) {
   const calls: Call[] = []
