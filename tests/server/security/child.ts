@@ -69,3 +69,8 @@ export const exited = (child: ChildProcess) =>
     if (child.exitCode !== null || child.signalCode !== null) resolve()
     else child.once('exit', () => resolve())
   })
+
+/** Kills, at a test file's end, every started process that has not yet exited. */
+export function killRunning(started: ChildProcess[]) {
+  for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
+}

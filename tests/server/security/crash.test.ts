@@ -9,7 +9,7 @@ import { createTestDatabase, type TestDatabase } from '../testDatabase'
 import { insertAccount, sessionCookie } from '../testApp'
 import { insertCartLine, insertOffer } from '../checkout/fixtures'
 import { expectWholeOrders, integrityOk } from './dbState'
-import { exited, freePort, startChild } from './child'
+import { exited, freePort, killRunning, startChild } from './child'
 
 const BUYERS = 60
 let database: TestDatabase
@@ -19,7 +19,7 @@ beforeAll(async () => {
   database = await createTestDatabase()
 })
 afterAll(async () => {
-  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
+  killRunning(children)
   await database.drop()
 })
 

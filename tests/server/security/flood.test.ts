@@ -11,7 +11,7 @@ import type { ChildProcess } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { insertAccount } from '../testApp'
 import { createTestDatabase, type TestDatabase } from '../testDatabase'
-import { freePort, startChild } from './child'
+import { freePort, killRunning, startChild } from './child'
 
 const LOGINS = 1000
 const SOCKETS = 50
@@ -22,7 +22,7 @@ beforeAll(async () => {
   database = await createTestDatabase()
 })
 afterAll(async () => {
-  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
+  killRunning(children)
   await database.drop()
 })
 

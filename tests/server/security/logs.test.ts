@@ -7,7 +7,7 @@ import type { ChildProcess } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestDatabase, type TestDatabase } from '../testDatabase'
 import { clientDigest } from '../../../server/lib/password'
-import { exited, freePort, startChild } from './child'
+import { exited, freePort, killRunning, startChild } from './child'
 
 let database: TestDatabase
 const children: ChildProcess[] = []
@@ -15,7 +15,7 @@ beforeAll(async () => {
   database = await createTestDatabase()
 })
 afterAll(async () => {
-  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
+  killRunning(children)
   await database.drop()
 })
 
