@@ -1,6 +1,7 @@
 /** Small catalogue, cart and coupon fixtures for the cart and checkout tests. */
 import type { DB } from '../../../server/db/schema'
 import { catalogueChanged } from '../../../server/catalogue/repo'
+import { insertAccount, sessionCookie } from '../testApp'
 
 let n = 0
 
@@ -69,6 +70,16 @@ export async function insertCartLine(
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
+}
+
+/** `count` new buyers, each signed in with one unit of the offer in the cart: a rush on the last units. */
+export async function insertBuyers(db: DB, offerId: number, count: number) {
+  const buyers: { cookie: string; accountId: number; line: number }[] = []
+  for (let i = 0; i < count; i++) {
+    const a = await insertAccount(db)
+    buyers.push({ cookie: await sessionCookie(db, a), accountId: a.accountId, line: await insertCartLine(db, a.accountId, offerId, 1) })
+  }
+  return buyers
 }
 
 export async function insertFlashSale(

@@ -10,7 +10,7 @@ import type { ChildProcess } from 'node:child_process'
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { insertAccount, sessionCookie, type FixtureAccount } from '../testApp'
 import { createTestDatabase, testEngine, type TestDatabase } from '../testDatabase'
-import { insertCartLine, insertCoupon, insertOffer, inventoryOf } from '../checkout/fixtures'
+import { insertBuyers, insertCartLine, insertCoupon, insertOffer, inventoryOf } from '../checkout/fixtures'
 import { giveGift, giveTickets, insertActivity, insertTicketKind } from '../lottery/fixtures'
 import { insertOrder } from '../payment/fixtures'
 import { startStandIns } from '../../../server/standIn'
@@ -86,15 +86,7 @@ const count = (list: { code: string }[], code: string) => list.filter((r) => r.c
 describe.runIf(testEngine === 'postgres')('two instances on one database', () => {
   it('sell exactly the 50 left to 200 buyers spread over both, never below zero', async () => {
     const offer = await insertOffer(database.db, { priceFen: 1250, inventory: 50 })
-    const buyers: { cookie: string; accountId: number; line: number }[] = []
-    for (let i = 0; i < 200; i++) {
-      const a = await insertAccount(database.db)
-      buyers.push({
-        cookie: await sessionCookie(database.db, a),
-        accountId: a.accountId,
-        line: await insertCartLine(database.db, a.accountId, offer.offerId, 1),
-      })
-    }
+    const buyers = await insertBuyers(database.db, offer.offerId, 200)
     const instances = await twoInstances()
     const replies = await Promise.all(
       buyers.map(async (b, i) => ({

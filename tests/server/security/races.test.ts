@@ -4,7 +4,7 @@
  */
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, insertAccount, post, sessionCookie, type FixtureAccount, type TestApp } from '../testApp'
-import { insertCartLine, insertCoupon, insertOffer, inventoryOf } from '../checkout/fixtures'
+import { insertBuyers, insertCoupon, insertOffer, inventoryOf } from '../checkout/fixtures'
 import { giveGift, giveTickets, insertActivity, insertTicketKind } from '../lottery/fixtures'
 import { insertOrder } from '../payment/fixtures'
 import { payingApp } from '../payment/standIn'
@@ -34,15 +34,7 @@ const count = (list: string[], code: string) => list.filter((c) => c === code).l
 describe('the last units of a product', () => {
   it('sells exactly the 50 left to 200 buyers ordering at once, losing no cart line and never going below zero', async () => {
     const offer = await insertOffer(t.db, { priceFen: 1250, inventory: 50 })
-    const buyers: { cookie: string; accountId: number; line: number }[] = []
-    for (let i = 0; i < 200; i++) {
-      const a = await insertAccount(t.db)
-      buyers.push({
-        cookie: await sessionCookie(t.db, a),
-        accountId: a.accountId,
-        line: await insertCartLine(t.db, a.accountId, offer.offerId, 1),
-      })
-    }
+    const buyers = await insertBuyers(t.db, offer.offerId, 200)
     const base = await t.app.listen({ host: '127.0.0.1', port: 0 })
 
     let lowest = Infinity
