@@ -12,7 +12,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { execFileSync, spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { clientWeight } from './lib/weight'
 import { measurePage, measureShell, median, profile, type PageFigures } from './lib/browser'
 import { appendPages } from './lib/longList'
@@ -21,6 +21,7 @@ import { addBuyers } from './lib/data'
 import { loadCases } from './lib/cases'
 import type { BrowserContext } from 'playwright-core'
 import { appUrl, authenticate, launchBrowser, startService } from '../tests/e2e/harness'
+import { selfSignedCertificate } from '../tests/selfSigned'
 import { sql } from 'kysely'
 import { openDatabase, openPostgres, migrate } from '../server/db/database'
 import { copySqliteToPostgres } from '../server/db/copy'
@@ -121,28 +122,6 @@ async function weight() {
 }
 
 /**
- * A self-signed certificate for 127.0.0.1 and its key, made for one run in a
- * folder of its own, as the service's TLS settings name them.
- */
-function throwAwayCertificate(dir: string): Record<string, string> {
-  const cert = path.join(dir, 'cert.pem')
-  const key = path.join(dir, 'key.pem')
-  execFileSync(
-    '/usr/bin/openssl',
-    ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1'].concat([
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-    ]),
-    { stdio: 'ignore' },
-  )
-  return { QUENLAR_TLS_CERT: cert, QUENLAR_TLS_KEY: key }
-}
-
-/**
  * The pages on the slow-phone profile, then (over HTTP/1.1) the shell's case and
  * the long lists. Over HTTP/2 the service terminates TLS on a throw-away
  * certificate which only that run's browser contexts accept; the pages alone are
@@ -156,7 +135,7 @@ async function speed(protocol: 'HTTP/1.1' | 'HTTP/2') {
   const service = await startService({
     seed: { products: 2000 },
     settings: { clientDir: dist },
-    env: certDir ? throwAwayCertificate(certDir) : {},
+    env: certDir ? selfSignedCertificate(certDir) : {},
   })
   const browser = await launchBrowser()
   try {

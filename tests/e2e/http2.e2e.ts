@@ -2,25 +2,14 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { execFileSync } from 'node:child_process'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { appUrl, phoneContext, type Service, serviceAndBrowser } from './harness'
+import { selfSignedCertificate } from '../selfSigned'
 
 // A self-signed certificate for 127.0.0.1, made for this file only.
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlar-e2e-tls-'))
-execFileSync(
-  'openssl',
-  ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1'].concat([
-    '-addext',
-    'subjectAltName=IP:127.0.0.1',
-    '-keyout',
-    path.join(dir, 'key.pem'),
-    '-out',
-    path.join(dir, 'cert.pem'),
-  ]),
-  { stdio: 'ignore' },
-)
+const tlsSettings = selfSignedCertificate(dir)
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }))
 
 let service: Service
@@ -31,7 +20,7 @@ serviceAndBrowser(
     service = s
     browser = b
   },
-  { env: { QUENLAR_TLS_CERT: path.join(dir, 'cert.pem'), QUENLAR_TLS_KEY: path.join(dir, 'key.pem') } },
+  { env: tlsSettings },
 )
 
 describe('over HTTP/2', () => {
