@@ -3,7 +3,8 @@
  * lists, the service's start, and the service under load: the lists at 8
  * connections, buyers' visits offered at 1,000 requests a second, and the
  * throughput of one instance. Prints a table with each budget met or not and writes it to
- * bench/results/latest.json. One part only: `npm run bench -- weight|speed|start|service`.
+ * bench/results/latest.json. One part only: `npm run bench -- weight|speed|speed-h2|start|service`;
+ * `speed-h2` measures the same pages over HTTP/2 (the service on a throw-away certificate).
  * BENCH_RUNS (3) sets the page loads per screen, BENCH_SCREENS (all) the screens
  * measured by name ("home,cart,long lists"), BENCH_PRODUCTS (100000) the
  * catalogue under load.
@@ -20,6 +21,7 @@ import { addBuyers } from './lib/data'
 import { loadCases } from './lib/cases'
 import type { BrowserContext } from 'playwright-core'
 import { appUrl, authenticate, launchBrowser, startService } from '../tests/e2e/harness'
+import { selfSignedCertificate } from '../tests/selfSigned'
 import { sql } from 'kysely'
 import { openDatabase, openPostgres, migrate } from '../server/db/database'
 import { copySqliteToPostgres } from '../server/db/copy'
@@ -119,8 +121,22 @@ async function weight() {
   for (const c of w.largest.slice(0, 3)) row('weight', `chunk ${c.file} (${c.modules || '-'})`, `${(c.gzip / KB).toFixed(1)} KB`)
 }
 
-async function speed() {
-  const service = await startService({ seed: { products: 2000 }, settings: { clientDir: dist } })
+/**
+ * The pages on the slow-phone profile, then (over HTTP/1.1) the shell's case and
+ * the long lists. Over HTTP/2 the service terminates TLS on a throw-away
+ * certificate which only that run's browser contexts accept; the pages alone are
+ * measured again, since the shell's files do not cross the network and the long
+ * lists' appends are one request at a time.
+ */
+async function speed(protocol: 'HTTP/1.1' | 'HTTP/2') {
+  const h2 = protocol === 'HTTP/2'
+  const area = h2 ? 'speed-h2' : 'speed'
+  const certDir = h2 ? fs.mkdtempSync(path.join(os.tmpdir(), 'quenlar-bench-tls-')) : null
+  const service = await startService({
+    seed: { products: 2000 },
+    settings: { clientDir: dist },
+    env: certDir ? selfSignedCertificate(certDir) : {},
+  })
   const browser = await launchBrowser()
   try {
     const offer = await service.db
@@ -180,13 +196,21 @@ async function speed() {
     const login = async (c: BrowserContext) => {
       await authenticate(c, service, 'demo')
     }
+    // CDP's name of the protocol every answer of the service must come in: a figure over another is not this run's.
+    const expected = h2 ? 'h2' : 'http/1.1'
     const figures: Record<string, unknown> = {}
     for (const s of screens) {
       const samples: PageFigures[] = []
       for (let i = 0; i < runs; i++) {
-        samples.push(await measurePage(browser, appUrl(service, s.route), { dataSteps: s.steps, prepare: s.login ? login : undefined }))
+        const f = await measurePage(browser, appUrl(service, s.route), {
+          dataSteps: s.steps,
+          prepare: s.login ? login : undefined,
+          ignoreHTTPSErrors: h2,
+        })
+        if (f.protocols.join() !== expected) throw new Error(`${s.name} was answered over ${f.protocols.join(', ')}, not ${expected}`)
+        samples.push(f)
       }
-      const m = (k: keyof PageFigures) => median(samples.map((x) => x[k]))
+      const m = (k: Exclude<keyof PageFigures, 'protocols'>) => median(samples.map((x) => x[k]))
       const f = {
         fcp: m('fcp'),
         lcp: m('lcp'),
@@ -203,20 +227,24 @@ async function speed() {
       const lcpMs = isHome ? 1100 : 1500
       const ratio = isHome ? 1.5 : 1.6
       const tbtMs = isHome ? 100 : 150
-      row('speed', `${s.name}: FCP`, `${f.fcp.toFixed(0)} ms (floor ${f.floor.toFixed(0)} ms, ×${(f.fcp / f.floor).toFixed(2)})`)
+      row(area, `${s.name}: FCP`, `${f.fcp.toFixed(0)} ms (floor ${f.floor.toFixed(0)} ms, ×${(f.fcp / f.floor).toFixed(2)})`)
       row(
-        'speed',
+        area,
         `${s.name}: LCP`,
         `${f.lcp.toFixed(0)} ms (×${(f.lcp / f.floor).toFixed(2)} floor)`,
         budgeted ? `≤ ${lcpMs} ms and ≤ ${ratio} × floor` : '',
         budgeted ? f.lcp <= lcpMs && f.lcp <= ratio * f.floor : null,
       )
-      row('speed', `${s.name}: TBT`, `${f.tbt.toFixed(0)} ms`, budgeted ? `≤ ${tbtMs} ms` : '', budgeted ? f.tbt <= tbtMs : null)
+      row(area, `${s.name}: TBT`, `${f.tbt.toFixed(0)} ms`, budgeted ? `≤ ${tbtMs} ms` : '', budgeted ? f.tbt <= tbtMs : null)
       row(
-        'speed',
+        area,
         `${s.name}: data drawn`,
         `${f.dataDrawn.toFixed(0)} ms (×${(f.dataDrawn / f.floor).toFixed(2)} floor; ${f.requests} requests, ${(f.bytes / KB).toFixed(0)} KB)`,
       )
+    }
+    if (h2) {
+      report.speedHttp2 = figures
+      return
     }
     report.speed = figures
 
@@ -262,6 +290,7 @@ async function speed() {
   } finally {
     await browser.close()
     await service.stop()
+    if (certDir) fs.rmSync(certDir, { recursive: true, force: true })
   }
 }
 
@@ -534,20 +563,32 @@ async function postgresCopy(source: DB) {
   return { url: server.toString(), dir: fs.mkdtempSync(path.join(os.tmpdir(), 'quenlar-bench-pg-')) }
 }
 
-const known = ['weight', 'speed', 'start', 'service', 'operator']
+const known = ['weight', 'speed', 'speed-h2', 'start', 'service', 'operator']
 for (const a of args) if (!known.includes(a)) throw new Error(`unknown part "${a}": one of ${known.join(', ')}`)
-if (only('weight') || only('speed') || only('start') || only('service')) build()
+if (only('weight') || only('speed') || only('speed-h2') || only('start') || only('service')) build()
 if (only('start') || only('service')) buildService()
 if (only('weight')) await weight()
-if (only('speed')) await speed()
+if (only('speed')) await speed('HTTP/1.1')
+if (only('speed-h2')) await speed('HTTP/2')
 if (only('start')) await start()
 if (only('service')) await service()
 if (only('operator')) await operatorBench(row, report)
 
 const w = Math.max(...rows.map((r) => r.figure.length))
-console.log('\n' + ['area', 'figure'.padEnd(w), 'value', 'budget', 'met'].join(' | '))
-for (const r of rows)
-  console.log([r.area.padEnd(9), r.figure.padEnd(w), r.value, r.budget, r.met === null ? '' : r.met ? 'met' : 'NOT MET'].join(' | '))
+function printTable(title: string, list: Row[]) {
+  if (list.length === 0) return
+  console.log('\n' + title + ['area', 'figure'.padEnd(w), 'value', 'budget', 'met'].join(' | '))
+  for (const r of list)
+    console.log([r.area.padEnd(9), r.figure.padEnd(w), r.value, r.budget, r.met === null ? '' : r.met ? 'met' : 'NOT MET'].join(' | '))
+}
+printTable(
+  '',
+  rows.filter((r) => r.area !== 'speed-h2'),
+)
+printTable(
+  'over HTTP/2 (the same profile and budgets, the service on a throw-away certificate)\n',
+  rows.filter((r) => r.area === 'speed-h2'),
+)
 report.rows = rows
 report.profile = profile
 fs.mkdirSync('bench/results', { recursive: true })

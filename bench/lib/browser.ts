@@ -24,6 +24,8 @@ export interface PageFigures {
   requests: number
   bytes: number
   floor: number
+  /** The protocols the page's own origin answered in (CDP's names: "http/1.1", "h2"). */
+  protocols: string[]
 }
 
 // Collects paints, long tasks, data requests and DOM changes; runs before any page script.
@@ -86,9 +88,14 @@ export function floorMs(chainSteps: number, bytes: number): number {
 export async function measurePage(
   browser: Browser,
   url: string,
-  opts: { settings?: Record<string, unknown>; prepare?: (c: BrowserContext) => Promise<void>; dataSteps: number },
+  opts: {
+    settings?: Record<string, unknown>
+    prepare?: (c: BrowserContext) => Promise<void>
+    dataSteps: number
+    ignoreHTTPSErrors?: boolean
+  },
 ): Promise<PageFigures> {
-  const context = await phoneContext(browser, { settings: opts.settings })
+  const context = await phoneContext(browser, { settings: opts.settings, ignoreHTTPSErrors: opts.ignoreHTTPSErrors })
   if (opts.prepare) await opts.prepare(context)
   await context.addInitScript(observerScript)
   const page = await context.newPage()
@@ -100,6 +107,11 @@ export async function measurePage(
   cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
     requests += 1
     bytes += e.encodedDataLength
+  })
+  const origin = new URL(url).origin
+  const protocols = new Set<string>()
+  cdp.on('Network.responseReceived', (e: { response: { url: string; protocol?: string } }) => {
+    if (e.response.url.startsWith(origin + '/')) protocols.add(e.response.protocol ?? '')
   })
   await page.goto(url, { waitUntil: 'load' })
   await page.waitForLoadState('networkidle')
@@ -118,6 +130,7 @@ export async function measurePage(
     requests,
     bytes,
     floor: floorMs(3 + opts.dataSteps, bytes),
+    protocols: [...protocols].sort(),
   }
 }
 

@@ -28,7 +28,12 @@ export interface Service {
 }
 
 export async function startService(
-  options: { seed?: Partial<SeedOptions> | false; settings?: Partial<ServiceSettings> } = {},
+  options: {
+    seed?: Partial<SeedOptions> | false
+    settings?: Partial<ServiceSettings>
+    /** Service variables read as the service reads them (QUENLAR_TLS_CERT and QUENLAR_TLS_KEY: https and HTTP/2). */
+    env?: Record<string, string>
+  } = {},
 ): Promise<Service> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlar-e2e-'))
   const db = openDatabase(path.join(dir, 'e2e.db'))
@@ -37,13 +42,15 @@ export async function startService(
   if (options.seed !== false) await seedDemo(db, { products: 300, orderHistory: false, ...(options.seed || {}) })
   // The end-to-end runs are the demo: WeChat's stand-ins on, reached over loopback.
   const settings = {
-    ...loadSettings({ QUENLAR_WECHAT_SIMULATOR: '1' }),
+    ...loadSettings({ QUENLAR_WECHAT_SIMULATOR: '1', ...options.env }),
     dataDir: dir,
     clientDir: path.resolve('dist'),
     resourcesDir: path.resolve('resources'),
     ...options.settings,
   }
-  const app = await buildApp({ db, settings })
+  // With a certificate and key the service terminates TLS itself, as its start does.
+  const tls = settings.tlsCertFile ? { cert: fs.readFileSync(settings.tlsCertFile), key: fs.readFileSync(settings.tlsKeyFile) } : undefined
+  const app = await buildApp({ db, settings, tls })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
@@ -53,7 +60,7 @@ export async function startService(
     db,
     settings: app.settings,
     dir,
-    url: `http://127.0.0.1:${port}/`,
+    url: `${tls ? 'https' : 'http'}://127.0.0.1:${port}/`,
     async stop() {
       await app.close()
       await db.destroy()
@@ -100,6 +107,8 @@ export interface PhoneOptions {
   userAgent?: string
   /** Settings the host page defines before the app starts (window.QUENLAR_SETTINGS). */
   settings?: Record<string, unknown>
+  /** Accepts any certificate: only for a service on a throw-away self-signed one. */
+  ignoreHTTPSErrors?: boolean
 }
 
 /** A phone-sized browser context. */
@@ -111,6 +120,7 @@ export async function phoneContext(browser: Browser, options: PhoneOptions = {})
     hasTouch: true,
     userAgent: options.userAgent ?? IPHONE_UA,
     locale: 'zh-CN',
+    ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
   })
   if (options.settings) {
     await context.addInitScript((s) => {

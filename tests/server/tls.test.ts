@@ -3,11 +3,11 @@ import fs from 'node:fs'
 import path from 'node:path'
 import http2 from 'node:http2'
 import https from 'node:https'
-import { execFileSync } from 'node:child_process'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadSettings } from '../../server/settings'
 import { buildApp } from '../../server/app'
 import { createTestDatabase, type TestDatabase } from './testDatabase'
+import { selfSignedCertificate } from '../selfSigned'
 import type { App } from '../../server/lib/app'
 
 let dir = ''
@@ -19,32 +19,11 @@ let cert: Buffer
 beforeAll(async () => {
   database = await createTestDatabase()
   dir = database.dir
-  // A throwaway self-signed certificate for 127.0.0.1.
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'rsa:2048',
-      '-nodes',
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-      '-keyout',
-      path.join(dir, 'key.pem'),
-      '-out',
-      path.join(dir, 'cert.pem'),
-    ],
-    { stdio: 'ignore' },
-  )
-  cert = fs.readFileSync(path.join(dir, 'cert.pem'))
+  const files = selfSignedCertificate(dir)
+  cert = fs.readFileSync(files.QUENLAR_TLS_CERT)
   const db = database.db
   const settings = { ...loadSettings({}), dataDir: dir, clientDir: path.join(dir, 'none') }
-  app = await buildApp({ db, settings, tls: { cert, key: fs.readFileSync(path.join(dir, 'key.pem')) } })
+  app = await buildApp({ db, settings, tls: { cert, key: fs.readFileSync(files.QUENLAR_TLS_KEY) } })
   await app.listen({ host: '127.0.0.1', port: 0 })
   const address = app.server.address()
   base = `https://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`
