@@ -3,7 +3,7 @@
  * read by the service to serialise them (only the fields named here leave it)
  * and by the client, as types only, to read them. Imports neither side.
  */
-import { Type, type Static, type TSchema } from 'typebox'
+import { Type, type TSchema } from 'typebox'
 
 /** A key as the service may send it: a number or its text. */
 export const Key = Type.Union([Type.Number(), Type.String()])
@@ -32,5 +32,3 @@ export const ResultPage = <T extends TSchema>(row: T) =>
 
 /** A reply that carries nothing but its code and message. */
 export const NoData = ServiceReply(Type.Null())
-
-export type KeyValue = Static<typeof Key>

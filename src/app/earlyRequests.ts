@@ -2,8 +2,8 @@
  * The first requests of the screen the app starts on, sent before the app is
  * mounted: their replies come while the screen's code still loads and runs, and
  * the screen's own requests (the same path and record) take them instead of
- * asking again. Each record here is the one its screen sends first; one that
- * differed would only cost a request more, the screen asking afresh.
+ * asking again. The lists' records come from the modules their screens build them
+ * with; one that differed would only cost a request more, the screen asking afresh.
  */
 import type { RouteParamsGeneric } from 'vue-router'
 import { api } from '../settings'
@@ -11,7 +11,8 @@ import { sendEarly, type RequestRecord } from '../common/request'
 import { isLoggedIn, sourceTag } from '../common/session'
 import { detailRequest, splitDetailData } from '../product/detailKeys'
 import { sendHomeEarly } from '../index/homeRequests'
-import { searchKeyOf } from '../order/searchKey'
+import { orderListRecord, searchKeyOf } from '../order/listRequest'
+import { POLICY_LIST, PRODUCT_LIST, policyListRecord, policyTerm, productListRecord } from '../product/listRequest'
 import type { ServiceReply } from '../common/types'
 
 /** The route the app starts on, as the router resolves the location's fragment. */
@@ -25,24 +26,13 @@ const param = (route: StartRoute, name: string): string => String(route.params[n
 
 const orderList =
   (status: string) =>
-  (route: StartRoute): RequestRecord => {
-    const key = searchKeyOf(route.params.searchOrder)
-    // The cancelled list sends its fields in an order of its own.
-    return status === '-1'
-      ? { page: 1, pageSize: 10, key, source: sourceTag(), status }
-      : { page: 1, pageSize: 10, key, status, source: sourceTag() }
-  }
+  (route: StartRoute): RequestRecord =>
+    orderListRecord(status, 1, searchKeyOf(route.params.searchOrder))
 
 /** Route name → the path and record of the screen's first request. */
 const FIRST: Record<string, [string, (route: StartRoute) => RequestRecord]> = {
-  productList: [
-    'product/getProductListPage.do',
-    (r) => ({ key: param(r, 'searchName'), page: 1, pageSize: 20, productType: 0, source: sourceTag() }),
-  ],
-  productPolicy: [
-    'product/getQuenlarProductListPage.do',
-    (r) => ({ key: param(r, 'searchName').replace(/\s/g, ''), page: 1, source: sourceTag(), pageSize: 20 }),
-  ],
+  productList: [PRODUCT_LIST, (r) => productListRecord(1, param(r, 'searchName'))],
+  productPolicy: [POLICY_LIST, (r) => policyListRecord(1, policyTerm(param(r, 'searchName')))],
   productDetail: ['product/getProductDetail.do', (r) => detailRequest(splitDetailData(param(r, 'detailData')), sourceTag())],
   shopCart: ['shoppingCart/getShoppingCartList.do', () => ({})],
   orderList: ['order/getSaleOrderList.do', orderList('1')],

@@ -73,5 +73,3 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
     },
   }
 }
-
-export type PagedList<T> = ReturnType<typeof usePagedList<T>>

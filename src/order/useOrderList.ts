@@ -13,9 +13,9 @@ import { usePagedList } from '../common/usePagedList'
 import { alert, confirm, toast } from '../common/dialog'
 import { browser } from '../platform/browser'
 import type { SaleOrder } from '../common/types'
-import { searchKeyOf } from './searchKey'
+import { PAGE_SIZE, searchKeyOf } from './listRequest'
 
-export const PAGE_SIZE = 10
+export { PAGE_SIZE }
 /** How high a page of cards stands on a phone, until the browser has drawn it once. */
 export const PART_HEIGHT = 2960
 

@@ -8,7 +8,7 @@ import {
   listFeeTypeText,
   listStatusText,
 } from '../../../src/order/orderCodes'
-import { searchKeyOf } from '../../../src/order/searchKey'
+import { searchKeyOf } from '../../../src/order/listRequest'
 import { isCode } from '../../../src/common/helpers'
 
 describe('the list texts', () => {

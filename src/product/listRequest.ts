@@ -1,0 +1,20 @@
+// Apart from the list screens' code: the app's start sends their first page too, before any screen has loaded.
+import type { RequestRecord } from '../common/request'
+import { sourceTag } from '../common/session'
+
+export const PRODUCT_LIST = 'product/getProductListPage.do'
+export const POLICY_LIST = 'product/getQuenlarProductListPage.do'
+
+/** The record of a product list page, fields in the order the service lists them. */
+export const productListRecord = (page: number, term: string): RequestRecord => ({
+  key: term,
+  page,
+  pageSize: 20,
+  productType: 0,
+  source: sourceTag(),
+})
+
+/** The promotion list searches without white space. */
+export const policyTerm = (param: string): string => param.replace(/\s/g, '')
+
+export const policyListRecord = (page: number, key: string): RequestRecord => ({ key, page, source: sourceTag(), pageSize: 20 })
