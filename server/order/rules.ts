@@ -99,9 +99,15 @@ async function reserveLines(
       available = Math.max(0, Math.min(available, await flashSaleLeft(trx, flash), accountLeft))
       price = line.activity_price_fen ?? line.price_fen
     }
-    const served = Math.min(line.amount, available)
+    let served = Math.min(line.amount, available)
+    // Where transactions run side by side (PostgreSQL), another order may have taken
+    // stock since the read: read it again and serve what is left. Each miss means less
+    // stock than asked, so this ends.
+    while (served > 0 && !(await takeStock(trx, line.offer_id, served))) {
+      available = Math.min(available, await offerInventory(trx, line.offer_id))
+      served = Math.min(line.amount, available)
+    }
     if (served > 0) {
-      if (!(await takeStock(trx, line.offer_id, served))) refuse('库存已变化，请重新下单')
       if (flash !== null) {
         if (!(await takeFlashSale(trx, flash, served))) refuse('秒杀商品已抢完，请重新下单')
         boughtHere.set(flash, (boughtHere.get(flash) ?? 0) + served)
