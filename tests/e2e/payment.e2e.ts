@@ -46,7 +46,11 @@ async function feeStatus(id: number): Promise<string> {
   return (await service.db.selectFrom('sale_order').select('fee_status').where('id', '=', id).executeTakeFirstOrThrow()).fee_status
 }
 
-/** The order's card on the confirmed list, searched by its number, shows it paid. */
+/**
+ * The order's card on the confirmed list, searched by its number, shows it paid.
+ * Call it once the page's current screen is drawn: a hash change while the page
+ * still runs its first navigation is overwritten when that navigation ends.
+ */
 async function expectShownPaid(page: Page, id: number) {
   await page.goto(appUrl(service, `/orderList/${id}`))
   const card = page.locator(`.order-card[data-order-id="${id}"]`)
@@ -86,6 +90,7 @@ describe('paying an order', () => {
     await page.waitForFunction(
       () => location.hash === '#/' && window.__shellSimulator?.log.some((e) => e.op === 'openWindow' && e.args[1] === 'index'),
     )
+    await page.locator('.home-carousel__picture').first().waitFor()
 
     await expectShownPaid(page, id)
     expect(errors).toEqual([])
@@ -107,6 +112,7 @@ describe('paying an order', () => {
     await page.locator('button.allow').click()
     await returned
     expect(await feeStatus(id)).toBe('1')
+    await page.locator('.order-card').first().waitFor()
     await expectShownPaid(page, id)
     await screenshot(page, 'payment-wechat-paid')
     await context.close()
