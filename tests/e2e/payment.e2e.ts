@@ -194,17 +194,13 @@ describe('paying an order', () => {
     const id = await confirmedOnlineOrder(accountId, 1000)
     const page = await context.newPage()
     // Between the payment order and WeChat's sheet, the order is cancelled (as from another device).
+    // The cancel goes with the context's session, from outside the page: the page's own scripts keep running meanwhile.
     await page.route('**/paySim/shell.do', async (route) => {
-      const cancelled = await page.evaluate(async (orderId) => {
-        const res = await fetch('../order/cancelSaleOrder.do', {
-          method: 'POST',
-          credentials: 'include',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ orderId: String(orderId), source: 'app' }),
-        })
-        return (await res.json()).resultCode
-      }, id)
-      expect(cancelled).toBe('00')
+      const res = await context.request.post(service.url + 'order/cancelSaleOrder.do', {
+        headers: { origin: new URL(service.url).origin },
+        data: { orderId: String(id), source: 'app' },
+      })
+      expect((await res.json()).resultCode).toBe('00')
       await route.continue()
     })
     await page.goto(appUrl(service, `/orderPay/${id}`))
