@@ -18,7 +18,8 @@ export default defineConfig({
   // and from the service under app/index.html.
   base: './',
   plugins: [
-    vue(),
+    // Every component here, and the toolkit's, is written with setup: the options API's runtime is left out.
+    vue({ features: { optionsAPI: false } }),
     // Vant components and their own styles are imported per component.
     Components({ resolvers: [VantResolver()], dts: false }),
     iconFontAsFile(),
