@@ -188,8 +188,8 @@ describe('the product detail', () => {
     })
     expect(service.last('product/getProductBatchNumber.do').body).toEqual({ detailId: 7 })
     await wrapper.findAll('.van-tab')[1].trigger('click')
-    await flushPromises()
-    const book = wrapper.get('.book')
+    // The sanitizer's code loads on first need.
+    const book = await vi.waitFor(() => wrapper.get('.book'))
     expect(book.find('h4').text()).toBe('【成分】')
     expect(book.find('img').attributes('src')).toBe('resources/x.png')
     expect(book.find('b').text()).toBe('粗体')
