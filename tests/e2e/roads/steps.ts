@@ -151,13 +151,27 @@ export async function logIn(phone: Phone, loginName: string, identity?: string):
   await picker.locator('.van-picker__confirm').click()
 }
 
-/** Closes the full-reduction pop-up a login may have brought. */
+/**
+ * Closes the full-reduction pop-up a login may have brought: the login stores
+ * the activity, and home shows it (its code loads after home's first drawing)
+ * unless the activity says otherwise.
+ */
 export async function closeActivityPopUp(page: Page): Promise<void> {
   const popUp = page.locator('.full-reducion')
-  if (await popUp.count()) {
-    await popUp.locator('.full-reducion__close').click()
-    await popUp.waitFor({ state: 'detached' })
+  const expected = await page.evaluate(() => {
+    try {
+      const activity = JSON.parse(localStorage.getItem('activity') ?? 'null') as { isAmount?: unknown } | null
+      return !!activity && typeof activity === 'object' && !(Number(activity.isAmount) >= 4)
+    } catch {
+      return false
+    }
+  })
+  if (!expected) {
+    expect(await popUp.count()).toBe(0)
+    return
   }
+  await popUp.locator('.full-reducion__close').click()
+  await popUp.waitFor({ state: 'detached' })
 }
 
 /** Waits until the detail shows its record and returns its middle package size. */

@@ -1,0 +1,20 @@
+import { shallowRef, type Component, type ShallowRef } from 'vue'
+
+/**
+ * A part of a screen that is not in its first drawing (a prompt, a popup, a
+ * button shown on scroll): its code is fetched beside the screen's and the part
+ * placed once it is in, with `<component :is>` under a `v-if`. A plain import
+ * rather than the toolkit's async-component wrapper, whose code the screen
+ * would pay for first.
+ */
+export function loadedLater(load: () => Promise<{ default: Component }>): ShallowRef<Component | null> {
+  const part = shallowRef<Component | null>(null)
+  void load().then(
+    (m) => {
+      part.value = m.default
+    },
+    // Without the part the screen still works; the next visit tries again.
+    () => undefined,
+  )
+  return part
+}
