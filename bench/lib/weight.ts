@@ -2,6 +2,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
+import { routeScreens } from '../../scripts/routePreload'
 
 interface ManifestChunk {
   file: string
@@ -32,16 +33,6 @@ export interface WeightReport {
 
 const gz = (dist: string, file: string) => zlib.gzipSync(fs.readFileSync(path.join(dist, file)), { level: 9 }).length
 
-/** Route name → the screen module it shows, read from the route table's source. */
-export function routeScreens(routesFile = 'src/app/routes.ts'): Array<{ route: string; module: string }> {
-  const text = fs.readFileSync(routesFile, 'utf8')
-  const out: Array<{ route: string; module: string }> = []
-  for (const m of text.matchAll(/name: '([^']+)', component: \(\) => import\('([^']+)'\)/g)) {
-    out.push({ route: m[1], module: path.normalize(path.join('src/app', m[2])) })
-  }
-  return out
-}
-
 function closure(manifest: Manifest, key: string, seen = new Set<string>()): Set<string> {
   if (seen.has(key) || !manifest[key]) return seen
   seen.add(key)
@@ -64,7 +55,7 @@ export function clientWeight(dist = 'dist'): WeightReport {
   const entryFiles = filesOf(manifest, closure(manifest, entryKey))
   const sum = (files: Iterable<string>, ext?: string) =>
     [...files].filter((f) => !ext || f.endsWith(ext)).reduce((n, f) => n + gz(dist, f), 0)
-  const screens = routeScreens()
+  const screens = routeScreens(fs.readFileSync('src/app/routes.ts', 'utf8')).map((s) => ({ route: s.name, module: s.module }))
   const screenFiles = (module: string) => filesOf(manifest, closure(manifest, module))
   const homeModule = screens.find((s) => s.route === 'index')!.module
   const homeFiles = new Set([...entryFiles, ...screenFiles(homeModule)])
