@@ -7,8 +7,9 @@
  * scroll listeners, no measuring of every picture on each redraw). A picture
  * loads once it has stayed in view for a moment, so a fling through the list
  * does not fetch and draw every picture it passes. A picture marked
- * `fetchpriority="high"` (the rows a screen shows first) loads at once, at high
- * priority, without waiting to be seen.
+ * `fetchpriority="high"` (the rows a screen shows first) is given to its
+ * element at once, at high priority, without waiting to be seen or for a
+ * loader: it is drawn as soon as it is in, in the screen's own paint.
  */
 import type { App, Directive, DirectiveBinding } from 'vue'
 
@@ -42,9 +43,8 @@ export function createLazyPicture(options: LazyPictureOptions): Directive<HTMLIm
     if (el.getAttribute('src') !== src) el.setAttribute('src', src)
   }
 
-  function load(el: HTMLImageElement, picture: Picture, urgent = false): void {
+  function load(el: HTMLImageElement, picture: Picture): void {
     const loader = new Image()
-    if (urgent) loader.fetchPriority = 'high'
     picture.loader = loader
     const finish = (src: string) => {
       if (picture.loader !== loader) return
@@ -57,6 +57,20 @@ export function createLazyPicture(options: LazyPictureOptions): Directive<HTMLIm
     }
     loader.onerror = () => finish(options.error)
     loader.src = picture.src
+  }
+
+  // The element loads it itself: no loading picture first, and the error picture if it fails.
+  function showAtOnce(el: HTMLImageElement, picture: Picture): void {
+    const finish = (event: Event) => {
+      el.removeEventListener('load', finish)
+      el.removeEventListener('error', finish)
+      if (pictures.get(el) !== picture) return
+      if (event.type === 'load') loaded.add(picture.src)
+      else show(el, options.error)
+    }
+    el.addEventListener('load', finish)
+    el.addEventListener('error', finish)
+    show(el, picture.src)
   }
 
   function settle(): void {
@@ -86,9 +100,9 @@ export function createLazyPicture(options: LazyPictureOptions): Directive<HTMLIm
     pictures.set(el, picture)
     if (!src) return show(el, options.error)
     if (loaded.has(src)) return show(el, src)
+    if (el.getAttribute('fetchpriority') === 'high') return showAtOnce(el, picture)
     show(el, options.loading)
-    const urgent = el.getAttribute('fetchpriority') === 'high'
-    if (urgent || typeof IntersectionObserver === 'undefined') return load(el, picture, urgent)
+    if (typeof IntersectionObserver === 'undefined') return load(el, picture)
     observer ??= new IntersectionObserver(seen)
     observer.observe(el)
   }

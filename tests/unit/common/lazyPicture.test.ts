@@ -87,17 +87,28 @@ describe('lazy pictures', () => {
     expect(imgs().map((i) => i.getAttribute('src'))).toEqual(['/p/1.svg', LOADING])
   })
 
-  it('loads a picture of the first screen at once, at high priority, and the others when seen', () => {
+  it('gives a picture of the first screen to its element at once, and loads the others when seen', () => {
     const { imgs } = mountPictures(['/p/1.svg', '/p/2.svg'], (i) => (i === 0 ? 'high' : undefined))
-    expect(loaders.map((l) => [l.src, l.fetchPriority])).toEqual([['/p/1.svg', 'high']])
-    expect(observers[0].targets.has(imgs()[0])).toBe(false)
-    loaderOf('/p/1.svg').onload!()
+    // No loader and no loading picture first: the element fetches it at its own high priority.
     expect(imgs().map((i) => i.getAttribute('src'))).toEqual(['/p/1.svg', LOADING])
+    expect(loaders).toHaveLength(0)
+    expect(observers[0].targets.has(imgs()[0])).toBe(false)
     observers[0].enter(imgs()[1])
-    expect(loaders.map((l) => [l.src, l.fetchPriority])).toEqual([
-      ['/p/1.svg', 'high'],
-      ['/p/2.svg', 'auto'],
-    ])
+    expect(loaders.map((l) => l.src)).toEqual(['/p/2.svg'])
+  })
+
+  it('shows the error picture when a first-screen picture fails, and remembers only the one that loaded', async () => {
+    let urgent = true
+    const { imgs, sources } = mountPictures(['/p/missing.svg', '/p/1.svg'], () => (urgent ? 'high' : undefined))
+    imgs()[0].dispatchEvent(new Event('error'))
+    imgs()[1].dispatchEvent(new Event('load'))
+    expect(imgs().map((i) => i.getAttribute('src'))).toEqual([ERROR, '/p/1.svg'])
+    // The error picture's own load is not taken for the picture's.
+    imgs()[0].dispatchEvent(new Event('load'))
+    urgent = false
+    sources.value = ['/p/1.svg', '/p/missing.svg']
+    await nextTick()
+    expect(imgs().map((i) => i.getAttribute('src'))).toEqual(['/p/1.svg', LOADING])
   })
 
   it('does not load a picture that only passes through the view', () => {
