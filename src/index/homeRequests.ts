@@ -38,12 +38,18 @@ export type HomeReplies = { [P in HomePart]?: [unknown, ServiceReply<unknown>] }
 // What the first screenful shows; the floors stand below it.
 const FIRST_SCREEN: HomePart[] = ['flashSale', 'carousel', 'icons']
 
+/** Runs `next` once the browser has painted the frame being drawn now. */
+function afterNextPaint(next: () => void): void {
+  requestAnimationFrame(() => setTimeout(next, 0))
+}
+
 /**
  * Asks for the four parts and hands over the first screenful's three (flash
- * sale, carousel, icons) together once every one of them has answered, with the
- * floors when they are in by then, else the floors alone when they come: the
- * screen draws its first screenful in one render, not one task each. A part
- * whose request failed is missing.
+ * sale, carousel, icons) together once every one of them has answered: the
+ * screen draws its first screenful in one render, not one task each. The
+ * floors, below it, follow on their own: after that render has been painted
+ * when they were in by then, else when they come. A part whose request failed
+ * is missing.
  */
 export function askHome(draw: (replies: HomeReplies) => void): void {
   const settled = new Set<HomePart>()
@@ -59,7 +65,12 @@ export function askHome(draw: (replies: HomeReplies) => void): void {
     if (!firstDrawn) {
       if (!FIRST_SCREEN.every((p) => settled.has(p))) return
       firstDrawn = true
-      draw(take())
+      const { floors, ...first } = take()
+      draw(first)
+      if (floors) {
+        pending.floors = floors
+        afterNextPaint(() => done('floors'))
+      }
     } else if (pending.floors) {
       draw(take())
     }

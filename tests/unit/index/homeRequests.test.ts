@@ -41,6 +41,9 @@ function screen() {
   return draws
 }
 
+/** Until the browser has painted the frame drawn now (the floors come after it). */
+const painted = () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)))
+
 afterEach(() => {
   setTransport()
   vi.useRealTimers()
@@ -55,7 +58,13 @@ describe('home asked for as the app starts', () => {
     await new Promise((r) => setTimeout(r, 0))
     expect(draws).toEqual([])
     await service.answerAll()
-    expect(draws).toEqual([{ flashSale: `${PATHS[0]} #1`, carousel: `${PATHS[1]} #2`, floors: `${PATHS[2]} #3`, icons: `${PATHS[3]} #4` }])
+    expect(draws).toEqual([{ flashSale: `${PATHS[0]} #1`, carousel: `${PATHS[1]} #2`, icons: `${PATHS[3]} #4` }])
+    // The floors, in by then, follow once that first screenful has been painted.
+    await painted()
+    expect(draws).toEqual([
+      { flashSale: `${PATHS[0]} #1`, carousel: `${PATHS[1]} #2`, icons: `${PATHS[3]} #4` },
+      { floors: `${PATHS[2]} #3` },
+    ])
     expect(service.asked).toHaveLength(4)
   })
 
@@ -109,6 +118,10 @@ describe('home asked for as the app starts', () => {
     vi.setSystemTime(Date.now() + 10_001)
     const late = screen()
     await service.answerAll()
-    expect(late).toEqual([{ flashSale: `${PATHS[0]} #5`, carousel: `${PATHS[1]} #6`, floors: `${PATHS[2]} #7`, icons: `${PATHS[3]} #8` }])
+    await painted()
+    expect(late).toEqual([
+      { flashSale: `${PATHS[0]} #5`, carousel: `${PATHS[1]} #6`, icons: `${PATHS[3]} #8` },
+      { floors: `${PATHS[2]} #7` },
+    ])
   })
 })

@@ -103,6 +103,8 @@ describe('the home screen', () => {
       ],
     })
     const { wrapper, router } = await mountScreen(Index)
+    // The floors are drawn once the first screenful has been painted.
+    await vi.advanceTimersByTimeAsync(50)
     expect(calls.map((c) => c.path)).toEqual([
       'activity/getActivityFlashSale.do',
       'carousel/getCarousel.home',
