@@ -1,5 +1,6 @@
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import cookie from '@fastify/cookie'
+import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -65,6 +66,11 @@ export async function buildApp(options: AppOptions): Promise<App> {
   app.decorate('settings', standIns ? standIns.settings : options.settings)
   app.decorate('wechatStandIn', standIns?.merchantApi ?? null)
   await app.register(cookie)
+  // Replies and pictures of over 1 KB go compressed to a browser that accepts it: a
+  // phone on a slow network waits for every byte of the replies its first screen
+  // draws. The client's built files are compressed once at build time and sent as
+  // they are (they already carry their encoding, which this leaves alone).
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['br', 'gzip'] })
 
   // Only JSON bodies are read; anything else is refused before a handler runs.
   app.removeContentTypeParser('text/plain')

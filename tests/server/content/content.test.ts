@@ -211,6 +211,38 @@ describe('home content', () => {
     expect((await post(t.app, '/carousel/getCarousel.home', { carouselType: 'x' })).body.resultCode).toBe('110')
   })
 
+  it('compresses a reply of over 1 KB for a client that accepts it, and leaves a small one or another client alone', async () => {
+    for (let n = 1; n <= 30; n++) await insertOffer(t.db, n)
+    await seedContent(t.db, seededRandom(3), defaultSeedOptions)
+    const ask = (url: string, encoding?: string) =>
+      t.app.inject({
+        method: 'POST',
+        url,
+        payload: { source: 'app' },
+        headers: { 'content-type': 'application/json', ...(encoding ? { 'accept-encoding': encoding } : {}) },
+      })
+    const plain = await ask('/floor/getFloorAllData.do')
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(plain.rawPayload.length).toBeGreaterThan(1024)
+    for (const [encoding, decompress] of [
+      ['br', zlib.brotliDecompressSync],
+      ['gzip', zlib.gunzipSync],
+    ] as const) {
+      const packed = await ask('/floor/getFloorAllData.do', `${encoding}, deflate`)
+      expect(packed.headers['content-encoding']).toBe(encoding)
+      expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2)
+      expect(JSON.parse(decompress(packed.rawPayload).toString('utf8'))).toEqual(plain.json())
+    }
+    const small = await t.app.inject({
+      method: 'POST',
+      url: '/carousel/getCarousel.home',
+      payload: { carouselType: 9 },
+      headers: { 'content-type': 'application/json', 'accept-encoding': 'br' },
+    })
+    expect(small.headers['content-encoding']).toBeUndefined()
+    expect(small.json()).toMatchObject({ resultCode: '00', data: [] })
+  })
+
   it('serves the generated pictures and nothing else under its prefix', async () => {
     const ok = await t.app.inject({ method: 'GET', url: '/resources/content/carousel/2.svg' })
     expect(ok.statusCode).toBe(200)
