@@ -210,6 +210,10 @@ describe('paying an order', () => {
     const order = await service.db.selectFrom('sale_order').select(['status', 'fee_status']).where('id', '=', id).executeTakeFirstOrThrow()
     expect(order).toEqual({ status: '-1', fee_status: '0' })
     expect(await atStandIn(id)).toEqual({ recorded: '2', atWechat: 'CLOSED' })
+    // After the failure the app loads its start page afresh; closing the context in
+    // the middle of that load with a route still set can hang, so both are settled first.
+    await page.locator('.home-carousel__picture').first().waitFor()
+    await page.unrouteAll({ behavior: 'wait' })
     await context.close()
   })
 })
