@@ -279,11 +279,23 @@ async function recheckCoupon(trx: Executor, accountTicketId: number, now: string
   await restoreCoupon(trx, accountTicketId, now)
 }
 
+/** The coupons a set of orders hold, each once, in id order. */
+function couponsOf(orders: Array<{ account_ticket_id: number | null }>): number[] {
+  return [...new Set(orders.flatMap((o) => (o.account_ticket_id === null ? [] : [o.account_ticket_id])))].sort((a, b) => a - b)
+}
+
 /** Cancels the account's own orders, all or none, and returns their reserved stock. */
 export async function cancelOrders(db: DB, accountId: number, orderIds: number[]) {
   const now = formatDateTime()
   await db.transaction().execute(async (trx) => {
-    const orders = await findOrderStates(trx, accountId, orderIds)
+    // Two cancels of orders of one coupon's group (from two devices, or two
+    // instances) would each hold an order that the other's coupon check must
+    // change, and wait for each other: the group's coupons are held first, in id
+    // order, and the orders read again under them.
+    const seen = await findOrderStates(trx, accountId, orderIds)
+    const held = couponsOf(seen)
+    for (const coupon of held) await holdCoupon(trx, coupon, now)
+    const orders = held.length > 0 ? await findOrderStates(trx, accountId, orderIds) : seen
     if (orders.length !== orderIds.length) refuse('订单不存在')
     if (orders.some((o) => String(o.fee_status) === '1')) refuse('订单已支付，不能取消')
     if (orders.some((o) => o.status === '-1')) refuse('订单已取消，请勿重复操作')
@@ -291,8 +303,9 @@ export async function cancelOrders(db: DB, accountId: number, orderIds: number[]
     for (const order of orders) {
       if (!(await cancelOne(trx, order.id, now))) refuse('订单状态已变化，请刷新后重试')
     }
-    const coupons = new Set(orders.flatMap((o) => (o.account_ticket_id === null ? [] : [o.account_ticket_id])))
-    for (const coupon of coupons) await recheckCoupon(trx, coupon, now)
+    // The coupons as they stand once the orders are held by this cancel: an order
+    // confirmed with a coupon just before is checked with it.
+    for (const coupon of couponsOf(await findOrderStates(trx, accountId, orderIds))) await recheckCoupon(trx, coupon, now)
   })
 }
 

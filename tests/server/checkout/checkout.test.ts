@@ -359,16 +359,20 @@ describe('a coupon of a group partly cancelled', () => {
     expect(await couponStatus(coupon)).toBe('1')
   })
 
-  it('gives the coupon back once when both orders are cancelled at the same time', async () => {
-    const { orders, coupon } = await confirmedGroup(9000)
-    const replies = await Promise.all([cancel(orders.drug), cancel(orders.device)])
-    expect(replies.map((r) => r.body.resultCode)).toEqual(['00', '00'])
-    expect(await couponStatus(coupon)).toBe('0')
-    const left = await t.db
-      .selectFrom('sale_order')
-      .select(['status', 'discount_fen'])
-      .where('id', 'in', [orders.drug, orders.device])
-      .execute()
-    expect(left.every((o) => o.status === '-1')).toBe(true)
+  it('gives the coupon back once when both orders are cancelled at the same time, without the two cancels waiting on each other', async () => {
+    // Each cancel changes the other's order in its coupon check: on a database
+    // server the two once held what the other needed. A few rounds show it.
+    for (let round = 0; round < 4; round++) {
+      const { orders, coupon } = await confirmedGroup(9000)
+      const replies = await Promise.all([cancel(orders.drug), cancel(orders.device)])
+      expect(replies.map((r) => r.body.resultCode)).toEqual(['00', '00'])
+      expect(await couponStatus(coupon)).toBe('0')
+      const left = await t.db
+        .selectFrom('sale_order')
+        .select(['status', 'discount_fen'])
+        .where('id', 'in', [orders.drug, orders.device])
+        .execute()
+      expect(left.every((o) => o.status === '-1')).toBe(true)
+    }
   })
 })
