@@ -119,6 +119,8 @@ describe('checkout', () => {
     const spent = await service.db.selectFrom('account_ticket').select('status').where('id', '=', coupon.id).executeTakeFirstOrThrow()
     expect(spent.status).toBe('1')
     expect(await service.db.selectFrom('cart_line').select('id').where('account_id', '=', accountId).execute()).toEqual([])
+    // A context closed with a route still set while the page loads can hang.
+    await page.unrouteAll({ behavior: 'wait' })
     await context.close()
   })
 
