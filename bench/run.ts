@@ -28,6 +28,7 @@ import { copySqliteToPostgres } from '../server/db/copy'
 import type { DB } from '../server/db/schema'
 import { seedDemo } from '../server/seed'
 import { operatorBench } from './operator'
+import { saleOrderRow } from '../tests/saleOrderRow'
 
 const args = new Set(process.argv.slice(2))
 const only = (name: string) => args.size === 0 || args.has(name)
@@ -305,29 +306,15 @@ async function addOrdersFor(db: Awaited<ReturnType<typeof startService>>['db'], 
     for (let i = 0; i < n; i++) {
       const o = await trx
         .insertInto('sale_order')
-        .values({
-          account_id: accountId,
-          group_key: `bench-${i}`,
-          order_type: 1,
-          status: '1',
-          fee_type: '0',
-          fee_status: '0',
-          total_fen: offer.price_fen * 3,
-          confirm_fen: offer.price_fen * 3,
-          oos_fen: 0,
-          discount_fen: 0,
-          fee_fen: 0,
-          account_ticket_id: null,
-          invoice_type: '增值税专用发票',
-          settlement_type: '月结',
-          pay_type: '款到发货',
-          contact_name: '王业务',
-          contact_tel: '13800000000',
-          create_date: '2026-12-01 10:00:00',
-          confirmed_at: null,
-          cancelled_at: null,
-          paid_at: null,
-        })
+        .values(
+          saleOrderRow(accountId, {
+            group_key: `bench-${i}`,
+            status: '1',
+            total_fen: offer.price_fen * 3,
+            confirm_fen: offer.price_fen * 3,
+            create_date: '2026-12-01 10:00:00',
+          }),
+        )
         .returning('id')
         .executeTakeFirstOrThrow()
       await trx

@@ -3,6 +3,7 @@ import type { DB } from '../../server/db/schema'
 import { createSession, SESSION_COOKIE } from '../../server/lib/session'
 import { seededRandom, intBetween } from '../../server/lib/random'
 import { formatDateTime } from '../../server/lib/time'
+import { saleOrderRow } from '../../tests/saleOrderRow'
 
 async function inChunks<T>(rows: T[], size: number, insert: (chunk: T[]) => Promise<unknown>) {
   for (let i = 0; i < rows.length; i += size) await insert(rows.slice(i, i + size))
@@ -66,29 +67,19 @@ export async function addBuyers(db: DB, accounts: number, cartLines: number, ord
       const total = offer.price_fen * amount
       const order = await db
         .insertInto('sale_order')
-        .values({
-          account_id: account.id,
-          group_key: `bench-${a}-${o}`,
-          order_type: 1 + (o % 2),
-          status: String((o % 3) - 1),
-          fee_type: String(o % 2),
-          fee_status: '0',
-          total_fen: total,
-          confirm_fen: total,
-          oos_fen: 0,
-          discount_fen: 0,
-          fee_fen: 0,
-          account_ticket_id: null,
-          invoice_type: '增值税专用发票',
-          settlement_type: '月结',
-          pay_type: '款到发货',
-          contact_name: '压测',
-          contact_tel: '13900000000',
-          create_date: formatDateTime(new Date(Date.now() - o * 3600_000)),
-          confirmed_at: null,
-          cancelled_at: null,
-          paid_at: null,
-        })
+        .values(
+          saleOrderRow(account.id, {
+            group_key: `bench-${a}-${o}`,
+            order_type: 1 + (o % 2),
+            status: String((o % 3) - 1),
+            fee_type: String(o % 2),
+            total_fen: total,
+            confirm_fen: total,
+            contact_name: '压测',
+            contact_tel: '13900000000',
+            create_date: formatDateTime(new Date(Date.now() - o * 3600_000)),
+          }),
+        )
         .returning('id')
         .executeTakeFirstOrThrow()
       await db

@@ -10,6 +10,7 @@ import type { Browser } from 'playwright-core'
 import { appUrl, authenticate, phoneContext, screenshot, type Service, serviceAndBrowser } from './harness'
 import { saveOperator } from '../../server/operator/accounts'
 import { OPERATOR_COOKIE } from '../../server/operator/session'
+import { saleOrderRow } from '../saleOrderRow'
 
 let service: Service
 let browser: Browser
@@ -42,26 +43,16 @@ async function confirmedOrder(accountId: number): Promise<number> {
     .executeTakeFirstOrThrow()
   const order = await service.db
     .insertInto('sale_order')
-    .values({
-      account_id: accountId,
-      group_key: 'e2e-ship',
-      order_type: 1,
-      status: '1',
-      fee_type: '0',
-      fee_status: '0',
-      total_fen: offer.price_fen * 2,
-      confirm_fen: offer.price_fen * 2,
-      oos_fen: 0,
-      discount_fen: 0,
-      fee_fen: 0,
-      invoice_type: '增值税专用发票',
-      settlement_type: '月结',
-      pay_type: '款到发货',
-      contact_name: '王业务',
-      contact_tel: '13800000000',
-      create_date: '2026-01-05 10:00:00',
-      confirmed_at: new Date().toISOString(),
-    })
+    .values(
+      saleOrderRow(accountId, {
+        group_key: 'e2e-ship',
+        status: '1',
+        total_fen: offer.price_fen * 2,
+        confirm_fen: offer.price_fen * 2,
+        create_date: '2026-01-05 10:00:00',
+        confirmed_at: new Date().toISOString(),
+      }),
+    )
     .returning('id')
     .executeTakeFirstOrThrow()
   await service.db

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { ANDROID_UA, appUrl, authenticate, phoneContext, screenshot, type Service, serviceAndBrowser, WECHAT_UA } from './harness'
+import { saleOrderRow } from '../saleOrderRow'
 
 let service: Service
 let browser: Browser
@@ -14,29 +15,17 @@ serviceAndBrowser((s, b) => {
 async function confirmedOnlineOrder(accountId: number, confirmFen: number): Promise<number> {
   const row = await service.db
     .insertInto('sale_order')
-    .values({
-      account_id: accountId,
-      group_key: 'e2e-' + confirmFen,
-      order_type: 1,
-      status: '1',
-      fee_type: '1',
-      fee_status: '0',
-      total_fen: confirmFen,
-      confirm_fen: confirmFen,
-      oos_fen: 0,
-      discount_fen: 0,
-      fee_fen: confirmFen,
-      account_ticket_id: null,
-      invoice_type: '增值税专用发票',
-      settlement_type: '月结',
-      pay_type: '款到发货',
-      contact_name: '王业务',
-      contact_tel: '13800000000',
-      create_date: '2025-03-01 10:00:00',
-      confirmed_at: '2025-03-01 10:05:00',
-      cancelled_at: null,
-      paid_at: null,
-    })
+    .values(
+      saleOrderRow(accountId, {
+        group_key: 'e2e-' + confirmFen,
+        status: '1',
+        fee_type: '1',
+        total_fen: confirmFen,
+        confirm_fen: confirmFen,
+        fee_fen: confirmFen,
+        confirmed_at: '2025-03-01 10:05:00',
+      }),
+    )
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id

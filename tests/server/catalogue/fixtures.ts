@@ -1,6 +1,7 @@
 import type { DB } from '../../../server/db/schema'
 import { insertBatches, insertOffers, insertProducts, nextId } from '../../../server/catalogue/repo'
 import { formatDateTime } from '../../../server/lib/time'
+import { saleOrderRow } from '../../saleOrderRow'
 
 export interface ProductFixture {
   name: string
@@ -107,29 +108,18 @@ export async function insertFlashOrder(
 ) {
   const order = await db
     .insertInto('sale_order')
-    .values({
-      account_id: accountId,
-      group_key: 'g' + Math.random(),
-      order_type: 1,
-      status,
-      fee_type: '1',
-      fee_status: '0',
-      total_fen: 990 * amount,
-      confirm_fen: 990 * amount,
-      oos_fen: 0,
-      discount_fen: 0,
-      fee_fen: 990 * amount,
-      account_ticket_id: null,
-      invoice_type: '增值税专用发票',
-      settlement_type: '月结',
-      pay_type: '款到发货',
-      contact_name: '张三',
-      contact_tel: '13800000000',
-      create_date: formatDateTime(),
-      confirmed_at: null,
-      cancelled_at: null,
-      paid_at: null,
-    })
+    .values(
+      saleOrderRow(accountId, {
+        group_key: 'g' + Math.random(),
+        status,
+        fee_type: '1',
+        total_fen: 990 * amount,
+        confirm_fen: 990 * amount,
+        fee_fen: 990 * amount,
+        contact_name: '张三',
+        create_date: formatDateTime(),
+      }),
+    )
     .returning('id')
     .executeTakeFirstOrThrow()
   await db

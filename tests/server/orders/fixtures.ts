@@ -1,5 +1,6 @@
 /** Orders inserted straight into the tables, with a product, an offer and its batches. */
 import type { DB } from '../../../server/db/schema'
+import { saleOrderRow } from '../../saleOrderRow'
 
 let n = 0
 
@@ -68,25 +69,17 @@ export async function insertProduct(db: DB, name = `测试药品${++n}`) {
 export async function insertOrder(db: DB, accountId: number, values: OrderFixture = {}, lines: LineFixture[] = []): Promise<number> {
   const order = await db
     .insertInto('sale_order')
-    .values({
-      account_id: accountId,
-      group_key: `g${++n}`,
-      order_type: 1,
-      status: values.status ?? '0',
-      fee_type: values.feeType ?? '0',
-      fee_status: values.feeStatus ?? '0',
-      total_fen: values.totalFen ?? 12345,
-      confirm_fen: values.totalFen ?? 12345,
-      oos_fen: 0,
-      discount_fen: 0,
-      fee_fen: 0,
-      invoice_type: '增值税专用发票',
-      settlement_type: '月结',
-      pay_type: '款到发货',
-      contact_name: '王业务',
-      contact_tel: '13800000000',
-      create_date: values.createDate ?? '2025-03-01 10:00:00',
-    })
+    .values(
+      saleOrderRow(accountId, {
+        group_key: `g${++n}`,
+        status: values.status ?? '0',
+        fee_type: values.feeType ?? '0',
+        fee_status: values.feeStatus ?? '0',
+        total_fen: values.totalFen ?? 12345,
+        confirm_fen: values.totalFen ?? 12345,
+        create_date: values.createDate ?? '2025-03-01 10:00:00',
+      }),
+    )
     .returning('id')
     .executeTakeFirstOrThrow()
   for (const line of lines) {

@@ -1,4 +1,5 @@
 import type { DB } from '../../../server/db/schema'
+import { saleOrderRow } from '../../saleOrderRow'
 
 export interface OrderValues {
   status?: string
@@ -16,29 +17,20 @@ export async function insertOrder(db: DB, accountId: number, v: OrderValues = {}
   const discount = v.discountFen ?? 0
   const row = await db
     .insertInto('sale_order')
-    .values({
-      account_id: accountId,
-      group_key: 'g' + Math.random().toString(36).slice(2),
-      order_type: 1,
-      status: v.status ?? '1',
-      fee_type: v.feeType ?? '1',
-      fee_status: v.feeStatus ?? '0',
-      total_fen: v.totalFen ?? confirm + (v.oosFen ?? 0),
-      confirm_fen: confirm,
-      oos_fen: v.oosFen ?? 0,
-      discount_fen: discount,
-      fee_fen: confirm - discount,
-      account_ticket_id: null,
-      invoice_type: '增值税专用发票',
-      settlement_type: '月结',
-      pay_type: '款到发货',
-      contact_name: '王业务',
-      contact_tel: '13800000000',
-      create_date: '2025-03-01 10:00:00',
-      confirmed_at: v.status === '0' ? null : '2025-03-01 10:05:00',
-      cancelled_at: null,
-      paid_at: null,
-    })
+    .values(
+      saleOrderRow(accountId, {
+        group_key: 'g' + Math.random().toString(36).slice(2),
+        status: v.status ?? '1',
+        fee_type: v.feeType ?? '1',
+        fee_status: v.feeStatus ?? '0',
+        total_fen: v.totalFen ?? confirm + (v.oosFen ?? 0),
+        confirm_fen: confirm,
+        oos_fen: v.oosFen ?? 0,
+        discount_fen: discount,
+        fee_fen: confirm - discount,
+        confirmed_at: v.status === '0' ? null : '2025-03-01 10:05:00',
+      }),
+    )
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
