@@ -2,6 +2,7 @@ import type { DB } from '../../../server/db/schema'
 import { insertBatches, insertOffers, insertProducts, nextId } from '../../../server/catalogue/repo'
 import { formatDateTime } from '../../../server/lib/time'
 import { saleOrderRow } from '../../saleOrderRow'
+import { insertFlashSale as insertSaleOf } from '../checkout/fixtures'
 
 export interface ProductFixture {
   name: string
@@ -66,34 +67,21 @@ export async function insertCatalogue(db: DB, products: ProductFixture[]) {
   return out
 }
 
-/** A flash sale running now (or ended, with `ended`) with one line for the offer. */
+/** A flash sale at 9.90 running now (or ended, with `ended`) with one line for the offer. */
 export async function insertFlashSale(
   db: DB,
   offerId: number,
   values: { restrict: number; sold: number; accountMax: number; ended?: boolean },
 ) {
   const now = Date.now()
-  const sale = await db
-    .insertInto('flash_sale')
-    .values({
-      start_time: formatDateTime(new Date(now - 3600_000 * (values.ended ? 3 : 1))),
-      end_time: formatDateTime(new Date(now + 3600_000 * (values.ended ? -1 : 1))),
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  const item = await db
-    .insertInto('flash_sale_item')
-    .values({
-      flash_sale_id: sale.id,
-      offer_id: offerId,
-      activity_price_fen: 990,
-      restrict_amount: values.restrict,
-      sold_amount: values.sold,
-      account_max: values.accountMax,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return { flashSaleId: sale.id, itemId: item.id }
+  return insertSaleOf(db, offerId, {
+    priceFen: 990,
+    restrict: values.restrict,
+    sold: values.sold,
+    accountMax: values.accountMax,
+    start: formatDateTime(new Date(now - 3600_000 * (values.ended ? 3 : 1))),
+    end: formatDateTime(new Date(now + 3600_000 * (values.ended ? -1 : 1))),
+  })
 }
 
 /** An order of the account holding one line of the flash-sale item. */
