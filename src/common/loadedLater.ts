@@ -2,8 +2,9 @@ import { shallowRef, type Component, type ShallowRef } from 'vue'
 
 /**
  * A part of a screen that is not in its first drawing (a prompt, a popup, a
- * button shown on scroll): its code is fetched beside the screen's and the part
- * placed once it is in, with `<component :is>` under a `v-if`. A plain import
+ * button shown on scroll): its code is fetched when `load` asks for it (at once,
+ * or once the screen's first screenful is drawn) and the part placed once it is
+ * in, with `<component :is>` under a `v-if`. A plain import
  * rather than the toolkit's async-component wrapper, whose code the screen
  * would pay for first.
  */
