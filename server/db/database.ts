@@ -20,6 +20,7 @@ import * as m012 from './migrations/012_throttle_and_sessions'
 import * as m013 from './migrations/013_operator'
 import * as m014 from './migrations/014_payment_one_open'
 import * as m015 from './migrations/015_shared_state'
+import * as m016 from './migrations/016_offer_history'
 
 const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -37,6 +38,7 @@ const migrations: Record<string, Migration> = {
   '013_operator': m013,
   '014_payment_one_open': m014,
   '015_shared_state': m015,
+  '016_offer_history': m016,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

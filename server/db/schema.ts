@@ -4,9 +4,11 @@ import type { ContentTables } from './tables/content'
 import type { PaymentTables } from './tables/payment'
 import type { PromotionTables } from './tables/promotion'
 import type { OperatorTables } from './tables/operator'
+import type { CatalogueHistoryTables } from './tables/catalogueHistory'
 import type { Kysely, Transaction } from 'kysely'
 
-export interface Database extends CoreTables, AccountTables, ContentTables, PaymentTables, PromotionTables, OperatorTables {}
+export interface Database
+  extends CoreTables, AccountTables, ContentTables, PaymentTables, PromotionTables, OperatorTables, CatalogueHistoryTables {}
 
 export type DB = Kysely<Database>
 /** A database handle or an open transaction: repositories take either. */
