@@ -38,6 +38,8 @@ export interface ServiceSettings {
   wechatPayPlatformKey: string
   /** The public key's id or the platform certificate's serial, as WeChat Pay sends it in Wechatpay-Serial. */
   wechatPayPlatformSerial: string
+  /** More platform keys, each under its serial (a rotation, or the public key beside a certificate); see docs/payment.md. */
+  wechatPayPlatformKeys: PlatformKeyEntry[]
   /** Root of WeChat Pay's merchant API v3. */
   wechatPayBase: string
   /** Root of WeChat's official-account API (`sns/oauth2/access_token`). */
@@ -111,6 +113,40 @@ function pem(name: string, text: string | undefined): string {
   }
 }
 
+export interface PlatformKeyEntry {
+  serial: string
+  pem: string
+}
+
+/**
+ * A platform key's serial as compared with `Wechatpay-Serial`: without the
+ * `serial=` that `openssl x509 -serial` prints before it, and in capitals
+ * (certificate serials are hexadecimal, which WeChat sends in capitals).
+ */
+export function platformSerial(text: string): string {
+  return text
+    .trim()
+    .replace(/^serial=/i, '')
+    .toUpperCase()
+}
+
+/** `SERIAL=KEY;SERIAL=KEY…`, each KEY a path or PEM text; a serial named twice is kept twice (production refuses it). */
+function platformKeys(text: string | undefined): PlatformKeyEntry[] {
+  if (!text || text.trim() === '') return []
+  return text
+    .split(';')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '')
+    .map((entry) => {
+      const m = /^(?:serial=)?([^=\s]+)=([\s\S]+)$/i.exec(entry)
+      if (!m)
+        throw new Error(
+          `QUENLAR_WECHAT_PAY_PLATFORM_KEYS must be SERIAL=KEY entries separated by ";" (KEY a path or PEM text), not "${entry.slice(0, 40)}"`,
+        )
+      return { serial: platformSerial(m[1]), pem: pem('QUENLAR_WECHAT_PAY_PLATFORM_KEYS', m[2].trim()) }
+    })
+}
+
 function mode(text: string | undefined): ServiceSettings['mode'] {
   if (text === undefined || text === '' || text === 'demo') return 'demo'
   if (text === 'production') return text
@@ -142,7 +178,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     wechatPayPrivateKey: pem('QUENLAR_WECHAT_PAY_PRIVATE_KEY', env.QUENLAR_WECHAT_PAY_PRIVATE_KEY),
     wechatPayApiV3Key: env.QUENLAR_WECHAT_PAY_APIV3_KEY ?? '',
     wechatPayPlatformKey: pem('QUENLAR_WECHAT_PAY_PLATFORM_KEY', env.QUENLAR_WECHAT_PAY_PLATFORM_KEY),
-    wechatPayPlatformSerial: env.QUENLAR_WECHAT_PAY_PLATFORM_SERIAL ?? '',
+    wechatPayPlatformSerial: platformSerial(env.QUENLAR_WECHAT_PAY_PLATFORM_SERIAL ?? ''),
+    wechatPayPlatformKeys: platformKeys(env.QUENLAR_WECHAT_PAY_PLATFORM_KEYS),
     wechatPayBase: baseAddress(env.QUENLAR_WECHAT_PAY_BASE, 'https://api.mch.weixin.qq.com/'),
     wechatApiBase: baseAddress(env.QUENLAR_WECHAT_API_BASE, 'https://api.weixin.qq.com/'),
     wechatSimulator: env.QUENLAR_WECHAT_SIMULATOR === '1',

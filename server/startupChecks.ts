@@ -32,23 +32,39 @@ export function productionProblems(s: ServiceSettings): string[] {
   if (!readable('private', s.wechatPayPrivateKey))
     problems.push('QUENLAR_WECHAT_PAY_PRIVATE_KEY is missing or not a private key: give the path or PEM of apiclient_key.pem')
   if (s.wechatPayApiV3Key.length !== 32) problems.push('QUENLAR_WECHAT_PAY_APIV3_KEY must be the 32-character APIv3 key')
-  if (!readable('public', s.wechatPayPlatformKey))
+  // The pair is checked as before unless the list alone names the platform keys.
+  const listOnly = s.wechatPayPlatformKeys.length > 0 && !s.wechatPayPlatformKey && !s.wechatPayPlatformSerial
+  if (!listOnly && !readable('public', s.wechatPayPlatformKey))
     problems.push(
       "QUENLAR_WECHAT_PAY_PLATFORM_KEY is missing or not a public key or certificate: give WeChat Pay's public key (or platform certificate)",
     )
-  if (!s.wechatPayPlatformSerial)
+  if (!listOnly && !s.wechatPayPlatformSerial)
     problems.push(
       "QUENLAR_WECHAT_PAY_PLATFORM_SERIAL is missing: set the public key id (PUB_KEY_ID_…) or the platform certificate's serial",
     )
-  else if (
-    readable('private', s.wechatPayPrivateKey) &&
-    readable('public', s.wechatPayPlatformKey) &&
-    crypto
-      .createPublicKey(s.wechatPayPrivateKey)
-      .export({ type: 'spki', format: 'der' })
-      .equals(crypto.createPublicKey(s.wechatPayPlatformKey).export({ type: 'spki', format: 'der' }))
-  ) {
-    problems.push("QUENLAR_WECHAT_PAY_PLATFORM_KEY is the merchant's own key: a demo pair; set WeChat Pay's public key")
+  const platform = [
+    ...(listOnly ? [] : [{ serial: s.wechatPayPlatformSerial, pem: s.wechatPayPlatformKey, name: 'QUENLAR_WECHAT_PAY_PLATFORM_KEY' }]),
+    ...s.wechatPayPlatformKeys.map((k) => ({ ...k, name: 'QUENLAR_WECHAT_PAY_PLATFORM_KEYS' })),
+  ]
+  const named = new Set<string>()
+  for (const key of platform) {
+    if (!key.serial) continue
+    // Two keys under one serial: which one a reply is checked with would depend on the order of the settings.
+    if (named.has(key.serial))
+      problems.push(`QUENLAR_WECHAT_PAY_PLATFORM_KEYS names the serial ${key.serial} twice: keep one key per serial`)
+    named.add(key.serial)
+    if (key.name === 'QUENLAR_WECHAT_PAY_PLATFORM_KEYS' && !readable('public', key.pem))
+      problems.push(`QUENLAR_WECHAT_PAY_PLATFORM_KEYS: the key of ${key.serial} is not a public key or certificate`)
+    else if (
+      readable('private', s.wechatPayPrivateKey) &&
+      readable('public', key.pem) &&
+      crypto
+        .createPublicKey(s.wechatPayPrivateKey)
+        .export({ type: 'spki', format: 'der' })
+        .equals(crypto.createPublicKey(key.pem).export({ type: 'spki', format: 'der' }))
+    ) {
+      problems.push(`${key.name} is the merchant's own key: a demo pair; set WeChat Pay's public key`)
+    }
   }
   for (const [name, value] of [
     ['QUENLAR_WECHAT_PAY_BASE', s.wechatPayBase],

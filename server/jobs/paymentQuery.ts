@@ -1,14 +1,14 @@
 /**
  * Payments whose outcome is unknown: open a few minutes without a
  * notification. Each is asked about at the merchant API and settled exactly
- * as its notification would settle it; one WeChat reports closed or failed is
- * closed here too, and one left unpaid past its prepay id's life is closed at
- * WeChat so that it can never be paid later.
+ * as its notification would settle it; one WeChat reports closed, failed or
+ * unknown, or left unpaid past its prepay id's life, is closed at WeChat
+ * (then queried again) so that it can never be paid later, and closed here.
  */
 import type { App } from '../lib/app'
 import { formatDateTime } from '../lib/time'
 import { markChecked, markClosed, unknownPayments } from '../payment/repo'
-import { checkTransaction, connectedApi, PREPAY_REUSE_MS, settle, type PayContext } from '../payment/rules'
+import { connectedApi, PREPAY_REUSE_MS, settle, type PayContext } from '../payment/rules'
 import { closeOrder, merchantApi, queryOrder } from '../payment/wechatPayV3'
 
 /** How long a payment may wait for its notification before it is asked about. */
@@ -31,26 +31,21 @@ export async function settleUnknownPayments(ctx: PayContext, now: Date = new Dat
   for (const payment of due) {
     try {
       await markChecked(ctx.db, payment.id, now.toISOString())
+      // An odd answer (a signed `{}`) throws here and is only logged: the payment waits for the next pass.
       const transaction = await queryOrder(api, payment.out_trade_no)
       const state = transaction?.trade_state ?? 'NOT_FOUND'
       if (transaction && state === 'SUCCESS') {
-        const wrong = checkTransaction(ctx.settings, payment, transaction)
-        if (wrong) {
-          ctx.log.error(
-            { outTradeNo: payment.out_trade_no, reason: wrong },
-            'WeChat Pay: NEEDS ATTENTION, a queried payment does not match its record',
-          )
-          continue
-        }
-        await settle(ctx, payment, transaction)
-        changed += 1
-      } else if (['CLOSED', 'REVOKED', 'PAYERROR', 'NOT_FOUND'].includes(state)) {
-        if (await ctx.db.transaction().execute((trx) => markClosed(trx, payment.id, formatDateTime(now)))) changed += 1
-      } else if (now.getTime() - Date.parse(payment.created_at) > PREPAY_REUSE_MS) {
+        // settle() checks amount, merchant and AppID as for a notification; a mismatch changes nothing.
+        if ((await settle(ctx, payment, transaction)) !== 'mismatch') changed += 1
+      } else if (
+        ['CLOSED', 'REVOKED', 'PAYERROR', 'NOT_FOUND'].includes(state) ||
+        now.getTime() - Date.parse(payment.created_at) > PREPAY_REUSE_MS
+      ) {
+        // Closed here only once WeChat confirms it closed (a signed query after the close), never on a query's word alone.
         const outcome = await closeOrder(api, payment.out_trade_no)
-        if (outcome.state === 'paid') await settle(ctx, payment, outcome.transaction)
-        else await ctx.db.transaction().execute((trx) => markClosed(trx, payment.id, formatDateTime(now)))
-        changed += 1
+        if (outcome.state === 'paid') {
+          if ((await settle(ctx, payment, outcome.transaction)) !== 'mismatch') changed += 1
+        } else if (await ctx.db.transaction().execute((trx) => markClosed(trx, payment.id, formatDateTime(now)))) changed += 1
       }
     } catch (err) {
       ctx.log.error({ err: String(err), outTradeNo: payment.out_trade_no }, 'WeChat Pay: querying a payment failed')

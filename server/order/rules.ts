@@ -264,6 +264,7 @@ async function recheckCoupon(trx: Executor, accountTicketId: number, now: string
       if (missing <= 0) break
       const add = String(order.fee_status) === '1' ? 0 : Math.min(missing, order.confirm_fen - order.discount_fen)
       if (add <= 0) continue
+      await refuseWhilePaying(trx, order.id)
       if (!(await setOrderDiscount(trx, order.id, order.discount_fen + add, accountTicketId))) refuse(CHANGED)
       missing -= add
     }
@@ -274,9 +275,19 @@ async function recheckCoupon(trx: Executor, accountTicketId: number, now: string
     refuse('同一张优惠券确认的订单已支付，取消后不满足优惠券的使用条件，不能取消')
   }
   for (const order of holders) {
+    if (order.discount_fen > 0) await refuseWhilePaying(trx, order.id)
     if (!(await setOrderDiscount(trx, order.id, 0, null))) refuse(CHANGED)
   }
   await restoreCoupon(trx, accountTicketId, now)
+}
+
+/**
+ * A payment is prepared for an order's amount at that moment; the re-check may
+ * not change the amount under an open payment (the cancel closes those at
+ * WeChat first, so this holds only against a payment opened meanwhile).
+ */
+async function refuseWhilePaying(trx: Executor, orderId: number): Promise<void> {
+  if (await hasOpenPayment(trx, [orderId])) refuse('订单正在支付中，请稍后再试')
 }
 
 /** The coupons a set of orders hold, each once, in id order. */

@@ -119,18 +119,25 @@ export async function markSettled(
   return Number(result.numUpdatedRows) === 1
 }
 
-/** The orders a payment covers, with what each is charged and whether it can still be paid. */
+/** The orders a payment covers, with what each is charged, what it is due now and whether it can still be paid. */
 export async function paymentOrderStates(db: Executor, paymentId: number) {
   return db
     .selectFrom('payment_order')
     .innerJoin('sale_order', 'sale_order.id', 'payment_order.order_id')
-    .select(['payment_order.order_id', 'payment_order.fee_fen', 'sale_order.status', 'sale_order.fee_status', 'sale_order.fee_type'])
+    .select([
+      'payment_order.order_id',
+      'payment_order.fee_fen',
+      'sale_order.fee_fen as due_fen',
+      'sale_order.status',
+      'sale_order.fee_status',
+      'sale_order.fee_type',
+    ])
     .where('payment_order.payment_id', '=', paymentId)
     .orderBy('payment_order.order_id')
     .execute()
 }
 
-/** Guarded: a confirmed, unpaid order becomes paid; never a cancelled one. */
+/** Guarded: a confirmed, unpaid order due exactly `feeFen` becomes paid; never a cancelled one, nor one whose amount moved. */
 export async function markOrderPaid(db: Executor, orderId: number, feeFen: number, paidAt: string): Promise<boolean> {
   const result = await db
     .updateTable('sale_order')
@@ -138,6 +145,7 @@ export async function markOrderPaid(db: Executor, orderId: number, feeFen: numbe
     .where('id', '=', orderId)
     .where('status', '=', '1')
     .where('fee_status', '=', '0')
+    .where('fee_fen', '=', feeFen)
     .executeTakeFirst()
   return Number(result.numUpdatedRows) === 1
 }
@@ -164,4 +172,21 @@ export async function unknownPayments(db: Executor, before: string, checkedBefor
 
 export async function markChecked(db: Executor, paymentId: number, at: string): Promise<void> {
   await db.updateTable('payment').set({ checked_at: at }).where('id', '=', paymentId).execute()
+}
+
+/**
+ * The orders confirmed with the same coupon as any of `orderIds` (a cancel
+ * re-checks the coupon on them, which can change what they are due), the
+ * given ones included.
+ */
+export async function couponSiblings(db: Executor, accountId: number, orderIds: number[]): Promise<number[]> {
+  const rows = await db
+    .selectFrom('sale_order as s')
+    .innerJoin('sale_order as o', 'o.account_ticket_id', 's.account_ticket_id')
+    .select('o.id')
+    .where('s.id', 'in', orderIds)
+    .where('s.account_id', '=', accountId)
+    .where('o.account_id', '=', accountId)
+    .execute()
+  return [...new Set([...orderIds, ...rows.map((r) => r.id)])].sort((a, b) => a - b)
 }

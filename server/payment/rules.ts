@@ -14,6 +14,7 @@ import { refuse } from '../lib/reply'
 import { formatDateTime } from '../lib/time'
 import { findOrders, type OrderRow } from '../order/repo'
 import {
+  couponSiblings,
   findPayment,
   insertOpenPayment,
   isUniqueClash,
@@ -32,6 +33,7 @@ import {
   decryptResource,
   jsapiPayParams,
   merchantApi,
+  oddTransaction,
   verifySigned,
   WechatPayError,
   type EncryptedResource,
@@ -187,16 +189,23 @@ export async function preparePayment(ctx: PayContext, r: PayRequest) {
 async function closePayment(ctx: PayContext, api: MerchantApi, p: Pick<PaymentRecord, 'id' | 'out_trade_no'>): Promise<void> {
   const outcome = await atWechat(ctx, 'closing a payment', () => closeOrder(api, p.out_trade_no))
   if (outcome.state === 'paid') {
+    // A paid answer that does not match leaves the payment open, so whatever waits on it (a cancel) is refused.
     const payment = await findPayment(ctx.db, { outTradeNo: p.out_trade_no })
-    if (payment && checkTransaction(ctx.settings, payment, outcome.transaction) === null) await settle(ctx, payment, outcome.transaction)
+    if (payment) await settle(ctx, payment, outcome.transaction)
     return
   }
   await ctx.db.transaction().execute((trx) => markClosed(trx, p.id, formatDateTime()))
 }
 
-/** Before a buyer's cancel: closes the orders' open payments at WeChat (an order whose payment went through is then paid, and the cancel refuses it). */
+/**
+ * Before a buyer's cancel: closes the orders' open payments at WeChat (an
+ * order whose payment went through is then paid, and the cancel refuses it),
+ * and those of the orders confirmed with the same coupon, whose amount the
+ * cancel's coupon re-check may change: a payment prepared for the old amount
+ * must not stay payable.
+ */
 export async function closeOpenPayments(ctx: PayContext, accountId: number, orderIds: number[]): Promise<void> {
-  const open = await openPaymentsFor(ctx.db, orderIds)
+  const open = await openPaymentsFor(ctx.db, await couponSiblings(ctx.db, accountId, orderIds))
   const mine = open.filter((p) => p.account_id === accountId)
   if (mine.length === 0) return
   const api = connectedApi(ctx.settings)
@@ -213,19 +222,42 @@ export function checkTransaction(settings: ServiceSettings, payment: PaymentReco
   return null
 }
 
+export type SettleOutcome = 'settled' | 'refund_due' | 'repeat' | 'mismatch'
+
 /**
- * Settles a paid payment in one transaction. Its orders become paid only when
- * the payment was still open and every order can still be paid; otherwise the
- * money is recorded for refund and logged as needing attention.
+ * Settles a paid payment in one transaction, on every path (notification,
+ * query job, a close that finds it paid). The transaction must be the
+ * recorded payment (merchant, AppID, trade number, amount, SUCCESS), else
+ * nothing changes and it is logged. Its orders become paid only when the
+ * payment was still open and every order can still be paid at the amount the
+ * payment was prepared for; otherwise the money is recorded for refund
+ * (`refund_due`) and logged as needing attention.
  */
-export async function settle(ctx: PayContext, payment: PaymentRecord, t: Transaction): Promise<void> {
+export async function settle(ctx: PayContext, payment: PaymentRecord, t: Transaction): Promise<SettleOutcome> {
+  const wrong = checkTransaction(ctx.settings, payment, t)
+  if (wrong) {
+    ctx.log.error(
+      { outTradeNo: payment.out_trade_no, reason: wrong, reportedFen: t.amount?.total, recordedFen: payment.total_fen },
+      'WeChat Pay: NEEDS ATTENTION, a paid answer does not match its payment record; nothing was settled',
+    )
+    return 'mismatch'
+  }
   const paidAt = formatDateTime()
+  let repeat = false
   const refund = await ctx.db.transaction().execute(async (trx) => {
     const fresh = await findPayment(trx, { outTradeNo: payment.out_trade_no })
-    if (!fresh || fresh.status === '1') return null
+    if (!fresh || fresh.status === '1') {
+      repeat = true
+      return null
+    }
     const lines = await paymentOrderStates(trx, payment.id)
-    const takes = fresh.status === '0' && lines.every((o) => o.status === '1' && o.fee_status === '0' && o.fee_type === '1')
-    if (!(await markSettled(trx, payment.id, { transactionId: t.transaction_id ?? '', paidAt, refundDue: !takes }))) return null
+    // An order whose amount moved since the payment was prepared (a coupon re-check) is not settled by it.
+    const takes =
+      fresh.status === '0' && lines.every((o) => o.status === '1' && o.fee_status === '0' && o.fee_type === '1' && o.due_fen === o.fee_fen)
+    if (!(await markSettled(trx, payment.id, { transactionId: t.transaction_id ?? '', paidAt, refundDue: !takes }))) {
+      repeat = true
+      return null
+    }
     if (!takes) return lines
     for (const o of lines) {
       // Read inside this transaction; a change since then rolls all back and WeChat's next notification settles again.
@@ -236,9 +268,11 @@ export async function settle(ctx: PayContext, payment: PaymentRecord, t: Transac
   if (refund) {
     ctx.log.warn(
       { outTradeNo: payment.out_trade_no, transactionId: t.transaction_id, totalFen: payment.total_fen, orders: refund },
-      'WeChat Pay: NEEDS ATTENTION, money received for a closed payment or for orders that are cancelled or paid otherwise; refund it',
+      'WeChat Pay: NEEDS ATTENTION, money received for a closed payment, for orders that are cancelled or paid otherwise, or for an amount they are no longer due; recorded for refund',
     )
+    return 'refund_due'
   }
+  return repeat ? 'repeat' : 'settled'
 }
 
 export interface NotifyAnswer {
@@ -260,15 +294,19 @@ export async function acceptNotification(ctx: PayContext, headers: HeaderBag, bo
   const problem = verifySigned(api, headers, body)
   if (problem) return fail(401, '签名错误：' + problem)
   let event: { event_type?: unknown; resource?: EncryptedResource }
-  let transaction: Transaction
+  let decrypted: unknown
   try {
     event = JSON.parse(body)
     if (event.event_type !== 'TRANSACTION.SUCCESS') return { status: 204 }
-    transaction = JSON.parse(decryptResource(api.apiV3Key, event.resource!))
+    decrypted = JSON.parse(decryptResource(api.apiV3Key, event.resource!))
   } catch {
     return fail(400, '报文无法解密')
   }
-  const payment = await findPayment(ctx.db, { outTradeNo: String(transaction.out_trade_no ?? '') })
+  // Decrypted and signed, yet `null` or without a trade: refused, so WeChat sends it again; the query job covers it meanwhile.
+  const odd = oddTransaction(decrypted)
+  if (odd) return fail(400, '报文内容有误：' + odd)
+  const transaction = decrypted as Transaction
+  const payment = await findPayment(ctx.db, { outTradeNo: transaction.out_trade_no })
   if (!payment) return fail(400, '订单不存在')
   const wrong = checkTransaction(ctx.settings, payment, transaction)
   if (wrong) return fail(400, wrong)

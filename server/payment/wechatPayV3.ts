@@ -7,7 +7,7 @@
  * under a base address, so a stand-in can take WeChat's place on loopback.
  */
 import crypto, { type KeyObject } from 'node:crypto'
-import type { ServiceSettings } from '../settings'
+import { platformSerial, type ServiceSettings } from '../settings'
 import type { AppPayRequest, JsapiPayRequest } from '../../contract/order'
 
 export interface MerchantApi {
@@ -16,9 +16,14 @@ export interface MerchantApi {
   serial: string
   privateKey: KeyObject
   apiV3Key: string
-  platformKey: KeyObject
-  platformSerial: string
+  /** WeChat Pay's keys by serial (public-key id or certificate serial), as `Wechatpay-Serial` names them. */
+  platformKeys: PlatformKeys
 }
+
+export type PlatformKeys = ReadonlyMap<string, KeyObject>
+
+/** Sent on every request: WeChat Pay asks its callers to name themselves. */
+export const USER_AGENT = `Quenlar-storefront/1.0 (WeChat Pay API v3; Node.js ${process.versions.node})`
 
 /** How far a signed reply or notification may be from our clock (WeChat's own rule is five minutes). */
 export const SIGNATURE_WINDOW_S = 300
@@ -28,9 +33,27 @@ export class WechatPayError extends Error {
     message: string,
     readonly status = 0,
     readonly code = '',
+    /** False for an error reply that came without WeChat Pay's signature: its code is a hint, never proof. */
+    readonly signed = true,
   ) {
     super(message)
   }
+}
+
+/**
+ * What a merchant most likely has to fix, for the log line of a failed call:
+ * WeChat refusing our signature points at the merchant key or its serial,
+ * a reply we cannot verify points at the platform keys.
+ */
+export function likelyCause(status: number, code: string, problem?: string, serial?: string): string {
+  if (code === 'SIGN_ERROR' || status === 401)
+    return 'WeChat Pay refused our signature: check the merchant key QUENLAR_WECHAT_PAY_PRIVATE_KEY and its certificate serial QUENLAR_WECHAT_PAY_SERIAL (and the merchant id)'
+  if (problem === 'unknown platform key')
+    return `the reply names the platform key ${serial || '(none)'}, which is not configured: add it to QUENLAR_WECHAT_PAY_PLATFORM_KEYS`
+  if (problem === 'bad signature') return 'the reply does not verify with the configured platform key of its serial: check that key'
+  if (problem === 'outside the signature window') return "the reply's time is more than five minutes from ours: check this machine's clock"
+  if (status >= 500) return 'WeChat Pay had a fault of its own: try again later'
+  return ''
 }
 
 type V3Settings = Pick<
@@ -42,28 +65,39 @@ type V3Settings = Pick<
   | 'wechatPayApiV3Key'
   | 'wechatPayPlatformKey'
   | 'wechatPayPlatformSerial'
+  | 'wechatPayPlatformKeys'
 >
+
+/** The platform keys of the settings: the single pair first, then the list; the first key under a serial counts. */
+export function platformKeysOf(
+  s: Pick<V3Settings, 'wechatPayPlatformKey' | 'wechatPayPlatformSerial' | 'wechatPayPlatformKeys'>,
+): PlatformKeys {
+  const keys = new Map<string, KeyObject>()
+  const entries = [
+    ...(s.wechatPayPlatformKey && s.wechatPayPlatformSerial ? [{ serial: s.wechatPayPlatformSerial, pem: s.wechatPayPlatformKey }] : []),
+    ...s.wechatPayPlatformKeys,
+  ]
+  for (const { serial, pem } of entries) {
+    const name = platformSerial(serial)
+    // A public key or a certificate: createPublicKey reads either.
+    if (name && !keys.has(name)) keys.set(name, crypto.createPublicKey(pem))
+  }
+  return keys
+}
 
 /** The merchant API's credentials, or null while any of them is missing (online payment is then off). */
 export function merchantApi(settings: V3Settings): MerchantApi | null {
   const s = settings
-  if (
-    !s.wechatPaySerial ||
-    !s.wechatPayPrivateKey ||
-    s.wechatPayApiV3Key.length !== 32 ||
-    !s.wechatPayPlatformKey ||
-    !s.wechatPayPlatformSerial
-  )
-    return null
+  if (!s.wechatPaySerial || !s.wechatPayPrivateKey || s.wechatPayApiV3Key.length !== 32) return null
+  const platformKeys = platformKeysOf(s)
+  if (platformKeys.size === 0) return null
   return {
     base: s.wechatPayBase,
     mchId: s.wechatMchId,
     serial: s.wechatPaySerial,
     privateKey: crypto.createPrivateKey(s.wechatPayPrivateKey),
     apiV3Key: s.wechatPayApiV3Key,
-    // A public key or a certificate: createPublicKey reads either.
-    platformKey: crypto.createPublicKey(s.wechatPayPlatformKey),
-    platformSerial: s.wechatPayPlatformSerial,
+    platformKeys,
   }
 }
 
@@ -127,12 +161,19 @@ export function parseAuthorization(header: string | undefined): Record<string, s
 
 export type HeaderBag = Record<string, string | string[] | undefined> | { get(name: string): string | null }
 
-function header(headers: HeaderBag, name: string): string {
-  const value =
-    typeof headers.get === 'function'
-      ? (headers as { get(n: string): string | null }).get(name)
-      : (headers as Record<string, string | string[] | undefined>)[name]
+/** A header by name, whatever case the sender wrote it in (a Headers object already ignores case; a plain record may not). */
+export function header(headers: HeaderBag, name: string): string {
+  if (typeof headers.get === 'function') return (headers as { get(n: string): string | null }).get(name) ?? ''
+  const record = headers as Record<string, string | string[] | undefined>
+  const wanted = name.toLowerCase()
+  const key = Object.keys(record).find((k) => k.toLowerCase() === wanted)
+  const value = key === undefined ? undefined : record[key]
   return typeof value === 'string' ? value : ''
+}
+
+/** Whether a reply carries WeChat Pay's signature headers at all (error replies sometimes come without). */
+export function carriesSignature(headers: HeaderBag): boolean {
+  return header(headers, 'wechatpay-signature') !== '' || header(headers, 'wechatpay-serial') !== ''
 }
 
 /**
@@ -140,20 +181,17 @@ function header(headers: HeaderBag, name: string): string {
  * key named, a time within the window, and the signature over time, nonce and
  * body. Returns the reason when it fails, null when it holds.
  */
-export function verifySigned(
-  api: Pick<MerchantApi, 'platformKey' | 'platformSerial'>,
-  headers: HeaderBag,
-  body: string,
-  nowMs = Date.now(),
-): string | null {
+export function verifySigned(api: Pick<MerchantApi, 'platformKeys'>, headers: HeaderBag, body: string, nowMs = Date.now()): string | null {
   const serial = header(headers, 'wechatpay-serial')
   const timestamp = header(headers, 'wechatpay-timestamp')
   const nonceText = header(headers, 'wechatpay-nonce')
   const signature = header(headers, 'wechatpay-signature')
-  if (serial !== api.platformSerial) return 'unknown platform key'
+  // Each reply and notification is checked with the key it names: during a rotation WeChat signs with either.
+  const key = serial ? api.platformKeys.get(platformSerial(serial)) : undefined
+  if (!key) return 'unknown platform key'
   if (!/^\d{1,12}$/.test(timestamp) || Math.abs(nowMs / 1000 - Number(timestamp)) > SIGNATURE_WINDOW_S)
     return 'outside the signature window'
-  if (!nonceText || !rsaVerify(api.platformKey, signedLines(timestamp, nonceText, body), signature)) return 'bad signature'
+  if (!nonceText || !rsaVerify(key, signedLines(timestamp, nonceText, body), signature)) return 'bad signature'
   return null
 }
 
@@ -214,7 +252,14 @@ export interface Transaction {
 
 type Fetch = typeof fetch
 
-/** One call to the merchant API: signed, and its reply verified before it is believed. */
+/**
+ * One call to the merchant API: signed, and its reply verified before it is
+ * believed. A 2xx reply must carry a valid signature. An error reply is
+ * verified when it is signed; one without any signature headers (WeChat's
+ * gateway sends some 404s and 401s so) is read for its code and message as a
+ * hint only: the error says `signed: false`, and callers never let such a
+ * code settle or close anything without a signed answer behind it.
+ */
 async function call(
   api: MerchantApi,
   method: 'GET' | 'POST',
@@ -230,6 +275,7 @@ async function call(
       headers: {
         authorization: authorization(api, method, pathAndQuery, body),
         accept: 'application/json',
+        'user-agent': USER_AGENT,
         ...(payload === undefined ? {} : { 'content-type': 'application/json' }),
       },
       body: payload === undefined ? undefined : body,
@@ -239,21 +285,37 @@ async function call(
     throw new WechatPayError('merchant API unreachable: ' + (e as Error).message)
   }
   const text = await response.text()
-  const problem = verifySigned(api, response.headers, text)
-  if (problem) throw new WechatPayError('merchant API reply not verified: ' + problem, response.status)
+  const failed = response.status >= 300
+  const signed = !failed || carriesSignature(response.headers)
+  if (signed) {
+    const problem = verifySigned(api, response.headers, text)
+    if (problem) {
+      const serial = header(response.headers, 'wechatpay-serial')
+      throw new WechatPayError(
+        `merchant API reply (${response.status}) not verified: ${problem}; ${likelyCause(0, '', problem, serial)}`,
+        response.status,
+      )
+    }
+  }
   let parsed: Record<string, unknown> | null = null
   if (text !== '') {
     try {
-      parsed = JSON.parse(text)
+      const value: unknown = JSON.parse(text)
+      parsed = value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null
+      if (parsed === null && !failed) throw new Error('not an object')
     } catch {
-      throw new WechatPayError('merchant API reply is not JSON', response.status)
+      if (!failed) throw new WechatPayError('merchant API reply is not a JSON object', response.status)
     }
   }
-  if (response.status >= 300) {
+  if (failed) {
+    const code = typeof parsed?.code === 'string' ? parsed.code : ''
+    const cause = likelyCause(response.status, code)
     throw new WechatPayError(
-      `merchant API answered ${response.status} ${String(parsed?.code ?? '')}: ${String(parsed?.message ?? '')}`,
+      `merchant API answered ${response.status} ${code}${signed ? '' : ' (unsigned)'}: ${String(parsed?.message ?? '')}` +
+        (cause ? `; ${cause}` : ''),
       response.status,
-      String(parsed?.code ?? ''),
+      code,
+      signed,
     )
   }
   return { status: response.status, body: parsed }
@@ -294,15 +356,41 @@ export async function createOrder(api: MerchantApi, order: NewOrder, doFetch?: F
 
 const tradePath = (outTradeNo: string) => `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}`
 
-/** The payment by our trade number; null when WeChat does not know it. */
+/** The trade states WeChat Pay reports; anything else is an odd answer. */
+export const TRADE_STATES = ['SUCCESS', 'REFUND', 'NOTPAY', 'CLOSED', 'REVOKED', 'USERPAYING', 'PAYERROR'] as const
+
+/**
+ * Null when the value reads as a transaction of our trade (a known state, our
+ * trade number, texts where texts belong); else what is odd about it. Signed
+ * or not, an answer like `{}` or `null` says nothing about the money.
+ */
+export function oddTransaction(value: unknown, outTradeNo?: string): string | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return 'not an object'
+  const t = value as Record<string, unknown>
+  if (typeof t.trade_state !== 'string' || !(TRADE_STATES as readonly string[]).includes(t.trade_state)) return 'no known trade_state'
+  if (typeof t.out_trade_no !== 'string' || (outTradeNo !== undefined && t.out_trade_no !== outTradeNo)) return 'another out_trade_no'
+  if (typeof t.mchid !== 'string' || typeof t.appid !== 'string') return 'no mchid or appid'
+  if (t.amount !== undefined && (t.amount === null || typeof t.amount !== 'object')) return 'amount is not an object'
+  return null
+}
+
+/**
+ * The payment by our trade number; null when WeChat does not know it
+ * (`ORDER_NOT_EXIST`, signed or not: a payment WeChat does not know cannot be
+ * paid, and money that still came would be recorded for refund). An odd
+ * answer throws, so nothing is closed or settled on it.
+ */
 export async function queryOrder(api: MerchantApi, outTradeNo: string, doFetch?: Fetch): Promise<Transaction | null> {
+  let body: Record<string, unknown> | null
   try {
-    const { body } = await call(api, 'GET', `${tradePath(outTradeNo)}?mchid=${encodeURIComponent(api.mchId)}`, undefined, doFetch)
-    return body as unknown as Transaction
+    body = (await call(api, 'GET', `${tradePath(outTradeNo)}?mchid=${encodeURIComponent(api.mchId)}`, undefined, doFetch)).body
   } catch (e) {
     if (e instanceof WechatPayError && e.code === 'ORDER_NOT_EXIST') return null
     throw e
   }
+  const odd = oddTransaction(body, outTradeNo)
+  if (odd) throw new WechatPayError(`merchant API gave an odd answer to the query of ${outTradeNo}: ${odd}`, 200)
+  return body as unknown as Transaction
 }
 
 export type CloseOutcome = { state: 'closed' } | { state: 'paid'; transaction: Transaction }
@@ -310,6 +398,8 @@ export type CloseOutcome = { state: 'closed' } | { state: 'paid'; transaction: T
 /**
  * Closes the payment at WeChat so that it can no longer be paid, then asks
  * for its state: a payment the buyer completed just before comes back as paid.
+ * What the close itself answers (`ORDERPAID`, `ORDER_CLOSED`…, signed or not)
+ * decides nothing: the signed query that follows does.
  */
 export async function closeOrder(api: MerchantApi, outTradeNo: string, doFetch?: Fetch): Promise<CloseOutcome> {
   try {

@@ -9,7 +9,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { ServiceSettings } from '../settings'
 import type { DB } from '../db/schema'
-import { nonce, signatureHeaders } from '../payment/wechatPayV3'
+import { nonce } from '../payment/wechatPayV3'
 import { MerchantApiStandIn, newPlatform, type Answer, type Confirmation, type Platform } from './merchantApi'
 import { accessTokenAnswer } from './oauth'
 
@@ -23,6 +23,7 @@ export interface StandIns {
 
 // Made once per process: an RSA key takes a noticeable moment, and tests start many services.
 let platformOnce: Platform | undefined
+let secondPlatformOnce: Platform | undefined
 let demoMerchantKeyOnce: string | undefined
 
 function demoMerchantKey(): string {
@@ -50,6 +51,8 @@ function readBody(request: http.IncomingMessage): Promise<string> {
 
 export async function startStandIns(base: ServiceSettings, db: DB): Promise<StandIns> {
   const platform = (platformOnce ??= newPlatform())
+  // A second key, configured beside the first as during WeChat's rotation of its keys (tests sign with it).
+  const second = (secondPlatformOnce ??= newPlatform())
   const settings: ServiceSettings = {
     ...base,
     wechatAppSecret: base.wechatAppSecret || nonce(32),
@@ -58,6 +61,10 @@ export async function startStandIns(base: ServiceSettings, db: DB): Promise<Stan
     wechatPayApiV3Key: base.wechatPayApiV3Key.length === 32 ? base.wechatPayApiV3Key : nonce(32),
     wechatPayPlatformKey: platform.publicKey.export({ type: 'spki', format: 'pem' }) as string,
     wechatPayPlatformSerial: platform.serial,
+    wechatPayPlatformKeys: [
+      ...base.wechatPayPlatformKeys,
+      { serial: second.serial, pem: second.publicKey.export({ type: 'spki', format: 'pem' }) as string },
+    ],
   }
   const merchantApi = new MerchantApiStandIn(
     {
@@ -69,17 +76,14 @@ export async function startStandIns(base: ServiceSettings, db: DB): Promise<Stan
       appAppId: settings.wechatMobileAppId,
     },
     platform,
+    second,
   )
 
   const server = http.createServer((request, response) => {
     const send = (answer: Answer) => {
-      const body = answer.body === undefined ? '' : JSON.stringify(answer.body)
-      // Every reply of the merchant API is signed, errors and empty ones too.
-      response.writeHead(answer.status, {
-        ...(body ? { 'content-type': 'application/json' } : {}),
-        'request-id': crypto.randomUUID(),
-        ...signatureHeaders(platform.privateKey, platform.serial, body),
-      })
+      // Replies are signed, errors and empty ones too, unless a test's switch leaves error replies unsigned.
+      const { status, headers, body } = merchantApi.reply(answer)
+      response.writeHead(status, headers)
       response.end(body)
     }
     const url = request.url ?? '/'

@@ -58,16 +58,52 @@ export interface Confirmation {
   withholdNotification?: boolean
 }
 
+/** Ways the stand-in misbehaves as WeChat's gateway sometimes does (tests switch them). */
+export interface StandInFaults {
+  /** Error replies (status 300 and above) go out without signature headers. */
+  unsignedErrors?: boolean
+  /** Answers given, in turn, to the next requests instead of handling them (a 500, an odd `{}`…). */
+  next?: Answer[]
+}
+
+export interface SignedReply {
+  status: number
+  headers: Record<string, string>
+  body: string
+}
+
 export class MerchantApiStandIn {
   private readonly orders = new Map<string, StandInOrder>()
   private readonly byPrepayId = new Map<string, string>()
   /** Notifications sent, with the service's HTTP status (tests read them). */
   readonly notifications: Array<{ url: string; status: number }> = []
+  /** The key replies and notifications are signed with: `platform`, or another during a rotation. */
+  signer: Platform
+  faults: StandInFaults = {}
 
   constructor(
     readonly merchant: MerchantAccount,
     readonly platform: Platform,
-  ) {}
+    /** A second platform key the service also knows, for rotation tests (`signer = secondPlatform`). */
+    readonly secondPlatform: Platform = platform,
+  ) {
+    this.signer = platform
+  }
+
+  /** A reply as it goes on the wire: signed by the current key, unless the switch leaves error replies unsigned. */
+  reply(answer: Answer): SignedReply {
+    const body = answer.body === undefined ? '' : JSON.stringify(answer.body)
+    const unsigned = this.faults.unsignedErrors === true && answer.status >= 300
+    return {
+      status: answer.status,
+      body,
+      headers: {
+        ...(body ? { 'content-type': 'application/json' } : {}),
+        'request-id': crypto.randomUUID(),
+        ...(unsigned ? {} : signatureHeaders(this.signer.privateKey, this.signer.serial, body)),
+      },
+    }
+  }
 
   /** Answers one request to `/v3/…`. */
   handle(
@@ -77,6 +113,10 @@ export class MerchantApiStandIn {
     body: string,
     now = Date.now(),
   ): Answer {
+    const queued = this.faults.next?.shift()
+    if (queued) return queued
+    // WeChat Pay asks every caller to name itself in User-Agent.
+    if (typeof headers['user-agent'] !== 'string' || headers['user-agent'] === '') return error(400, 'PARAM_ERROR', '缺少 User-Agent')
     const auth = parseAuthorization(typeof headers.authorization === 'string' ? headers.authorization : undefined)
     if (!auth || auth.mchid !== this.merchant.mchId || auth.serial_no !== this.merchant.serial) return error(401, 'SIGN_ERROR', '签名错误')
     if (!/^\d+$/.test(auth.timestamp) || Math.abs(now / 1000 - Number(auth.timestamp)) > SIGNATURE_WINDOW_S)
@@ -212,7 +252,7 @@ export class MerchantApiStandIn {
       body,
       headers: {
         'content-type': 'application/json',
-        ...signatureHeaders(this.platform.privateKey, this.platform.serial, body, freshStamp(now)),
+        ...signatureHeaders(this.signer.privateKey, this.signer.serial, body, freshStamp(now)),
       },
     }
   }

@@ -72,7 +72,7 @@ describe('reply and notification verification', () => {
     ...signatureHeaders(platform.privateKey, 'PUB_KEY_ID_1', body, { timestamp: String(now / 1000), nonce: 'n1' }),
     ...overrides,
   })
-  const keys = { platformKey: platform.publicKey, platformSerial: 'PUB_KEY_ID_1' }
+  const keys = { platformKeys: new Map([['PUB_KEY_ID_1', platform.publicKey]]) }
 
   it.each([
     ['a genuine one', signed(), body, null],
@@ -101,5 +101,35 @@ describe('AEAD_AES_256_GCM resources', () => {
     ['another algorithm', (r: ReturnType<typeof encryptResource>) => ({ ...r, algorithm: 'AES_CBC' }), key],
   ])('refuses %s', (_name, change, withKey) => {
     expect(() => decryptResource(withKey, change(encryptResource(key, '{"a":1}', 'transaction')))).toThrow()
+  })
+})
+
+describe('headers and platform keys', () => {
+  const body = '{}'
+  const now = 1_700_000_000_000
+  const second = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 })
+  const keys = {
+    platformKeys: new Map([
+      ['PUB_KEY_ID_1', platform.publicKey],
+      ['5157F09EFDC096DE15EBE81A47057A7232F1B8E1', second.publicKey],
+    ]),
+  }
+  const stampAt = { timestamp: String(now / 1000), nonce: 'n1' }
+
+  it('reads the signature headers whatever their case', () => {
+    const lower = signatureHeaders(platform.privateKey, 'PUB_KEY_ID_1', body, stampAt)
+    const capitalised = Object.fromEntries(Object.entries(lower).map(([k, v]) => [k.replace(/(^|-)(\w)/g, (m) => m.toUpperCase()), v]))
+    expect(Object.keys(capitalised)).toContain('Wechatpay-Serial')
+    expect(verifySigned(keys, capitalised, body, now)).toBeNull()
+    expect(verifySigned(keys, new Headers(capitalised), body, now)).toBeNull()
+  })
+
+  it.each([
+    ['the public key by its id', platform.privateKey, 'PUB_KEY_ID_1', null],
+    ['the certificate by its serial', second.privateKey, '5157F09EFDC096DE15EBE81A47057A7232F1B8E1', null],
+    ['the certificate by its serial in small letters', second.privateKey, '5157f09efdc096de15ebe81a47057a7232f1b8e1', null],
+    ['one key under the serial of the other', second.privateKey, 'PUB_KEY_ID_1', 'bad signature'],
+  ])('verifies each reply with the key its serial names: %s', (_name, key, serial, reason) => {
+    expect(verifySigned(keys, signatureHeaders(key, serial, body, stampAt), body, now)).toBe(reason)
   })
 })
