@@ -56,6 +56,9 @@ export const SaleOrderWithItems = Type.Object({
   carrierName: TextOrNull,
   trackingNo: TextOrNull,
   shipDate: TextOrNull,
+  /** Only once the order has a refund: "退款中" or "已退款", and the amount in yuan (the detail alone fills them). */
+  refundStatus: Type.Optional(Type.String()),
+  refundMoney: Type.Optional(Type.Number()),
   orderItemList: Type.Array(SaleOrderItem),
   orderOosItem: Type.Array(SaleOrderItem),
 })

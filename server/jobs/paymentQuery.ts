@@ -10,6 +10,7 @@ import { formatDateTime } from '../lib/time'
 import { markChecked, markClosed, unknownPayments } from '../payment/repo'
 import { connectedApi, PREPAY_REUSE_MS, settle, type PayContext } from '../payment/rules'
 import { closeOrder, merchantApi, queryOrder } from '../payment/wechatPayV3'
+import { settleUnknownRefunds } from '../payment/refunds'
 
 /** How long a payment may wait for its notification before it is asked about. */
 export const UNKNOWN_AFTER_MS = 5 * 60_000
@@ -56,7 +57,9 @@ export async function settleUnknownPayments(ctx: PayContext, now: Date = new Dat
 
 export default async function paymentQuerySweep(app: App): Promise<void> {
   const sweep = setInterval(() => {
-    settleUnknownPayments(app).catch((err) => app.log.error({ err }, 'querying unknown payments failed'))
+    settleUnknownPayments(app)
+      .then(() => settleUnknownRefunds(app))
+      .catch((err) => app.log.error({ err }, 'querying unknown payments or refunds failed'))
   }, SWEEP_MS)
   sweep.unref()
   app.addHook('onClose', async () => clearInterval(sweep))

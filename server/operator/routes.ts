@@ -50,6 +50,7 @@ import {
 } from './repo'
 import { checkFile, csvRows, xlsxRows, type ImportKind, type RawRows } from './import'
 import { writeCatalogue, writeStock } from './import.repo'
+import refundRoutes from '../payment/refund.routes'
 import { MAX_PICTURE_BYTES, storePicture } from './pictures'
 import {
   couponHeld,
@@ -169,6 +170,8 @@ export default async function operatorRoutes(app: App): Promise<void> {
     await api.register(multipart, { limits: { files: 1, fields: 4, fileSize: MAX_IMPORT_BYTES } })
 
     const change = <T>(fn: (trx: Executor) => Promise<T>) => app.db.transaction().execute(fn)
+    // Refunds through WeChat Pay (their own file, in the payment domain).
+    await api.register(refundRoutes)
 
     let decoyHash: Promise<string> | undefined
     api.post(`${API}/login`, { schema: S.Login }, async (request, reply) => {

@@ -325,6 +325,19 @@ export async function markCancelled(db: Executor, orderId: number, now: string, 
   return Number(result.numUpdatedRows) === 1
 }
 
+/** Guarded: a paid order not yet shipped is cancelled by the operator (its money is refunded); false when it changed. */
+export async function markPaidCancelled(db: Executor, orderId: number, now: string): Promise<boolean> {
+  const result = await db
+    .updateTable('sale_order')
+    .set({ status: '-1', cancelled_at: now })
+    .where('id', '=', orderId)
+    .where('status', '=', '1')
+    .where('fee_status', '=', '1')
+    .where('shipped_at', 'is', null)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows) === 1
+}
+
 /** The served part of each line of an order, to give back to stock. */
 export async function findReservations(db: Executor, orderId: number) {
   return db

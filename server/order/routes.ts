@@ -9,6 +9,7 @@ import { cancelOrders, confirmOrders, createOrders, loadSaleOrders, pendingOrder
 import { toSaleOrder } from './mapper'
 import { findOrderPage, type ListFilter } from './repo'
 import { closeOpenPayments } from '../payment/rules'
+import { refundOfOrder } from '../payment/refunds'
 import { replies as orderReplies } from '../../contract/order'
 import { NoData } from '../../contract/reply'
 
@@ -70,7 +71,7 @@ export default async function routes(app: App): Promise<void> {
       const id = keyNumber(request.body.orderId)
       // Another account's order is answered exactly like one that does not exist.
       const [order] = id === null ? [] : await loadSaleOrders(app.db, request.account.accountId, [id])
-      return order ? ok(order) : refused(MISSING_ORDER)
+      return order ? ok({ ...order, ...(await refundOfOrder(app, id!)) }) : refused(MISSING_ORDER)
     },
   )
 

@@ -29,6 +29,7 @@ import {
   holdCoupon,
   insertOrder,
   markCancelled,
+  markPaidCancelled,
   offerInventory,
   restoreCoupon,
   returnFlashSale,
@@ -233,13 +234,18 @@ export async function confirmOrders(db: DB, accountId: number, orderIds: number[
 
 async function cancelOne(trx: Executor, orderId: number, now: string, pendingOnly = false): Promise<boolean> {
   if (!(await markCancelled(trx, orderId, now, pendingOnly))) return false
+  await returnReserved(trx, orderId)
+  return true
+}
+
+/** Gives a cancelled order's served quantities back to stock (and to its flash sale). */
+async function returnReserved(trx: Executor, orderId: number): Promise<void> {
   for (const r of await findReservations(trx, orderId)) {
     const served = r.sale_amount - r.oos_amount
     if (served <= 0) continue
     await returnStock(trx, r.offer_id, served)
     if (r.flash_sale_item_id !== null) await returnFlashSale(trx, r.flash_sale_item_id, served)
   }
-  return true
 }
 
 const CHANGED = '订单状态已变化，请刷新后重试'
@@ -318,6 +324,20 @@ export async function cancelOrders(db: DB, accountId: number, orderIds: number[]
     // confirmed with a coupon just before is checked with it.
     for (const coupon of couponsOf(await findOrderStates(trx, accountId, orderIds))) await recheckCoupon(trx, coupon, now)
   })
+}
+
+/**
+ * The operator's cancel of a paid order that is not shipped, whose money is
+ * then refunded: the stock goes back and the coupon is checked again exactly as
+ * for the buyer's cancel, inside the caller's transaction (which holds its
+ * audit row and the refund).
+ */
+export async function cancelPaidOrder(trx: Executor, accountId: number, orderId: number, now: string): Promise<void> {
+  const held = couponsOf(await findOrderStates(trx, accountId, [orderId]))
+  for (const coupon of held) await holdCoupon(trx, coupon, now)
+  if (!(await markPaidCancelled(trx, orderId, now))) refuse('只有已付款且未发货的订单可以取消并退款')
+  await returnReserved(trx, orderId)
+  for (const coupon of held) await recheckCoupon(trx, coupon, now)
 }
 
 /** Cancels pending orders older than the pending lifetime; returns how many. */

@@ -19,6 +19,7 @@ import { keyNumber } from '../lib/parse'
 import { toSaleOrder } from '../order/mapper'
 import type { OrderRow } from '../order/repo'
 import { acceptNotification, confirmAtStandIn, FEE_SOURCE_BROWSER, preparePayment } from './rules'
+import { acceptRefundNotification, REFUND_NOTIFY_PATH } from './refunds'
 import { replies as orderReplies } from '../../contract/order'
 import { NoData } from '../../contract/reply'
 
@@ -136,6 +137,12 @@ export default async function routes(app: App): Promise<void> {
         return answer.body ? reply.status(answer.status).send(answer.body) : reply.status(answer.status).send()
       },
     )
+    notify.post(REFUND_NOTIFY_PATH, { schema: { response: { '4xx': NotifyRefusal, '5xx': NotifyRefusal } } }, async (request, reply) => {
+      const body = typeof request.body === 'string' ? request.body : ''
+      const answer = await acceptRefundNotification(app, request.headers, body)
+      if (answer.body) request.log.warn({ reason: answer.body.message }, 'refund notification refused')
+      return answer.body ? reply.status(answer.status).send(answer.body) : reply.status(answer.status).send()
+    })
   })
 
   if (!app.settings.wechatSimulator) return

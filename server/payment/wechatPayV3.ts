@@ -224,7 +224,13 @@ export function decryptResource(apiV3Key: string, resource: EncryptedResource): 
   return Buffer.concat([decipher.update(data.subarray(0, data.length - 16)), decipher.final()]).toString('utf8')
 }
 
-export function encryptResource(apiV3Key: string, plaintext: string, associatedData: string, nonceText = nonce(12)): EncryptedResource {
+export function encryptResource(
+  apiV3Key: string,
+  plaintext: string,
+  associatedData: string,
+  nonceText = nonce(12),
+  originalType = associatedData,
+): EncryptedResource {
   const cipher = crypto.createCipheriv('aes-256-gcm', Buffer.from(apiV3Key, 'utf8'), Buffer.from(nonceText, 'utf8'))
   cipher.setAAD(Buffer.from(associatedData, 'utf8'))
   const body = Buffer.concat([cipher.update(plaintext, 'utf8'), cipher.final(), cipher.getAuthTag()])
@@ -232,7 +238,7 @@ export function encryptResource(apiV3Key: string, plaintext: string, associatedD
     algorithm: 'AEAD_AES_256_GCM',
     ciphertext: body.toString('base64'),
     associated_data: associatedData,
-    original_type: 'transaction',
+    original_type: originalType,
     nonce: nonceText,
   }
 }
@@ -411,6 +417,91 @@ export async function closeOrder(api: MerchantApi, outTradeNo: string, doFetch?:
   if (transaction?.trade_state === 'SUCCESS') return { state: 'paid', transaction }
   if (!transaction || ['CLOSED', 'REVOKED', 'PAYERROR'].includes(transaction.trade_state)) return { state: 'closed' }
   throw new WechatPayError('payment still open after closing: ' + transaction.trade_state)
+}
+
+/** A refund as the merchant API describes it (create and query replies; notifications name the state `refund_status`). */
+export interface Refund {
+  refund_id?: string
+  out_refund_no: string
+  out_trade_no: string
+  transaction_id?: string
+  status?: string
+  refund_status?: string
+  success_time?: string
+  user_received_account?: string
+  mchid?: string
+  amount: { total: number; refund: number; payer_total?: number; payer_refund?: number; currency?: string }
+}
+
+export const REFUND_STATES = ['SUCCESS', 'CLOSED', 'PROCESSING', 'ABNORMAL'] as const
+export type RefundState = (typeof REFUND_STATES)[number]
+
+/** The state of a refund answer or notification, or null when there is no known one. */
+export function refundState(r: Refund): RefundState | null {
+  const state = r.status ?? r.refund_status
+  return (REFUND_STATES as readonly string[]).includes(state ?? '') ? (state as RefundState) : null
+}
+
+/** Null when the value reads as a refund of ours (`outRefundNo` when given), else what is odd about it. */
+export function oddRefund(value: unknown, outRefundNo?: string): string | null {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return 'not an object'
+  const r = value as Record<string, unknown>
+  if (typeof r.out_refund_no !== 'string' || (outRefundNo !== undefined && r.out_refund_no !== outRefundNo)) return 'another out_refund_no'
+  if (typeof r.out_trade_no !== 'string') return 'no out_trade_no'
+  if (refundState(r as unknown as Refund) === null) return 'no known refund state'
+  const amount = r.amount as Record<string, unknown> | null | undefined
+  if (!amount || typeof amount !== 'object' || !Number.isSafeInteger(amount.refund) || !Number.isSafeInteger(amount.total))
+    return 'no refund amount'
+  return null
+}
+
+export interface NewRefund {
+  outTradeNo: string
+  outRefundNo: string
+  reason: string
+  notifyUrl: string
+  refundFen: number
+  /** What the payment was for: WeChat checks it against the trade. */
+  totalFen: number
+}
+
+const REFUNDS = '/v3/refund/domestic/refunds'
+
+/**
+ * Asks WeChat to give money back from a paid trade. The same refund number
+ * asked again is the same refund at WeChat, so a retry never pays twice.
+ */
+export async function createRefund(api: MerchantApi, r: NewRefund, doFetch?: Fetch): Promise<Refund> {
+  const { body } = await call(
+    api,
+    'POST',
+    REFUNDS,
+    {
+      out_trade_no: r.outTradeNo,
+      out_refund_no: r.outRefundNo,
+      reason: r.reason.slice(0, 80),
+      notify_url: r.notifyUrl,
+      amount: { refund: r.refundFen, total: r.totalFen, currency: 'CNY' },
+    },
+    doFetch,
+  )
+  const odd = oddRefund(body, r.outRefundNo)
+  if (odd) throw new WechatPayError(`merchant API gave an odd answer to the refund ${r.outRefundNo}: ${odd}`, 200)
+  return body as unknown as Refund
+}
+
+/** A refund by our refund number; null when WeChat does not know it (`RESOURCE_NOT_EXISTS`). */
+export async function queryRefund(api: MerchantApi, outRefundNo: string, doFetch?: Fetch): Promise<Refund | null> {
+  let body: Record<string, unknown> | null
+  try {
+    body = (await call(api, 'GET', `${REFUNDS}/${encodeURIComponent(outRefundNo)}`, undefined, doFetch)).body
+  } catch (e) {
+    if (e instanceof WechatPayError && e.code === 'RESOURCE_NOT_EXISTS') return null
+    throw e
+  }
+  const odd = oddRefund(body, outRefundNo)
+  if (odd) throw new WechatPayError(`merchant API gave an odd answer to the query of the refund ${outRefundNo}: ${odd}`, 200)
+  return body as unknown as Refund
 }
 
 /** The six parameters of the in-browser "getBrandWCPayRequest", signed with the merchant key. */

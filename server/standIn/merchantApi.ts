@@ -16,6 +16,7 @@ import {
   SIGNATURE_WINDOW_S,
   signatureHeaders,
   signedLines,
+  type Refund,
   type Transaction,
 } from '../payment/wechatPayV3'
 
@@ -64,6 +65,13 @@ export interface StandInFaults {
   unsignedErrors?: boolean
   /** Answers given, in turn, to the next requests instead of handling them (a 500, an odd `{}`…). */
   next?: Answer[]
+  /** Refunds stay PROCESSING until `completeRefund` (tests); otherwise they go through at once and are notified. */
+  holdRefunds?: boolean
+}
+
+interface StandInRefund {
+  refund: Refund
+  notifyUrl: string
 }
 
 export interface SignedReply {
@@ -75,6 +83,9 @@ export interface SignedReply {
 export class MerchantApiStandIn {
   private readonly orders = new Map<string, StandInOrder>()
   private readonly byPrepayId = new Map<string, string>()
+  private readonly refunds = new Map<string, StandInRefund>()
+  /** Work started after a reply (refunds going through, their notifications), awaited by `idle()`. */
+  private background: Array<Promise<void>> = []
   /** Notifications sent, with the service's HTTP status (tests read them). */
   readonly notifications: Array<{ url: string; status: number }> = []
   /** The key replies and notifications are signed with: `platform`, or another during a rotation. */
@@ -132,6 +143,12 @@ export class MerchantApiStandIn {
       } catch {
         return error(400, 'PARAM_ERROR', '请求体不是 JSON')
       }
+    }
+    if (method === 'POST' && url.pathname === '/v3/refund/domestic/refunds') return this.refund(payload, now)
+    const refundQuery = /^\/v3\/refund\/domestic\/refunds\/([^/]+)$/.exec(url.pathname)
+    if (method === 'GET' && refundQuery) {
+      const known = this.refunds.get(decodeURIComponent(refundQuery[1]))
+      return known ? { status: 200, body: { ...known.refund } } : error(404, 'RESOURCE_NOT_EXISTS', '退款单不存在')
     }
     const place = /^\/v3\/pay\/transactions\/(jsapi|app)$/.exec(url.pathname)
     if (method === 'POST' && place) return this.place(place[1] === 'jsapi' ? 'JSAPI' : 'APP', payload, now)
@@ -266,6 +283,105 @@ export class MerchantApiStandIn {
       // Unreachable: WeChat would try again later; the service's query job covers it.
     }
     this.notifications.push({ url: order.notifyUrl, status })
+  }
+
+  /**
+   * A refund of a paid trade: the total must be the trade's, the refunds
+   * together at most the total; the same refund number again is the same
+   * refund. It goes through at once (and is notified) unless held.
+   */
+  private refund(p: Record<string, unknown>, now: number): Answer {
+    const amount = p.amount as { refund?: unknown; total?: unknown; currency?: unknown } | undefined
+    if (typeof p.out_refund_no !== 'string' || !/^[0-9A-Za-z_*@|-]{1,64}$/.test(p.out_refund_no))
+      return error(400, 'PARAM_ERROR', 'out_refund_no 不正确')
+    if (typeof p.notify_url !== 'string' || !/^https?:\/\//.test(p.notify_url)) return error(400, 'PARAM_ERROR', 'notify_url 不正确')
+    if (!amount || !Number.isSafeInteger(amount.refund) || (amount.refund as number) <= 0 || !Number.isSafeInteger(amount.total))
+      return error(400, 'PARAM_ERROR', '金额不正确')
+    const order = this.orders.get(typeof p.out_trade_no === 'string' ? p.out_trade_no : '')
+    if (!order) return error(404, 'RESOURCE_NOT_EXISTS', '订单不存在')
+    const trade = order.transaction
+    const known = this.refunds.get(p.out_refund_no)
+    if (known) {
+      return known.refund.amount.refund === amount.refund && known.refund.out_trade_no === trade.out_trade_no
+        ? { status: 200, body: { ...known.refund } }
+        : error(400, 'PARAM_ERROR', '退款单号重复')
+    }
+    if (trade.trade_state !== 'SUCCESS' && trade.trade_state !== 'REFUND') return error(400, 'INVALID_REQUEST', '订单未支付，不能退款')
+    const total = trade.amount!.total!
+    if (amount.total !== total) return error(400, 'PARAM_ERROR', '订单金额不符')
+    const refunded = [...this.refunds.values()]
+      .filter((r) => r.refund.out_trade_no === trade.out_trade_no && r.refund.status !== 'CLOSED')
+      .reduce((sum, r) => sum + r.refund.amount.refund, 0)
+    if (refunded + (amount.refund as number) > total) return error(400, 'INVALID_REQUEST', '退款金额超过订单可退金额')
+    const refund: Refund = {
+      refund_id: '5030' + crypto.randomBytes(12).toString('hex').slice(0, 24),
+      out_refund_no: p.out_refund_no,
+      transaction_id: trade.transaction_id,
+      out_trade_no: trade.out_trade_no,
+      status: 'PROCESSING',
+      user_received_account: '支付用户零钱',
+      amount: { total, refund: amount.refund as number, payer_total: total, payer_refund: amount.refund as number, currency: 'CNY' },
+    }
+    const standing = { refund, notifyUrl: p.notify_url }
+    this.refunds.set(p.out_refund_no, standing)
+    const reply = { ...refund, create_time: new Date(now).toISOString().replace(/\.\d{3}Z$/, '+00:00'), channel: 'ORIGINAL' }
+    if (!this.faults.holdRefunds) this.background.push(this.completeRefund(p.out_refund_no))
+    return { status: 200, body: reply }
+  }
+
+  /** A refund goes through (or ends otherwise) at WeChat; its notification is posted unless withheld. */
+  async completeRefund(outRefundNo: string, outcome: { status?: 'SUCCESS' | 'CLOSED' | 'ABNORMAL'; notify?: boolean } = {}): Promise<void> {
+    // After the reply that created it, as WeChat does.
+    await new Promise((resolve) => setImmediate(resolve))
+    const standing = this.refunds.get(outRefundNo)
+    if (!standing || standing.refund.status !== 'PROCESSING') return
+    const status = outcome.status ?? 'SUCCESS'
+    standing.refund.status = status
+    if (status === 'SUCCESS') {
+      standing.refund.success_time = new Date().toISOString().replace(/\.\d{3}Z$/, '+00:00')
+      const trade = this.orders.get(standing.refund.out_trade_no)
+      if (trade) trade.transaction.trade_state = 'REFUND'
+    }
+    if (outcome.notify === false) return
+    const { body, headers } = this.refundNotification(standing.refund)
+    let answered = 0
+    try {
+      answered = (await fetch(standing.notifyUrl, { method: 'POST', headers, body, signal: AbortSignal.timeout(10_000) })).status
+    } catch {
+      // Lost: the service's query job asks for the refund's state.
+    }
+    this.notifications.push({ url: standing.notifyUrl, status: answered })
+  }
+
+  /** The refund notification body and its signed headers (tests forge variants of it). */
+  refundNotification(refund: Refund, now = Date.now()): { body: string; headers: Record<string, string> } {
+    const { status, ...rest } = refund
+    const plain = { ...rest, mchid: this.merchant.mchId, refund_status: status }
+    const body = JSON.stringify({
+      id: crypto.randomUUID(),
+      create_time: new Date(now).toISOString().replace(/\.\d{3}Z$/, '+00:00'),
+      resource_type: 'encrypt-resource',
+      event_type: 'REFUND.' + status,
+      summary: '退款结果通知',
+      resource: encryptResource(this.merchant.apiV3Key, JSON.stringify(plain), 'refund', undefined, 'refund'),
+    })
+    return {
+      body,
+      headers: {
+        'content-type': 'application/json',
+        ...signatureHeaders(this.signer.privateKey, this.signer.serial, body, freshStamp(now)),
+      },
+    }
+  }
+
+  /** A refund as the stand-in holds it (tests read it). */
+  refundOf(outRefundNo: string): Refund | undefined {
+    return this.refunds.get(outRefundNo)?.refund
+  }
+
+  /** Waits for the work started after replies (refunds going through and their notifications). */
+  async idle(): Promise<void> {
+    while (this.background.length > 0) await Promise.all(this.background.splice(0))
   }
 
   /** The transaction behind a prepay id (tests read it). */

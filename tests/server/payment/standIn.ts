@@ -13,7 +13,9 @@ export interface PayingApp extends TestApp {
   buyer: FixtureAccount
   cookie: string
   post(url: string, body?: unknown, cookie?: string): Promise<{ resultCode: string; resultInfo: string; data: any }>
-  notify(body: string, headers: Record<string, string>): Promise<{ statusCode: number; body: string }>
+  notify(body: string, headers: Record<string, string>, path?: string): Promise<{ statusCode: number; body: string }>
+  /** The listening address requests name, so that notify_url points back here. */
+  host: string
 }
 
 export async function payingApp(): Promise<PayingApp> {
@@ -35,8 +37,9 @@ export async function payingApp(): Promise<PayingApp> {
       })
       return res.json()
     },
-    async notify(body, headers) {
-      const res = await t.app.inject({ method: 'POST', url: '/weixin/payNotify.weixin', payload: body, headers: { host, ...headers } })
+    host,
+    async notify(body, headers, path = '/weixin/payNotify.weixin') {
+      const res = await t.app.inject({ method: 'POST', url: path, payload: body, headers: { host, ...headers } })
       return { statusCode: res.statusCode, body: res.body }
     },
   }
