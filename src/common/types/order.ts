@@ -29,8 +29,8 @@ export type SaleOrder = Loose<
   'status' | 'feeType' | 'feeStatus' | 'orderType',
   'discountMoney' | 'feeMoney' | 'invoiceType' | 'settlementType' | 'payType' | 'contactName' | 'contactTel' | 'orderType'
 > &
-  /** The detail's shipping, once the wholesaler has shipped: carrier, tracking number, when. */
-  Loose<Pick<WireDetail, 'carrierName' | 'trackingNo' | 'shipDate'>> & {
+  /** The detail's shipping, once the wholesaler has shipped: carrier, tracking number, when; its refund, once there is one. */
+  Loose<Pick<WireDetail, 'carrierName' | 'trackingNo' | 'shipDate' | 'refundStatus' | 'refundMoney'>> & {
     orderItemList?: SaleOrderItem[]
     orderOosItem?: SaleOrderItem[]
   }

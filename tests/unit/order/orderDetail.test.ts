@@ -72,6 +72,17 @@ describe('the order detail', () => {
   })
 
   it.each([
+    ['a refund under way', { refundStatus: '退款中', refundMoney: 36.9 }, '退款状态:退款中 36.9元'],
+    ['a refund done', { refundStatus: '已退款', refundMoney: 42 }, '退款状态:已退款 42元'],
+    ['no refund', {}, null],
+  ])('shows the refund in one line only once there is one: %s', async (_name, values, text) => {
+    const { wrapper } = await showDetail(detailOrder({ status: '-1', feeStatus: '1', ...values }))
+    const row = wrapper.find('.order-summary .row-refund')
+    expect(row.exists() ? row.text() : null).toBe(text)
+    wrapper.unmount()
+  })
+
+  it.each([
     ['status "-1"', { status: '-1' }, 'row-status', '订单状态:已取消'],
     ['status "1"', { status: '1' }, 'row-status', '订单状态:已完成'],
     ['status as the number 0', { status: 0 }, 'row-status', '订单状态:'],
