@@ -85,6 +85,11 @@ export function startRefund(paymentId: number) {
   return call<RefundRow>('refunds/start', { paymentId })
 }
 
+/** Asks again for a refund WeChat closed unpaid. */
+export function retryRefund(refundId: number) {
+  return call<RefundRow>('refunds/retry', { refundId })
+}
+
 /** Cancels a paid order that is not shipped and refunds what it was paid. */
 export function cancelPaidOrder(orderId: number, reason: string) {
   return call<RefundRow>('orders/cancelPaid', { orderId, reason })

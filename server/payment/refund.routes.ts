@@ -10,8 +10,8 @@ import { publicOrigin } from '../lib/origin'
 import { needOperator, needWriter, OPERATOR_PREFIX } from '../operator/session'
 import { replies, type RefundRow } from '../../contract/refund'
 import { refundPage, unrefundedPayments, type RefundRecord } from './refund.repo'
-import { cancelAndRefund, refundPayment, REFUND_NOTIFY_PATH } from './refunds'
-import { CancelPaidBody, RefundListBody, RefundStartBody } from './refund.schemas'
+import { cancelAndRefund, refundPayment, REFUND_NOTIFY_PATH, retryRefund } from './refunds'
+import { CancelPaidBody, RefundListBody, RefundRetryBody, RefundStartBody } from './refund.schemas'
 
 const API = `${OPERATOR_PREFIX}api`
 const PAGE = 50
@@ -71,6 +71,15 @@ export default async function refundRoutes(api: App): Promise<void> {
     async (request) => {
       const row = await refundPayment(api, request.operator.operatorId, request.body.paymentId, notifyUrl(request))
       return ok(toRefundRow(row), row.status === 'abnormal' ? '微信支付拒绝了退款，原因见退款记录' : '已发起退款')
+    },
+  )
+
+  api.post(
+    `${API}/refunds/retry`,
+    { preValidation: needWriter, schema: { body: RefundRetryBody, response: { 200: replies.started } } },
+    async (request) => {
+      const row = await retryRefund(api, request.operator.operatorId, request.body.refundId)
+      return ok(toRefundRow(row), row.status === 'abnormal' ? '微信支付拒绝了退款，原因见退款记录' : '已重新发起退款')
     },
   )
 

@@ -155,6 +155,48 @@ export async function refundPayment(ctx: PayContext, operatorId: number, payment
 }
 
 /**
+ * A clerk asks again for a refund WeChat closed unpaid: a new refund of the
+ * same money under a new number (the closed one freed its claim).
+ */
+export async function retryRefund(ctx: PayContext, operatorId: number, refundId: number): Promise<RefundRecord> {
+  connectedApi(ctx.settings)
+  const now = new Date()
+  let id: number
+  try {
+    id = await ctx.db.transaction().execute(async (trx) => {
+      const closed = await findRefund(trx, { id: refundId })
+      if (!closed || closed.status !== 'closed') refuse('只有已关闭的退款可以重新发起')
+      const again = await insertRefund(trx, {
+        paymentId: closed.payment_id,
+        orderId: closed.order_id,
+        outRefundNo: refundNo(now),
+        amountFen: closed.amount_fen,
+        reason: closed.reason,
+        claim: closed.order_id === null ? `payment:${closed.payment_id}` : `order:${closed.order_id}`,
+        notifyUrl: closed.notify_url,
+        operatorId,
+        createdAt: formatDateTime(now),
+      })
+      await audit(
+        trx,
+        operatorId,
+        'refund.retry',
+        `refund:${refundId}`,
+        { status: closed.status },
+        { refundId: again, amount: yuan(closed.amount_fen) },
+      )
+      return again
+    })
+  } catch (e) {
+    if (isUniqueClash(e)) refuse('该笔款项已在退款中，请勿重复退款')
+    throw e
+  }
+  const row = (await findRefund(ctx.db, { id }))!
+  await sendRefund(ctx, row)
+  return (await findRefund(ctx.db, { id }))!
+}
+
+/**
  * A clerk cancels a paid order that is not shipped: the order is cancelled
  * with its stock put back (the buyer's rules), the audit row and the refund of
  * what the order was paid are written in one transaction, then WeChat is asked.

@@ -189,6 +189,27 @@ describe('money that no order took', () => {
     })
   })
 
+  it('lists a payment again once WeChat closed its refund unpaid, and a closed order refund can be asked for again', async () => {
+    t.standIn.faults.holdRefunds = true
+    const { paymentId } = await refundDuePayment()
+    const first = (await admin('refunds/start', { paymentId })).data
+    await t.standIn.completeRefund(first.outRefundNo, { status: 'CLOSED' })
+    expect((await refundRows()).map((r) => [r.status, r.claim])).toEqual([['closed', null]])
+    expect((await admin('refunds/list', { page: 1 })).data.refundDue).toMatchObject([{ paymentId }])
+    expect(await admin('refunds/retry', { refundId: first.id + 1 })).toMatchObject({
+      resultCode: '104',
+      resultInfo: '只有已关闭的退款可以重新发起',
+    })
+    const again = await admin('refunds/retry', { refundId: first.id })
+    expect(again).toMatchObject({ resultCode: '00', data: { paymentId, status: 'processing', amount: 42 } })
+    expect(again.data.outRefundNo).not.toBe(first.outRefundNo)
+    expect(await admin('refunds/retry', { refundId: first.id })).toMatchObject({
+      resultCode: '104',
+      resultInfo: '该笔款项已在退款中，请勿重复退款',
+    })
+    expect((await admin('refunds/list', { page: 1 })).data.refundDue).toEqual([])
+  })
+
   it('refuses to refund a payment that is not recorded for refund', async () => {
     const { id } = await paidOrder()
     const payment = await t.db.selectFrom('payment').select('id').executeTakeFirstOrThrow()
