@@ -20,6 +20,7 @@ import { toSaleOrder } from '../order/mapper'
 import type { OrderRow } from '../order/repo'
 import { acceptNotification, confirmAtStandIn, FEE_SOURCE_BROWSER, preparePayment } from './rules'
 import { acceptRefundNotification, REFUND_NOTIFY_PATH } from './refunds'
+import { header } from './wechatPayV3'
 import { replies as orderReplies } from '../../contract/order'
 import { NoData } from '../../contract/reply'
 
@@ -133,14 +134,23 @@ export default async function routes(app: App): Promise<void> {
       async (request, reply) => {
         const body = typeof request.body === 'string' ? request.body : ''
         const answer = await acceptNotification(app, request.headers, body)
-        if (answer.body) request.log.warn({ reason: answer.body.message }, 'payment notification refused')
+        // The serial names the platform key the notification claims; an unknown one is missing from QUENLAR_WECHAT_PAY_PLATFORM_KEYS.
+        if (answer.body)
+          request.log.warn(
+            { reason: answer.body.message, serial: header(request.headers, 'wechatpay-serial') },
+            'payment notification refused',
+          )
         return answer.body ? reply.status(answer.status).send(answer.body) : reply.status(answer.status).send()
       },
     )
     notify.post(REFUND_NOTIFY_PATH, { schema: { response: { '4xx': NotifyRefusal, '5xx': NotifyRefusal } } }, async (request, reply) => {
       const body = typeof request.body === 'string' ? request.body : ''
       const answer = await acceptRefundNotification(app, request.headers, body)
-      if (answer.body) request.log.warn({ reason: answer.body.message }, 'refund notification refused')
+      if (answer.body)
+        request.log.warn(
+          { reason: answer.body.message, serial: header(request.headers, 'wechatpay-serial') },
+          'refund notification refused',
+        )
       return answer.body ? reply.status(answer.status).send(answer.body) : reply.status(answer.status).send()
     })
   })

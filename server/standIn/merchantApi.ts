@@ -325,7 +325,7 @@ export class MerchantApiStandIn {
     const standing = { refund, notifyUrl: p.notify_url }
     this.refunds.set(p.out_refund_no, standing)
     const reply = { ...refund, create_time: new Date(now).toISOString().replace(/\.\d{3}Z$/, '+00:00'), channel: 'ORIGINAL' }
-    if (!this.faults.holdRefunds) this.background.push(this.completeRefund(p.out_refund_no))
+    if (!this.faults.holdRefunds) this.track(this.completeRefund(p.out_refund_no))
     return { status: 200, body: reply }
   }
 
@@ -377,6 +377,14 @@ export class MerchantApiStandIn {
   /** A refund as the stand-in holds it (tests read it). */
   refundOf(outRefundNo: string): Refund | undefined {
     return this.refunds.get(outRefundNo)?.refund
+  }
+
+  /** Keeps background work until it ends, so that a long demo holds none of it. */
+  private track(work: Promise<void>): void {
+    this.background.push(work)
+    void work.finally(() => {
+      this.background = this.background.filter((w) => w !== work)
+    })
   }
 
   /** Waits for the work started after replies (refunds going through and their notifications). */
