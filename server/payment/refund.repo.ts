@@ -111,6 +111,15 @@ export async function markRefundChecked(db: Executor, id: number, at: string): P
   await db.updateTable('refund').set({ checked_at: at }).where('id', '=', id).execute()
 }
 
+/** What the operator's cancel with refund needs to know of an order. */
+export async function orderForRefund(db: Executor, orderId: number) {
+  return db
+    .selectFrom('sale_order')
+    .select(['id', 'account_id', 'status', 'fee_type', 'fee_status', 'fee_fen', 'shipped_at'])
+    .where('id', '=', orderId)
+    .executeTakeFirst()
+}
+
 /** The settled payment that paid an order (not one recorded for refund), with the order's share of it. */
 export async function paymentOfPaidOrder(db: Executor, orderId: number) {
   return db

@@ -19,6 +19,7 @@ import { isUniqueClash } from './repo'
 import {
   findRefund,
   insertRefund,
+  orderForRefund,
   markRefundChecked,
   markRefundRefused,
   markRefundState,
@@ -28,7 +29,7 @@ import {
   refundsToCheck,
   type RefundRecord,
 } from './refund.repo'
-import { connectedApi, type NotifyAnswer, type PayContext } from './rules'
+import { closeOpenPayments, connectedApi, type NotifyAnswer, type PayContext } from './rules'
 import {
   createRefund,
   decryptResource,
@@ -209,15 +210,14 @@ export async function cancelAndRefund(
   notifyUrl: string,
 ): Promise<RefundRecord> {
   connectedApi(ctx.settings)
+  // The coupon re-check may change what the order's siblings are due: their open payments are closed at WeChat first, as for the buyer's cancel.
+  const seen = await orderForRefund(ctx.db, orderId)
+  if (seen) await closeOpenPayments(ctx, seen.account_id, [orderId])
   const now = new Date()
   let id: number
   try {
     id = await ctx.db.transaction().execute(async (trx) => {
-      const order = await trx
-        .selectFrom('sale_order')
-        .select(['id', 'account_id', 'status', 'fee_type', 'fee_status', 'fee_fen', 'shipped_at'])
-        .where('id', '=', orderId)
-        .executeTakeFirst()
+      const order = await orderForRefund(trx, orderId)
       if (!order) refuse('订单不存在')
       if (order.fee_type !== '1' || order.fee_status !== '1') refuse('只有已在线付款的订单可以取消并退款；未付款的订单请直接取消')
       if (order.shipped_at) refuse('订单已发货，不能取消；请先收回货物，再在微信支付商户平台退款')

@@ -11,7 +11,7 @@ import { insertAccount, sessionCookie } from '../testApp'
 import { insertOrder } from './fixtures'
 import { payingApp, type PayingApp } from './standIn'
 import { operatorCookie } from '../operator/fixtures'
-import { insertCartLine, insertOffer, inventoryOf } from '../checkout/fixtures'
+import { insertCartLine, insertCoupon, insertOffer, inventoryOf } from '../checkout/fixtures'
 import { encryptResource, signatureHeaders, type Refund } from '../../../server/payment/wechatPayV3'
 import { settleUnknownRefunds } from '../../../server/payment/refunds'
 
@@ -91,6 +91,37 @@ describe('a clerk cancels a paid order and its money goes back', () => {
     expect(await detail(id)).toMatchObject({ refundStatus: '已退款', refundMoney: 36.9 })
     const audit = await t.db.selectFrom('operator_audit').select(['action', 'target']).execute()
     expect(audit).toEqual([{ action: 'order.cancelPaid', target: `sale_order:${id}` }])
+  })
+
+  it('closes the open payment of an order whose amount the coupon re-check moves, then cancels and refunds', async () => {
+    t.standIn.faults.holdRefunds = true
+    // Drug 2 × 22.30 and device 1 × 11.40 confirmed with 满10减5: the drug order carries the discount.
+    const drug = await insertOffer(t.db, { priceFen: 2230, inventory: 10, orderClass: 1 })
+    const device = await insertOffer(t.db, { priceFen: 1140, inventory: 10, orderClass: 2 })
+    const created = await buyer('/order/createSaleOrder.do', {
+      shoppingCartId: [
+        await insertCartLine(t.db, t.buyer.accountId, drug.offerId, 2),
+        await insertCartLine(t.db, t.buyer.accountId, device.offerId, 1),
+      ].join(','),
+      feeType: '1',
+    })
+    const ids = { drug: created.data.order0.id as number, device: created.data.order1.id as number }
+    const coupon = await insertCoupon(t.db, t.buyer.accountId, { orderMoneyFen: 1000, discountFen: 500 })
+    expect((await buyer('/order/confirmSaleOrder.do', { orderId: `${ids.drug},${ids.device}`, ticketDiscountId: coupon })).resultCode).toBe(
+      '00',
+    )
+    const drugPay = (await buyer('/order/payment.do', { feeSource: '6', orderId: String(ids.drug) })).data.fee.pay_info
+    expect((await buyer('/paySim/shell.do', { payInfo: drugPay })).resultCode).toBe('00')
+    const devicePay = JSON.parse((await buyer('/order/payment.do', { feeSource: '6', orderId: String(ids.device) })).data.fee.pay_info)
+
+    expect(await admin('orders/cancelPaid', { orderId: ids.drug })).toMatchObject({ resultCode: '00', data: { amount: 39.6 } })
+    expect(t.standIn.transactionOf(devicePay.prepayid)?.trade_state).toBe('CLOSED')
+    const after = await t.db.selectFrom('sale_order').select(['id', 'status', 'fee_fen', 'discount_fen']).orderBy('id').execute()
+    expect(after).toEqual([
+      { id: ids.drug, status: '-1', fee_fen: 3960, discount_fen: 500 },
+      { id: ids.device, status: '1', fee_fen: 640, discount_fen: 500 },
+    ])
+    expect(await inventoryOf(t.db, drug.offerId)).toBe(10)
   })
 
   it('shows no refund fields on an order without a refund', async () => {
