@@ -31,10 +31,11 @@ vi.mock('../../../server/lib/guards', async (importOriginal) => {
   }
 })
 
-/** Answered to WeChat Pay's servers, fuzzed on its own below. */
+/** Answered to WeChat Pay's servers, fuzzed on their own below. */
 const NOTIFY = 'weixin/payNotify.weixin'
-/** Not the client's: WeChat's notification, and the stand-in's payment sheet of the simulators. */
-const machineEndpoints = new Set([NOTIFY, 'paySim/shell.do', 'paySim/browser.do'])
+const REFUND_NOTIFY = 'weixin/refundNotify.weixin'
+/** Not the client's: WeChat's notifications, and the stand-in's payment sheet of the simulators. */
+const machineEndpoints = new Set([NOTIFY, REFUND_NOTIFY, 'paySim/shell.do', 'paySim/browser.do'])
 
 let cookie: string
 const figures = { tried: 0, refused: 0, lost: 0, wellFormedTried: 0, wellFormedAnswered: 0 }
@@ -278,7 +279,8 @@ function refusal(res: Res) {
   figures.refused += 1
 }
 
-const postRoutes = () => [...routes.entries()].filter(([path]) => path !== NOTIFY).sort(([a], [b]) => a.localeCompare(b))
+const postRoutes = () =>
+  [...routes.entries()].filter(([path]) => path !== NOTIFY && path !== REFUND_NOTIFY).sort(([a], [b]) => a.localeCompare(b))
 
 // Built before the tests are collected: the routes it registers are the cases.
 const t: TestApp = await createTestApp({ writesPerMinute: 0, wechatSimulator: true })
@@ -363,36 +365,41 @@ describe('malformed input on every endpoint', () => {
     60_000,
   )
 
-  it('answers a malformed payment notification with a refusal and changes nothing', async () => {
-    const before = await fingerprint(t.db)
-    const notification = fc.oneof(
-      fc.string({ maxLength: 200 }),
-      fc.json({ maxDepth: 4 }),
-      fc.constantFrom(
-        '',
-        '{}',
-        '{"event_type":"TRANSACTION.SUCCESS"}',
-        '<xml><return_code>SUCCESS</return_code></xml>',
-        '{"event_type":"TRANSACTION.SUCCESS","resource":{"algorithm":"AEAD_AES_256_GCM","ciphertext":"AAAA","nonce":"n","associated_data":"transaction"}}',
-        '['.repeat(3000),
-        'x'.repeat(20 * 1024),
-      ),
-    )
-    await fc.assert(
-      fc.asyncProperty(notification, fc.constantFrom('text/xml', 'application/json', 'text/plain'), async (payload, type) => {
-        const res = await send(NOTIFY, payload, false, type)
-        figures.tried += 1
-        if (res.statusCode >= 500) figures.lost += 1
-        expect(res.statusCode).toBeLessThan(500)
-        // Unsigned, it is never acknowledged: WeChat Pay reads any 2xx as accepted.
-        expect(res.statusCode).toBeGreaterThanOrEqual(400)
-        expect(JSON.parse(res.body)).toMatchObject({ code: 'FAIL' })
-        figures.refused += 1
-      }),
-      { numRuns: 150 },
-    )
-    expect(await fingerprint(t.db)).toBe(before)
-  }, 60_000)
+  it.each([NOTIFY, REFUND_NOTIFY])(
+    'answers a malformed notification at %s with a refusal and changes nothing',
+    async (path) => {
+      const before = await fingerprint(t.db)
+      const notification = fc.oneof(
+        fc.string({ maxLength: 200 }),
+        fc.json({ maxDepth: 4 }),
+        fc.constantFrom(
+          '',
+          '{}',
+          '{"event_type":"TRANSACTION.SUCCESS"}',
+          '<xml><return_code>SUCCESS</return_code></xml>',
+          '{"event_type":"TRANSACTION.SUCCESS","resource":{"algorithm":"AEAD_AES_256_GCM","ciphertext":"AAAA","nonce":"n","associated_data":"transaction"}}',
+          '{"event_type":"REFUND.SUCCESS","resource":{"algorithm":"AEAD_AES_256_GCM","ciphertext":"AAAA","nonce":"n","associated_data":"refund"}}',
+          '['.repeat(3000),
+          'x'.repeat(20 * 1024),
+        ),
+      )
+      await fc.assert(
+        fc.asyncProperty(notification, fc.constantFrom('text/xml', 'application/json', 'text/plain'), async (payload, type) => {
+          const res = await send(path, payload, false, type)
+          figures.tried += 1
+          if (res.statusCode >= 500) figures.lost += 1
+          expect(res.statusCode).toBeLessThan(500)
+          // Unsigned, it is never acknowledged: WeChat Pay reads any 2xx as accepted.
+          expect(res.statusCode).toBeGreaterThanOrEqual(400)
+          expect(JSON.parse(res.body)).toMatchObject({ code: 'FAIL' })
+          figures.refused += 1
+        }),
+        { numRuns: 150 },
+      )
+      expect(await fingerprint(t.db)).toBe(before)
+    },
+    60_000,
+  )
 
   it.each(endpoints.filter((e) => e.account).map((e) => [e.path] as const))(
     '%s answers "101" without a session, even to a malformed body',
