@@ -5,10 +5,11 @@ import type { PaymentTables } from './tables/payment'
 import type { PromotionTables } from './tables/promotion'
 import type { OperatorTables } from './tables/operator'
 import type { CatalogueHistoryTables } from './tables/catalogueHistory'
+import type { ReceiptTables } from './tables/receipts'
 import type { Kysely, Transaction } from 'kysely'
 
 export interface Database
-  extends CoreTables, AccountTables, ContentTables, PaymentTables, PromotionTables, OperatorTables, CatalogueHistoryTables {}
+  extends CoreTables, AccountTables, ContentTables, PaymentTables, PromotionTables, OperatorTables, CatalogueHistoryTables, ReceiptTables {}
 
 export type DB = Kysely<Database>
 /** A database handle or an open transaction: repositories take either. */

@@ -132,7 +132,7 @@ describe('operator orders', () => {
     expect(lines[0]).toContain('订单编号,下单日期')
     expect(lines).toHaveLength(4)
     expect(lines[1]).toContain('SF1234567890')
-    expect(lines[1]).toContain('shipped')
+    expect(lines[1]).toContain('已发货')
   })
 
   it('keeps a spreadsheet from running a formula written into a name', async () => {
