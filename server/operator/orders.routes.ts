@@ -4,7 +4,7 @@
  * printing and the export. Every change is one transaction with its audit row.
  */
 import path from 'node:path'
-import { Readable } from 'node:stream'
+import { pipeline, Readable } from 'node:stream'
 import { parse } from 'csv-parse/sync'
 import { stringify } from 'csv-stringify'
 import type { FastifyReply } from 'fastify'
@@ -61,7 +61,8 @@ export function sendCsv(reply: FastifyReply, name: string, header: string[], row
     for await (const batch of rows) for (const row of batch) yield row.map(neutralised)
   }
   reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="${name}-${formatDateTime().slice(0, 10)}.csv"`)
-  return reply.send(Readable.from(cells()).pipe(stringify({ bom: true, record_delimiter: 'windows' })))
+  // A failure part-way (the database gone) ends the reply instead of leaving it open.
+  return reply.send(pipeline(Readable.from(cells()), stringify({ bom: true, record_delimiter: 'windows' }), () => {}))
 }
 
 const EXPORT_HEADER = [
@@ -363,6 +364,7 @@ export default async function orderRoutes(api: App): Promise<void> {
       if (!known.has(orderId)) refuseRow(text === '' ? '订单编号为空' : '订单不存在')
       else if (seen.has(orderId)) refuseRow('同一订单在文件中出现多次，只发货第一行')
       else if (carrier === '' || carrier.length > 40) refuseRow('物流公司须为1至40个字')
+      else if (S.CONTROL_CHARACTER.test(carrier)) refuseRow('物流公司含有不可见的控制字符，请删除后重新上传')
       else if (!S.TRACKING_NO.test(trackingNo)) refuseRow('运单号须为4至40位字母、数字或“-”')
       else {
         seen.add(orderId)

@@ -13,7 +13,12 @@ import { RECEIPT_METHODS } from '../receipt/rules'
 const Id = Type.Integer({ minimum: 1, maximum: MAX_KEY })
 /** The shape of a day; whether it exists is `realDay`'s. */
 const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
-const Search = Type.String({ maxLength: 50 })
+/**
+ * A text without control characters: PostgreSQL refuses a NUL in a text with an
+ * error (SQLite takes it), so neither engine is given one.
+ */
+const Plain = (maxLength: number, minLength = 0) => Type.String({ maxLength, minLength, pattern: '^[^\\u0000-\\u001f\\u007f]*$' })
+const Search = Plain(50)
 const YesNo = Type.Union([Type.Literal('0'), Type.Literal('1')])
 
 /** True for a calendar day "YYYY-MM-DD" that exists (2024-02-29 yes, 2026-02-30 no). */
@@ -76,11 +81,15 @@ export const OrderConfirm = Type.Object({
 
 export const OrderShip = Type.Object({
   orderId: Id,
-  carrier: Type.String({ minLength: 1, maxLength: 40 }),
+  carrier: Plain(40, 1),
   trackingNo: Type.String({ minLength: 4, maxLength: 40, pattern: '^[A-Za-z0-9-]+$' }),
 })
 
 export const TRACKING_NO = /^[A-Za-z0-9-]{4,40}$/
+
+/** What `Plain` refuses, for the texts of a shipping file. */
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
+export const CONTROL_CHARACTER = /[\u0000-\u001f\u007f]/
 
 export const ReceiptRecord = Type.Object({
   orderId: Id,
@@ -89,8 +98,8 @@ export const ReceiptRecord = Type.Object({
   amount: Type.Number({ exclusiveMinimum: 0, maximum: 100_000_000 }),
   receivedOn: Day,
   method: Type.Union(RECEIPT_METHODS.map((m) => Type.Literal(m))),
-  reference: Type.String({ maxLength: 64 }),
-  note: Type.Optional(Type.String({ maxLength: 200 })),
+  reference: Plain(64),
+  note: Type.Optional(Plain(200)),
 })
 
 export const ReceivableList = Type.Object({ page: Type.Integer({ minimum: 1, maximum: 100000 }) })

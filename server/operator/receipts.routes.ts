@@ -71,7 +71,7 @@ export default async function receiptRoutes(api: App): Promise<void> {
         const received = before.received_fen + (kind === 'refund' ? -amountFen : amountFen)
         const feeStatus = feeStatusAfter(money, received)
         const paidAt = feeStatus === '1' ? (before.paid_at ?? formatDateTime()) : null
-        if (!(await moveReceived(trx, orderId, before.received_fen, received, feeStatus, paidAt))) {
+        if (!(await moveReceived(trx, orderId, before.received_fen, received, feeStatus, paidAt, before.status))) {
           refuse('订单款项刚被他人修改，请刷新后重新登记')
         }
         const receiptId = await insertReceipt(trx, {

@@ -10,7 +10,7 @@ export async function insertReceipt(db: Executor, row: Insertable<ReceiptTable>)
 
 /**
  * Guarded: moves what the order received from `fromFen` to `toFen` and sets its
- * payment status, only while nobody else moved it since it was read, so two
+ * payment status, only while nobody else moved it (nor its `status`) since it was read, so two
  * clerks booking money on one order at once never both count against the same
  * outstanding amount.
  */
@@ -21,12 +21,15 @@ export async function moveReceived(
   toFen: number,
   feeStatus: string,
   paidAt: string | null,
+  status: string,
 ): Promise<boolean> {
   const result = await db
     .updateTable('sale_order')
     .set({ received_fen: toFen, fee_status: feeStatus, paid_at: paidAt })
     .where('id', '=', orderId)
     .where('received_fen', '=', fromFen)
+    // A cancel or a confirmation meanwhile changes what the money may be booked on.
+    .where('status', '=', status)
     .executeTakeFirst()
   return Number(result.numUpdatedRows) === 1
 }

@@ -79,6 +79,7 @@ describe('operator orders', () => {
     ['a tracking number with spaces', { carrier: '顺丰', trackingNo: 'SF 123 456' }],
     ['a tracking number too short', { carrier: '顺丰', trackingNo: 'SF1' }],
     ['an order id that is text', { orderId: 'x', carrier: '顺丰', trackingNo: 'SF123456' }],
+    ['a NUL in the carrier', { carrier: '顺\u0000丰', trackingNo: 'SF123456' }],
   ])('refuses shipping with %s', async (_case, body) => {
     const id = await insertOrder(t.db, account.accountId, { status: '1' })
     const res = await post(t.app, '/admin/api/orders/ship', { orderId: id, ...body }, operator)

@@ -72,6 +72,8 @@ describe('finding orders', () => {
     ['a month that does not exist', { to: '2026-13-45' }],
     ['an account beyond the keys', { accountId: 2147483648 }],
     ['an unknown state', { state: 'sent' }],
+    ['a NUL in a company name', { company: '仁济\u0000' }],
+    ['a NUL in a product name', { product: '\u0000' }],
   ])('refuses a search with %s as "110"', async (_case, filter) => {
     expect((await list(filter)).resultCode).toBe('110')
   })
@@ -239,6 +241,7 @@ describe('shipping from a CSV', () => {
     const good = await buyerOrder(t.app, t.db, buyer)
     const alsoGood = await buyerOrder(t.app, t.db, buyer)
     const pending = await buyerOrder(t.app, t.db, buyer, { confirm: false })
+    const withNul = await buyerOrder(t.app, t.db, buyer)
     const prepayBuyer = await offlineBuyer(t.db, 'prepay')
     const unpaid = await buyerOrder(t.app, t.db, prepayBuyer, { priceFen: 500, amount: 2 })
     const file = [
@@ -251,11 +254,12 @@ describe('shipping from a CSV', () => {
       `${alsoGood.orderId},京东物流,JD 1`,
       `${alsoGood.orderId},京东物流,JD100007`,
       `${good.orderId},京东物流,JD100008`,
+      `${withNul.orderId},顺丰\u0000速运,SF100009`,
       '',
     ].join('\r\n')
     const res = await upload(t.app, '/admin/api/orders/shipCsv', { name: '发货.csv', content: '\ufeff' + file, type: 'text/csv' }, clerk)
     expect(res.body.resultCode).toBe('00')
-    expect(res.body.data.read).toBe(8)
+    expect(res.body.data.read).toBe(9)
     expect(res.body.data.shipped).toEqual([good.orderId, alsoGood.orderId])
     expect(res.body.data.refused).toEqual([
       { line: 3, orderId: String(pending.orderId), reason: '只有已确认的订单可以发货' },
@@ -264,10 +268,12 @@ describe('shipping from a CSV', () => {
       { line: 6, orderId: String(alsoGood.orderId), reason: '物流公司须为1至40个字' },
       { line: 7, orderId: String(alsoGood.orderId), reason: '运单号须为4至40位字母、数字或“-”' },
       { line: 9, orderId: String(good.orderId), reason: '同一订单在文件中出现多次，只发货第一行' },
+      { line: 10, orderId: String(withNul.orderId), reason: '物流公司含有不可见的控制字符，请删除后重新上传' },
     ])
     expect(await row(good.orderId)).toMatchObject({ ship_carrier: '顺丰速运', ship_tracking_no: 'SF100001' })
     expect(await row(alsoGood.orderId)).toMatchObject({ ship_carrier: '京东物流', ship_tracking_no: 'JD100007' })
     expect((await row(pending.orderId)).shipped_at).toBeNull()
+    expect((await row(withNul.orderId)).shipped_at).toBeNull()
     const audits = await t.db.selectFrom('operator_audit').select('target').where('action', '=', 'order.ship').execute()
     expect(audits.map((a) => a.target)).toEqual(expect.arrayContaining([`sale_order:${good.orderId}`, `sale_order:${alsoGood.orderId}`]))
     expect(audits.filter((a) => a.target === `sale_order:${good.orderId}`)).toHaveLength(1)

@@ -91,6 +91,7 @@ describe('offline receipts', () => {
     ['a month that does not exist', { receivedOn: '2026-13-01' }, '110'],
     ['a day in the future', { receivedOn: '2999-01-01' }, '104'],
     ['an unknown method', { method: '比特币' }, '110'],
+    ['a NUL in the reference', { reference: 'ICBC\u00000001' }, '110'],
     ['an order that does not exist', { orderId: 2147483647 }, '104'],
     ['an order id beyond the keys', { orderId: 2147483648 }, '110'],
   ])('refuses a receipt with %s and books nothing', async (_case, body, code) => {
