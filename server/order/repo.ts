@@ -436,7 +436,18 @@ export async function setOrderDiscount(
 ): Promise<boolean> {
   const result = await db
     .updateTable('sale_order')
-    .set((eb) => ({ discount_fen: discountFen, fee_fen: eb('confirm_fen', '-', discountFen), account_ticket_id: accountTicketId }))
+    .set((eb) => ({
+      discount_fen: discountFen,
+      fee_fen: eb('confirm_fen', '-', discountFen),
+      account_ticket_id: accountTicketId,
+      // An offline order whose receipts now cover the lower amount due is paid.
+      fee_status: eb
+        .case()
+        .when(eb.and([eb('fee_type', '=', '0'), eb('received_fen', '>', 0), eb('received_fen', '>=', eb('confirm_fen', '-', discountFen))]))
+        .then('1')
+        .else(eb.ref('fee_status'))
+        .end(),
+    }))
     .where('id', '=', orderId)
     .where('status', '=', '1')
     .where((eb) => eb.or([eb('fee_status', '=', '0'), eb('discount_fen', '=', discountFen)]))

@@ -207,6 +207,26 @@ describe('confirming and cancelling for the buyer', () => {
     expect(JSON.parse(audit.after_json!)).toMatchObject({ state: 'cancelled', stateText: '已取消' })
   })
 
+  it('makes a part-paid offline order paid when a cancel moves the coupon onto it, and the surplus can be given back', async () => {
+    const { order0, order1 } = await cartOfTwo()
+    const coupon = await insertCoupon(t.db, buyer.accountId, { orderMoneyFen: 1000, discountFen: 500 })
+    await post(
+      t.app,
+      '/order/confirmSaleOrder.do',
+      { orderId: `${order0},${order1}`, ticketDiscountId: String(coupon), source: 'app' },
+      buyer.cookie,
+    )
+    expect(await row(order1)).toMatchObject({ discount_fen: 0, fee_fen: 1140 })
+    await receipt(t.app, clerk, { orderId: order1, amount: 8 })
+
+    expect((await post(t.app, '/admin/api/orders/cancel', { orderIds: [order0] }, clerk)).body.resultCode).toBe('00')
+    // 11.40 alone still reaches 10: the whole discount moves onto it, and 8.00 received covers the 6.40 now due.
+    expect(await row(order1)).toMatchObject({ discount_fen: 500, fee_fen: 640, received_fen: 800, fee_status: '1' })
+    expect((await buyerSees(t.app, buyer, order1)).detail.feeStatus).toBe('1')
+    const back = await receipt(t.app, clerk, { orderId: order1, kind: 'refund', amount: 1.6, reference: '退多收款' })
+    expect(back.body.data).toMatchObject({ feeStatus: '1', receivedMoney: 6.4, dueMoney: 6.4 })
+  })
+
   it.each([
     ['shipped', '订单已发货，不能取消'],
     ['with money received', '订单已有线下到账款项，请联系业务员办理退款后再取消'],
