@@ -4,20 +4,13 @@
  * printing and the export. Every change is one transaction with its audit row.
  */
 import path from 'node:path'
-import { pipeline, Readable } from 'node:stream'
 import { parse } from 'csv-parse/sync'
-import { stringify } from 'csv-stringify'
-import type { FastifyReply } from 'fastify'
 import type { App } from '../lib/app'
 import type { Executor } from '../db/schema'
 import { ok, refuse, ReplyError } from '../lib/reply'
-import { yuan } from '../lib/money'
 import { formatDateTime } from '../lib/time'
-import { toTicketDiscount } from '../order/mapper'
-import { findUsableCoupons } from '../order/repo'
 import { cancelOrdersIn, confirmOrdersIn } from '../order/rules'
 import { closeOpenPayments } from '../payment/rules'
-import { findReceipts } from '../receipt/repo'
 import { shipNeedsPayment, shipRefusal } from '../receipt/rules'
 import { operatorOrderReplies as R } from '../../contract/operatorOrders'
 import type { OperatorOrder, ShipReport } from '../../contract/operatorOrders'
@@ -30,7 +23,6 @@ import {
   findOperatorOrder,
   findOperatorOrders,
   findOperatorOrdersById,
-  findOrderCoupon,
   findOrderLines,
   markOrderDone,
   ordersByNumber,
@@ -38,32 +30,14 @@ import {
   type OperatorOrderRow,
   type OrderFilter,
 } from './orders.repo'
-import { moneyOf, toOperatorLine, toOperatorOrder, toReceipt } from './orders.mapper'
+import { moneyOf, toOperatorLine, toOperatorOrder } from './orders.mapper'
+import { sendCsv } from './csv'
+import { orderDetail } from './orders.detail'
 
 const API = `${OPERATOR_PREFIX}api`
 const ORDER_PAGE = 20
 const MAX_SHIP_FILE = 1024 * 1024
 const MAX_SHIP_ROWS = 2000
-
-/** A cell a spreadsheet would run as a formula starts with a quote instead. */
-export function neutralised(value: unknown): string {
-  const text = value === null || value === undefined ? '' : String(value)
-  return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text
-}
-
-/**
- * Streams rows as a UTF-8 CSV with a byte-order mark (spreadsheet programs then
- * read the Chinese text as UTF-8), each cell neutralised.
- */
-export function sendCsv(reply: FastifyReply, name: string, header: string[], rows: AsyncIterable<unknown[][]>): FastifyReply {
-  async function* cells() {
-    yield header
-    for await (const batch of rows) for (const row of batch) yield row.map(neutralised)
-  }
-  reply.type('text/csv; charset=utf-8').header('content-disposition', `attachment; filename="${name}-${formatDateTime().slice(0, 10)}.csv"`)
-  // A failure part-way (the database gone) ends the reply instead of leaving it open.
-  return reply.send(pipeline(Readable.from(cells()), stringify({ bom: true, record_delimiter: 'windows' }), () => {}))
-}
 
 const EXPORT_HEADER = [
   '订单编号',
@@ -111,45 +85,6 @@ function exportCells(o: OperatorOrderRow): unknown[] {
     r.doneAt,
   ]
 }
-
-/** The order with what the console's detail shows of it; refuses one that does not exist. */
-async function orderDetail(db: Executor, id: number) {
-  const order = await findOperatorOrder(db, id)
-  if (!order) refuse('订单不存在')
-  const [lines, receipts, coupon, group] = await Promise.all([
-    findOrderLines(db, [id]),
-    findReceipts(db, [id]),
-    order.account_ticket_id === null ? undefined : findOrderCoupon(db, order.account_ticket_id),
-    db.selectFrom('sale_order').select('id').where('group_key', '=', order.group_key).where('id', '<>', id).orderBy('id').execute(),
-  ])
-  // A pending order is confirmed with the coupons the buyer's own confirmation would offer.
-  const coupons =
-    order.status === '0'
-      ? (await findUsableCoupons(db, order.account_id)).map((c) => {
-          const { picAddressApp: _a, picInvalidApp: _b, ...choice } = toTicketDiscount(c, order.confirm_fen)
-          return choice
-        })
-      : []
-  return {
-    ...toOperatorOrder(order),
-    payType: order.pay_type,
-    settlementType: order.settlement_type,
-    invoiceType: order.invoice_type,
-    contactName: order.contact_name,
-    contactTel: order.contact_tel,
-    confirmedAt: order.confirmed_at,
-    paidAt: order.paid_at,
-    lines: lines.map(toOperatorLine),
-    coupon: coupon
-      ? { name: coupon.name, detail: coupon.detail, threshold: yuan(coupon.order_money_fen), discount: yuan(coupon.discount_fen) }
-      : null,
-    receipts: receipts.map(toReceipt),
-    coupons,
-    groupOrderIds: group.map((g) => g.id),
-  }
-}
-
-export { orderDetail }
 
 /** The filter of a request, its days checked (a day that does not exist is "110", never a database error). */
 function filterOf(body: Record<string, unknown>): OrderFilter {

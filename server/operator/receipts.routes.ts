@@ -17,7 +17,8 @@ import { needOperator, needWriter, OPERATOR_PREFIX } from './session'
 import { audit } from './repo'
 import { findOperatorOrder } from './orders.repo'
 import { moneyOf, toOperatorOrder } from './orders.mapper'
-import { orderDetail, sendCsv } from './orders.routes'
+import { sendCsv } from './csv'
+import { orderDetail } from './orders.detail'
 
 const API = `${OPERATOR_PREFIX}api`
 const COMPANY_PAGE = 20
