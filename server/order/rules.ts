@@ -288,6 +288,16 @@ function couponsOf(orders: Array<{ account_ticket_id: number | null }>): number[
   return [...new Set(orders.flatMap((o) => (o.account_ticket_id === null ? [] : [o.account_ticket_id])))].sort((a, b) => a - b)
 }
 
+function cancelRefusalOf(o: Awaited<ReturnType<typeof findOrderStates>>[number]): string | null {
+  return cancelRefusal({
+    status: o.status,
+    feeStatus: String(o.fee_status),
+    receivedFen: o.received_fen,
+    shipped: o.shipped_at !== null,
+    done: o.done_at !== null,
+  })
+}
+
 /** Cancels the account's own orders, all or none, and returns their reserved stock. */
 export async function cancelOrders(db: DB, accountId: number, orderIds: number[]) {
   await db.transaction().execute((trx) => cancelOrdersIn(trx, accountId, orderIds))
@@ -307,18 +317,16 @@ export async function cancelOrdersIn(trx: Executor, accountId: number, orderIds:
   if (orders.length !== orderIds.length) refuse('订单不存在')
   if (orders.some((o) => String(o.fee_status) === '1')) refuse('订单已支付，不能取消')
   for (const o of orders) {
-    const why = cancelRefusal({
-      status: o.status,
-      feeStatus: String(o.fee_status),
-      receivedFen: o.received_fen,
-      shipped: o.shipped_at !== null,
-      done: o.done_at !== null,
-    })
+    const why = cancelRefusalOf(o)
     if (why) refuse(why)
   }
   if (await hasOpenPayment(trx, orderIds)) refuse('订单正在支付中，请稍后再试')
   for (const order of orders) {
-    if (!(await cancelOne(trx, order.id, now))) refuse('订单状态已变化，请刷新后重试')
+    if (!(await cancelOne(trx, order.id, now))) {
+      // Changed since it was read (shipped or paid on another instance): say how, read as it stands now.
+      const [changed] = await findOrderStates(trx, accountId, [order.id])
+      refuse((changed && cancelRefusalOf(changed)) ?? '订单状态已变化，请刷新后重试')
+    }
   }
   // The coupons as they stand once the orders are held by this cancel: an order
   // confirmed with a coupon just before is checked with it.

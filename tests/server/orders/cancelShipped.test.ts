@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../../../server/app'
 import { createTestApp, post, type TestApp } from '../testApp'
 import { inventoryOf } from '../checkout/fixtures'
 import { operatorCookie } from '../operator/fixtures'
@@ -49,5 +50,33 @@ describe("the buyer's cancel after the goods left", () => {
     const { orderId, offerId } = await buyerOrder(t.app, t.db, buyer, { amount: 4 })
     expect((await cancel(orderId)).body.resultCode).toBe('00')
     expect(await inventoryOf(t.db, offerId)).toBe(100)
+  })
+
+  it('lets either the cancel or the shipping win when they meet on two instances, never both', async () => {
+    // A second service on its own connections to the same database, as a second instance would run.
+    const otherDb = t.open()
+    const other = await buildApp({ db: otherDb, settings: t.settings })
+    try {
+      const orders = await Promise.all(Array.from({ length: 6 }, () => buyerOrder(t.app, t.db, buyer, { amount: 1 })))
+      for (const { orderId, offerId } of orders) {
+        const [cancelled, shipped] = await Promise.all([
+          cancel(orderId),
+          post(other, '/admin/api/orders/ship', { orderId, carrier: '顺丰速运', trackingNo: `SF${orderId}7777` }, clerk),
+        ])
+        expect([cancelled.body.resultCode, shipped.body.resultCode].sort()).toEqual(['00', '104'])
+        const row = await t.db.selectFrom('sale_order').select(['status', 'shipped_at']).where('id', '=', orderId).executeTakeFirstOrThrow()
+        if (shipped.body.resultCode === '00') {
+          expect(cancelled.body.resultInfo).toBe('订单已发货，不能取消')
+          expect(row.status).toBe('1')
+          expect(await inventoryOf(t.db, offerId)).toBe(99)
+        } else {
+          expect(row).toEqual({ status: '-1', shipped_at: null })
+          expect(await inventoryOf(t.db, offerId)).toBe(100)
+        }
+      }
+    } finally {
+      await other.close()
+      await otherDb.destroy()
+    }
   })
 })
