@@ -1,9 +1,9 @@
 /**
  * The wholesaler's money road at a desktop viewport: a buyer on 款到发货 terms
  * orders offline through the buyer's endpoints; in the console the clerk finds
- * the order owed on the receivables page, cannot ship it unpaid, books the bank
- * transfer, ships it and prints its delivery note; the buyer's app shows it paid
- * and shipped.
+ * the order owed on the receivables page and books a first transfer there,
+ * cannot ship it part-paid, books the rest from the order's detail, ships it and
+ * prints its delivery note; the buyer's app shows it paid and shipped.
  */
 import { describe, expect, it } from 'vitest'
 import path from 'node:path'
@@ -72,6 +72,17 @@ describe('offline money in the console', () => {
     const owing = page.locator('.receivables .el-table__row', { hasText: '康宁大药房' }).first()
     await owing.waitFor()
     await expect(owing.textContent()).resolves.toContain('款到发货')
+    // A first transfer of 10 yuan, booked from what the company owes.
+    await owing.locator('.el-table__expand-icon').click()
+    const owed = page
+      .locator('.receivables .el-table__row')
+      .filter({ has: page.locator('td:first-child .cell', { hasText: new RegExp(`^${orderId}$`) }) })
+      .filter({ hasText: '登记收款' })
+    await owed.waitFor()
+    await owed.locator('.book-receipt').click()
+    await page.locator('.el-dialog .el-input-number input').fill('10')
+    await page.locator('.confirm-receipt').click()
+    await page.locator('.el-message--success', { hasText: `还有 ${Math.round((due - 10) * 100) / 100} 元未收` }).waitFor()
 
     await page.locator('.el-tabs__item', { hasText: '订单' }).click()
     await page.locator('input[name="orderNo"]').fill(String(orderId))
@@ -86,10 +97,13 @@ describe('offline money in the console', () => {
     await row.locator('.open-detail').click()
     const drawer = page.locator('.order-detail')
     await drawer.locator('.detail-due', { hasText: `${due} 元` }).waitFor()
+    // The rest is what the form offers.
+    await expect(drawer.locator('.movement .el-input-number input').inputValue()).resolves.toBe((due - 10).toFixed(2))
     await drawer.locator('input[name="reference"]').fill('ICBC20260102001')
     await drawer.locator('.book-movement').click()
     await drawer.locator('.detail-fee', { hasText: '已付款' }).waitFor()
     await expect(drawer.locator('.el-table__body', { hasText: 'ICBC20260102001' }).textContent()).resolves.toContain('银行转账')
+    await expect(drawer.locator('.el-table__body .el-table__row', { hasText: '收款' }).count()).resolves.toBe(2)
     await screenshot(page, 'operator-receipt')
     await drawer.locator('.el-drawer__close-btn').click()
 
