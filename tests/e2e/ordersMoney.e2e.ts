@@ -52,6 +52,7 @@ describe('offline money in the console', () => {
     const buyer = await phoneContext(browser)
     const account = await authenticate(buyer, service, 'demo')
     const orderId = await offlineOrder(buyer, Number(account.id))
+    const second = await offlineOrder(buyer, Number(account.id))
     const due =
       (await service.db.selectFrom('sale_order').select('fee_fen').where('id', '=', orderId).executeTakeFirstOrThrow()).fee_fen / 100
 
@@ -89,7 +90,7 @@ describe('offline money in the console', () => {
     await page.locator('button', { hasText: '查询' }).click()
     const row = page.locator(`.orders tr.order-${orderId}`)
     await row.waitFor()
-    await page.locator('.orders .el-table__body tr').nth(1).waitFor({ state: 'detached' })
+    await page.locator(`.orders tr.order-${second}`).waitFor({ state: 'detached' })
     await expect(row.locator('.fee').textContent()).resolves.toBe('线下付款 · 未付款')
     // Unpaid on prepay terms: the ship button waits for the money.
     await expect(row.locator('button', { hasText: '发货' }).isDisabled()).resolves.toBe(true)
@@ -126,6 +127,19 @@ describe('offline money in the console', () => {
     expect(batches.every((b) => b.trim() !== '')).toBe(true)
     expect((await note.locator('.line .expiry').allTextContents()).every((e) => /^\d{4}-\d{2}-\d{2}$/.test(e))).toBe(true)
     await screenshot(sheet, 'operator-delivery-note')
+    await sheet.close()
+
+    // Two orders picked in one walk: a summary sheet by product and batch, then one sheet per order.
+    await page.locator('button', { hasText: '重置' }).click()
+    const secondRow = page.locator(`.orders tr.order-${second}`)
+    await secondRow.waitFor()
+    await row.locator('.el-checkbox').click()
+    await secondRow.locator('.el-checkbox').click()
+    const [picking] = await Promise.all([desk.waitForEvent('page'), page.locator('.print-picking').click()])
+    await picking.locator('.sheet.summary .line').first().waitFor()
+    await expect(picking.locator('.sheet[data-order-id]').count()).resolves.toBe(2)
+    await expect(picking.locator('.sheet.summary h1').textContent()).resolves.toContain('汇总拣货单')
+    await screenshot(picking, 'operator-picking-list')
     await expect(page.locator('.el-message--error').count()).resolves.toBe(0)
     await desk.close()
 
