@@ -4,7 +4,6 @@
  */
 import fs from 'node:fs'
 import path from 'node:path'
-import { Readable } from 'node:stream'
 import multipart from '@fastify/multipart'
 import fastifyStatic from '@fastify/static'
 import type { FastifyRequest } from 'fastify'
@@ -13,7 +12,6 @@ import type { App } from '../lib/app'
 import type { Executor } from '../db/schema'
 import { Codes, ok, refuse, ReplyError } from '../lib/reply'
 import { verifyDigest, hashDigest } from '../lib/password'
-import { yuan } from '../lib/money'
 import { formatDateTime } from '../lib/time'
 import {
   ADDRESS_LOCKED_MESSAGE,
@@ -35,19 +33,9 @@ import {
   OPERATOR_PREFIX,
   setOperatorCookie,
 } from './session'
-import {
-  allOperatorOrders,
-  audit,
-  auditPage,
-  findOperator,
-  findOperatorOrder,
-  findOperatorOrders,
-  findOrderLines,
-  markOrderDone,
-  shipOrder,
-  type OperatorOrderRow,
-  type OrderFilter,
-} from './repo'
+import { audit, auditPage, findOperator } from './repo'
+import orderRoutes from './orders.routes'
+import receiptRoutes from './receipts.routes'
 import { checkFile, csvRows, xlsxRows, type ImportKind, type RawRows } from './import'
 import { writeCatalogue, writeStock } from './import.repo'
 import refundRoutes from '../payment/refund.routes'
@@ -74,88 +62,6 @@ import {
 
 const API = `${OPERATOR_PREFIX}api`
 const MAX_IMPORT_BYTES = 64 * 1024 * 1024
-const ORDER_PAGE = 20
-
-function stateOf(o: OperatorOrderRow): S.OrderStateName {
-  if (o.status === '-1') return 'cancelled'
-  if (o.status === '0') return 'pending'
-  if (o.done_at) return 'done'
-  if (o.shipped_at) return 'shipped'
-  return 'confirmed'
-}
-
-function toOrderRow(o: OperatorOrderRow) {
-  return {
-    id: o.id,
-    accountId: o.account_id,
-    accountName: o.account_name,
-    merchantId: o.merchant_id,
-    companyName: o.company_name,
-    orderType: o.order_type,
-    status: o.status,
-    feeType: o.fee_type,
-    feeStatus: o.fee_status,
-    state: stateOf(o),
-    totalMoney: yuan(o.total_fen),
-    confirmMoney: yuan(o.confirm_fen),
-    feeMoney: yuan(o.fee_fen),
-    createDate: o.create_date,
-    carrier: o.ship_carrier,
-    trackingNo: o.ship_tracking_no,
-    shippedAt: o.shipped_at,
-    doneAt: o.done_at,
-  }
-}
-
-/** A CSV field, quoted where needed; a leading formula sign is neutralised so a spreadsheet does not run it. */
-function csvField(value: unknown): string {
-  let text = value === null || value === undefined ? '' : String(value)
-  if (/^[=+\-@\t\r]/.test(text)) text = `'${text}`
-  return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text
-}
-
-const EXPORT_HEADER = [
-  '订单编号',
-  '下单日期',
-  '客户编码',
-  '客户名称',
-  '采购员',
-  '订单类型',
-  '状态',
-  '付款方式',
-  '付款状态',
-  '订单金额',
-  '确认金额',
-  '支付金额',
-  '物流公司',
-  '运单号',
-  '发货时间',
-  '完成时间',
-]
-
-function exportLine(o: OperatorOrderRow): string {
-  const r = toOrderRow(o)
-  return [
-    r.id,
-    r.createDate,
-    r.merchantId,
-    r.companyName,
-    r.accountName,
-    r.orderType === 2 ? '器械' : '药品',
-    r.state,
-    r.feeType === '1' ? '线上' : '线下',
-    r.feeStatus === '1' ? '已付款' : '未付款',
-    r.totalMoney,
-    r.confirmMoney,
-    r.feeMoney,
-    r.carrier,
-    r.trackingNo,
-    r.shippedAt,
-    r.doneAt,
-  ]
-    .map(csvField)
-    .join(',')
-}
 
 /** One file of a multipart request, read as a stream; refuses a request without one. */
 async function uploadedFile(request: FastifyRequest, fileSize: number) {
@@ -210,75 +116,9 @@ export default async function operatorRoutes(app: App): Promise<void> {
       return ok(null)
     })
 
-    // Orders
-
-    api.post(`${API}/orders/list`, { preValidation: needOperator, schema: S.OrderList }, async (request) => {
-      const { page, pageSize = ORDER_PAGE, ...filter } = request.body
-      const { rows, total } = await findOperatorOrders(app.db, filter, (page - 1) * pageSize, pageSize)
-      return ok({ data: rows.map(toOrderRow), page, pageCount: Math.max(1, Math.ceil(total / pageSize)), total })
-    })
-
-    api.get(`${API}/orders/export.csv`, { preValidation: needOperator, schema: S.OrderExport }, async (request, reply) => {
-      const { accountId, ...rest } = request.query
-      const filter: OrderFilter = { ...rest, accountId: accountId === undefined ? undefined : Number(accountId) }
-      async function* lines() {
-        // A byte-order mark so that spreadsheet programs read the Chinese text as UTF-8.
-        yield '\ufeff' + EXPORT_HEADER.join(',') + '\r\n'
-        for await (const rows of allOperatorOrders(app.db, filter)) yield rows.map(exportLine).join('\r\n') + '\r\n'
-      }
-      reply
-        .type('text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="orders-${formatDateTime().slice(0, 10)}.csv"`)
-      return reply.send(Readable.from(lines()))
-    })
-
-    api.post(`${API}/orders/detail`, { preValidation: needOperator, schema: S.OrderDetail }, async (request) => {
-      const order = await findOperatorOrder(app.db, request.body.orderId)
-      if (!order) refuse('订单不存在')
-      const lines = await findOrderLines(app.db, order.id)
-      return ok({
-        ...toOrderRow(order),
-        lines: lines.map((l) => ({
-          id: l.id,
-          productId: l.product_id,
-          productName: l.product_name,
-          factoryName: l.factory_name,
-          salePrice: yuan(l.sale_price_fen),
-          saleAmount: l.sale_amount,
-          oosAmount: l.oos_amount,
-          saleMoney: yuan(l.sale_fen),
-          isOos: !!l.is_oos,
-        })),
-      })
-    })
-
-    api.post(`${API}/orders/ship`, { preValidation: needWriter, schema: S.OrderShip }, async (request) => {
-      const { orderId, carrier, trackingNo } = request.body
-      const after = await change(async (trx) => {
-        const before = await findOperatorOrder(trx, orderId)
-        if (!before) refuse('订单不存在')
-        if (!(await shipOrder(trx, orderId, carrier.trim(), trackingNo, formatDateTime()))) {
-          refuse(before.shipped_at ? '订单已发货' : before.status !== '1' ? '只有已确认的订单可以发货' : '线上付款的订单须先付款')
-        }
-        const after = (await findOperatorOrder(trx, orderId))!
-        await audit(trx, request.operator.operatorId, 'order.ship', `sale_order:${orderId}`, toOrderRow(before), toOrderRow(after))
-        return after
-      })
-      return ok(toOrderRow(after))
-    })
-
-    api.post(`${API}/orders/done`, { preValidation: needWriter, schema: S.OrderDone }, async (request) => {
-      const { orderId } = request.body
-      const after = await change(async (trx) => {
-        const before = await findOperatorOrder(trx, orderId)
-        if (!before) refuse('订单不存在')
-        if (!(await markOrderDone(trx, orderId, formatDateTime()))) refuse(before.done_at ? '订单已完成' : '只有已发货的订单可以完成')
-        const after = (await findOperatorOrder(trx, orderId))!
-        await audit(trx, request.operator.operatorId, 'order.done', `sale_order:${orderId}`, toOrderRow(before), toOrderRow(after))
-        return after
-      })
-      return ok(toOrderRow(after))
-    })
+    // Orders and offline money (their own files)
+    await api.register(orderRoutes)
+    await api.register(receiptRoutes)
 
     // Catalogue import
 

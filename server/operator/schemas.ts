@@ -3,7 +3,7 @@
  * Replies keep the buyer's envelope (resultCode, resultInfo, data), so the
  * console shares the service's refusal codes.
  */
-import { Type, type Static, type TSchema } from 'typebox'
+import { Type, type TSchema } from 'typebox'
 import { NoData, ServiceReply as Reply } from '../../contract/reply'
 
 const Id = Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 })
@@ -14,7 +14,6 @@ const DateTime = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d
 const Picture = Type.String({ maxLength: 200, pattern: '^resources/[A-Za-z0-9/_.-]+$' })
 /** Yuan; at most two decimals, checked where it turns into fen (a float `multipleOf` refuses 0.07). */
 const Yuan = Type.Number({ minimum: 0, maximum: 10_000_000 })
-const PageSize = Type.Integer({ minimum: 1, maximum: 100 })
 
 // Login
 
@@ -24,92 +23,6 @@ export const Login = {
 }
 export const Me = { response: Login.response }
 export const Logout = { response: { 200: NoData } }
-
-// Orders
-
-export const OrderState = Type.Union([
-  Type.Literal('cancelled'),
-  Type.Literal('pending'),
-  Type.Literal('confirmed'),
-  Type.Literal('shipped'),
-  Type.Literal('done'),
-])
-export type OrderStateName = Static<typeof OrderState>
-
-const OrderRow = Type.Object({
-  id: Type.Integer(),
-  accountId: Type.Integer(),
-  accountName: Type.String(),
-  merchantId: Type.String(),
-  companyName: Type.String(),
-  orderType: Type.Integer(),
-  status: Type.String(),
-  feeType: Type.String(),
-  feeStatus: Type.String(),
-  state: OrderState,
-  totalMoney: Type.Number(),
-  confirmMoney: Type.Number(),
-  feeMoney: Type.Number(),
-  createDate: Type.String(),
-  carrier: Type.Union([Type.String(), Type.Null()]),
-  trackingNo: Type.Union([Type.String(), Type.Null()]),
-  shippedAt: Type.Union([Type.String(), Type.Null()]),
-  doneAt: Type.Union([Type.String(), Type.Null()]),
-})
-
-const filterFields = {
-  state: Type.Optional(OrderState),
-  accountId: Type.Optional(Id),
-  from: Type.Optional(Day),
-  to: Type.Optional(Day),
-}
-
-export const OrderList = {
-  // One object: the validator drops fields an object does not name, so parts would strip each other's.
-  body: Type.Object({ ...filterFields, page: Type.Integer({ minimum: 1, maximum: 100000 }), pageSize: Type.Optional(PageSize) }),
-  response: {
-    200: Reply(Type.Object({ data: Type.Array(OrderRow), page: Type.Integer(), pageCount: Type.Integer(), total: Type.Integer() })),
-  },
-}
-
-// A query string carries texts only.
-export const OrderExport = {
-  querystring: Type.Object({ ...filterFields, accountId: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,9}$' })) }),
-}
-
-export const OrderDetail = {
-  body: Type.Object({ orderId: Id }),
-  response: {
-    200: Reply(
-      Type.Object({
-        ...OrderRow.properties,
-        lines: Type.Array(
-          Type.Object({
-            id: Type.Integer(),
-            productId: Type.Integer(),
-            productName: Type.String(),
-            factoryName: Type.String(),
-            salePrice: Type.Number(),
-            saleAmount: Type.Integer(),
-            oosAmount: Type.Integer(),
-            saleMoney: Type.Number(),
-            isOos: Type.Boolean(),
-          }),
-        ),
-      }),
-    ),
-  },
-}
-
-export const OrderShip = {
-  body: Type.Object({
-    orderId: Id,
-    carrier: Text(40, 1),
-    trackingNo: Type.String({ minLength: 4, maxLength: 40, pattern: '^[A-Za-z0-9-]+$' }),
-  }),
-  response: { 200: Reply(OrderRow) },
-}
-export const OrderDone = { body: Type.Object({ orderId: Id }), response: { 200: Reply(OrderRow) } }
 
 // Catalogue import
 

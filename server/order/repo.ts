@@ -30,6 +30,7 @@ const orderColumns = [
   'sale_order.ship_tracking_no',
   'sale_order.shipped_at',
   'sale_order.done_at',
+  'sale_order.received_fen',
 ] as const
 
 export async function findOrders(db: Executor, accountId: number, ids: number[]) {
@@ -279,7 +280,7 @@ export async function findOrderStates(db: Executor, accountId: number, ids: numb
   if (ids.length === 0) return []
   return db
     .selectFrom('sale_order')
-    .select(['id', 'status', 'fee_status', 'confirm_fen', 'account_ticket_id'])
+    .select(['id', 'status', 'fee_status', 'confirm_fen', 'account_ticket_id', 'received_fen', 'shipped_at', 'done_at'])
     .where('account_id', '=', accountId)
     .where('id', 'in', ids)
     .orderBy('id')
@@ -321,6 +322,9 @@ export async function markCancelled(db: Executor, orderId: number, now: string, 
     .where('id', '=', orderId)
     .where('status', pendingOnly ? '=' : '<>', pendingOnly ? '0' : '-1')
     .where('fee_status', '=', '0')
+    // Goods that left, or money that came in, are never undone by a cancel.
+    .where('shipped_at', 'is', null)
+    .where('received_fen', '=', 0)
     .executeTakeFirst()
   return Number(result.numUpdatedRows) === 1
 }
@@ -445,7 +449,18 @@ export async function setOrderDiscount(
 ): Promise<boolean> {
   const result = await db
     .updateTable('sale_order')
-    .set((eb) => ({ discount_fen: discountFen, fee_fen: eb('confirm_fen', '-', discountFen), account_ticket_id: accountTicketId }))
+    .set((eb) => ({
+      discount_fen: discountFen,
+      fee_fen: eb('confirm_fen', '-', discountFen),
+      account_ticket_id: accountTicketId,
+      // An offline order whose receipts now cover the lower amount due is paid.
+      fee_status: eb
+        .case()
+        .when(eb.and([eb('fee_type', '=', '0'), eb('received_fen', '>', 0), eb('received_fen', '>=', eb('confirm_fen', '-', discountFen))]))
+        .then('1')
+        .else(eb.ref('fee_status'))
+        .end(),
+    }))
     .where('id', '=', orderId)
     .where('status', '=', '1')
     .where((eb) => eb.or([eb('fee_status', '=', '0'), eb('discount_fen', '=', discountFen)]))

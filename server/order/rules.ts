@@ -42,6 +42,7 @@ import {
   type NewOrderItem,
 } from './repo'
 import { hasOpenPayment } from '../payment/repo'
+import { cancelRefusal } from '../receipt/rules'
 
 /** Orders neither confirmed nor cancelled within this time are cancelled by the service. */
 export const PENDING_LIFETIME_MS = 2 * 24 * 3600_000
@@ -208,28 +209,31 @@ export async function pendingOrder(db: DB, accountId: number, orderId: number): 
  * and lowers what is to be paid, the first order first.
  */
 export async function confirmOrders(db: DB, accountId: number, orderIds: number[], couponId: number | null) {
+  await db.transaction().execute((trx) => confirmOrdersIn(trx, accountId, orderIds, couponId))
+}
+
+/** `confirmOrders` inside the caller's transaction (the console adds its audit row to it). */
+export async function confirmOrdersIn(trx: Executor, accountId: number, orderIds: number[], couponId: number | null): Promise<void> {
   const now = formatDateTime()
-  await db.transaction().execute(async (trx) => {
-    const orders = await findOrderStates(trx, accountId, orderIds)
-    if (orders.length !== orderIds.length) refuse('订单不存在')
-    if (orders.some((o) => o.status !== '0')) refuse('订单已确认或已取消，请勿重复操作')
-    const byRequest = orderIds.map((id) => orders.find((o) => o.id === id)!)
-    let discountLeft = 0
-    if (couponId !== null) {
-      const coupon = (await findUsableCoupons(trx, accountId)).find((c) => c.id === couponId)
-      if (!coupon) refuse('优惠券不可用或已使用')
-      const confirmFen = byRequest.reduce((s, o) => s + o.confirm_fen, 0)
-      if (confirmFen < coupon.order_money_fen) refuse(`订单确认金额未满${yuan(coupon.order_money_fen)}元，不能使用该优惠券`)
-      if (!(await spendCoupon(trx, coupon.id, now))) refuse('优惠券不可用或已使用')
-      discountLeft = Math.min(coupon.discount_fen, confirmFen)
-    }
-    for (const order of byRequest) {
-      const discount = Math.min(discountLeft, order.confirm_fen)
-      discountLeft -= discount
-      // Every order of the group holds the coupon, so a later cancellation can check the group again.
-      if (!(await confirmOrder(trx, order.id, discount, couponId, now))) refuse('订单已确认或已取消，请勿重复操作')
-    }
-  })
+  const orders = await findOrderStates(trx, accountId, orderIds)
+  if (orders.length !== orderIds.length) refuse('订单不存在')
+  if (orders.some((o) => o.status !== '0')) refuse('订单已确认或已取消，请勿重复操作')
+  const byRequest = orderIds.map((id) => orders.find((o) => o.id === id)!)
+  let discountLeft = 0
+  if (couponId !== null) {
+    const coupon = (await findUsableCoupons(trx, accountId)).find((c) => c.id === couponId)
+    if (!coupon) refuse('优惠券不可用或已使用')
+    const confirmFen = byRequest.reduce((s, o) => s + o.confirm_fen, 0)
+    if (confirmFen < coupon.order_money_fen) refuse(`订单确认金额未满${yuan(coupon.order_money_fen)}元，不能使用该优惠券`)
+    if (!(await spendCoupon(trx, coupon.id, now))) refuse('优惠券不可用或已使用')
+    discountLeft = Math.min(coupon.discount_fen, confirmFen)
+  }
+  for (const order of byRequest) {
+    const discount = Math.min(discountLeft, order.confirm_fen)
+    discountLeft -= discount
+    // Every order of the group holds the coupon, so a later cancellation can check the group again.
+    if (!(await confirmOrder(trx, order.id, discount, couponId, now))) refuse('订单已确认或已取消，请勿重复操作')
+  }
 }
 
 async function cancelOne(trx: Executor, orderId: number, now: string, pendingOnly = false): Promise<boolean> {
@@ -301,29 +305,49 @@ function couponsOf(orders: Array<{ account_ticket_id: number | null }>): number[
   return [...new Set(orders.flatMap((o) => (o.account_ticket_id === null ? [] : [o.account_ticket_id])))].sort((a, b) => a - b)
 }
 
+function cancelRefusalOf(o: Awaited<ReturnType<typeof findOrderStates>>[number]): string | null {
+  return cancelRefusal({
+    status: o.status,
+    feeStatus: String(o.fee_status),
+    receivedFen: o.received_fen,
+    shipped: o.shipped_at !== null,
+    done: o.done_at !== null,
+  })
+}
+
 /** Cancels the account's own orders, all or none, and returns their reserved stock. */
 export async function cancelOrders(db: DB, accountId: number, orderIds: number[]) {
+  await db.transaction().execute((trx) => cancelOrdersIn(trx, accountId, orderIds))
+}
+
+/** `cancelOrders` inside the caller's transaction (the console adds its audit row to it). */
+export async function cancelOrdersIn(trx: Executor, accountId: number, orderIds: number[]): Promise<void> {
   const now = formatDateTime()
-  await db.transaction().execute(async (trx) => {
-    // Two cancels of orders of one coupon's group (from two devices, or two
-    // instances) would each hold an order that the other's coupon check must
-    // change, and wait for each other: the group's coupons are held first, in id
-    // order, and the orders read again under them.
-    const seen = await findOrderStates(trx, accountId, orderIds)
-    const held = couponsOf(seen)
-    for (const coupon of held) await holdCoupon(trx, coupon, now)
-    const orders = held.length > 0 ? await findOrderStates(trx, accountId, orderIds) : seen
-    if (orders.length !== orderIds.length) refuse('订单不存在')
-    if (orders.some((o) => String(o.fee_status) === '1')) refuse('订单已支付，不能取消')
-    if (orders.some((o) => o.status === '-1')) refuse('订单已取消，请勿重复操作')
-    if (await hasOpenPayment(trx, orderIds)) refuse('订单正在支付中，请稍后再试')
-    for (const order of orders) {
-      if (!(await cancelOne(trx, order.id, now))) refuse('订单状态已变化，请刷新后重试')
+  // Two cancels of orders of one coupon's group (from two devices, or two
+  // instances) would each hold an order that the other's coupon check must
+  // change, and wait for each other: the group's coupons are held first, in id
+  // order, and the orders read again under them.
+  const seen = await findOrderStates(trx, accountId, orderIds)
+  const held = couponsOf(seen)
+  for (const coupon of held) await holdCoupon(trx, coupon, now)
+  const orders = held.length > 0 ? await findOrderStates(trx, accountId, orderIds) : seen
+  if (orders.length !== orderIds.length) refuse('订单不存在')
+  if (orders.some((o) => String(o.fee_status) === '1')) refuse('订单已支付，不能取消')
+  for (const o of orders) {
+    const why = cancelRefusalOf(o)
+    if (why) refuse(why)
+  }
+  if (await hasOpenPayment(trx, orderIds)) refuse('订单正在支付中，请稍后再试')
+  for (const order of orders) {
+    if (!(await cancelOne(trx, order.id, now))) {
+      // Changed since it was read (shipped or paid on another instance): say how, read as it stands now.
+      const [changed] = await findOrderStates(trx, accountId, [order.id])
+      refuse((changed && cancelRefusalOf(changed)) ?? '订单状态已变化，请刷新后重试')
     }
-    // The coupons as they stand once the orders are held by this cancel: an order
-    // confirmed with a coupon just before is checked with it.
-    for (const coupon of couponsOf(await findOrderStates(trx, accountId, orderIds))) await recheckCoupon(trx, coupon, now)
-  })
+  }
+  // The coupons as they stand once the orders are held by this cancel: an order
+  // confirmed with a coupon just before is checked with it.
+  for (const coupon of couponsOf(await findOrderStates(trx, accountId, orderIds))) await recheckCoupon(trx, coupon, now)
 }
 
 /**

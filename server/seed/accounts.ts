@@ -26,12 +26,14 @@ interface DemoCompany {
   name: string
   feeIsOnline: string
   feeIsOffline: string
+  /** The pharmacies pay before goods leave (款到发货); the clinic is on account and pays after delivery. */
+  offlineTerms?: 'prepay' | 'on_account'
 }
 
 const companies: Record<string, DemoCompany> = {
   康宁大药房: { name: '康宁大药房', feeIsOnline: '1', feeIsOffline: '1' },
   仁和连锁药业: { name: '仁和连锁药业', feeIsOnline: '1', feeIsOffline: '0' },
-  同济诊所: { name: '同济诊所', feeIsOnline: '0', feeIsOffline: '1' },
+  同济诊所: { name: '同济诊所', feeIsOnline: '0', feeIsOffline: '1', offlineTerms: 'on_account' },
   惠民医药: { name: '惠民医药', feeIsOnline: '0', feeIsOffline: '0' },
 }
 
@@ -111,7 +113,8 @@ async function insertCompany(db: Executor, company: DemoCompany): Promise<number
       fee_is_offline: company.feeIsOffline,
       invoice_type: '增值税专用发票',
       settlement_type: '月结',
-      pay_type: '款到发货',
+      pay_type: company.offlineTerms === 'on_account' ? '货到付款' : '款到发货',
+      offline_terms: company.offlineTerms ?? 'prepay',
     })
     .returning('id')
     .executeTakeFirstOrThrow()

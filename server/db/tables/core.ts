@@ -12,7 +12,11 @@ export interface CompanyTable {
   invoice_type: string
   settlement_type: string
   pay_type: string
+  /** Offline orders: "prepay" (款到发货) ship once paid, "on_account" (货到付款/账期) ship before payment. */
+  offline_terms: Generated<OfflineTerms>
 }
+
+export type OfflineTerms = 'prepay' | 'on_account'
 
 /** A login name; it may stand for several accounts. */
 export interface LoginTable {
@@ -172,6 +176,8 @@ export interface SaleOrderTable {
   shipped_at: string | null
   /** Set by the wholesaler once the order is delivered and closed. */
   done_at: string | null
+  /** Offline receipts less offline refunds (the receipt table), moved with each of them. */
+  received_fen: Generated<number>
 }
 
 export interface SaleOrderItemTable {

@@ -79,6 +79,7 @@ describe('operator orders', () => {
     ['a tracking number with spaces', { carrier: '顺丰', trackingNo: 'SF 123 456' }],
     ['a tracking number too short', { carrier: '顺丰', trackingNo: 'SF1' }],
     ['an order id that is text', { orderId: 'x', carrier: '顺丰', trackingNo: 'SF123456' }],
+    ['a NUL in the carrier', { carrier: '顺\u0000丰', trackingNo: 'SF123456' }],
   ])('refuses shipping with %s', async (_case, body) => {
     const id = await insertOrder(t.db, account.accountId, { status: '1' })
     const res = await post(t.app, '/admin/api/orders/ship', { orderId: id, ...body }, operator)
@@ -132,7 +133,7 @@ describe('operator orders', () => {
     expect(lines[0]).toContain('订单编号,下单日期')
     expect(lines).toHaveLength(4)
     expect(lines[1]).toContain('SF1234567890')
-    expect(lines[1]).toContain('shipped')
+    expect(lines[1]).toContain('已发货')
   })
 
   it('keeps a spreadsheet from running a formula written into a name', async () => {
