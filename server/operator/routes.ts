@@ -51,6 +51,7 @@ import {
 import { checkFile, csvRows, xlsxRows, type ImportKind, type RawRows } from './import'
 import { writeCatalogue, writeStock } from './import.repo'
 import { MAX_PICTURE_BYTES, storePicture } from './pictures'
+import catalogueConsoleRoutes from './catalogue.routes'
 import {
   couponHeld,
   expireCoupon,
@@ -169,6 +170,7 @@ export default async function operatorRoutes(app: App): Promise<void> {
     await api.register(multipart, { limits: { files: 1, fields: 4, fileSize: MAX_IMPORT_BYTES } })
 
     const change = <T>(fn: (trx: Executor) => Promise<T>) => app.db.transaction().execute(fn)
+    await api.register(catalogueConsoleRoutes)
 
     let decoyHash: Promise<string> | undefined
     api.post(`${API}/login`, { schema: S.Login }, async (request, reply) => {
