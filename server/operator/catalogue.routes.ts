@@ -120,6 +120,7 @@ function wholeFen(amount: number): number {
 
 /** A CSV cell: a leading formula sign is neutralised, so a spreadsheet shows the text instead of running it. */
 function cell(value: unknown): string {
+  if (typeof value === 'number') return String(value)
   const text = value === null || value === undefined ? '' : String(value)
   return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text
 }
