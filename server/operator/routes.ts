@@ -52,6 +52,7 @@ import { checkFile, csvRows, xlsxRows, type ImportKind, type RawRows } from './i
 import { writeCatalogue, writeStock } from './import.repo'
 import { MAX_PICTURE_BYTES, storePicture } from './pictures'
 import catalogueConsoleRoutes from './catalogue.routes'
+import auditRoutes from './audit.routes'
 import {
   couponHeld,
   expireCoupon,
@@ -171,6 +172,7 @@ export default async function operatorRoutes(app: App): Promise<void> {
 
     const change = <T>(fn: (trx: Executor) => Promise<T>) => app.db.transaction().execute(fn)
     await api.register(catalogueConsoleRoutes)
+    await api.register(auditRoutes)
 
     let decoyHash: Promise<string> | undefined
     api.post(`${API}/login`, { schema: S.Login }, async (request, reply) => {
