@@ -53,6 +53,7 @@ import { writeCatalogue, writeStock } from './import.repo'
 import { MAX_PICTURE_BYTES, storePicture } from './pictures'
 import catalogueConsoleRoutes from './catalogue.routes'
 import auditRoutes from './audit.routes'
+import dashboardRoutes from './dashboard.routes'
 import {
   couponHeld,
   expireCoupon,
@@ -173,6 +174,7 @@ export default async function operatorRoutes(app: App): Promise<void> {
     const change = <T>(fn: (trx: Executor) => Promise<T>) => app.db.transaction().execute(fn)
     await api.register(catalogueConsoleRoutes)
     await api.register(auditRoutes)
+    await api.register(dashboardRoutes)
 
     let decoyHash: Promise<string> | undefined
     api.post(`${API}/login`, { schema: S.Login }, async (request, reply) => {
