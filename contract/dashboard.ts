@@ -14,7 +14,7 @@ export const Dashboard = Type.Object({
   shippedToday: Type.Integer(),
   /** The last 30 days, oldest first, every day present: confirmed orders and their amount (yuan). */
   salesByDay: Type.Array(Type.Object({ day: Type.String(), orders: Type.Integer(), amount: Type.Number() })),
-  /** The 10 products sold for the most over those 30 days (served quantity and amount). */
+  /** The 10 products sold for the most over those 30 days (served quantity and amount), by their present names. */
   topProducts: Type.Array(Type.Object({ productId: Type.Integer(), name: Type.String(), quantity: Type.Integer(), amount: Type.Number() })),
   lowStock: Type.Integer(),
   lowStockDefault: Type.Integer(),

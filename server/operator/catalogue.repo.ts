@@ -4,8 +4,9 @@
  * clerk makes, each offer's price and stock history, and the low-stock and
  * expiry lists. The caller wraps each change in one transaction with its audit row.
  */
-import { sql, type Expression, type SqlBool } from 'kysely'
-import type { Executor } from '../db/schema'
+import { sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely'
+import type { Database, Executor } from '../db/schema'
+import { engineOf } from '../db/database'
 
 /** `%piece%` for LIKE, its own wildcards taken literally. */
 function containing(piece: string): string {
@@ -215,34 +216,55 @@ export async function insertOfferChange(
 }
 
 // Stock and expiry at a glance
+//
+// The engines want these lists asked differently. SQLite starts each from the
+// table its filter narrows (products on sale; batches by expiry date) and sums
+// stock per row from the covering index offer_batch_stock: a join with a grouped
+// table made it scan the wide product table first (150 ms at 100,000 products,
+// these forms a third of that). PostgreSQL runs a correlated sum once per row
+// (twice as slow there) and hashes the grouped join instead.
 
-/** Products on sale whose stock on sale is below their threshold (their own, else `fallback`). */
+const onPostgres = (db: Executor) => engineOf(db) === 'postgres'
+
+/** Products on sale whose stock on sale is below their threshold (their own, else `fallback`), and that stock. */
 function lowStockQuery(db: Executor, fallback: number) {
-  const stock = db
-    .selectFrom('offer')
-    .select((eb) => ['offer.product_id', eb.fn.sum<number>('offer.inventory').as('stock')])
-    .where('offer.on_sale', '=', 1)
-    .groupBy('offer.product_id')
-    .as('s')
-  return db
+  if (onPostgres(db)) {
+    const summed = db
+      .selectFrom('offer')
+      .select((eb) => ['offer.product_id', eb.fn.sum<number>('offer.inventory').as('stock')])
+      .where('offer.on_sale', '=', 1)
+      .groupBy('offer.product_id')
+      .as('s')
+    const stock = sql<number>`coalesce(s.stock, 0)`
+    const query = db
+      .selectFrom('product')
+      .leftJoin(summed, 's.product_id', 'product.id')
+      .where('product.on_sale', '=', 1)
+      .where(sql<SqlBool>`${stock} < coalesce(product.low_stock, ${fallback})`)
+    // The callers name product columns only: the joined sums are read through `stock`.
+    return { query: query as unknown as SelectQueryBuilder<Database, 'product', object>, stock }
+  }
+  const stock = sql<number>`coalesce((select sum(o.inventory) from offer o where o.product_id = product.id and o.on_sale = 1), 0)`
+  const query = db
     .selectFrom('product')
-    .leftJoin(stock, 's.product_id', 'product.id')
     .where('product.on_sale', '=', 1)
-    .where(sql<SqlBool>`coalesce(s.stock, 0) < coalesce(product.low_stock, ${fallback})`)
+    .where(sql<SqlBool>`${stock} < coalesce(product.low_stock, ${fallback})`)
+  return { query, stock }
 }
 
 export async function lowStockPage(db: Executor, fallback: number, offset: number, size: number) {
-  const rows = await lowStockQuery(db, fallback)
+  const { query, stock } = lowStockQuery(db, fallback)
+  const rows = await query
     .select([
       'product.id',
       'product.code',
       'product.name',
       'product.factory_name',
       'product.format',
-      sql<number>`coalesce(s.stock, 0)`.as('stock'),
+      stock.as('stock'),
       sql<number>`coalesce(product.low_stock, ${fallback})`.as('threshold'),
     ])
-    .orderBy(sql`coalesce(s.stock, 0)`)
+    .orderBy(stock)
     .orderBy('product.id')
     .limit(size)
     .offset(offset)
@@ -252,53 +274,76 @@ export async function lowStockPage(db: Executor, fallback: number, offset: numbe
 
 export async function lowStockCount(db: Executor, fallback: number): Promise<number> {
   const row = await lowStockQuery(db, fallback)
-    .select((eb) => eb.fn.countAll().as('n'))
+    .query.select((eb) => eb.fn.countAll().as('n'))
     .executeTakeFirst()
   return Number(row?.n ?? 0)
 }
 
+/** The stock of the batch in the outer query, over its offers. */
+const batchStock = sql<number>`(select sum(o.inventory) from offer o where o.product_id = batch.product_id and o.batch_number = batch.batch_number)`
+
 /**
  * Batches of products on sale that still have stock, expiring on or after
- * `from` and before `to` ("YYYY-MM-DD"; either open), soonest first.
+ * `from` and before `to` ("YYYY-MM-DD"; either open). Few products are off
+ * sale, so they are read once as a list rather than looked up per batch.
  */
 function expiryQuery(db: Executor, from: string | null, to: string | null) {
+  if (onPostgres(db)) {
+    let ids = db
+      .selectFrom('batch')
+      .innerJoin('product', 'product.id', 'batch.product_id')
+      .innerJoin('offer', (join) =>
+        join.onRef('offer.product_id', '=', 'batch.product_id').onRef('offer.batch_number', '=', 'batch.batch_number'),
+      )
+      .select('batch.id')
+      .where('product.on_sale', '=', 1)
+    if (from !== null) ids = ids.where('batch.expire_date', '>=', from)
+    if (to !== null) ids = ids.where('batch.expire_date', '<', to)
+    const found = ids.groupBy('batch.id').having((eb) => eb.fn.sum('offer.inventory'), '>', 0)
+    return db.selectFrom('batch').where('batch.id', 'in', found)
+  }
   let q = db
     .selectFrom('batch')
-    .innerJoin('product', 'product.id', 'batch.product_id')
-    .innerJoin('offer', (join) =>
-      join.onRef('offer.product_id', '=', 'batch.product_id').onRef('offer.batch_number', '=', 'batch.batch_number'),
-    )
-    .where('product.on_sale', '=', 1)
+    .where('batch.product_id', 'not in', (eb) => eb.selectFrom('product').select('product.id').where('product.on_sale', '=', 0))
+    .where(sql<SqlBool>`${batchStock} > 0`)
   if (from !== null) q = q.where('batch.expire_date', '>=', from)
   if (to !== null) q = q.where('batch.expire_date', '<', to)
-  return q.groupBy('batch.id').having((eb) => eb.fn.sum('offer.inventory'), '>', 0)
+  return q
 }
 
 export async function expiryPage(db: Executor, from: string | null, to: string | null, offset: number, size: number) {
-  const rows = await expiryQuery(db, from, to)
-    .select((eb) => [
+  const batches = await expiryQuery(db, from, to)
+    .select([
       'batch.id',
       'batch.product_id',
-      eb.fn.max('product.code').as('code'),
-      eb.fn.max('product.name').as('name'),
-      eb.fn.max('product.factory_name').as('factory_name'),
-      eb.fn.max('batch.batch_number').as('batch_number'),
-      eb.fn.max('batch.product_date').as('product_date'),
-      eb.fn.max('batch.expire_date').as('expire_date'),
-      eb.fn.sum<number>('offer.inventory').as('stock'),
-      eb.fn.min<number>('offer.on_sale').as('on_sale'),
+      'batch.batch_number',
+      'batch.product_date',
+      'batch.expire_date',
+      batchStock.as('stock'),
+      sql<number>`(select min(o.on_sale) from offer o where o.product_id = batch.product_id and o.batch_number = batch.batch_number)`.as(
+        'on_sale',
+      ),
     ])
-    .orderBy(sql`max(batch.expire_date)`)
+    .orderBy('batch.expire_date')
     .orderBy('batch.id')
     .limit(size)
     .offset(offset)
     .execute()
+  const ids = [...new Set(batches.map((b) => b.product_id))]
+  const products = new Map(
+    ids.length === 0
+      ? []
+      : (await db.selectFrom('product').select(['id', 'code', 'name', 'factory_name']).where('id', 'in', ids).execute()).map((p) => [
+          p.id,
+          p,
+        ]),
+  )
+  const rows = batches.map((b) => ({ ...b, ...products.get(b.product_id)!, id: b.id }))
   return { rows, total: await expiryCount(db, from, to) }
 }
 
 export async function expiryCount(db: Executor, from: string | null, to: string | null): Promise<number> {
-  const row = await db
-    .selectFrom(expiryQuery(db, from, to).select('batch.id').as('e'))
+  const row = await expiryQuery(db, from, to)
     .select((eb) => eb.fn.countAll().as('n'))
     .executeTakeFirst()
   return Number(row?.n ?? 0)

@@ -38,12 +38,12 @@ export async function salesByDay(db: Executor, from: string) {
 
 /** The products sold for the most in confirmed orders created from `from` on: served quantity and amount. */
 export async function topProducts(db: Executor, from: string, limit: number) {
-  return db
+  // The sums read the covering index sale_order_item_sold alone; the names are read for the few products found.
+  const top = await db
     .selectFrom('sale_order_item as i')
     .innerJoin('sale_order as o', 'o.id', 'i.order_id')
     .select((eb) => [
       'i.product_id',
-      eb.fn.max('i.product_name').as('name'),
       eb.fn.sum<number>(eb('i.sale_amount', '-', eb.ref('i.oos_amount'))).as('quantity'),
       eb.fn.sum<number>(eb('i.sale_fen', '-', eb.ref('i.oos_fen'))).as('fen'),
     ])
@@ -54,4 +54,15 @@ export async function topProducts(db: Executor, from: string, limit: number) {
     .orderBy('i.product_id')
     .limit(limit)
     .execute()
+  if (top.length === 0) return []
+  const names = await db
+    .selectFrom('product')
+    .select(['id', 'name'])
+    .where(
+      'id',
+      'in',
+      top.map((t) => t.product_id),
+    )
+    .execute()
+  return top.map((t) => ({ ...t, name: names.find((n) => n.id === t.product_id)?.name ?? '' }))
 }

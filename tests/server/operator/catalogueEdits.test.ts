@@ -249,3 +249,30 @@ describe('stock and expiry at a glance', () => {
     expect(body.resultCode).toBe('101')
   })
 })
+
+describe('who may use the catalogue endpoints', () => {
+  const reads = ['catalogue/products', 'catalogue/product', 'stock/low', 'stock/expiring', 'stock/expired', 'dashboard', 'audit/page']
+  const writes = ['catalogue/product/save', 'catalogue/offer/save', 'catalogue/product/onSale', 'catalogue/offer/onSale']
+  const exports = ['stock/low.csv', 'stock/expiring.csv', 'stock/expired.csv']
+
+  it.each([...reads, ...writes])('answers %s "101" without an operator session', async (path) => {
+    expect((await post(t.app, `/admin/api/${path}`, { page: 1 })).body.resultCode).toBe('101')
+  })
+
+  it.each(exports)('answers the export %s "101" without an operator session', async (path) => {
+    const res = await t.app.inject({ method: 'GET', url: `/admin/api/${path}` })
+    expect(res.json().resultCode).toBe('101')
+  })
+
+  it.each(writes)('refuses %s to a viewer', async (path) => {
+    const body = {
+      productId: products[0].productId,
+      offerId: products[0].offerIds[0],
+      onSale: true,
+      price: 1,
+      inventory: 1,
+      seenInventory: 1,
+    }
+    expect((await admin(path, body, viewer)).body).toMatchObject({ resultCode: '104', resultInfo: '只读账号不能修改数据' })
+  })
+})

@@ -130,9 +130,9 @@ describe('the dashboard', () => {
     expect(days[25]).toEqual({ day: addDays(today, -4), orders: 1, amount: 10 })
     expect(days.reduce((s: number, d: { orders: number }) => s + d.orders, 0)).toBe(5)
     expect(body.data.topProducts).toEqual([
-      { productId: products[0].productId, name: '商品0', quantity: 8, amount: 80 },
-      { productId: products[1].productId, name: '商品1', quantity: 6, amount: 60 },
-      { productId: products[2].productId, name: '商品2', quantity: 1, amount: 10 },
+      { productId: products[0].productId, name: '甲', quantity: 8, amount: 80 },
+      { productId: products[1].productId, name: '乙', quantity: 6, amount: 60 },
+      { productId: products[2].productId, name: '丙', quantity: 1, amount: 10 },
     ])
   })
 
