@@ -181,6 +181,18 @@ describe('taking a product or a batch off sale', () => {
     }
   })
 
+  it('a product whose only batch is off sale leaves the lists, and comes back with it', async () => {
+    const listed = async () => {
+      const { body } = await post(t.app, '/product/getProductListPage.do', { key: 'blgkl', page: 1, pageSize: 20 })
+      return body.data.data.map((r: any) => r.productId)
+    }
+    expect(await listed()).toEqual([B.productId])
+    await admin('catalogue/offer/onSale', { offerId: B.offerIds[0], onSale: false })
+    expect(await listed()).toEqual([])
+    await admin('catalogue/offer/onSale', { offerId: B.offerIds[0], onSale: true })
+    expect(await listed()).toEqual([B.productId])
+  })
+
   it('an off-sale refusal says so, and the console still lists and finds the product', async () => {
     await takeOff.product(false)
     try {
