@@ -83,6 +83,17 @@ describe('the catalogue in the console', () => {
     await secondRow.locator('.toggle-offer').click()
     await secondRow.locator('.el-tag', { hasText: '已下架' }).waitFor()
     await screenshot(page, 'operator-catalogue-product')
+    await page.locator('.el-drawer__close-btn').click()
+
+    // The audit names both changes in Chinese, newest first, with the fields they changed.
+    await page.locator('.el-tabs__item', { hasText: '操作记录' }).click()
+    const rows = page.locator('.audit .el-table__body tr.el-table__row')
+    await rows.first().waitFor()
+    await expect(rows.nth(0).textContent()).resolves.toContain('批次下架')
+    await expect(rows.nth(0).textContent()).resolves.toContain('在售：是 → 否')
+    await expect(rows.nth(1).textContent()).resolves.toContain('修改批次价格与库存')
+    await expect(rows.nth(1).textContent()).resolves.toContain(`价格：${first.price_fen / 100} → ${newPrice}`)
+    await screenshot(page, 'operator-audit')
     await expect(page.locator('.el-message--error').count()).resolves.toBe(0)
     await desk.close()
 
