@@ -62,7 +62,13 @@ describe('the catalogue in the console', () => {
     await page.locator('.dashboard .sales-chart canvas').waitFor()
     await screenshot(page, 'operator-dashboard')
 
-    await page.locator('.el-tabs__item', { hasText: '商品与库存' }).click()
+    // Its low-stock count opens the low-stock list.
+    const lowCount = Number(await page.locator('.el-card.low-stock .value').textContent())
+    await page.locator('.el-card.low-stock').click()
+    await page.locator('.el-table.low-stock').waitFor()
+    await page.locator('.el-pagination', { hasText: `共 ${lowCount} 条` }).waitFor()
+
+    await page.locator('.views label', { hasText: /^商品$/ }).click()
     await page.locator('input[name="catalogueKey"]').fill(String(productId))
     const row = page.locator('.products .el-table__body tr', {
       has: page.locator('td:first-child', { hasText: new RegExp(`^${productId}$`) }),
