@@ -28,6 +28,7 @@ import { copySqliteToPostgres } from '../server/db/copy'
 import type { DB } from '../server/db/schema'
 import { seedDemo } from '../server/seed'
 import { operatorBench } from './operator'
+import { dashboardBench } from './dashboard'
 import { saleOrderRow } from '../tests/saleOrderRow'
 
 const args = new Set(process.argv.slice(2))
@@ -550,7 +551,7 @@ async function postgresCopy(source: DB) {
   return { url: server.toString(), dir: fs.mkdtempSync(path.join(os.tmpdir(), 'quenlar-bench-pg-')) }
 }
 
-const known = ['weight', 'speed', 'speed-h2', 'start', 'service', 'operator']
+const known = ['weight', 'speed', 'speed-h2', 'start', 'service', 'operator', 'dashboard']
 for (const a of args) if (!known.includes(a)) throw new Error(`unknown part "${a}": one of ${known.join(', ')}`)
 if (only('weight') || only('speed') || only('speed-h2') || only('start') || only('service')) build()
 if (only('start') || only('service')) buildService()
@@ -560,6 +561,7 @@ if (only('speed-h2')) await speed('HTTP/2')
 if (only('start')) await start()
 if (only('service')) await service()
 if (only('operator')) await operatorBench(row, report)
+if (only('dashboard')) await dashboardBench(row, report)
 
 const w = Math.max(...rows.map((r) => r.figure.length))
 function printTable(title: string, list: Row[]) {

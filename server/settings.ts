@@ -77,6 +77,10 @@ export interface ServiceSettings {
    */
   tlsCertFile: string
   tlsKeyFile: string
+  /** Stock below which a product without a threshold of its own is listed as low. */
+  lowStockDefault: number
+  /** Batches expiring within this many days are listed as expiring. */
+  expiryWarningDays: number
 }
 
 /** The placeholder AppID and merchant id used until real ones are set; production refuses them. */
@@ -199,6 +203,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     trustProxy: env.QUENLAR_TRUST_PROXY === '1',
     writesPerMinute: whole('QUENLAR_WRITES_PER_MINUTE', env.QUENLAR_WRITES_PER_MINUTE, 120, 0, 1_000_000),
     ...tlsFiles(env.QUENLAR_TLS_CERT ?? '', env.QUENLAR_TLS_KEY ?? ''),
+    lowStockDefault: whole('QUENLAR_LOW_STOCK', env.QUENLAR_LOW_STOCK, 20, 0, 1_000_000),
+    expiryWarningDays: whole('QUENLAR_EXPIRY_WARNING_DAYS', env.QUENLAR_EXPIRY_WARNING_DAYS, 180, 1, 3650),
   }
 }
 
