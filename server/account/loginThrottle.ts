@@ -21,7 +21,7 @@ import crypto from 'node:crypto'
 import type { Executor } from '../db/schema'
 import { Codes, ReplyError } from '../lib/reply'
 import { inHashSlot } from '../lib/hashSlots'
-import { attemptsOf, boundAttempts, clearAttempts, clearAttemptsFrom, refundAttempt, reserveAttempt } from './repo'
+import { attemptsOf, boundAttempts, clearAttempts, clearAttemptsFrom, refundAttempt, reserveAttempt, throttleRow } from './repo'
 
 export interface Limit {
   max: number
@@ -132,6 +132,12 @@ export function reservePasswordCheck(db: Executor, loginId: number, now: Date): 
 
 export const releasePasswordCheck = (db: Executor, loginId: number) => refundAttempt(db, passwordKey(loginId))
 export const clearPasswordChecks = (db: Executor, loginId: number) => clearAttempts(db, passwordKey(loginId))
+
+/** Whether the name has had its tries this minute, so that the addresses that tried it are held off. */
+export async function nameHeldOff(db: Executor, side: LoginSide, name: string, now: Date): Promise<boolean> {
+  const row = await throttleRow(db, nameKey(side, name))
+  return !!row && row.attempts >= NAME_LIMIT.max && row.window_start >= new Date(now.getTime() - NAME_LIMIT.windowMs).toISOString()
+}
 
 /** Lets a login held off by the name counters in again at once (the console's unlock), from every address. */
 export async function unlockName(db: Executor, side: LoginSide, name: string): Promise<void> {

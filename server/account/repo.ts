@@ -154,6 +154,10 @@ export async function clearAttemptsFrom(db: Executor, prefix: string): Promise<v
   await db.deleteFrom('login_throttle').where('throttle_key', 'like', `${prefix}%`).execute()
 }
 
+export async function throttleRow(db: Executor, key: string) {
+  return db.selectFrom('login_throttle').select(['attempts', 'window_start']).where('throttle_key', '=', key).executeTakeFirst()
+}
+
 /** The attempts counted against `key` in its current window (0 when none). */
 export async function attemptsOf(db: Executor, key: string): Promise<number> {
   const row = await db.selectFrom('login_throttle').select('attempts').where('throttle_key', '=', key).executeTakeFirst()

@@ -45,3 +45,39 @@ export function creditRefusal({ limitFen, unpaidFen, newFen }: CreditCase): stri
     `还可下单${yuan(left)}元。请先支付或取消未付款的订单，或联系业务员调整信用额度。`
   )
 }
+
+export type PickerKind = 'single' | 'names' | 'companies' | 'none'
+
+interface IdentityLike {
+  companyId: number
+  accountName: string
+}
+
+/**
+ * How the buyer's login screen offers a login's identities, read as it reads
+ * them (the first two decide): one is bound at once; two of one company give a
+ * picker of names; two of one name give a picker of companies; else the picker
+ * has no entries and the login cannot choose.
+ */
+export function pickerKind(identities: IdentityLike[]): PickerKind {
+  if (identities.length === 0) return 'none'
+  if (identities.length === 1) return 'single'
+  const [a, b] = identities
+  if (a.companyId === b.companyId) return 'names'
+  if (a.accountName === b.accountName) return 'companies'
+  return 'none'
+}
+
+/**
+ * Why a login's identities would not make a usable picker, or null when they
+ * do: all of one company with different names, or all of one name at
+ * different companies, so that every label says which identity it is.
+ */
+export function identitiesRefusal(identities: IdentityLike[]): string | null {
+  if (identities.length < 2) return null
+  const companies = new Set(identities.map((i) => i.companyId))
+  const names = new Set(identities.map((i) => i.accountName))
+  if (companies.size === 1) return names.size === identities.length ? null : '同一公司下的身份姓名不能重复，买家登录时按姓名选择身份'
+  if (names.size === 1) return companies.size === identities.length ? null : '同一人在同一公司只能有一个身份'
+  return '一个登录名下的身份须同属一家公司（买家登录时按姓名选择），或为同一人在不同公司（按公司选择）'
+}

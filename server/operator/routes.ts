@@ -42,6 +42,7 @@ import {
 import { checkFile, csvRows, xlsxRows, type ImportKind, type RawRows } from './import'
 import { writeCatalogue, writeStock } from './import.repo'
 import { MAX_PICTURE_BYTES, storePicture } from './pictures'
+import companyRoutes from './companies.routes'
 import {
   couponHeld,
   expireCoupon,
@@ -158,6 +159,7 @@ export default async function operatorRoutes(app: App): Promise<void> {
   await app.register(async (api: App) => {
     // File uploads are taken here only, never by the buyer's endpoints.
     await api.register(multipart, { limits: { files: 1, fields: 4, fileSize: MAX_IMPORT_BYTES } })
+    await api.register(companyRoutes)
 
     const change = <T>(fn: (trx: Executor) => Promise<T>) => app.db.transaction().execute(fn)
 
