@@ -57,12 +57,14 @@ function companiesMatching(db: Executor, q: string | undefined) {
         holds(eb.ref('company.salesman_name'), piece),
         holds(eb.ref('company.contact'), piece),
         holds(eb.ref('company.phone'), piece),
-        eb.exists(
+        // Not a correlated EXISTS: within an OR, PostgreSQL would run that once per company; this set is found once.
+        eb(
+          'company.id',
+          'in',
           eb
             .selectFrom('account')
             .innerJoin('login', 'login.id', 'account.login_id')
-            .select(sql`1`.as('one'))
-            .whereRef('account.company_id', '=', 'company.id')
+            .select('account.company_id')
             .where((inner) => inner.or([holds(inner.ref('login.login_name'), piece), holds(inner.ref('account.account_name'), piece)])),
         ),
       ]),
@@ -184,12 +186,13 @@ function loginsMatching(db: Executor, q: string | undefined) {
     query = query.where((eb) =>
       eb.or([
         holds(eb.ref('login.login_name'), piece),
-        eb.exists(
+        eb(
+          'login.id',
+          'in',
           eb
             .selectFrom('account')
             .innerJoin('company', 'company.id', 'account.company_id')
-            .select(sql`1`.as('one'))
-            .whereRef('account.login_id', '=', 'login.id')
+            .select('account.login_id')
             .where((inner) =>
               inner.or([
                 holds(inner.ref('account.account_name'), piece),
