@@ -166,13 +166,18 @@ describe('companies', () => {
     expect(page.data).toHaveLength(1)
   })
 
-  it('gives its accounts its salesman, as the buyer reads him after logging in', async () => {
+  it('gives its accounts its salesman and support line, as the buyer reads them after logging in', async () => {
     const c = await newCompany({ salesmanName: '孙海燕', salesmanDepartment: '基层医疗部' })
     const made = (await api('logins/create', { loginName: 'sunhy-client', identities: [{ companyId: c.id, accountName: '钱多' }] })).body
       .data
     await api('companies/save', company({ id: c.id, name: c.name, salesmanName: '马骏', salesmanDepartment: '华东销售二部' }))
     const res = await buyerLogin('sunhy-client', made.password)
-    expect(res.body.data.account[0]).toMatchObject({ salesmanName: '马骏', salesmanDepartmentName: '华东销售二部', companyName: c.name })
+    expect(res.body.data.account[0]).toMatchObject({
+      salesmanName: '马骏',
+      salesmanDepartmentName: '华东销售二部',
+      companyName: c.name,
+      serviceTel: '400-820-0000',
+    })
   })
 
   it('disables a company: its buyers are out at once and cannot log in, and enabling lets them in again', async () => {
