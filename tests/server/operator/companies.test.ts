@@ -147,6 +147,15 @@ describe('companies', () => {
     expect(res.body).toMatchObject({ resultCode: '104', resultInfo: '客户编码 ERP-0001 已被其他客户使用，请换一个' })
   })
 
+  it('refuses one of two new companies saved at once with the same code, without a fault', async () => {
+    const replies = await Promise.all([
+      api('companies/save', company({ code: 'ERP-RACE' })),
+      api('companies/save', company({ code: 'ERP-RACE' })),
+    ])
+    expect(replies.map((r) => r.body.resultCode).sort()).toEqual(['00', '104'])
+    expect(replies.find((r) => r.body.resultCode === '104')!.body.resultInfo).toBe('客户编码 ERP-RACE 已被其他客户使用，请换一个')
+  })
+
   it('finds companies by name, pinyin initials, salesman and login, a page at a time', async () => {
     const a = await newCompany({ name: '济世堂药业', salesmanName: '欧阳明' })
     const b = await newCompany({ name: '济民诊所', kind: 'clinic' })
