@@ -24,6 +24,10 @@ export const KIND_NAMES: Record<string, string> = {
   lottery: '抽奖活动',
   company: '客户',
   account: '采购员',
+  login: '登录账号',
+  payment: '微信支付',
+  refund: '退款',
+  receipt: '线下款项',
 }
 
 const VERB_NAMES: Record<string, string> = {
@@ -49,6 +53,25 @@ export const ACTION_NAMES: Record<string, string> = {
   'offer.save': '修改批次价格与库存',
   'offer.offSale': '批次下架',
   'offer.onSale': '批次上架',
+  'order.confirm': '代客户确认订单',
+  'order.cancel': '代客户取消订单',
+  'order.cancelPaid': '取消已付款订单并退款',
+  'receipt.receipt': '登记线下收款',
+  'receipt.refund': '登记线下退款',
+  'refund.start': '发起微信退款',
+  'refund.retry': '重新发起微信退款',
+  'company.create': '新建客户',
+  'company.save': '修改客户资料',
+  'company.disable': '停用客户',
+  'company.enable': '启用客户',
+  'company.import': '导入客户资料',
+  'account.create': '新建采购员身份',
+  'account.save': '修改采购员身份',
+  'login.create': '新建登录账号',
+  'login.disable': '停用登录账号',
+  'login.enable': '启用登录账号',
+  'login.resetPassword': '重置登录密码',
+  'login.unlock': '解除登录锁定',
   ...Object.fromEntries(
     ['carousel', 'icon', 'floor', 'notice', 'prize', 'coupon', 'flashSale', 'lottery'].flatMap((kind) => [
       [`${kind}.save`, `保存${KIND_NAMES[kind]}`],

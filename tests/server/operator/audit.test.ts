@@ -9,16 +9,25 @@ import { formatDateTime } from '../../../server/lib/time'
 
 /** Every action code the service's sources pass to `audit(`, templates expanded over the kinds they take. */
 function writtenActionCodes(): string[] {
-  const dir = path.resolve('server/operator')
   const codes = new Set<string>()
-  for (const file of fs.readdirSync(dir).filter((f) => f.endsWith('.ts'))) {
-    const source = fs.readFileSync(path.join(dir, file), 'utf8')
+  const files = ['server/operator', 'server/payment'].flatMap((dir) =>
+    fs
+      .readdirSync(path.resolve(dir))
+      .filter((f) => f.endsWith('.ts'))
+      .map((f) => path.resolve(dir, f)),
+  )
+  for (const file of files) {
+    const source = fs.readFileSync(file, 'utf8')
     for (const call of source.matchAll(/\baudit\(([\s\S]{0,400}?)\n\s*\)|\baudit\(([^\n]*)\)/g)) {
       const args = call[1] ?? call[2]
       for (const m of args.matchAll(/'([a-z][A-Za-z]*(?:\.[A-Za-z]+)+)'|`([^`]*)`/g)) {
         if (m[1]) codes.add(m[1])
         else if (!m[2].includes(':')) {
-          const kinds = m[2].startsWith('catalogue.import.') ? ['catalogue', 'stock'] : Object.keys(contentKinds)
+          const kinds = m[2].startsWith('catalogue.import.')
+            ? ['catalogue', 'stock']
+            : m[2].startsWith('receipt.')
+              ? ['receipt', 'refund']
+              : Object.keys(contentKinds)
           for (const kind of kinds) codes.add(m[2].replace(/\$\{[^}]+\}/, kind))
         }
       }
@@ -39,7 +48,7 @@ describe('action names', () => {
   it.each([
     ['order.ship', '订单发货'],
     ['flashSale.remove', '删除秒杀活动'],
-    ['company.save', '保存客户'],
+    ['ticket.remove', '删除优惠券'],
     ['something.new', 'something.new'],
   ])('reads %s as %s', (code, name) => {
     expect(actionName(code)).toBe(name)
