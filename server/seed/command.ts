@@ -37,11 +37,12 @@ function sqliteInUse(file: string): boolean {
   }
 }
 
-/** Other sessions on the PostgreSQL database (an instance of the service holds a pool of them). */
+/** Other clients' sessions on the PostgreSQL database (an instance of the service holds a pool of them); the server's own workers, such as autovacuum, do not count. */
 async function postgresSessions(db: DB): Promise<number> {
   const row = await sql<{
     n: number
-  }>`select count(*)::int as n from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()`.execute(db)
+  }>`select count(*)::int as n from pg_stat_activity
+     where datname = current_database() and pid <> pg_backend_pid() and backend_type = 'client backend'`.execute(db)
   return Number(row.rows[0].n)
 }
 
