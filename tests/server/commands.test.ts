@@ -56,6 +56,18 @@ describe(`operator add (${testEngine})`, () => {
     expect(await verifyDigest(password!, row.password_hash)).toBe(false)
   }, 60_000)
 
+  it('runs the same through the npm script in a checkout (from the sources)', async () => {
+    const r = spawnSync('npm', ['run', '-s', 'operator:add', '--', 'viaNpm', '--role', 'viewer'], {
+      env: { ...process.env, ...t.env },
+      encoding: 'utf8',
+      timeout: 60_000,
+    })
+    expect(r.status, r.stderr).toBe(0)
+    expect(passwordIn(r.stdout)).toMatch(/^[A-Za-z0-9]{16}$/)
+    const row = await withDb((db) => db.selectFrom('operator').select('role').where('name', '=', 'viaNpm').executeTakeFirstOrThrow())
+    expect(row.role).toBe('viewer')
+  }, 60_000)
+
   it.each([
     ['no name', ['--role', 'operator']],
     ['an unknown role', ['clerk', '--role', 'boss']],
