@@ -30,6 +30,7 @@ export const NOT_JSON_ROUTES: readonly { pattern: RegExp; why: string }[] = [
   { pattern: /^\/weixin\/payNotify\.weixin$/, why: "WeChat Pay's signed notification: its raw body is verified before it is read" },
   { pattern: /^\/oauth-sim\//, why: "the demo's stand-in of WeChat's consent page (HTML)" },
   { pattern: /\.csv$/, why: 'a CSV file' },
+  { pattern: /^\/metrics$/, why: "Prometheus' text format" },
   { pattern: new RegExp(`^${API_DOCUMENT_PATH.replace(/\./g, '\\.')}$`), why: 'this document itself' },
 ]
 

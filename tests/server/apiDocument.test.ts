@@ -6,7 +6,7 @@
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from './testApp'
-import { API_DOCUMENT_PATH, isNotJson, routesSeen } from '../../server/lib/apiDocument'
+import { API_DOCUMENT_PATH, isNotJson, routesSeen, type RouteSeen } from '../../server/lib/apiDocument'
 import { API_DOCUMENT_FILE, renderApiDocument } from '../../scripts/apiDocument'
 
 /**
@@ -19,6 +19,9 @@ const NO_JSON_BODY: readonly { pattern: RegExp; why: string }[] = [
   { pattern: /^\/admin\/api\/(catalogue\/import|pictures)$/, why: 'a multipart upload (@fastify/multipart), its kind in the query' },
 ]
 
+/** GET routes that take no query: the probes of a load balancer. Every other GET route declares its query schema. */
+const NO_QUERY: readonly RegExp[] = [/^\/(healthz|readyz)$/]
+
 let t: TestApp
 beforeAll(async () => {
   t = await createTestApp()
@@ -26,18 +29,40 @@ beforeAll(async () => {
 })
 afterAll(async () => t.close())
 
+/** What each route lacks of the schemas it must declare. */
+function schemaProblems(routes: RouteSeen[]): string[] {
+  const missing: string[] = []
+  for (const { method, url, schema } of routes.filter((r) => !isNotJson(r.url))) {
+    const s = (schema ?? {}) as Record<string, any>
+    if (!s.response?.[200] && !s.response?.['2xx']) missing.push(`${method} ${url}: no reply schema`)
+    if (method === 'POST' && !s.body && !NO_JSON_BODY.some((r) => r.pattern.test(url))) missing.push(`${method} ${url}: no body schema`)
+    if (method === 'GET' && !s.querystring && !s.params && !NO_QUERY.some((r) => r.test(url)))
+      missing.push(`${method} ${url}: no query schema`)
+  }
+  return missing
+}
+
 describe('the route schemas', () => {
   it('every route answering JSON declares its reply schema, and its request schema where it takes input', () => {
-    const routes = routesSeen(t.app).filter((r) => !isNotJson(r.url))
-    expect(routes.length).toBeGreaterThan(50)
-    const missing: string[] = []
-    for (const { method, url, schema } of routes) {
-      const s = (schema ?? {}) as Record<string, any>
-      if (!s.response?.[200] && !s.response?.['2xx']) missing.push(`${method} ${url}: no reply schema`)
-      if (method === 'POST' && !s.body && !NO_JSON_BODY.some((r) => r.pattern.test(url))) missing.push(`${method} ${url}: no body schema`)
-      if (method === 'GET' && !s.querystring && !s.params) missing.push(`${method} ${url}: no query schema`)
-    }
-    expect(missing).toEqual([])
+    expect(routesSeen(t.app).filter((r) => !isNotJson(r.url)).length).toBeGreaterThan(50)
+    expect(schemaProblems(routesSeen(t.app))).toEqual([])
+  })
+
+  it('the check names a route without them', () => {
+    const reply = { response: { 200: {} } }
+    expect(
+      schemaProblems([
+        { method: 'POST', url: '/order/new.do', schema: reply },
+        { method: 'POST', url: '/order/other.do', schema: { body: {} } },
+        { method: 'GET', url: '/admin/api/orders/export.json', schema: reply },
+        { method: 'GET', url: '/app/index.html', schema: undefined },
+        { method: 'POST', url: '/admin/api/me', schema: reply },
+      ]),
+    ).toEqual([
+      'POST /order/new.do: no body schema',
+      'POST /order/other.do: no reply schema',
+      'GET /admin/api/orders/export.json: no query schema',
+    ])
   })
 
   it('the document describes the buyer endpoints and the operator API with their requests and replies', async () => {
