@@ -24,7 +24,7 @@ export default defineConfig({
       },
       {
         extends: true,
-        test: { name: 'service', include: ['tests/server/**/*.test.ts'], environment: 'node' },
+        test: { name: 'service', include: ['tests/server/**/*.test.ts'], environment: 'node', globalSetup: ['tests/tempFolder.ts'] },
       },
       // The same service tests on a PostgreSQL server, when one is given (scripts/with-postgres.mjs).
       ...(process.env.QUENLAR_TEST_DATABASE_URL
@@ -36,7 +36,7 @@ export default defineConfig({
                 include: ['tests/server/**/*.test.ts'],
                 environment: 'node',
                 env: { QUENLAR_TEST_ENGINE: 'postgres' },
-                globalSetup: ['tests/server/postgresSetup.ts'],
+                globalSetup: ['tests/tempFolder.ts', 'tests/server/postgresSetup.ts'],
               },
             },
           ]

@@ -3,6 +3,11 @@
 // installed it first builds the client and the service when there is no build
 // or the sources are newer; a deployment (`npm ci --omit=dev` beside the built
 // dist/ and dist-server/) runs what it was given.
+//
+// Production mode (NODE_ENV=production or QUENLAR_MODE=production) never
+// switches WeChat's stand-ins on: the service then talks to WeChat itself, and
+// with NODE_ENV=production alone it runs in QUENLAR_MODE=production, whose
+// start-up checks name every credential still missing.
 import { spawnSync, spawn } from 'node:child_process'
 import fs from 'node:fs'
 import path from 'node:path'
@@ -16,8 +21,9 @@ function newestIn(entry) {
   return newest
 }
 
+const production = process.env.NODE_ENV === 'production' || process.env.QUENLAR_MODE === 'production'
 // The build needs the dev dependencies (Vue's compiler plugin among them); a production install has none.
-const canBuild = process.env.NODE_ENV !== 'production' && fs.existsSync('node_modules/@vitejs/plugin-vue/package.json')
+const canBuild = !production && fs.existsSync('node_modules/@vitejs/plugin-vue/package.json')
 
 function buildIfStale(what, output, sources, args) {
   if (!canBuild) {
@@ -49,7 +55,9 @@ buildIfStale(
 )
 
 // The demo runs against WeChat's stand-ins unless told otherwise; the service says so when it starts.
-const env = { ...process.env, QUENLAR_WECHAT_SIMULATOR: process.env.QUENLAR_WECHAT_SIMULATOR ?? '1' }
+const env = production
+  ? { ...process.env, QUENLAR_MODE: process.env.QUENLAR_MODE ?? 'production' }
+  : { ...process.env, QUENLAR_WECHAT_SIMULATOR: process.env.QUENLAR_WECHAT_SIMULATOR ?? '1' }
 const child = spawn(process.execPath, [serverBuild], { stdio: 'inherit', env })
 // Ctrl-C reaches the service through the terminal's process group; forward
 // other stop signals, and leave with the service's own exit code.

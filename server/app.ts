@@ -10,6 +10,7 @@ import type { ServiceSettings } from './settings'
 import type { App } from './lib/app'
 import { Codes, ReplyError, fail } from './lib/reply'
 import { pageSecurityPolicy, registerGuards } from './lib/guards'
+import { registerApiDocument } from './lib/apiDocument'
 import { scheduleSweeps } from './lib/sweeps'
 import accountRoutes from './account/routes'
 import wechatLoginRoutes from './account/wechat'
@@ -97,6 +98,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
 
   app.setNotFoundHandler((_request, reply) => reply.status(404).send(fail('404', '请求的地址不存在')))
 
+  // Before the routes, which it documents as they are registered (demo mode only).
+  if (options.settings.mode !== 'production') await registerApiDocument(app as unknown as App)
   // Before the routes, so that their hooks cover every route.
   registerGuards(app as unknown as App, { writesPerMinute: options.settings.writesPerMinute })
   scheduleSweeps(app as unknown as App)

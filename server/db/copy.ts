@@ -6,6 +6,7 @@
  */
 import { sql, type Kysely } from 'kysely'
 import { migrate } from './database'
+import { syncIdentitySequences } from './sequences'
 import type { DB } from './schema'
 
 const BATCH = 500
@@ -66,16 +67,7 @@ export async function copySqliteToPostgres(source: DB, target: DB): Promise<Copi
         await (trx as Kysely<any>).insertInto(table).values(batch).execute()
         rows += batch.length
       }
-      const identity = await sql<{
-        column_name: string
-      }>`select column_name from information_schema.columns where table_schema = 'public' and table_name = ${table} and is_identity = 'YES'`.execute(
-        trx,
-      )
-      for (const { column_name: column } of identity.rows) {
-        await sql`select setval(pg_get_serial_sequence(${table}, ${column}), coalesce((select max(${sql.ref(column)}) from ${sql.table(table)}), 0) + 1, false)`.execute(
-          trx,
-        )
-      }
+      await syncIdentitySequences(trx, [table])
       copied.push({ table, rows })
     }
   })

@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import type { DB, Executor } from '../db/schema'
 import { engineOf } from '../db/database'
+import { syncIdentitySequences } from '../db/sequences'
 import { seededRandom } from '../lib/random'
 import { seedAccounts } from './accounts'
 import { seedCatalogue } from './catalogue'
@@ -51,6 +52,8 @@ async function seedInto(trx: Executor, opts: SeedOptions): Promise<void> {
   await seedCoupons(trx, seededRandom(5), opts)
   await seedLottery(trx, seededRandom(6), opts)
   await seedOrderHistory(trx, seededRandom(7), opts)
+  // The catalogue's rows carry their own keys: generated keys go on after them.
+  await syncIdentitySequences(trx)
 }
 
 /**

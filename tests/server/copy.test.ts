@@ -40,7 +40,7 @@ describe.runIf(testEngine === 'postgres')('npm run db:copy', () => {
   })
 
   const copy = () =>
-    spawnSync(process.execPath, ['--import', 'tsx', 'server/db/copyCommand.ts', file], {
+    spawnSync(process.execPath, ['--import', 'tsx', 'server/cli.ts', 'copy', file], {
       env: { ...process.env, QUENLAR_DATABASE_URL: target.env.QUENLAR_DATABASE_URL },
       encoding: 'utf8',
       timeout: 60_000,

@@ -105,10 +105,11 @@ describe('a product list after the catalogue changed', () => {
 
 describe('a product list before the catalogue version moved', () => {
   beforeEach(async () => {
+    // In place of the outer app (whose afterEach closes this one): its database folder goes with it.
+    await t.close()
     t = await createTestApp()
     ids = await insertCatalogue(t.db, [{ name: '阿莫西林胶囊', priceFen: 1250, inventory: 100 }])
   })
-  afterEach(() => t.close())
 
   it('matches on what it holds until the version moves, and shows the rows as they stand', async () => {
     await list('阿莫西林')

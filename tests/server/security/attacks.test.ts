@@ -20,14 +20,18 @@ const digest = clientDigest('quenlar-正确')
 const wrongDigest = (i: number) => clientDigest('guess' + i)
 
 let t: TestApp
+let open: TestApp | undefined
 let owner: FixtureAccount
 async function setUp(overrides: Partial<ServiceSettings> = {}) {
-  t = await createTestApp({ writesPerMinute: 0, ...overrides })
+  // A test that sets up twice closes the first app (and removes its database folder) first.
+  await open?.close()
+  t = open = await createTestApp({ writesPerMinute: 0, ...overrides })
   owner = await insertAccount(t.db, { loginName: 'owner', passwordHash: await hashDigest(digest) })
 }
 afterEach(async () => {
   vi.useRealTimers()
-  await t.close()
+  await open?.close()
+  open = undefined
 })
 
 async function loginFrom(address: string, loginName: string, loginPassword: string) {
