@@ -48,8 +48,7 @@ import {
   type OperatorOrderRow,
   type OrderFilter,
 } from './repo'
-import { checkFile, csvRows, xlsxRows, type ImportKind, type RawRows } from './import'
-import { writeCatalogue, writeStock } from './import.repo'
+import importRoutes, { MAX_IMPORT_BYTES } from './import.routes'
 import { MAX_PICTURE_BYTES, storePicture } from './pictures'
 import {
   couponHeld,
@@ -72,7 +71,6 @@ import {
 } from './content.repo'
 
 const API = `${OPERATOR_PREFIX}api`
-const MAX_IMPORT_BYTES = 64 * 1024 * 1024
 const ORDER_PAGE = 20
 
 function stateOf(o: OperatorOrderRow): S.OrderStateName {
@@ -279,49 +277,7 @@ export default async function operatorRoutes(app: App): Promise<void> {
 
     // Catalogue import
 
-    api.post(
-      `${API}/catalogue/import`,
-      { preValidation: needWriter, schema: { ...S.ImportQuery, response: { 200: S.ImportReply } } },
-      async (request) => {
-        const kind = request.query.kind as ImportKind
-        const part = await uploadedFile(request, MAX_IMPORT_BYTES)
-        const ext = path.extname(part.filename).toLowerCase()
-        if (ext !== '.csv' && ext !== '.xlsx') refuse('只能导入 .csv 或 .xlsx 文件')
-        const raw: RawRows = ext === '.csv' ? csvRows(part.file) : xlsxRows(part.file)
-        let checked
-        try {
-          checked = kind === 'catalogue' ? await checkFile('catalogue', raw) : await checkFile('stock', raw)
-        } catch (error) {
-          if (error instanceof ReplyError) throw error
-          const code = (error as { code?: string }).code
-          if (code === 'FST_REQ_FILE_TOO_LARGE') refuse('文件不能超过64MB')
-          const lines = (error as { lines?: number }).lines
-          refuse(ext === '.csv' ? `文件第${lines ?? '?'}行不是有效的 CSV` : '不是有效的 XLSX 文件')
-        }
-        if (part.file.truncated) refuse('文件不能超过64MB')
-        const { rows, read } = checked
-        const refused = [...checked.refusals]
-        let accepted = rows.length
-        const counts = await change(async (trx) => {
-          let counts
-          if (kind === 'catalogue') counts = await writeCatalogue(trx, rows as Parameters<typeof writeCatalogue>[1])
-          else {
-            const written = await writeStock(trx, rows as Parameters<typeof writeStock>[1])
-            refused.push(...written.refusals)
-            accepted -= written.refusals.length
-            counts = written.counts
-          }
-          await audit(trx, request.operator.operatorId, `catalogue.import.${kind}`, part.filename.slice(0, 200), null, {
-            read,
-            refused: refused.length,
-            ...counts,
-          })
-          return counts
-        })
-        refused.sort((a, b) => a.line - b.line)
-        return ok({ read, accepted, ...counts, refused })
-      },
-    )
+    importRoutes(api)
 
     // Pictures
 

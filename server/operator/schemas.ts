@@ -122,7 +122,22 @@ export const ImportReply = Reply(
     productsUpdated: Type.Integer(),
     offersCreated: Type.Integer(),
     offersUpdated: Type.Integer(),
-    refused: Type.Array(Type.Object({ line: Type.Integer(), field: Type.String(), reason: Type.String() })),
+    /** One entry per problem: the line, the column (its key and the file's name for it), the value, the product, the reason. */
+    refused: Type.Array(
+      Type.Object({
+        line: Type.Integer(),
+        field: Type.String(),
+        column: Type.String(),
+        value: Type.String(),
+        code: Type.String(),
+        name: Type.String(),
+        reason: Type.String(),
+      }),
+    ),
+    /** Which of the file's columns was read for each key. */
+    columns: Type.Array(Type.Object({ key: Type.String(), column: Type.String() })),
+    /** The refused rows as a CSV file to fix and import again; empty when no row was refused. */
+    report: Type.String(),
   }),
 )
 
