@@ -180,8 +180,10 @@ function numberText(raw: string): string {
   return String(Number(n.toPrecision(15)))
 }
 
+export const XLSX_LIMITS = { expanded: MAX_XLSX_EXPANDED, sharedStrings: MAX_SHARED_STRINGS, cells: MAX_XLSX_CELLS }
+
 /** The first worksheet's rows that hold any text. Cells of other types come as the text the sheet stores. */
-export async function* xlsxRows(bytes: Buffer): RawRows {
+export async function* xlsxRows(bytes: Buffer, limits = XLSX_LIMITS): RawRows {
   const zip = await Zip.open(bytes)
   const rootRels = await relations(zip, '')
   const workbookPath = [...rootRels.values()].find((r) => r.type.endsWith('/officeDocument'))?.target ?? 'xl/workbook.xml'
@@ -203,7 +205,7 @@ export async function* xlsxRows(bytes: Buffer): RawRows {
 
   // Judged on the sizes the central directory declares; inflating stops at those sizes.
   const expanded = [workbook, sheet, stringsEntry].reduce((n, e) => n + (e?.uncompressedSize ?? 0), 0)
-  if (expanded > MAX_XLSX_EXPANDED || (stringsEntry?.uncompressedSize ?? 0) > MAX_SHARED_STRINGS) refuse(TOO_LARGE_XLSX)
+  if (expanded > limits.expanded || (stringsEntry?.uncompressedSize ?? 0) > limits.sharedStrings) refuse(TOO_LARGE_XLSX)
   const strings = await sharedStrings(zip, stringsEntry)
 
   const rows: { line: number; cells: string[] }[] = []
@@ -222,7 +224,7 @@ export async function* xlsxRows(bytes: Buffer): RawRows {
       column = 0
     } else if (name === 'c') {
       cellsRead += 1
-      if (cellsRead > MAX_XLSX_CELLS) refuse(TOO_MANY_CELLS)
+      if (cellsRead > limits.cells) refuse(TOO_MANY_CELLS)
       const at = columnOf(String(tag.attributes.r ?? '')) ?? column
       if (at >= MAX_XLSX_COLUMNS) refuse(TOO_MANY_COLUMNS)
       cell = { type: String(tag.attributes.t ?? 'n'), column: at, value: '', inValue: false }

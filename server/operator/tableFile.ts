@@ -23,7 +23,8 @@ export const ENCODING_MESSAGE = '无法识别文件编码：请在 Excel 或 ERP
  * bytes GB18030 cannot map) is refused with one message instead of being read
  * as garbled headers.
  */
-export function decodeText(bytes: Buffer): string {
+export function decodeText(input: Uint8Array): string {
+  const bytes = Buffer.isBuffer(input) ? input : Buffer.from(input.buffer, input.byteOffset, input.byteLength)
   if (bytes[0] === 0xef && bytes[1] === 0xbb && bytes[2] === 0xbf) return strictUtf8(bytes.subarray(3)) ?? refuse(ENCODING_MESSAGE)
   if (bytes[0] === 0xff && bytes[1] === 0xfe) return iconv.decode(bytes.subarray(2), 'utf-16le')
   if (bytes[0] === 0xfe && bytes[1] === 0xff) return iconv.decode(bytes.subarray(2), 'utf-16be')
@@ -142,7 +143,7 @@ export function matchHeader(cells: string[], columns: ColumnSpec[]): HeaderMatch
 
 const DAY_FORMS = [
   // 2025-06-01, 2025/6/1, 2025.06.01, 2025年6月1日, with an optional time after it
-  /^(\d{4})[-/.年](\d{1,2})[-/.月](\d{1,2})日?(?:[ T]\d{1,2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/,
+  /^(\d{4})[-/.年](\d{1,2})[-/.月](\d{1,2})日?(?:[ T](?:[01]?\d|2[0-3]):[0-5]\d(?::[0-5]\d(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/,
   // 20250601
   /^(\d{4})(\d{2})(\d{2})$/,
 ]
