@@ -21,6 +21,7 @@ import * as m013 from './migrations/013_operator'
 import * as m014 from './migrations/014_payment_one_open'
 import * as m015 from './migrations/015_shared_state'
 import * as m016 from './migrations/016_offer_history'
+import * as m020 from './migrations/020_coupon_issue_request'
 
 const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -39,6 +40,7 @@ const migrations: Record<string, Migration> = {
   '014_payment_one_open': m014,
   '015_shared_state': m015,
   '016_offer_history': m016,
+  '020_coupon_issue_request': m020,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

@@ -347,13 +347,20 @@ export default async function operatorRoutes(app: App): Promise<void> {
     kindRoutes('lottery', S.Lottery, { list: listLotteries, save: saveLottery, remove: removeLottery })
 
     api.post(`${API}/coupon/issue`, { preValidation: needWriter, schema: S.CouponIssue }, async (request) => {
-      const { ticketId, accountIds } = request.body
+      const { ticketId, accountIds, requestKey } = request.body
+      const operatorId = request.operator.operatorId
       const issued = await change(async (trx) => {
-        const n = await issueCoupon(trx, ticketId, accountIds, formatDateTime())
-        await audit(trx, request.operator.operatorId, 'coupon.issue', `ticket:${ticketId}`, null, { accountIds })
-        return n
+        const done = await issueCoupon(
+          trx,
+          ticketId,
+          accountIds,
+          formatDateTime(),
+          requestKey ? { key: requestKey, operatorId } : undefined,
+        )
+        if (!done.repeated) await audit(trx, operatorId, 'coupon.issue', `ticket:${ticketId}`, null, { accountIds, requestKey })
+        return done
       })
-      return ok({ issued })
+      return ok(issued)
     })
 
     api.post(`${API}/coupon/expire`, { preValidation: needWriter, schema: S.CouponExpire }, async (request) => {

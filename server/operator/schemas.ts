@@ -252,8 +252,15 @@ export const ContentSave = <T extends TSchema>(record: T) => ({ body: record, re
 export const ContentRemove = { body: Type.Object({ id: Id }), response: { 200: NoData } }
 
 export const CouponIssue = {
-  body: Type.Object({ ticketId: Id, accountIds: Type.Array(Id, { minItems: 1, maxItems: 5000 }) }),
-  response: { 200: Reply(Type.Object({ issued: Type.Integer() })) },
+  body: Type.Object({
+    ticketId: Id,
+    accountIds: Type.Array(Id, { minItems: 1, maxItems: 5000 }),
+    /** One key per filled-in form: a second send of it issues nothing more. */
+    requestKey: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$' })),
+  }),
+  response: {
+    200: Reply(Type.Object({ issued: Type.Integer(), alreadyHeld: Type.Array(Type.Integer()), repeated: Type.Boolean() })),
+  },
 }
 
 export const CouponExpire = {
