@@ -192,7 +192,9 @@ export async function* xlsxRows(bytes: Buffer, limits = XLSX_LIMITS): RawRows {
   const bookRels = await relations(zip, workbookPath)
   let firstSheet: string | undefined
   const bookParser = new SaxesParser()
+  let date1904 = false
   bookParser.on('opentag', (tag: SaxesTagPlain) => {
+    if (localName(tag.name) === 'workbookPr') date1904 = ['1', 'true'].includes(String(tag.attributes.date1904 ?? ''))
     if (localName(tag.name) !== 'sheet' || firstSheet !== undefined) return
     const id = Object.entries(tag.attributes).find(([k]) => localName(k) === 'id')?.[1]
     firstSheet = bookRels.get(String(id ?? ''))?.target
@@ -202,18 +204,24 @@ export async function* xlsxRows(bytes: Buffer, limits = XLSX_LIMITS): RawRows {
   if (!sheet) refuse(NOT_XLSX)
   const stringsPath = [...bookRels.values()].find((r) => r.type.endsWith('/sharedStrings'))?.target
   const stringsEntry = stringsPath === undefined ? undefined : zip.entries.get(stringsPath)
+  const stylesPath = [...bookRels.values()].find((r) => r.type.endsWith('/styles'))?.target
+  const stylesEntry = stylesPath === undefined ? undefined : zip.entries.get(stylesPath)
 
   // Judged on the sizes the central directory declares; inflating stops at those sizes.
-  const expanded = [workbook, sheet, stringsEntry].reduce((n, e) => n + (e?.uncompressedSize ?? 0), 0)
-  if (expanded > limits.expanded || (stringsEntry?.uncompressedSize ?? 0) > limits.sharedStrings) refuse(TOO_LARGE_XLSX)
+  const expanded = [workbook, sheet, stringsEntry, stylesEntry].reduce((n, e) => n + (e?.uncompressedSize ?? 0), 0)
+  const small =
+    (stringsEntry?.uncompressedSize ?? 0) <= limits.sharedStrings && (stylesEntry?.uncompressedSize ?? 0) <= limits.sharedStrings
+  if (expanded > limits.expanded || !small) refuse(TOO_LARGE_XLSX)
   const strings = await sharedStrings(zip, stringsEntry)
+  const dateStyles = await dateStylesOf(zip, stylesEntry)
+  const epoch = date1904 ? EPOCH_1904 : EPOCH_1900
 
   const rows: { line: number; cells: string[] }[] = []
   let cellsRead = 0
   let rowNumber = 0
   let cells: string[] = []
   let column = 0
-  let cell: { type: string; column: number; value: string; inline?: StringText; inValue: boolean } | undefined
+  let cell: { type: string; column: number; value: string; inline?: StringText; inValue: boolean; isDate: boolean } | undefined
   const parser = new SaxesParser()
   parser.on('opentag', (tag: SaxesTagPlain) => {
     const name = localName(tag.name)
@@ -227,7 +235,8 @@ export async function* xlsxRows(bytes: Buffer, limits = XLSX_LIMITS): RawRows {
       if (cellsRead > limits.cells) refuse(TOO_MANY_CELLS)
       const at = columnOf(String(tag.attributes.r ?? '')) ?? column
       if (at >= MAX_XLSX_COLUMNS) refuse(TOO_MANY_COLUMNS)
-      cell = { type: String(tag.attributes.t ?? 'n'), column: at, value: '', inValue: false }
+      const style = Number(tag.attributes.s ?? 0)
+      cell = { type: String(tag.attributes.t ?? 'n'), column: at, value: '', inValue: false, isDate: dateStyles.has(style) }
       column = at + 1
     } else if (cell) {
       if (name === 'v') cell.inValue = true
@@ -245,7 +254,7 @@ export async function* xlsxRows(bytes: Buffer, limits = XLSX_LIMITS): RawRows {
     if (name === 'row') {
       if (cells.some((c) => c !== '')) rows.push({ line: rowNumber, cells: Array.from(cells, (c) => c ?? '') })
     } else if (name === 'c' && cell) {
-      cells[cell.column] = cellValue(cell, strings).trim()
+      cells[cell.column] = cellValue(cell, strings, epoch).trim()
       cell = undefined
     } else if (cell) {
       if (name === 'v') cell.inValue = false
@@ -260,7 +269,56 @@ export async function* xlsxRows(bytes: Buffer, limits = XLSX_LIMITS): RawRows {
   yield* rows
 }
 
-function cellValue(cell: { type: string; value: string; inline?: StringText }, strings: string[]): string {
+const DAY_MS = 86_400_000
+/** Day 0 of the 1900 system is 1899-12-30 from day 61 on (it counts a 29 February 1900 that never was); of the 1904 system, 1904-01-01. */
+const EPOCH_1900 = Date.UTC(1899, 11, 30)
+const EPOCH_1904 = Date.UTC(1904, 0, 1)
+
+/** Built-in number formats that show a date: the common ones and those of the Chinese, Japanese and Korean editions. */
+const DATE_FORMATS = new Set([14, 15, 16, 17, 22, 27, 28, 29, 30, 31, 34, 35, 36, 50, 51, 52, 53, 54, 57, 58])
+
+/** A format code shows a date when, outside quoted text, escapes and colours, it has a year or day part. */
+const isDateCode = (code: string) =>
+  /[yd年月日]/i.test(
+    code
+      .replace(/"[^"]*"/g, '')
+      .replace(/\\./g, '')
+      .replace(/\[[^\]]*\]/g, ''),
+  )
+
+/** The indexes of the cell formats (`s` of a cell) that show a date. */
+async function dateStylesOf(zip: Zip, entry: yauzl.Entry | undefined): Promise<Set<number>> {
+  const found = new Set<number>()
+  if (!entry) return found
+  const custom = new Map<number, string>()
+  const parser = new SaxesParser()
+  let inCellXfs = false
+  let index = 0
+  parser.on('opentag', (tag: SaxesTagPlain) => {
+    const name = localName(tag.name)
+    if (name === 'numFmt') custom.set(Number(tag.attributes.numFmtId), String(tag.attributes.formatCode ?? ''))
+    else if (name === 'cellXfs') inCellXfs = true
+    else if (name === 'xf' && inCellXfs) {
+      const id = Number(tag.attributes.numFmtId ?? 0)
+      if (DATE_FORMATS.has(id) || (custom.has(id) && isDateCode(custom.get(id)!))) found.add(index)
+      index += 1
+    }
+  })
+  parser.on('closetag', (tag: SaxesTagPlain) => {
+    if (localName(tag.name) === 'cellXfs') inCellXfs = false
+  })
+  await readPart(zip, entry, parser)
+  return found
+}
+
+/** A date cell's serial day as "YYYY-MM-DD" (its time of day left out); a number out of any date's range stays as it is. */
+function serialDay(raw: string, epoch: number): string {
+  const serial = Math.floor(Number(raw))
+  if (!Number.isFinite(serial) || serial < 1 || serial > 2_958_465) return numberText(raw)
+  return new Date(epoch + serial * DAY_MS).toISOString().slice(0, 10)
+}
+
+function cellValue(cell: { type: string; value: string; inline?: StringText; isDate: boolean }, strings: string[], epoch: number): string {
   switch (cell.type) {
     case 's': {
       const text = strings[Number(cell.value)]
@@ -277,6 +335,6 @@ function cellValue(cell: { type: string; value: string; inline?: StringText }, s
     case 'd':
       return cell.value
     default:
-      return numberText(cell.value)
+      return cell.isDate ? serialDay(cell.value, epoch) : numberText(cell.value)
   }
 }

@@ -73,8 +73,14 @@ const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships
 
 const escapeXml = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;')
 
+/**
+ * Cell formats: 0 general, 1 two decimals, 2 the built-in short date, 3 a custom Chinese
+ * date, 4 elapsed hours (a number, not a date).
+ */
+const STYLES = `<?xml version="1.0" encoding="UTF-8"?><styleSheet xmlns="${NS}"><numFmts count="2"><numFmt numFmtId="164" formatCode="yyyy&quot;年&quot;m&quot;月&quot;d&quot;日&quot;"/><numFmt numFmtId="165" formatCode="[h]:mm"/></numFmts><cellStyleXfs count="1"><xf numFmtId="14"/></cellStyleXfs><cellXfs count="5"><xf numFmtId="0"/><xf numFmtId="2"/><xf numFmtId="14"/><xf numFmtId="164"/><xf numFmtId="165"/></cellXfs></styleSheet>`
+
 /** The parts around a sheet: content types, relationships, a workbook naming the sheet first. */
-function frame(sheetXml: string | Buffer, sharedStringsXml?: string, sheetDeclaredSize?: number): ZipPart[] {
+function frame(sheetXml: string | Buffer, sharedStringsXml?: string, sheetDeclaredSize?: number, date1904 = false): ZipPart[] {
   return [
     {
       name: '[Content_Types].xml',
@@ -86,11 +92,11 @@ function frame(sheetXml: string | Buffer, sharedStringsXml?: string, sheetDeclar
     },
     {
       name: 'xl/workbook.xml',
-      data: `<?xml version="1.0" encoding="UTF-8"?><workbook xmlns="${NS}" xmlns:r="${REL}"><sheets><sheet name="商品" sheetId="1" r:id="rId1"/><sheet name="说明" sheetId="2" r:id="rId2"/></sheets></workbook>`,
+      data: `<?xml version="1.0" encoding="UTF-8"?><workbook xmlns="${NS}" xmlns:r="${REL}">${date1904 ? '<workbookPr date1904="1"/>' : ''}<sheets><sheet name="商品" sheetId="1" r:id="rId1"/><sheet name="说明" sheetId="2" r:id="rId2"/></sheets></workbook>`,
     },
     {
       name: 'xl/_rels/workbook.xml.rels',
-      data: `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId2" Type="${REL}/worksheet" Target="worksheets/sheet2.xml"/><Relationship Id="rId1" Type="${REL}/worksheet" Target="worksheets/sheet1.xml"/><Relationship Id="rId3" Type="${REL}/sharedStrings" Target="sharedStrings.xml"/></Relationships>`,
+      data: `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId2" Type="${REL}/worksheet" Target="worksheets/sheet2.xml"/><Relationship Id="rId1" Type="${REL}/worksheet" Target="worksheets/sheet1.xml"/><Relationship Id="rId3" Type="${REL}/sharedStrings" Target="sharedStrings.xml"/><Relationship Id="rId4" Type="${REL}/styles" Target="styles.xml"/></Relationships>`,
     },
     // The second sheet comes first in the zip: only the workbook's order says which is first.
     {
@@ -98,6 +104,7 @@ function frame(sheetXml: string | Buffer, sharedStringsXml?: string, sheetDeclar
       data: `<worksheet xmlns="${NS}"><sheetData><row r="1"><c r="A1" t="inlineStr"><is><t>说明</t></is></c></row></sheetData></worksheet>`,
     },
     { name: 'xl/worksheets/sheet1.xml', data: sheetXml, declaredSize: sheetDeclaredSize },
+    { name: 'xl/styles.xml', data: STYLES },
     ...(sharedStringsXml === undefined ? [] : [{ name: 'xl/sharedStrings.xml', data: sharedStringsXml }]),
   ]
 }
@@ -109,12 +116,12 @@ export type Cell =
   | { inline: string }
   | { inlineRich: string[] }
   | { formula: string; result: string }
-  | { number: number | string }
+  | { number: number | string; style?: 1 | 2 | 3 | 4 }
   | { iso: string }
   | { bool: boolean }
 
 /** A workbook of one sheet of these rows (row 1 the header), its strings shared or inline as each cell says. */
-export function workbook(rows: Cell[][]): Buffer {
+export function workbook(rows: Cell[][], options: { date1904?: boolean } = {}): Buffer {
   const strings: string[] = []
   const shared = (xml: string) => {
     strings.push(xml)
@@ -131,7 +138,7 @@ export function workbook(rows: Cell[][]): Buffer {
     if ('inlineRich' in cell)
       return `<c r="${ref}" t="inlineStr"><is>${cell.inlineRich.map((t) => `<r><t>${escapeXml(t)}</t></r>`).join('')}</is></c>`
     if ('formula' in cell) return `<c r="${ref}" t="str"><f>${escapeXml(cell.formula)}</f><v>${escapeXml(cell.result)}</v></c>`
-    if ('number' in cell) return `<c r="${ref}" s="1"><v>${cell.number}</v></c>`
+    if ('number' in cell) return `<c r="${ref}" s="${cell.style ?? 1}"><v>${cell.number}</v></c>`
     if ('iso' in cell) return `<c r="${ref}" t="d"><v>${cell.iso}</v></c>`
     return `<c r="${ref}" t="b"><v>${cell.bool ? 1 : 0}</v></c>`
   }
@@ -142,7 +149,7 @@ export function workbook(rows: Cell[][]): Buffer {
     .join('')
   const sheet = `<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="${NS}"><sheetData>${body}</sheetData></worksheet>`
   const sst = `<?xml version="1.0" encoding="UTF-8"?><sst xmlns="${NS}" count="${strings.length}" uniqueCount="${strings.length}">${strings.map((s) => `<si>${s}</si>`).join('')}</sst>`
-  return zip(frame(sheet, sst))
+  return zip(frame(sheet, sst, undefined, options.date1904))
 }
 
 /** A sheet whose XML expands to `megabytes` of blanks, compressed to a small fraction of that. */

@@ -125,6 +125,19 @@ describe('the XLSX reader', () => {
     ])
   })
 
+  it.each([
+    ['1900', false, ['2025-06-01', '2025-06-01', '45809', '45809']],
+    ['1904', true, ['2029-06-02', '2029-06-02', '45809', '45809']],
+  ])('reads date cells as days in the workbook’s %s date system, and numbers of other formats as numbers', async (_s, date1904, days) => {
+    const cells: Cell[] = [
+      { number: 45809.75, style: 2 },
+      { number: 45809, style: 3 },
+      { number: 45809, style: 4 },
+      { number: 45809, style: 1 },
+    ]
+    expect((await rows(workbook([cells], { date1904 })))[0].cells).toEqual(days)
+  })
+
   it('stops at the cell limit before reading the rest of the sheet', async () => {
     const book = workbook(Array.from({ length: 50 }, () => Array.from({ length: 10 }, () => ({ number: 1 }))))
     await expect(rows(book, { ...XLSX_LIMITS, cells: 200 })).rejects.toThrow(TOO_MANY_CELLS)
