@@ -10,7 +10,8 @@
  * meanwhile run between chunks instead of waiting for the whole file, and no
  * product is ever left with part of its batches written.
  */
-import type { Insertable, Selectable } from 'kysely'
+import { sql, type Insertable, type Selectable } from 'kysely'
+import { engineOf } from '../db/database'
 import type { Database, DB, Executor } from '../db/schema'
 import type { OfferChangeTable } from '../db/tables/catalogueHistory'
 import { nameInitials } from '../catalogue/initials'
@@ -61,6 +62,36 @@ function offerChange(
     price_after_fen: price ? after.price_fen : null,
     stock_before: stock ? (before?.inventory ?? null) : null,
     stock_after: stock ? after.inventory : null,
+  }
+}
+
+interface OfferUpdate {
+  id: number
+  price_fen: number
+  inventory: number
+  sup_id: string
+}
+
+/**
+ * Sets offers' price, stock and supplier. On PostgreSQL one statement per
+ * hundred offers (each statement is a round trip to the server); on SQLite,
+ * in the process, one per offer costs as little.
+ */
+async function updateOffers(db: Executor, updates: OfferUpdate[]): Promise<void> {
+  if (engineOf(db) === 'sqlite') {
+    for (const u of updates) {
+      await db
+        .updateTable('offer')
+        .set({ price_fen: u.price_fen, inventory: u.inventory, sup_id: u.sup_id })
+        .where('id', '=', u.id)
+        .execute()
+    }
+    return
+  }
+  for (const part of chunks(updates, 100)) {
+    const values = sql.join(part.map((u) => sql`(${u.id}::integer, ${u.price_fen}::integer, ${u.inventory}::integer, ${u.sup_id}::text)`))
+    await sql`update offer set price_fen = v.price_fen, inventory = v.inventory, sup_id = v.sup_id
+      from (values ${values}) as v(id, price_fen, inventory, sup_id) where offer.id = v.id`.execute(db)
   }
 }
 
@@ -178,6 +209,7 @@ export async function writeCatalogue(db: Executor, rows: CatalogueRow[], ctx: Im
 
   const offers = await byBatch(db, 'offer', touched)
   const changes: OfferChange[] = []
+  const updates: OfferUpdate[] = []
   const newOffers: {
     product_id: number
     source_type: string
@@ -206,13 +238,7 @@ export async function writeCatalogue(db: Executor, rows: CatalogueRow[], ctx: Im
     } else {
       counts.offersUpdated += 1
       const change = offerChange(ctx, o, o, { price_fen: r.priceFen, inventory: r.stock })
-      if (change || o.sup_id !== r.supplier) {
-        await db
-          .updateTable('offer')
-          .set({ price_fen: r.priceFen, inventory: r.stock, sup_id: r.supplier })
-          .where('id', '=', o.id)
-          .execute()
-      }
+      if (change || o.sup_id !== r.supplier) updates.push({ id: o.id, price_fen: r.priceFen, inventory: r.stock, sup_id: r.supplier })
       if (change) changes.push(change)
     }
   }
@@ -221,6 +247,7 @@ export async function writeCatalogue(db: Executor, rows: CatalogueRow[], ctx: Im
     for (const o of inserted) changes.push(offerChange(ctx, o, undefined, o)!)
   }
   counts.offersCreated = newOffers.length
+  await updateOffers(db, updates)
   await recordChanges(db, changes)
   return counts
 }
@@ -238,6 +265,7 @@ export async function writeStock(
   const counts: ImportCounts = { productsCreated: 0, productsUpdated: 0, offersCreated: 0, offersUpdated: 0 }
   const refusals: Refusal[] = []
   const changes: OfferChange[] = []
+  const updates: OfferUpdate[] = []
   const ids = await productIds(db, [...new Set(rows.map((r) => r.code))])
   const offers = await byBatch(db, 'offer', [...new Set(ids.values())])
   const refusal = (r: StockRow, field: 'code' | 'batchNumber', reason: string): Refusal => ({
@@ -263,10 +291,11 @@ export async function writeStock(
     counts.offersUpdated += 1
     const change = offerChange(ctx, o, o, { price_fen: r.priceFen, inventory: r.stock })
     if (change) {
-      await db.updateTable('offer').set({ price_fen: r.priceFen, inventory: r.stock }).where('id', '=', o.id).execute()
+      updates.push({ id: o.id, price_fen: r.priceFen, inventory: r.stock, sup_id: o.sup_id })
       changes.push(change)
     }
   }
+  await updateOffers(db, updates)
   await recordChanges(db, changes)
   return { counts, refusals }
 }
