@@ -58,6 +58,8 @@ export interface StockRow {
 
 /** Most rows one file may hold. */
 export const MAX_ROWS = 200_000
+/** Rows above the header (titles, the export's date) passed over while looking for it. */
+const HEADER_SEARCH_ROWS = 10
 
 const col = (key: string, header: string, synonyms: string[], required = true): ColumnSpec => ({ key, header, synonyms, required })
 
@@ -254,20 +256,21 @@ export async function checkFile(kind: ImportKind, raw: RawRows): Promise<Checked
   const cellsByLine = new Map<number, string[]>()
   const seen = new Map<string, number>()
   let match: ReturnType<typeof matchHeader> | undefined
+  let best: { line: number; match: ReturnType<typeof matchHeader> } | undefined
+  let rowsBeforeHeader = 0
   let header: string[] = []
   let read = 0
   const empty = { rows: [], read: 0, header, columns: [], cells: cellsByLine }
   for await (const { line, cells } of raw) {
     if (!match) {
-      header = cells
-      match = matchHeader(cells, specs)
-      if (match.missing.length) {
-        const names = (c: ColumnSpec) => [c.header, ...c.synonyms.slice(0, 3)].join('、')
-        return {
-          ...empty,
-          refusals: match.missing.map((c) => wholeFile(line, `表头缺少该列（可用的列名：${names(c)}）`, c.header, c.key)),
-        }
-      }
+      // ERP exports often put a title or the export's date above the header: the header is the
+      // first of the first rows that has every required column.
+      const found = matchHeader(cells, specs)
+      if (!best || found.missing.length < best.match.missing.length) best = { line, match: found }
+      if (found.missing.length === 0) {
+        header = cells
+        match = found
+      } else if (++rowsBeforeHeader >= HEADER_SEARCH_ROWS) break
       continue
     }
     read += 1
@@ -305,7 +308,12 @@ export async function checkFile(kind: ImportKind, raw: RawRows): Promise<Checked
     seen.set(key, line)
     rows.push(checked.row)
   }
-  if (!match) return { ...empty, refusals: [wholeFile(1, '文件为空')] }
+  if (!match) {
+    if (!best) return { ...empty, refusals: [wholeFile(1, '文件为空')] }
+    const { line, match: closest } = best
+    const names = (c: ColumnSpec) => [c.header, ...c.synonyms.slice(0, 3)].join('、')
+    return { ...empty, refusals: closest.missing.map((c) => wholeFile(line, `表头缺少该列（可用的列名：${names(c)}）`, c.header, c.key)) }
+  }
   const columns = [...match.names].map(([key, column]) => ({ key, column }))
   return { rows, refusals, read, header, columns, cells: cellsByLine }
 }

@@ -214,6 +214,18 @@ describe('the ERP’s own header names and day forms', () => {
     ])
   })
 
+  it('finds the header below a title and the export’s date, counting lines as the file does', async () => {
+    const file = [
+      '华东医药 商品目录,,,',
+      '导出时间：2025-06-01 08:00,,,',
+      '',
+      CATALOGUE_HEADER,
+      catalogueLine('T001', { price: '0' }),
+    ].join('\n')
+    const res = await importFile('erp.csv', file)
+    expect(res.body.data).toMatchObject({ read: 1, accepted: 0, refused: [{ line: 5, field: 'price', code: 'T001' }] })
+  })
+
   it('gives a report that, fixed, imports again', async () => {
     const file = [CATALOGUE_HEADER, catalogueLine('R001'), catalogueLine('R002', { price: '-5', name: '=HYPERLINK("x")' })].map((l) =>
       l.split(','),
