@@ -85,9 +85,21 @@ export function tableKindOf(fileName: string): TableKind | undefined {
   return ext === 'csv' ? 'csv' : ext === 'xlsx' ? 'xlsx' : undefined
 }
 
-/** The rows of a whole uploaded file. An XLSX file is read from memory with bounded expansion; nothing is written to disk. */
+export const OLD_EXCEL_MESSAGE =
+  '这是 Excel 97-2003 格式（.xls）的文件，不能导入：请在 Excel 中另存为“Excel 工作簿 (*.xlsx)”或 CSV 后再导入'
+
+const startsWith = (bytes: Buffer, signature: number[]) => signature.every((b, i) => bytes[i] === b)
+
+/**
+ * The rows of a whole uploaded file. What the bytes are decides over the
+ * name: a workbook saved under a .csv name is read as the workbook it is; an
+ * old binary Excel file is refused by name. An XLSX file is read from memory
+ * with bounded expansion; nothing is written to disk.
+ */
 export function tableRows(kind: TableKind, bytes: Buffer): RawRows {
-  return kind === 'csv' ? csvRows(decodeText(bytes)) : xlsxRows(bytes)
+  if (startsWith(bytes, [0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1])) refuse(OLD_EXCEL_MESSAGE)
+  if (kind === 'xlsx' || startsWith(bytes, [0x50, 0x4b, 0x03, 0x04])) return xlsxRows(bytes)
+  return csvRows(decodeText(bytes))
 }
 
 /** A column a file must or may have, by its key, the header shown to clerks and the other names ERPs use for it. */

@@ -2,7 +2,7 @@ import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, post, type TestApp } from '../testApp'
 import { CATALOGUE_HEADER, catalogueLine, operatorCookie, upload } from './fixtures'
-import { ENCODING_MESSAGE } from '../../../server/operator/tableFile'
+import { ENCODING_MESSAGE, OLD_EXCEL_MESSAGE } from '../../../server/operator/tableFile'
 
 const DATE_REASON = '须为日期，如 2025-06-01、2025/6/1 或 20250601'
 const NOT_XLSX = '不是有效的 XLSX 文件：请用 Excel 另存为“Excel 工作簿 (*.xlsx)”后再导入'
@@ -181,6 +181,15 @@ describe('catalogue import', () => {
     expect(batch).toEqual({ product_date: '2025-01-02', expire_date: '2030-01-02' })
   })
 
+  it('reads a workbook saved under a .csv name as the workbook it is', async () => {
+    const book = new ExcelJS.Workbook()
+    book.addWorksheet('商品').addRow(CATALOGUE_HEADER.split(','))
+    book.getWorksheet('商品')!.addRow(catalogueLine('K001', { name: '感冒灵颗粒' }).split(','))
+    const res = await importFile('catalogue', 'erp.csv', Buffer.from(await book.xlsx.writeBuffer()))
+    expect(res.body.data).toMatchObject({ read: 1, accepted: 1 })
+    expect(await productByCode('K001')).toMatchObject({ name: '感冒灵颗粒' })
+  })
+
   it('refuses a second row of the same product and batch', async () => {
     const res = await importFile('catalogue', 'erp.csv', csv(catalogueLine('D001'), catalogueLine('D001', { price: '99' })))
     expect(res.body.data.refused).toEqual([
@@ -226,6 +235,7 @@ describe('catalogue import', () => {
     ['a file named .xlsx that is not one', 'erp.xlsx', 'not a zip', NOT_XLSX],
     ['a file name with a NUL', 'erp\u0000.csv', csv(catalogueLine('N001')), '文件名含有无效字符，请改名后再导入'],
     ['a file in no text encoding', 'erp.csv', Buffer.from([0x81, 0x30, 0xff, 0xfe, 0x00, 0x41, 0x0a]), ENCODING_MESSAGE],
+    ['an old Excel file renamed .csv', 'erp.csv', Buffer.from([0xd0, 0xcf, 0x11, 0xe0, 0xa1, 0xb1, 0x1a, 0xe1, 0, 0]), OLD_EXCEL_MESSAGE],
   ])('refuses %s and writes nothing', async (_case, name, content, message) => {
     const before = await counts()
     const res = await importFile('catalogue', name, content)
