@@ -7,6 +7,7 @@ import ExcelJS from 'exceljs'
 import iconv from 'iconv-lite'
 import { parse } from 'csv-parse/sync'
 import { stringify } from 'csv-stringify/sync'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, post, type TestApp } from '../testApp'
 import { CATALOGUE_HEADER, catalogueLine, operatorCookie, upload } from './fixtures'
@@ -352,6 +353,49 @@ describe('writing in chunks', () => {
     // Loosely: the bench holds the budget of 200 ms; one transaction for the whole file made reads wait seconds.
     expect(waits.length).toBeGreaterThan(3)
     expect(Math.max(...waits)).toBeLessThan(500)
+  })
+})
+
+describe('an import that fails part way', () => {
+  it('keeps the chunks written before, never half a product, and says how far it got', async () => {
+    // The database refuses one product of the third chunk, as a full disk or a lost connection would.
+    if (testEngine === 'sqlite') {
+      await sql`create trigger import_fails before insert on product when new.code = 'F500' begin select raise(abort, 'disk full'); end`.execute(
+        t.db,
+      )
+    } else {
+      await sql`create function import_fails() returns trigger language plpgsql as $$
+        begin if new.code = 'F500' then raise exception 'disk full'; end if; return new; end $$`.execute(t.db)
+      await sql`create trigger import_fails before insert on product for each row execute function import_fails()`.execute(t.db)
+    }
+    try {
+      const lines = [CATALOGUE_HEADER]
+      for (let p = 0; p < 1000; p++) for (const b of ['B1', 'B2']) lines.push(catalogueLine(`F${p}`, { batchNumber: b }))
+      const res = await importFile('big.csv', lines.join('\n'))
+      expect(res.body).toMatchObject({
+        resultCode: '104',
+        resultInfo: '导入中断：已写入 800 行，其余未写入。请重新导入整个文件（已写入的行按商品编码和批号更新，不会重复）',
+      })
+      const written = await t.db
+        .selectFrom('product')
+        .innerJoin('offer', 'offer.product_id', 'product.id')
+        .select(['product.code', (eb) => eb.fn.countAll().as('offers')])
+        .where('product.code', 'like', 'F%')
+        .groupBy('product.code')
+        .execute()
+      expect(written).toHaveLength(400)
+      expect(written.every((w) => Number(w.offers) === 2)).toBe(true)
+      const trail = await t.db
+        .selectFrom('operator_audit')
+        .select('after_json')
+        .where('target', '=', 'big.csv')
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow()
+      expect(JSON.parse(trail.after_json!)).toMatchObject({ interrupted: true, rowsWritten: 800, productsCreated: 400, offersCreated: 800 })
+    } finally {
+      await sql`drop trigger import_fails${testEngine === 'postgres' ? sql` on product` : sql``}`.execute(t.db)
+      if (testEngine === 'postgres') await sql`drop function import_fails()`.execute(t.db)
+    }
   })
 })
 
