@@ -152,6 +152,14 @@ describe('catalogue import', () => {
       { line: 4, field: 'code', column: '商品编码', value: 'ZZZ', code: 'ZZZ', name: '', reason: '商品编码不存在' },
       { line: 5, field: 'stock', column: '库存', value: 'x', code: 'A001', name: '', reason: '须为不小于0的整数' },
     ])
+    // Rows refused while writing are in the report to fix, as those refused while checking are.
+    expect(res.body.data.report.split('\r\n')).toEqual([
+      '\ufeff商品编码,批号,库存,价格,行号,拒绝原因',
+      'A001,B999,1,1,3,批号：该商品没有此批号',
+      'ZZZ,B001,1,1,4,商品编码：商品编码不存在',
+      'A001,B002,x,1,5,库存：须为不小于0的整数',
+      '',
+    ])
     expect((await offersOf('A001'))[0]).toEqual({ batch_number: 'B001', price_fen: 990, inventory: 7 })
     expect(await counts()).toEqual(before)
   })

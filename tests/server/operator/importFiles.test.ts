@@ -291,6 +291,7 @@ describe('a refused upload', () => {
   it.each([
     ['an .xls file', 'old.xls', Buffer.alloc(440 * 1024, 0xd0), '只能导入 .csv 或 .xlsx 文件（.xls 请先在 Excel 中另存为 .xlsx）'],
     ['a CSV in no encoding', 'erp.csv', Buffer.alloc(440 * 1024, 0xff), '无法识别文件编码'],
+    ['a file over the size limit', 'erp.csv', Buffer.alloc(65 * 1024 * 1024, 0x41), '文件不能超过64MB，请分成几个文件导入'],
   ])('answers at once for %s and the next request on the connection within a second', async (_case, name, content, message) => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 })
     try {
