@@ -76,9 +76,7 @@ export default function importRoutes(api: App): void {
       } catch (error) {
         if (error instanceof ReplyError) throw error
         const lines = (error as { lines?: number }).lines
-        refuse(
-          fileKind === 'csv' ? `文件第${lines ?? '?'}行不是有效的 CSV（引号未闭合或列数有误），请修改后再导入` : '不是有效的 XLSX 文件',
-        )
+        refuse(fileKind === 'csv' ? `文件第${lines ?? '?'}行不是有效的 CSV（有引号未闭合），请修改后再导入` : '不是有效的 XLSX 文件')
       }
 
       const { read } = checked

@@ -70,7 +70,7 @@ function* pieces(text: string): Generator<string> {
 
 export async function* csvRows(text: string): RawRows {
   const parser = Readable.from(pieces(text)).pipe(
-    parse({ delimiter: separatorOf(text), relax_column_count: true, skip_empty_lines: true, trim: true, info: true }),
+    parse({ delimiter: separatorOf(text), relax_column_count: true, relax_quotes: true, skip_empty_lines: true, trim: true, info: true }),
   )
   for await (const { record, info } of parser as AsyncIterable<{ record: string[]; info: { lines: number } }>) {
     if (record.some((c) => c !== '')) yield { line: info.lines, cells: record }

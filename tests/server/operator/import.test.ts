@@ -198,6 +198,12 @@ describe('catalogue import', () => {
     expect(await productByCode('K001')).toMatchObject({ name: '感冒灵颗粒' })
   })
 
+  it('reads a quote inside an unquoted cell as the text it is', async () => {
+    const res = await importFile('catalogue', 'erp.csv', csv(catalogueLine('Q001', { format: '5.5"屏', name: '电子体温计"A型"' })))
+    expect(res.body.data).toMatchObject({ accepted: 1 })
+    expect(await productByCode('Q001')).toMatchObject({ format: '5.5"屏', name: '电子体温计"A型"' })
+  })
+
   it('refuses a second row of the same product and batch', async () => {
     const res = await importFile('catalogue', 'erp.csv', csv(catalogueLine('D001'), catalogueLine('D001', { price: '99' })))
     expect(res.body.data.refused).toEqual([
@@ -234,12 +240,7 @@ describe('catalogue import', () => {
 
   it.each([
     ['a file of another type', 'erp.txt', 'x', '只能导入 .csv 或 .xlsx 文件（.xls 请先在 Excel 中另存为 .xlsx）'],
-    [
-      'a broken CSV',
-      'erp.csv',
-      `${CATALOGUE_HEADER}\n"A1,unterminated\n`,
-      '文件第2行不是有效的 CSV（引号未闭合或列数有误），请修改后再导入',
-    ],
+    ['a broken CSV', 'erp.csv', `${CATALOGUE_HEADER}\n"A1,unterminated\n`, '文件第2行不是有效的 CSV（有引号未闭合），请修改后再导入'],
     ['a file named .xlsx that is not one', 'erp.xlsx', 'not a zip', NOT_XLSX],
     ['a file name with a NUL', 'erp\u0000.csv', csv(catalogueLine('N001')), '文件名含有无效字符，请改名后再导入'],
     ['a file in no text encoding', 'erp.csv', Buffer.from([0x81, 0x30, 0xff, 0xfe, 0x00, 0x41, 0x0a]), ENCODING_MESSAGE],
