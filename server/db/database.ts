@@ -24,6 +24,7 @@ import * as m016 from './migrations/016_offer_history'
 import * as m017 from './migrations/017_customers'
 import * as m018 from './migrations/018_receipts'
 import * as m019 from './migrations/019_refunds'
+import * as m020 from './migrations/020_coupon_issue_request'
 import * as m021 from './migrations/021_off_sale'
 
 const migrations: Record<string, Migration> = {
@@ -46,6 +47,7 @@ const migrations: Record<string, Migration> = {
   '017_customers': m017,
   '018_receipts': m018,
   '019_refunds': m019,
+  '020_coupon_issue_request': m020,
   '021_off_sale': m021,
 }
 

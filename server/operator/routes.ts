@@ -27,8 +27,7 @@ import {
 import { audit, auditPage, findOperator } from './repo'
 import orderRoutes from './orders.routes'
 import receiptRoutes from './receipts.routes'
-import { checkFile, csvRows, xlsxRows, type ImportKind, type RawRows } from './import'
-import { writeCatalogue, writeStock } from './import.repo'
+import importRoutes, { MAX_IMPORT_BYTES } from './import.routes'
 import refundRoutes from '../payment/refund.routes'
 import { MAX_PICTURE_BYTES, storePicture } from './pictures'
 import catalogueConsoleRoutes from './catalogue.routes'
@@ -56,7 +55,6 @@ import {
 } from './content.repo'
 
 const API = `${OPERATOR_PREFIX}api`
-const MAX_IMPORT_BYTES = 64 * 1024 * 1024
 
 /** One file of a multipart request, read as a stream; refuses a request without one. */
 async function uploadedFile(request: FastifyRequest, fileSize: number) {
@@ -114,49 +112,7 @@ export default async function operatorRoutes(app: App): Promise<void> {
 
     // Catalogue import
 
-    api.post(
-      `${API}/catalogue/import`,
-      { preValidation: needWriter, schema: { ...S.ImportQuery, response: { 200: S.ImportReply } } },
-      async (request) => {
-        const kind = request.query.kind as ImportKind
-        const part = await uploadedFile(request, MAX_IMPORT_BYTES)
-        const ext = path.extname(part.filename).toLowerCase()
-        if (ext !== '.csv' && ext !== '.xlsx') refuse('只能导入 .csv 或 .xlsx 文件')
-        const raw: RawRows = ext === '.csv' ? csvRows(part.file) : xlsxRows(part.file)
-        let checked
-        try {
-          checked = kind === 'catalogue' ? await checkFile('catalogue', raw) : await checkFile('stock', raw)
-        } catch (error) {
-          if (error instanceof ReplyError) throw error
-          const code = (error as { code?: string }).code
-          if (code === 'FST_REQ_FILE_TOO_LARGE') refuse('文件不能超过64MB')
-          const lines = (error as { lines?: number }).lines
-          refuse(ext === '.csv' ? `文件第${lines ?? '?'}行不是有效的 CSV` : '不是有效的 XLSX 文件')
-        }
-        if (part.file.truncated) refuse('文件不能超过64MB')
-        const { rows, read } = checked
-        const refused = [...checked.refusals]
-        let accepted = rows.length
-        const counts = await change(async (trx) => {
-          let counts
-          if (kind === 'catalogue') counts = await writeCatalogue(trx, rows as Parameters<typeof writeCatalogue>[1])
-          else {
-            const written = await writeStock(trx, rows as Parameters<typeof writeStock>[1])
-            refused.push(...written.refusals)
-            accepted -= written.refusals.length
-            counts = written.counts
-          }
-          await audit(trx, request.operator.operatorId, `catalogue.import.${kind}`, part.filename.slice(0, 200), null, {
-            read,
-            refused: refused.length,
-            ...counts,
-          })
-          return counts
-        })
-        refused.sort((a, b) => a.line - b.line)
-        return ok({ read, accepted, ...counts, refused })
-      },
-    )
+    importRoutes(api)
 
     // Pictures
 
@@ -226,13 +182,20 @@ export default async function operatorRoutes(app: App): Promise<void> {
     kindRoutes('lottery', S.Lottery, { list: listLotteries, save: saveLottery, remove: removeLottery })
 
     api.post(`${API}/coupon/issue`, { preValidation: needWriter, schema: S.CouponIssue }, async (request) => {
-      const { ticketId, accountIds } = request.body
+      const { ticketId, accountIds, requestKey } = request.body
+      const operatorId = request.operator.operatorId
       const issued = await change(async (trx) => {
-        const n = await issueCoupon(trx, ticketId, accountIds, formatDateTime())
-        await audit(trx, request.operator.operatorId, 'coupon.issue', `ticket:${ticketId}`, null, { accountIds })
-        return n
+        const done = await issueCoupon(
+          trx,
+          ticketId,
+          accountIds,
+          formatDateTime(),
+          requestKey ? { key: requestKey, operatorId } : undefined,
+        )
+        if (!done.repeated) await audit(trx, operatorId, 'coupon.issue', `ticket:${ticketId}`, null, { accountIds, requestKey })
+        return done
       })
-      return ok({ issued })
+      return ok(issued)
     })
 
     api.post(`${API}/coupon/expire`, { preValidation: needWriter, schema: S.CouponExpire }, async (request) => {
