@@ -107,7 +107,8 @@ export async function operatorBench(row: Row, report: Record<string, unknown>): 
         method: 'POST',
         url: '/admin/api/catalogue/import?kind=catalogue',
         payload,
-        headers: { 'content-type': contentType, cookie },
+        // The console's page sends its Origin with every write.
+        headers: { 'content-type': contentType, cookie, origin: 'http://localhost' },
       })
       const seconds = (performance.now() - started) / 1000
       const body = res.json() as { resultCode: string; resultInfo: string; data: { accepted: number; refused: unknown[] } | null }

@@ -7,6 +7,7 @@
  */
 import type { App } from '../lib/app'
 import { formatDateTime } from '../lib/time'
+import { runJob } from '../lib/metrics'
 import { markChecked, markClosed, unknownPayments } from '../payment/repo'
 import { checkTransaction, connectedApi, PREPAY_REUSE_MS, settle, type PayContext } from '../payment/rules'
 import { closeOrder, merchantApi, queryOrder } from '../payment/wechatPayV3'
@@ -61,7 +62,7 @@ export async function settleUnknownPayments(ctx: PayContext, now: Date = new Dat
 
 export default async function paymentQuerySweep(app: App): Promise<void> {
   const sweep = setInterval(() => {
-    settleUnknownPayments(app).catch((err) => app.log.error({ err }, 'querying unknown payments failed'))
+    void runJob(app, 'payment_query', 'querying unknown payments failed', () => settleUnknownPayments(app))
   }, SWEEP_MS)
   sweep.unref()
   app.addHook('onClose', async () => clearInterval(sweep))
