@@ -82,7 +82,7 @@ export interface ServiceSettings {
   metricsHost: string
   /** A bearer token that opens GET /metrics on the public port; empty: not served there. */
   metricsToken: string
-  /** Requests are shed with 503 while the event loop lags more than this (mean over 100 ms); 0: never. */
+  /** Requests are shed with 503 while the event loop is late by more than this on consecutive turns; 0: never. */
   maxEventLoopDelayMs: number
 }
 
@@ -175,7 +175,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     metricsPort: whole('QUENLAR_METRICS_PORT', env.QUENLAR_METRICS_PORT, 0, 0, 65535),
     metricsHost: env.QUENLAR_METRICS_HOST || '127.0.0.1',
     metricsToken: metricsToken(env.QUENLAR_METRICS_TOKEN),
-    maxEventLoopDelayMs: whole('QUENLAR_MAX_EVENT_LOOP_DELAY_MS', env.QUENLAR_MAX_EVENT_LOOP_DELAY_MS, 100, 0, 60_000),
+    maxEventLoopDelayMs: whole('QUENLAR_MAX_EVENT_LOOP_DELAY_MS', env.QUENLAR_MAX_EVENT_LOOP_DELAY_MS, 20, 0, 60_000),
   }
 }
 

@@ -11,8 +11,7 @@ import type http2 from 'node:http2'
 import type net from 'node:net'
 import { sql } from 'kysely'
 import { Type } from 'typebox'
-import underPressure, { type FastifyUnderPressureOptions } from '@fastify/under-pressure'
-import type { FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyReply } from 'fastify'
 import type { App } from './app'
 import { Codes, fail, type Envelope } from './reply'
 
@@ -35,11 +34,19 @@ export interface Health {
 export const READY_TIMEOUT_MS = 1000
 /** What a shed request is told to wait before asking again (seconds). */
 export const RETRY_AFTER_SECONDS = 1
-/**
- * Below this many requests in flight a lagging event loop is not overload but one
- * long task (a large import, a start-up seed): the requests are served.
- */
-export const SHED_MIN_IN_FLIGHT = 8
+/** How long the drain goes on listening before it closes the listener. */
+const PAUSE_MS = 100
+/** How often the event loop's lag is measured. */
+const TICK_MS = 10
+/** Consecutive late ticks that make an overload; one alone is one long task (an import, a seed). */
+const LATE_TICKS = 2
+/** How the share of shed requests moves on each late and each timely tick, and its ceiling. */
+const SHARE_UP = 0.05
+const SHARE_DOWN = 0.002
+const SHARE_DOWN_QUIET = 0.05
+/** Requests between two ticks below which the service is not overloaded, however late the tick. */
+const BUSY_ARRIVALS = 8
+const MAX_SHARE = 0.95
 
 export type Unavailable = 'database' | 'storage' | 'overload'
 
@@ -122,18 +129,18 @@ export async function registerHealth(app: App, options: { maxEventLoopDelayMs: n
     done()
   })
 
-  // Overload: a lagging event loop while many requests wait means each new one
-  // would queue behind them until its buyer has gone; it is turned away at once.
+  // Overload: while the event loop lags, every request read is one that waited in its
+  // socket behind the others (on SQLite each is answered within one turn of the loop, so
+  // the queue is the sockets', not the requests in flight), and would be answered after
+  // its buyer has gone: a share of them is turned away at once, cheaply, so that the
+  // loop keeps time for the rest.
   if (options.maxEventLoopDelayMs > 0) {
-    await app.register(underPressure, {
-      maxEventLoopDelay: options.maxEventLoopDelayMs,
-      sampleInterval: 100,
-      // Nothing returned: the request is served; a value returned is sent as the answer.
-      pressureHandler: ((request: FastifyRequest, reply: FastifyReply, _type: string, delay: number) => {
-        // No delay measured in the window (the plugin's Infinity) is a loop that was idle, not one that lags.
-        if (!Number.isFinite(delay) || health.inFlight < SHED_MIN_IN_FLIGHT || PROBES.has(request.url.split('?')[0])) return undefined
-        return unavailable(app, reply, 'overload')
-      }) as unknown as FastifyUnderPressureOptions['pressureHandler'],
+    const shedder = loadShedder(options.maxEventLoopDelayMs)
+    app.addHook('onClose', async () => shedder.stop())
+    app.addHook('onRequest', (request, reply, done) => {
+      shedder.arrived()
+      if (!shedder.shed() || PROBES.has(request.url.split('?')[0])) return done()
+      reply.send(unavailable(app, reply, 'overload'))
     })
   }
 
@@ -150,6 +157,59 @@ export async function registerHealth(app: App, options: { maxEventLoopDelayMs: n
     if (!(await databaseAnswers(app))) return reply.status(503).send({ status: 'not ready', reason: 'database' })
     return { status: 'ready' }
   })
+}
+
+/**
+ * The share of requests to turn away, steered by the event loop's lag (how late a
+ * timer of `TICK_MS` fires). Under overload each turn of the loop takes longer than
+ * the last; the share grows while turns come late (`LATE_TICKS` in a row: one late
+ * turn alone is one long task, an import or a seed) and shrinks while they are on
+ * time, so that the requests served stay about as fast as the bound allows and the
+ * rest are shed cheaply. (Node 20's delay histogram, which @fastify/under-pressure
+ * reads, records no sample at all on a saturated loop, and an all-or-nothing switch
+ * serves a burst that has waited the whole time it was off.)
+ */
+export function loadShedder(thresholdMs: number, random: () => number = Math.random): { arrived(): void; shed(): boolean; stop(): void } {
+  let last = performance.now()
+  let arrivals = 0
+  let state: ShedState = { late: 0, share: 0 }
+  const timer = setInterval(() => {
+    const now = performance.now()
+    state = steer(state, now - last - TICK_MS, arrivals, thresholdMs)
+    last = now
+    arrivals = 0
+  }, TICK_MS)
+  timer.unref()
+  return {
+    arrived: () => {
+      arrivals += 1
+    },
+    shed: () => state.share > 0 && random() < state.share,
+    stop: () => clearInterval(timer),
+  }
+}
+
+export interface ShedState {
+  /** Late and busy ticks in a row. */
+  late: number
+  /** The share of requests turned away, from 0 to `MAX_SHARE`. */
+  share: number
+}
+
+/**
+ * One tick of the steering: how late it came (`lagMs`) and how many requests came
+ * since the last (`arrivals`) move the share of shed requests. A late tick with few
+ * requests is a busy machine or one long task, not too many buyers: it sheds
+ * nothing, and the share falls fast once requests come few.
+ */
+export function steer(state: ShedState, lagMs: number, arrivals: number, thresholdMs: number): ShedState {
+  const busy = arrivals >= BUSY_ARRIVALS
+  const late = busy && lagMs > thresholdMs ? state.late + 1 : 0
+  // A turn of the loop many times too late raises the share as much as many late turns would.
+  const up = SHARE_UP * Math.min(10, lagMs / thresholdMs)
+  const share =
+    late >= LATE_TICKS ? Math.min(MAX_SHARE, state.share + up) : Math.max(0, state.share - (busy ? SHARE_DOWN : SHARE_DOWN_QUIET))
+  return { late, share: Math.round(share * 1000) / 1000 }
 }
 
 /**
@@ -185,6 +245,10 @@ export function trackConnections(server: http.Server | http2.Http2SecureServer):
  */
 export async function drain(app: App, connections: ReturnType<typeof trackConnections>, drainMs: number): Promise<'drained' | 'cut'> {
   app.health.shuttingDown = true
+  // Requests already sent on kept-alive connections may still wait in the socket to be
+  // read: the server would take such a connection for idle and close it with the
+  // listener. A moment's pause lets them in (each is answered with Connection: close).
+  await new Promise((resolve) => setTimeout(resolve, PAUSE_MS))
   for (const session of connections.sessions) session.close()
   const cutAll = () => {
     for (const session of connections.sessions) session.destroy()

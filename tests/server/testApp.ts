@@ -24,7 +24,8 @@ export interface TestApp {
 export async function createTestApp(overrides: Partial<ServiceSettings> = {}): Promise<TestApp> {
   const database = await createTestDatabase()
   const { db, dir } = database
-  const settings = { ...loadSettings({}), dataDir: dir, clientDir: path.join(dir, 'no-client'), ...overrides }
+  // No load shedding: a test's own fixtures hold the event loop (it has its fault test, tests/server/faults).
+  const settings = { ...loadSettings({}), dataDir: dir, clientDir: path.join(dir, 'no-client'), maxEventLoopDelayMs: 0, ...overrides }
   const app = await buildApp({ db, settings })
   sendConsoleOrigin(app)
   return {

@@ -10,6 +10,7 @@ import { buildApp } from '../../../server/app'
 import { migrate, openDatabase } from '../../../server/db/database'
 import { loadSettings, type ServiceSettings } from '../../../server/settings'
 import { runJob } from '../../../server/lib/metrics'
+import { steer, type ShedState } from '../../../server/lib/health'
 import { freePort } from '../security/child'
 
 let t: TestApp | undefined
@@ -50,6 +51,52 @@ describe('the probes', () => {
     } finally {
       await app.close()
     }
+  })
+})
+
+describe('the steering of load shedding', () => {
+  // Each tick: how late it came (ms) and how many requests came since the last one.
+  const run = (ticks: [number, number][], from: ShedState = { late: 0, share: 0 }) =>
+    ticks.reduce((state, [lag, arrivals]) => steer(state, lag, arrivals, 20), from)
+  const times = (n: number, tick: [number, number]) => Array<[number, number]>(n).fill(tick)
+  it.each([
+    [
+      'ticks on time shed nothing',
+      [
+        [0, 50],
+        [1, 50],
+        [20, 50],
+      ],
+      { late: 0, share: 0 },
+    ],
+    [
+      'one long task (one late tick) sheds nothing',
+      [
+        [0, 50],
+        [2000, 50],
+        [0, 50],
+        [0, 50],
+      ],
+      { late: 0, share: 0 },
+    ],
+    ['late ticks with few requests (a busy machine) shed nothing', times(10, [100, 3]), { late: 0, share: 0 }],
+    [
+      'late busy ticks in a row start shedding, more the later they are',
+      [
+        [30, 50],
+        [30, 50],
+        [60, 50],
+      ],
+      { late: 3, share: 0.225 },
+    ],
+    ['a lasting overload sheds at most 95 %', times(40, [100, 50]), { late: 40, share: 0.95 }],
+    ['the share falls slowly while requests keep coming', [...times(10, [100, 50]), ...times(50, [0, 50])], { late: 0, share: 0.85 }],
+    ['and fast once they come few', [...times(10, [100, 50]), ...times(10, [0, 2])], { late: 0, share: 0.45 }],
+  ] as [string, [number, number][], ShedState][])('%s', (_name, ticks, expected) => {
+    expect(run(ticks)).toEqual(expected)
+  })
+  it('falls back to nothing shed', () => {
+    expect(run(times(1000, [0, 50]), { late: 0, share: 0.95 })).toEqual({ late: 0, share: 0 })
   })
 })
 

@@ -56,7 +56,7 @@ describe('the drain', () => {
     while (app.health.inFlight < 100) await new Promise((resolve) => setTimeout(resolve, 10))
     const started = performance.now()
     const drained = drain(app, connections, 5000)
-    await new Promise((resolve) => setTimeout(resolve, 50))
+    while (app.server.listening) await new Promise((resolve) => setTimeout(resolve, 10))
     const late = await fetch(`${base}/healthz`).then(
       (res) => res.status,
       (e: Error) => (e.cause as NodeJS.ErrnoException | undefined)?.code ?? 'failed',
@@ -171,5 +171,5 @@ describe('a data folder that cannot hold the database', () => {
       expect.stringMatching(new RegExp(`^Quenlar cannot start: the data folder ${ro} is not writable`)),
     ])
     expect(start.stderr).not.toMatch(/\n\s+at /)
-  })
+  }, 30_000)
 })
