@@ -84,24 +84,28 @@ const parts = new Set((process.env.BENCH_OPS ?? 'readyz,metrics,shutdown,overloa
 export async function opsBench(row: Row, report: Record<string, unknown>, ctx: OpsContext): Promise<void> {
   const figures: Record<string, unknown> = {}
 
-  // /readyz at 20 a second beside the mix at 1,000: what a load balancer's probe meets.
+  // /readyz at 100 a second (1,000 probes) beside the mix at 1,000: what a load balancer's probe meets.
   if (parts.has('readyz')) {
     const { base, child } = await ctx.start({})
     try {
       const probe: LoadCase & { method: string } = { name: 'readyz', path: 'readyz', method: 'GET', body: () => '', cookies: [] }
-      const ready = offer(base, [probe], 20, 10)
+      const ready = offer(base, [probe], 100, 10)
       await offer(base, ctx.mix, RATE, 10)
       const samples = await ready
       const readyP99 = p(
         samples.map((s) => s.ms),
         0.99,
       )
+      const readyP50 = p(
+        samples.map((s) => s.ms),
+        0.5,
+      )
       const failed = samples.filter((s) => s.status !== 200).length
-      figures.readyz = { p99: readyP99, count: samples.length, failed }
+      figures.readyz = { p50: readyP50, p99: readyP99, count: samples.length, failed }
       row(
         'ops',
-        `/readyz beside the mix at ${RATE}/s: p99 (n)`,
-        `${readyP99.toFixed(1)} ms (${samples.length}), ${failed} not 200`,
+        `/readyz beside the mix at ${RATE}/s: p50 / p99 (n)`,
+        `${readyP50.toFixed(1)} / ${readyP99.toFixed(1)} ms (${samples.length}), ${failed} not 200`,
         '≤ 5 ms',
         readyP99 <= 5 && failed === 0,
       )
