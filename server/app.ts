@@ -124,7 +124,10 @@ export async function buildApp(options: AppOptions): Promise<App> {
   })
 
   // Before the routes, so that their hooks cover every route.
-  await registerHealth(app as unknown as App, { maxEventLoopDelayMs: options.settings.maxEventLoopDelayMs })
+  await registerHealth(app as unknown as App, {
+    maxEventLoopDelayMs: options.settings.maxEventLoopDelayMs,
+    databasePool: options.settings.databasePool,
+  })
   await registerMetrics(app as unknown as App, options.settings)
   registerGuards(app as unknown as App, { writesPerMinute: options.settings.writesPerMinute })
   scheduleSweeps(app as unknown as App)

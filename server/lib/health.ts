@@ -14,6 +14,7 @@ import { Type } from 'typebox'
 import type { FastifyReply } from 'fastify'
 import type { App } from './app'
 import { Codes, fail, type Envelope } from './reply'
+import { poolStats } from '../db/database'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -44,6 +45,11 @@ const LATE_TICKS = 2
 const SHARE_UP = 0.05
 const SHARE_DOWN = 0.002
 const SHARE_DOWN_QUIET = 0.05
+/**
+ * Statements waiting for a pooled connection, per connection, beyond which new
+ * requests are shed: with transactions of a few milliseconds, some 50 ms of wait.
+ */
+const POOL_WAITING_PER_CONNECTION = 8
 /** Requests between two ticks below which the service is not overloaded, however late the tick. */
 const BUSY_ARRIVALS = 8
 const MAX_SHARE = 0.95
@@ -116,7 +122,7 @@ const PROBES = new Set(['/healthz', '/readyz', '/metrics'])
 const HealthReply = Type.Object({ status: Type.String(), reason: Type.Optional(Type.String()) })
 
 /** Registers the probes, the in-flight count, the load shedding and the drain's hooks on the root app. */
-export async function registerHealth(app: App, options: { maxEventLoopDelayMs: number }): Promise<void> {
+export async function registerHealth(app: App, options: { maxEventLoopDelayMs: number; databasePool: number }): Promise<void> {
   const health: Health = { shuttingDown: false, inFlight: 0, shed: { database: 0, storage: 0, overload: 0 } }
   app.decorate('health', health)
 
@@ -134,12 +140,17 @@ export async function registerHealth(app: App, options: { maxEventLoopDelayMs: n
   // the queue is the sockets', not the requests in flight), and would be answered after
   // its buyer has gone: a share of them is turned away at once, cheaply, so that the
   // loop keeps time for the rest.
+  // On PostgreSQL the queue may also be the pool's: statements waiting for one of its
+  // connections while the loop itself keeps time (a slow database). Past a bound the
+  // new requests are turned away too.
   if (options.maxEventLoopDelayMs > 0) {
     const shedder = loadShedder(options.maxEventLoopDelayMs)
+    const waitingBound = POOL_WAITING_PER_CONNECTION * options.databasePool
     app.addHook('onClose', async () => shedder.stop())
     app.addHook('onRequest', (request, reply, done) => {
       shedder.arrived()
-      if (!shedder.shed() || PROBES.has(request.url.split('?')[0])) return done()
+      const queued = shedder.shed() || (poolStats(app.db)?.waiting ?? 0) > waitingBound
+      if (!queued || PROBES.has(request.url.split('?')[0])) return done()
       reply.send(unavailable(app, reply, 'overload'))
     })
   }

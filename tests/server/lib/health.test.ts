@@ -7,7 +7,9 @@ import { afterEach, describe, expect, it } from 'vitest'
 import { createTestApp, insertAccount, type TestApp } from '../testApp'
 import { operatorCookie } from '../operator/fixtures'
 import { buildApp } from '../../../server/app'
-import { migrate, openDatabase } from '../../../server/db/database'
+import { sql } from 'kysely'
+import { migrate, openDatabase, poolStats } from '../../../server/db/database'
+import { testEngine } from '../testDatabase'
 import { loadSettings, type ServiceSettings } from '../../../server/settings'
 import { runJob } from '../../../server/lib/metrics'
 import { steer, type ShedState } from '../../../server/lib/health'
@@ -97,6 +99,22 @@ describe('the steering of load shedding', () => {
   })
   it('falls back to nothing shed', () => {
     expect(run(times(1000, [0, 50]), { late: 0, share: 0.95 })).toEqual({ late: 0, share: 0 })
+  })
+})
+
+describe.runIf(testEngine === 'postgres')('a pool with many statements waiting', () => {
+  it('turns new requests away with 503, probes excepted, and serves again once it drains', async () => {
+    // A pool setting of 1: more than 8 statements waiting is too many.
+    const { app, db } = await testApp({ maxEventLoopDelayMs: 20, databasePool: 1 })
+    await app.ready()
+    const sleeps = Array.from({ length: 20 }, () => sql`select pg_sleep(0.3)`.execute(db))
+    while ((poolStats(db)?.waiting ?? 0) <= 8) await new Promise((resolve) => setTimeout(resolve, 5))
+    const shed = await app.inject({ method: 'POST', url: '/carousel/getCarousel.home', payload: { carouselType: 1 } })
+    expect([shed.statusCode, shed.json().resultInfo, shed.headers['retry-after']]).toEqual([503, '服务器繁忙，请稍后再试', '1'])
+    expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
+    await Promise.all(sleeps)
+    const served = await app.inject({ method: 'POST', url: '/carousel/getCarousel.home', payload: { carouselType: 1 } })
+    expect([served.statusCode, served.json().resultCode]).toEqual([200, '00'])
   })
 })
 
