@@ -193,7 +193,8 @@ async function importOn(engine: Engine, row: Row, files: [string, string, string
           method: 'POST',
           url: '/admin/api/catalogue/import?kind=catalogue',
           payload,
-          headers: { 'content-type': contentType, cookie },
+          // The console's page sends its Origin with every write.
+          headers: { 'content-type': contentType, cookie, origin: 'http://localhost' },
         })
         .finally(() => (importing = false))
       const seconds = (performance.now() - started) / 1000
