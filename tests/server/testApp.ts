@@ -48,7 +48,7 @@ export async function createTestApp(overrides: Partial<ServiceSettings> = {}): P
  * header itself (a key given as undefined sends neither: the request a script
  * outside a browser would make).
  */
-function sendConsoleOrigin(app: App): void {
+export function sendConsoleOrigin(app: App): void {
   const inject = app.inject.bind(app) as (opts?: unknown, cb?: unknown) => unknown
   app.inject = ((opts?: unknown, cb?: unknown) => {
     if (opts && typeof opts === 'object') {

@@ -277,12 +277,16 @@ describe('a refused upload', () => {
   function send(agent: http.Agent, pathname: string, body: Buffer, headers: Record<string, string>) {
     return new Promise<{ status: number; text: string; reused: boolean; ms: number }>((resolve, reject) => {
       const started = performance.now()
-      const req = http.request(`${base}${pathname}`, { method: 'POST', agent, headers: { ...headers, cookie: operator } }, (res) => {
-        let text = ''
-        res.setEncoding('utf8')
-        res.on('data', (d: string) => (text += d))
-        res.on('end', () => resolve({ status: res.statusCode!, text, reused: req.reusedSocket, ms: performance.now() - started }))
-      })
+      const req = http.request(
+        `${base}${pathname}`,
+        { method: 'POST', agent, headers: { ...headers, cookie: operator, origin: base } },
+        (res) => {
+          let text = ''
+          res.setEncoding('utf8')
+          res.on('data', (d: string) => (text += d))
+          res.on('end', () => resolve({ status: res.statusCode!, text, reused: req.reusedSocket, ms: performance.now() - started }))
+        },
+      )
       req.on('error', reject)
       req.end(body)
     })
