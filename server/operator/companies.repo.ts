@@ -4,6 +4,7 @@
  * the sessions they end, and the pickers' searches over offers and accounts.
  */
 import { sql, type Expression, type SqlBool } from 'kysely'
+import { termsOfPayType } from '../receipt/rules'
 import type { Executor } from '../db/schema'
 
 /** Search pieces: cut at white space, at most five, each at most 50 characters. */
@@ -135,12 +136,17 @@ export interface CompanyValues {
   notes: string
 }
 
+/** The shipping terms follow the 结款方式 text wherever it is written (the console, the customer import). */
+function withTerms<V extends Partial<CompanyValues>>(values: V) {
+  return values.pay_type === undefined ? values : { ...values, offline_terms: termsOfPayType(values.pay_type) }
+}
+
 export async function insertCompany(db: Executor, values: CompanyValues): Promise<number> {
-  return (await db.insertInto('company').values(values).returning('id').executeTakeFirstOrThrow()).id
+  return (await db.insertInto('company').values(withTerms(values)).returning('id').executeTakeFirstOrThrow()).id
 }
 
 export async function updateCompany(db: Executor, id: number, values: Partial<CompanyValues>): Promise<void> {
-  await db.updateTable('company').set(values).where('id', '=', id).execute()
+  await db.updateTable('company').set(withTerms(values)).where('id', '=', id).execute()
 }
 
 /**
