@@ -100,6 +100,13 @@ describe('order creation', () => {
     expect(router.currentRoute.value.fullPath).toBe('/orderList/null')
   })
 
+  it('with offline payment names the coupon it spends by itself, and what is left to pay', async () => {
+    serve({ [CREATE]: created({ order1: undefined, ticketDiscountList: [{ ...coupon(7, 50), discountMoney: 8 }] }) })
+    const { wrapper } = await mountAt(CreateOrder, '/createOrder/12/null/0')
+    expect(wrapper.find('.coupon-row.applied').text()).toBe('已自动使用优惠券：券7')
+    expect([wrapper.find('.deduction').text(), wrapper.find('.due').text()]).toEqual(['-￥8', '￥52'])
+  })
+
   it("shows the chosen coupon's deduction and the amount due of the ticked orders", async () => {
     serve({ [CREATE]: created({ ticketDiscountList: [{ ...coupon(7, 100), discountMoney: 20 }] }) })
     const { wrapper } = await mountAt(CreateOrder, '/createOrder/12,34/null/1')

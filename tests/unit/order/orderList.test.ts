@@ -66,7 +66,7 @@ describe('the confirmed order list', () => {
     const cards = wrapper.findAll('.order-card')
     expect(cards[0].find('.card-head').text()).toBe('订单编号：11')
     expect(cards[0].find('.card-body').text()).toBe(
-      '订单日期：2025-03-02 08:30:00订单金额：￥12.50确定金额：￥10缺货金额：￥2.5订单状态：已完成付款方式：线上支付支付方式：未支付',
+      '订单日期：2025-03-02 08:30:00订单金额：￥12.50确定金额：￥10缺货金额：￥2.5应付金额：￥10订单状态：已完成付款方式：线上支付支付方式：未支付',
     )
     for (const card of cards.slice(1)) {
       expect([card.find('.row-status').text(), card.find('.row-fee-type').text(), card.find('.row-fee-status').text()]).toEqual([

@@ -6,7 +6,7 @@ import type { Account, CartItem } from '../../../src/common/types'
 import { noPicture } from '../../../src/common/pictures'
 import { mountAt, serve } from '../support/screen'
 import { simulatedBrowser } from '../support/browser'
-import { confirm } from '../../../src/common/dialog'
+import { confirm, toast } from '../../../src/common/dialog'
 import { settings } from '../../../src/settings'
 
 vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), toast: vi.fn(), confirm: vi.fn() }))
@@ -122,9 +122,17 @@ describe('the cart screen', () => {
       disenSourceType: '1',
       source: 'app',
     })
-    // A refusal does not roll the shown quantity back.
-    expect((input.element as HTMLInputElement).value).toBe('5')
-    expect(wrapper.findAll('.line-total')[0].text()).toBe('￥0.5')
+    // A refusal says why and puts back what the service holds: the figure refused would be charged by no order.
+    expect(vi.mocked(toast).mock.calls.map((c) => c[0])).toEqual([
+      '库存不足，最多可购买1',
+      '库存不足',
+      '库存不足',
+      '库存不足，已改为最多可购买的5',
+      '库存不足',
+    ])
+    expect((input.element as HTMLInputElement).value).toBe('3')
+    expect(wrapper.findAll('.line-total')[0].text()).toBe('￥0.3')
+    expect(wrapper.find('.total').text()).toBe('合计：￥0.5')
   })
 
   it('starts edit mode with nothing selected, deletes with three empty lists and stays in edit mode', async () => {
