@@ -26,7 +26,7 @@ const couponKinds = [
   { kind: 'a deduction above the confirmed amount', list: [coupon(0, 900)], off: { ordinary: 786, flash: 524.05 }, text: '满0减900' },
 ]
 const paymentKinds = [
-  { feeType: '1', shows: (off: number) => (off >= 0 ? 'row' : 'row') },
+  { feeType: '1', shows: () => 'row' },
   { feeType: '0', shows: (off: number) => (off > 0 ? 'applied' : 'none') },
 ]
 const lineKinds = [
