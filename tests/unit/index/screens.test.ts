@@ -129,6 +129,27 @@ describe('the home screen', () => {
     wrapper.unmount()
   })
 
+  it('shows the skeleton of its first screenful, not an empty slider and the closing line, while the replies are out', async () => {
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    setTransport(async (url) => {
+      await held
+      const data = url.endsWith('carousel/getCarousel.home') ? [{ carouselPic: 'c/1.svg', hasSearchContent: 0 }] : []
+      return { status: 200, text: JSON.stringify({ resultCode: '00', resultInfo: '', data }) }
+    })
+    const { wrapper } = await mountScreen(Index)
+    expect(wrapper.find('.index-skeleton .index-skeleton__banner').exists()).toBe(true)
+    expect(wrapper.find('.home-carousel').exists()).toBe(false)
+    expect(wrapper.text()).not.toContain('亲~~，已经到底部了!')
+    release()
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(50)
+    expect(wrapper.find('.index-skeleton').exists()).toBe(false)
+    expect(wrapper.findAll('.home-carousel__picture')).toHaveLength(1)
+    expect(wrapper.text()).toContain('亲~~，已经到底部了!')
+    wrapper.unmount()
+  })
+
   it('turns the carousel every 5 s and shows one marked dot without pictures', async () => {
     serve({ 'carousel/getCarousel.home': [{ carouselPic: 'a' }, { carouselPic: 'b' }, { carouselPic: 'c' }] })
     const { wrapper } = await mountScreen(Index)

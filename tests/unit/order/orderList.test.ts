@@ -140,14 +140,16 @@ describe('the confirmed order list', () => {
     wrapper.unmount()
   })
 
-  it('shows the loading picture, not the empty-list picture, before the first reply', async () => {
+  it('shows the loading picture and the skeleton, not the empty-list picture, before the first reply', async () => {
     const service = fakeService()
     const { wrapper } = await mountAt('/orderList/null')
     expect(wrapper.find('.empty-list').exists()).toBe(false)
     expect(wrapper.find('.paging img.loading').exists()).toBe(true)
+    expect(wrapper.find('.list-skeleton .van-skeleton').exists()).toBe(true)
     service.held[0].answer(listPage([]))
     await flushPromises()
     expect(wrapper.find('.empty-list').exists()).toBe(true)
+    expect(wrapper.find('.list-skeleton').exists()).toBe(false)
     wrapper.unmount()
   })
 
