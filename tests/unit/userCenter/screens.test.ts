@@ -13,6 +13,7 @@ import BottomNav from '../../../src/components/BottomNav.vue'
 import UserCenter from '../../../src/userCenter/UserCenter.vue'
 import ChangePwd from '../../../src/userCenter/ChangePwd.vue'
 import FeedBack from '../../../src/userCenter/FeedBack.vue'
+import { setTransport } from '../../../src/common/request'
 import AboutApp from '../../../src/userCenter/AboutApp.vue'
 import AccountData from '../../../src/userCenter/AccountData.vue'
 import DownloadApp from '../../../src/app/DownloadApp.vue'
@@ -276,6 +277,28 @@ describe('FeedBack', () => {
     expect(calls[0].body).toEqual({ accountId: 'KN20190311', contact: '', val: ' ', createData: '', backType: 'app' })
     expect(alert).toHaveBeenLastCalledWith('提交成功!')
     expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('')
+  })
+
+  it('sends once per series of taps, and an ended session leads to the login with the text kept', async () => {
+    login(account({ merchantId: 'KN20190311' }))
+    const calls: string[] = []
+    let answer = () => {}
+    setTransport(async (url) => {
+      calls.push(url)
+      await new Promise<void>((resolve) => (answer = resolve))
+      return { status: 200, text: JSON.stringify({ resultCode: '101', resultInfo: '', data: null }) }
+    })
+    const { wrapper, router } = await mountAt(FeedBack, '/feedBack')
+    await wrapper.find('textarea').setValue('缺货太多')
+    const sendButton = wrapper.find('.van-nav-bar__right')
+    await sendButton.trigger('click')
+    await sendButton.trigger('click')
+    expect(wrapper.find('.send').attributes('aria-busy')).toBe('true')
+    answer()
+    await flushPromises()
+    expect(calls).toHaveLength(1)
+    expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('缺货太多')
+    expect(router.currentRoute.value.name).toBe('login')
   })
 })
 
