@@ -85,3 +85,8 @@ export function reselect(before: CartItem[], selection: number[], after: CartIte
   }
   return positions
 }
+
+/** The lines that can no longer be bought: no stock left for them. */
+export function invalidPositions(items: CartItem[]): number[] {
+  return items.flatMap((item, p) => (!(parseFloat(String(item.inventory)) > 0) ? [p] : []))
+}

@@ -150,6 +150,18 @@ describe('the home screen', () => {
     wrapper.unmount()
   })
 
+  it('opens a screen that needs a parameter when the content names it alone, with "none" in its own form', async () => {
+    serve({
+      'carousel/getIconCarousel.home': [{ iconPicAddress: 'i/0.svg', iconName: '我的订单', hasSearchContent: 2, iconUrl: 'orderList' }],
+    })
+    const { wrapper, router } = await mountScreen(Index)
+    await vi.advanceTimersByTimeAsync(50)
+    await wrapper.find('.icon-pages__icon').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/orderList/null')
+    wrapper.unmount()
+  })
+
   it('turns the carousel every 5 s and shows one marked dot without pictures', async () => {
     serve({ 'carousel/getCarousel.home': [{ carouselPic: 'a' }, { carouselPic: 'b' }, { carouselPic: 'c' }] })
     const { wrapper } = await mountScreen(Index)

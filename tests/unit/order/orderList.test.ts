@@ -36,7 +36,9 @@ describe('the confirmed order list', () => {
     ['online, not paid', { feeType: '1', feeStatus: '0' }, ['支付订单', '查看详情', '取消订单']],
     ['online, not paid, status sent as a number', { feeType: '1', feeStatus: 0 }, ['支付订单', '查看详情', '取消订单']],
     ['online, both codes sent as numbers', { feeType: 1, feeStatus: 0 }, ['支付订单', '查看详情', '取消订单']],
-    ['online, paid', { feeType: '1', feeStatus: '1' }, ['查看详情', '取消订单']],
+    // A paid order cannot be cancelled by the buyer: no button that could only be refused.
+    ['online, paid', { feeType: '1', feeStatus: '1' }, ['查看详情']],
+    ['offline, paid, status sent as a number', { feeType: '0', feeStatus: 1 }, ['查看详情']],
     ['offline, not paid', { feeType: '0', feeStatus: '0' }, ['查看详情', '取消订单']],
   ])('offers the actions that fit an order %s', async (_name, codes, buttons) => {
     fakeService(() => listPage([saleOrder(codes)]))

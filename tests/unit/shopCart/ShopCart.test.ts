@@ -155,12 +155,46 @@ describe('the cart screen', () => {
 
     await ticks(wrapper)[1].trigger('click')
     await ticks(wrapper)[0].trigger('click')
+    // Ticked lines go only once the buyer has said so.
+    vi.mocked(confirm).mockClear()
     await wrapper.find('.delete-btn').trigger('click')
+    expect(calls.filter((c) => c.path === 'shoppingCart/deleteShoppingCart.do')).toHaveLength(1)
+    const [message, , buttons, choose] = vi.mocked(confirm).mock.calls[0]
+    expect([message, buttons]).toEqual(['确定从购物车删除选中的2种商品吗？', ['删除', '取消']])
+    choose(1)
+    expect(calls.filter((c) => c.path === 'shoppingCart/deleteShoppingCart.do')).toHaveLength(1)
+    choose(0)
     expect(calls.filter((c) => c.path === 'shoppingCart/deleteShoppingCart.do').at(-1)?.body).toMatchObject({
       shoppingId: '34,12',
       flashSaleId: '7,',
       flashSaleDetailId: '70,',
     })
+  })
+
+  it('clears the lines without stock after asking, and says when there are none', async () => {
+    account({})
+    const empty = { ...lines[0], inventory: 0 }
+    const { calls } = serve({
+      [LIST]: [{ resultCode: '00', data: [structuredClone(empty), structuredClone(lines[1])] }, listReply()],
+      'shoppingCart/deleteShoppingCart.do': { resultCode: '00' },
+    })
+    const { wrapper } = await mountAt(ShopCart, '/shopCart')
+    await wrapper.find('.mode-btn').trigger('click')
+    vi.mocked(confirm).mockClear()
+    await wrapper.find('.clear-btn').trigger('click')
+    vi.mocked(confirm).mock.calls[0][3](0)
+    await flushPromises()
+    expect(calls.find((c) => c.path === 'shoppingCart/deleteShoppingCart.do')?.body).toMatchObject({ shoppingId: '12' })
+    await wrapper.find('.clear-btn').trigger('click')
+    expect(toast).toHaveBeenLastCalledWith('购物车中没有无效商品')
+  })
+
+  it('offers no 编辑 on an empty cart', async () => {
+    account({})
+    serve({ [LIST]: { resultCode: '104' } })
+    const { wrapper } = await mountAt(ShopCart, '/shopCart')
+    expect(wrapper.find('.empty-cart').exists()).toBe(true)
+    expect(wrapper.find('.mode-btn').exists()).toBe(false)
   })
 
   it.each([
