@@ -86,6 +86,19 @@ describe('the coupon list', () => {
     expect(link.exists() ? (link.attributes('href') ?? null) : null).toBe(target)
   })
 
+  it.each([
+    ['0', null],
+    ['1', '使用时间：2025-05-02 11:00:00'],
+    [1, '使用时间：2025-05-02 11:00:00'],
+    ['-1', null],
+  ])('a ticket in state %j shows the time of use %j, only once it was used', async (status, used) => {
+    await open(TicketList, '/ticketList')
+    await service.last(TICKETS).reply({ data: { data: [ticket(status, '3', '满1000减80优惠券')], page: 1, pageCount: 1 } })
+    const card = wrapper.get('[data-test="ticket"]')
+    expect(card.find('.used-at').exists() ? card.get('.used-at').text() : null).toBe(used)
+    expect(card.get('.ticket-name').attributes('title')).toBe('满1000减80优惠券')
+  })
+
   it('appends later pages, ends the bar on the last page, and a tab shows page 1 of its kind only', async () => {
     await open(TicketList, '/ticketList')
     await service.last(TICKETS).reply({ data: { data: tickets(10, '甲'), page: 1, pageCount: 3 } })
