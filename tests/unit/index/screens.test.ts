@@ -162,6 +162,18 @@ describe('the home screen', () => {
     wrapper.unmount()
   })
 
+  it.each([
+    ['a visitor without an account', false, '抢购价：￥--/--'],
+    ['a logged-in buyer', true, '抢购价：￥12.5'],
+  ])("shows %s the floors' prices as every list does", async (_name, loggedIn, text) => {
+    if (loggedIn) localStorage.setItem('userData', JSON.stringify({ id: 1 }))
+    serve({ 'floor/getFloorAllData.do': [{ tier: '2', name: '热销药品', data: [{ productId: 7, name: '阿莫西林', price: 12.5 }] }] })
+    const { wrapper } = await mountScreen(Index)
+    await vi.advanceTimersByTimeAsync(50)
+    expect(wrapper.find('.home-floors__price').text()).toBe(text)
+    wrapper.unmount()
+  })
+
   it('turns the carousel every 5 s and shows one marked dot without pictures', async () => {
     serve({ 'carousel/getCarousel.home': [{ carouselPic: 'a' }, { carouselPic: 'b' }, { carouselPic: 'c' }] })
     const { wrapper } = await mountScreen(Index)
@@ -273,7 +285,18 @@ describe('the flash-sale screen', () => {
     productItem,
   })
 
+  it('masks the prices for a visitor without an account, as the lists do', async () => {
+    serve({
+      'activity/getActivityFlashSale.do': [sale(NOW, '2025-03-01 11:00:00', [{ name: '正在抢', activityProductPrice: 8, price: 10 }])],
+    })
+    const { wrapper } = await mountScreen(FlashSale)
+    expect(wrapper.find('.flash-row__price').text()).toBe('￥--/--')
+    expect(wrapper.find('.flash-row__old').text()).toBe('原价:￥--/--')
+    wrapper.unmount()
+  })
+
   it('sorts the sales by their own now, opens running products with six parts and greys the coming one', async () => {
+    localStorage.setItem('userData', JSON.stringify({ id: 1 }))
     const calls = serve({
       'activity/getActivityFlashSale.do': [
         sale(NOW, '2025-03-01 11:00:00', [
