@@ -8,6 +8,7 @@ import { installSimulators } from './platform/simulators'
 import { LazyPicture } from './common/lazyPicture'
 import { sendEarlyRequests } from './app/earlyRequests'
 import { fetchLater } from './common/fetchLater'
+import { nameToolkitControls } from './common/toolkitNames'
 
 async function start() {
   // Simulators must be in place before any screen asks the ports.
@@ -21,6 +22,7 @@ async function start() {
   app.use(router)
   installBackAction(router)
   app.mount('#app')
+  nameToolkitControls()
 }
 
 start()

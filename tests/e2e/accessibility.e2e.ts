@@ -67,7 +67,66 @@ const screens: Array<[string, string, string]> = [
   ['flash sale', '/flashSale', '.flash-sale'],
 ]
 
+/** The dialogs and panels of those screens: where each opens, how, and what shows once it is open. */
+const dialogs: Array<[string, string, string, (page: Page) => Promise<void>, string]> = [
+  [
+    "the cart's delete confirmation",
+    '/shopCart',
+    '.cart-line',
+    async (p) => {
+      await p.locator('.mode-btn').click()
+      await p.locator('.tick').first().click()
+      await p.locator('.delete-btn').click()
+    },
+    '.van-dialog',
+  ],
+  ["the cart's payment-type choice", '/shopCart', '.cart-line', (p) => p.locator('.create-btn').click(), '.pay-type-panel'],
+  [
+    "the detail's add panel",
+    '/productDetail/' + encodeURIComponent('1/null/null/null'),
+    '.add[aria-disabled="false"]',
+    (p) => p.locator('.add').click(),
+    '.add-panel',
+  ],
+  ["the product list's search panel", '/productList/%20', '.product-row', (p) => p.locator('.filter').click(), '.search-panel'],
+  [
+    "the order list's cancel confirmation",
+    '/timeOrderList/null',
+    '.order-card .act-cancel',
+    (p) => p.locator('.order-card .act-cancel').first().click(),
+    '.van-dialog',
+  ],
+  ["the user centre's alert", '/userCenter', '.logout', (p) => p.locator('.shortcut', { hasText: '我的积分' }).click(), '.van-dialog'],
+]
+
 describe('accessibility of the main screens', () => {
+  it.each(dialogs)('%s has no serious or critical axe-core finding', async (name, route, ready, open, shown) => {
+    const context = await phoneContext(browser)
+    const account = await authenticate(context, service, 'demo')
+    if (route === '/shopCart') {
+      const offers = await service.db.selectFrom('offer').select('id').where('inventory', '>', 10).orderBy('id').limit(2).execute()
+      await service.db.deleteFrom('cart_line').where('account_id', '=', Number(account.id)).execute()
+      for (const offer of offers) await insertCartLine(service.db, Number(account.id), offer.id, 2)
+    }
+    const page = await context.newPage()
+    await page.goto(appUrl(service, route))
+    await waitForApp(page)
+    await page.locator(ready).first().waitFor()
+    await page.waitForLoadState('networkidle')
+    await page.evaluate(() => localStorage.removeItem('activity'))
+    await open(page)
+    await page.locator(shown).first().waitFor()
+    // The toolkit's opening animation ends before the check.
+    await page.waitForFunction(
+      (sel) => document.getAnimations().every((a) => a.playState !== 'running') && !!document.querySelector(sel),
+      shown,
+    )
+    const findings = await seriousFindings(page)
+    if (findings.length > 0) await screenshot(page, 'axe-' + name.replace(/\W+/g, '-'))
+    expect(findings, JSON.stringify(findings, null, 1)).toEqual([])
+    await context.close()
+  })
+
   it.each(screens)('the %s has no serious or critical axe-core finding', async (name, route, ready) => {
     const context = await phoneContext(browser)
     // Login is a screen of its own; every other one is seen logged in.
