@@ -8,7 +8,6 @@ import { installSimulators } from './platform/simulators'
 import { LazyPicture } from './common/lazyPicture'
 import { sendEarlyRequests } from './app/earlyRequests'
 import { fetchLater } from './common/fetchLater'
-import { nameToolkitControls } from './common/toolkitNames'
 
 async function start() {
   // Simulators must be in place before any screen asks the ports.
@@ -22,7 +21,8 @@ async function start() {
   app.use(router)
   installBackAction(router)
   app.mount('#app')
-  nameToolkitControls()
+  // Not needed for the first paint (no toolkit dialog is open then): its code comes after.
+  void import('./common/toolkitNames').then(({ nameToolkitControls }) => nameToolkitControls())
 }
 
 start()
