@@ -158,6 +158,15 @@ describe('order creation', () => {
     expect(calls.filter((c) => c.path === CONFIRM)).toHaveLength(0)
   })
 
+  it('closes the coupon list from its close mark, which looks like a control and so is one', async () => {
+    serve({ [CREATE]: created() })
+    const { wrapper } = await mountAt(CreateOrder, '/createOrder/12,34/null/1')
+    await wrapper.find('.coupon-row').trigger('click')
+    expect(wrapper.find('.coupon-panel').exists()).toBe(true)
+    await wrapper.find('.close-mark').trigger('click')
+    expect(wrapper.find('.coupon-panel').exists()).toBe(false)
+  })
+
   it('stamps the coupons and chooses only a usable one from the list', async () => {
     serve({ [CREATE]: created({ ticketDiscountList: [coupon(7, 10), coupon(8, 500, '0'), coupon(9, 20)] }) })
     const { wrapper } = await mountAt(CreateOrder, '/createOrder/12,34/null/1')
