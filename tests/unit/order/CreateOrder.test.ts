@@ -105,7 +105,7 @@ describe('order creation', () => {
   it('with offline payment names the coupon it spends by itself, and what is left to pay', async () => {
     serve({ [CREATE]: created({ order1: undefined, ticketDiscountList: [{ ...coupon(7, 50), discountMoney: 8 }] }) })
     const { wrapper } = await mountAt(CreateOrder, '/createOrder/12/null/0')
-    expect(wrapper.find('.coupon-row.applied').text()).toBe('已自动使用优惠券：券7')
+    expect(wrapper.find('.coupon-applied').text()).toBe('已自动使用优惠券：券7')
     expect([wrapper.find('.deduction').text(), wrapper.find('.due').text()]).toEqual(['-￥8', '￥52'])
   })
 
