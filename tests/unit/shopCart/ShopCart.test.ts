@@ -189,12 +189,17 @@ describe('the cart screen', () => {
     expect(toast).toHaveBeenLastCalledWith('购物车中没有无效商品')
   })
 
-  it('offers no 编辑 on an empty cart', async () => {
+  it('offers no 编辑 on an empty cart, and says where goods of unconfirmed orders went', async () => {
     account({})
-    serve({ [LIST]: { resultCode: '104' } })
-    const { wrapper } = await mountAt(ShopCart, '/shopCart')
+    const { calls } = serve({ [LIST]: { resultCode: '104' }, 'order/getSaleOrderNum.do': { resultCode: '00', data: { count: 2 } } })
+    const { wrapper, router } = await mountAt(ShopCart, '/shopCart')
     expect(wrapper.find('.empty-cart').exists()).toBe(true)
     expect(wrapper.find('.mode-btn').exists()).toBe(false)
+    expect(calls.find((c) => c.path === 'order/getSaleOrderNum.do')?.body).toEqual({ status: 0 })
+    expect(wrapper.find('.pending-hint').text()).toContain('您有2个待处理订单')
+    await wrapper.find('.to-pending').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/timeOrderList/null')
   })
 
   it.each([
