@@ -41,3 +41,44 @@ describe('tap targets', () => {
     await context.close()
   })
 })
+
+describe('in landscape (844 × 390)', () => {
+  async function landscape(route: string, ready: string) {
+    const context = await browser.newContext({ viewport: { width: 844, height: 390 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+    await authenticate(context, service, 'demo')
+    const page = await context.newPage()
+    await page.goto(appUrl(service, route))
+    await waitForApp(page)
+    await page.locator(ready).first().waitFor()
+    return { context, page }
+  }
+
+  it.each([
+    ['the home carousel', '/', '.home-carousel__picture', '.home-carousel', 0.45],
+    ['the detail slider', '/productDetail/' + encodeURIComponent('1/null/null/null'), '.info', '.slider', 0.5],
+  ])('caps %s, so the screen below stays in reach', async (_name, route, ready, picture, share) => {
+    const { context, page } = await landscape(route, ready)
+    const height = await page
+      .locator(picture)
+      .first()
+      .evaluate((el) => el.getBoundingClientRect().height)
+    expect(height).toBeGreaterThan(0)
+    expect(height).toBeLessThanOrEqual(390 * share + 1)
+    await context.close()
+  })
+
+  it("keeps the lottery's title bar in place while the wheel scrolls", async () => {
+    const { context, page } = await landscape('/adventures', '.van-nav-bar')
+    await page.mouse.wheel(0, 400)
+    await page.evaluate(() => {
+      window.scrollBy(0, 400)
+      for (const el of document.querySelectorAll('*')) if (el.scrollHeight > el.clientHeight + 10) el.scrollTop = 400
+    })
+    const top = await page
+      .locator('.van-nav-bar')
+      .first()
+      .evaluate((el) => el.getBoundingClientRect().top)
+    expect(top).toBe(0)
+    await context.close()
+  })
+})
