@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { appUrl, authenticate, phoneContext, screenshot, type Service, serviceAndBrowser, waitForApp } from './harness'
 import { insertCartLine } from '../server/checkout/fixtures'
+import { saleOrderRow } from '../saleOrderRow'
 
 let service: Service
 let browser: Browser
@@ -99,7 +100,66 @@ const dialogs: Array<[string, string, string, (page: Page) => Promise<void>, str
   ["the user centre's alert", '/userCenter', '.logout', (p) => p.locator('.shortcut', { hasText: '我的积分' }).click(), '.van-dialog'],
 ]
 
+/** Screens that need an order or cart lines of their own first: where to go once they are made, and what shows then. */
+const prepared: Array<[string, (accountId: number) => Promise<string>, string, ((page: Page) => Promise<void>) | null, string]> = [
+  [
+    'payment screen',
+    async (accountId) => {
+      const row = await service.db
+        .insertInto('sale_order')
+        .values(
+          saleOrderRow(accountId, {
+            group_key: 'axe-pay',
+            status: '1',
+            fee_type: '1',
+            total_fen: 5000,
+            confirm_fen: 5000,
+            fee_fen: 4500,
+            discount_fen: 500,
+          }),
+        )
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      return `/orderPay/${row.id}`
+    },
+    '.discount-money',
+    null,
+    '.pay-option',
+  ],
+  [
+    "order creation's coupon list",
+    async (accountId) => {
+      const offers = await service.db.selectFrom('offer').select('id').where('inventory', '>', 10).orderBy('id').limit(2).execute()
+      await service.db.deleteFrom('cart_line').where('account_id', '=', accountId).execute()
+      const ids = []
+      for (const offer of offers) ids.push(await insertCartLine(service.db, accountId, offer.id, 2))
+      return `/createOrder/${ids.join(',')}/null/1`
+    },
+    '.order-card',
+    (p) => p.locator('.coupon-row').click(),
+    '.coupon-panel',
+  ],
+]
+
 describe('accessibility of the main screens', () => {
+  it.each(prepared)('the %s has no serious or critical axe-core finding', async (name, prepare, ready, open, shown) => {
+    const context = await phoneContext(browser)
+    const account = await authenticate(context, service, 'demo')
+    const route = await prepare(Number(account.id))
+    const page = await context.newPage()
+    await page.goto(appUrl(service, route))
+    await waitForApp(page)
+    await page.locator(ready).first().waitFor()
+    await page.waitForLoadState('networkidle')
+    await page.evaluate(() => localStorage.removeItem('activity'))
+    if (open) await open(page)
+    await page.locator(shown).first().waitFor()
+    const findings = await seriousFindings(page)
+    if (findings.length > 0) await screenshot(page, 'axe-' + name.replace(/\W+/g, '-'))
+    expect(findings, JSON.stringify(findings, null, 1)).toEqual([])
+    await context.close()
+  })
+
   it.each(dialogs)('%s has no serious or critical axe-core finding', async (name, route, ready, open, shown) => {
     const context = await phoneContext(browser)
     const account = await authenticate(context, service, 'demo')
