@@ -241,10 +241,11 @@ describe('再次购买', () => {
     timedOut.wrapper.unmount()
   })
 
-  it('is not offered before the order has arrived', async () => {
+  it('is not offered before the order has arrived, while the skeleton says it is coming', async () => {
     fakeService()
     const { wrapper } = await mountAt('/orderDetail/5')
     expect(wrapper.find('.buy-again').exists()).toBe(false)
+    expect(wrapper.find('.list-skeleton').exists()).toBe(true)
     wrapper.unmount()
   })
 })
