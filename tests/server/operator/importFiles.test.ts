@@ -13,7 +13,7 @@ import { createTestApp, post, type TestApp } from '../testApp'
 import { CATALOGUE_HEADER, catalogueLine, operatorCookie, upload } from './fixtures'
 import { declaredBomb, hiddenBomb, workbook, type Cell } from './importFixtures'
 import { TOO_LARGE_XLSX } from '../../../server/operator/importXlsx'
-import { offerHistory } from '../../../server/catalogue/history.repo'
+import { priceHistory } from '../../../server/operator/catalogue.repo'
 import { testEngine } from '../testDatabase'
 
 let t: TestApp
@@ -410,20 +410,21 @@ describe('the price history', () => {
     await importFile('daily.csv', '商品编码,批号,库存,价格\nP001,B001,80,13.5\nP001,B002,100,12.50\n', 'stock')
     await importFile('daily.csv', '商品编码,批号,库存,价格\nP001,B001,80,13.5\n', 'stock')
     const { id } = (await product('P001'))!
-    const history = await offerHistory(t.db, id)
+    const history = await priceHistory(t.db, id, 200)
+    const written = await t.db.selectFrom('offer_change').select('operator_id').where('product_id', '=', id).execute()
+    expect(written.map((r) => r.operator_id)).toEqual([operatorId, operatorId, operatorId])
     expect(
-      history.map(({ batchNumber, source, operatorId: by, operatorName, priceBeforeFen, priceAfterFen, stockBefore, stockAfter }) => ({
-        batchNumber,
-        source,
-        by,
-        operatorName,
-        price: [priceBeforeFen, priceAfterFen],
-        stock: [stockBefore, stockAfter],
+      history.map((r) => ({
+        batchNumber: r.batch_number,
+        source: r.source,
+        operator: r.operator,
+        price: [r.price_before_fen, r.price_after_fen],
+        stock: [r.stock_before, r.stock_after],
       })),
     ).toEqual([
-      { batchNumber: 'B001', source: 'import', by: operatorId, operatorName: 'clerk-import', price: [1250, 1350], stock: [100, 80] },
-      { batchNumber: 'B002', source: 'import', by: operatorId, operatorName: 'clerk-import', price: [null, 1250], stock: [null, 100] },
-      { batchNumber: 'B001', source: 'import', by: operatorId, operatorName: 'clerk-import', price: [null, 1250], stock: [null, 100] },
+      { batchNumber: 'B001', source: 'import', operator: 'clerk-import', price: [1250, 1350], stock: [100, 80] },
+      { batchNumber: 'B002', source: 'import', operator: 'clerk-import', price: [null, 1250], stock: [null, 100] },
+      { batchNumber: 'B001', source: 'import', operator: 'clerk-import', price: [null, 1250], stock: [null, 100] },
     ])
     expect(history[0].at).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
   })
