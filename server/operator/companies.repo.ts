@@ -344,9 +344,9 @@ export async function holdLogin(db: Executor, loginId: number): Promise<boolean>
 
 // Pickers
 
-/** Offers whose product's name, maker, initials or code, or whose batch number, hold every piece. */
-export async function findOfferChoices(db: Executor, q: string | undefined, size: number) {
-  let query = db
+/** An offer as a picker shows it: the product, its maker and form, the batch with its expiry, price and stock. */
+function offerChoices(db: Executor) {
+  return db
     .selectFrom('offer')
     .innerJoin('product', 'product.id', 'offer.product_id')
     .leftJoin('batch', (join) =>
@@ -363,6 +363,11 @@ export async function findOfferChoices(db: Executor, q: string | undefined, size
       'offer.price_fen',
       'offer.inventory',
     ])
+}
+
+/** Offers whose product's name, maker, initials or code, or whose batch number, hold every piece. */
+export async function findOfferChoices(db: Executor, q: string | undefined, size: number) {
+  let query = offerChoices(db)
   const pieces = searchPieces(q)
   for (const piece of pieces) {
     const id = /^\d{1,9}$/.test(piece) ? Number(piece) : null
@@ -382,25 +387,7 @@ export async function findOfferChoices(db: Executor, q: string | undefined, size
 
 export async function findOffersByIds(db: Executor, ids: number[]) {
   if (ids.length === 0) return []
-  return db
-    .selectFrom('offer')
-    .innerJoin('product', 'product.id', 'offer.product_id')
-    .leftJoin('batch', (join) =>
-      join.onRef('batch.product_id', '=', 'offer.product_id').onRef('batch.batch_number', '=', 'offer.batch_number'),
-    )
-    .select([
-      'offer.id as offer_id',
-      'offer.product_id',
-      'product.name',
-      'product.factory_name',
-      'product.format',
-      'offer.batch_number',
-      'batch.expire_date',
-      'offer.price_fen',
-      'offer.inventory',
-    ])
-    .where('offer.id', 'in', ids)
-    .execute()
+  return offerChoices(db).where('offer.id', 'in', ids).execute()
 }
 
 function accountChoices(db: Executor) {
