@@ -3,7 +3,7 @@
  * lists, the service's start, and the service under load: the lists at 8
  * connections, buyers' visits offered at 1,000 requests a second, and the
  * throughput of one instance. Prints a table with each budget met or not and writes it to
- * bench/results/latest.json. One part only: `npm run bench -- weight|speed|speed-h2|start|service`;
+ * bench/results/latest.json. One part only: `npm run bench -- weight|speed|speed-h2|start|service|operator|customers`;
  * `speed-h2` measures the same pages over HTTP/2 (the service on a throw-away certificate).
  * BENCH_RUNS (3) sets the page loads per screen, BENCH_SCREENS (all) the screens
  * measured by name ("home,cart,long lists"), BENCH_PRODUCTS (100000) the
@@ -28,6 +28,7 @@ import { copySqliteToPostgres } from '../server/db/copy'
 import type { DB } from '../server/db/schema'
 import { seedDemo } from '../server/seed'
 import { operatorBench } from './operator'
+import { customersBench } from './customers'
 import { saleOrderRow } from '../tests/saleOrderRow'
 
 const args = new Set(process.argv.slice(2))
@@ -550,7 +551,7 @@ async function postgresCopy(source: DB) {
   return { url: server.toString(), dir: fs.mkdtempSync(path.join(os.tmpdir(), 'quenlar-bench-pg-')) }
 }
 
-const known = ['weight', 'speed', 'speed-h2', 'start', 'service', 'operator']
+const known = ['weight', 'speed', 'speed-h2', 'start', 'service', 'operator', 'customers']
 for (const a of args) if (!known.includes(a)) throw new Error(`unknown part "${a}": one of ${known.join(', ')}`)
 if (only('weight') || only('speed') || only('speed-h2') || only('start') || only('service')) build()
 if (only('start') || only('service')) buildService()
@@ -560,6 +561,7 @@ if (only('speed-h2')) await speed('HTTP/2')
 if (only('start')) await start()
 if (only('service')) await service()
 if (only('operator')) await operatorBench(row, report)
+if (only('customers')) await customersBench(row, report)
 
 const w = Math.max(...rows.map((r) => r.figure.length))
 function printTable(title: string, list: Row[]) {

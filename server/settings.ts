@@ -70,6 +70,10 @@ export interface ServiceSettings {
   trustProxy: boolean
   /** Data-changing requests each account may make per minute; 0 for no limit. */
   writesPerMinute: number
+  /** An operator session unused for this many minutes ends. */
+  operatorIdleMinutes: number
+  /** Most a company's unpaid orders may be worth, in yuan, where the console sets no limit of its own; 0 for no default limit. */
+  creditLimitYuan: number
   /**
    * PEM files of the certificate (with its chain) and the private key, when the
    * service terminates TLS itself: it then speaks HTTP/2 (and HTTP/1.1 to a
@@ -198,6 +202,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     logLevel: env.QUENLAR_LOG_LEVEL ?? 'warn',
     trustProxy: env.QUENLAR_TRUST_PROXY === '1',
     writesPerMinute: whole('QUENLAR_WRITES_PER_MINUTE', env.QUENLAR_WRITES_PER_MINUTE, 120, 0, 1_000_000),
+    operatorIdleMinutes: whole('QUENLAR_OPERATOR_IDLE_MINUTES', env.QUENLAR_OPERATOR_IDLE_MINUTES, 60, 1, 24 * 60),
+    creditLimitYuan: whole('QUENLAR_CREDIT_LIMIT_YUAN', env.QUENLAR_CREDIT_LIMIT_YUAN, 100_000, 0, 1_000_000_000),
     ...tlsFiles(env.QUENLAR_TLS_CERT ?? '', env.QUENLAR_TLS_KEY ?? ''),
   }
 }

@@ -8,7 +8,7 @@ export type AccountRow = Pick<
   Selectable<AccountTable>,
   'id' | 'login_id' | 'company_id' | 'account_name' | 'merchant_id' | 'salesman_name' | 'salesman_department_name' | 'create_date'
 > &
-  Pick<Selectable<CompanyTable>, 'fee_is_online' | 'fee_is_offline'> & { company_name: string }
+  Pick<Selectable<CompanyTable>, 'fee_is_online' | 'fee_is_offline'> & { company_name: string; company_disabled?: number }
 
 /** The `Account` record as the client stores it. */
 export function toAccount(row: AccountRow): Account {

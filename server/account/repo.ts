@@ -18,11 +18,12 @@ function accountQuery(db: Executor) {
       'company.name as company_name',
       'company.fee_is_online',
       'company.fee_is_offline',
+      'company.disabled as company_disabled',
     ])
 }
 
 export async function findLogin(db: Executor, loginName: string) {
-  return db.selectFrom('login').select(['id', 'password_hash']).where('login_name', '=', loginName).executeTakeFirst()
+  return db.selectFrom('login').select(['id', 'password_hash', 'disabled']).where('login_name', '=', loginName).executeTakeFirst()
 }
 
 export async function loginHash(db: Executor, loginId: number): Promise<string | null> {
@@ -146,6 +147,37 @@ export async function refundAttempt(db: Executor, key: string): Promise<void> {
 
 export async function clearAttempts(db: Executor, key: string): Promise<void> {
   await db.deleteFrom('login_throttle').where('throttle_key', '=', key).execute()
+}
+
+/** Removes every counter whose key begins with `prefix` (which holds no `%` or `_`). */
+export async function clearAttemptsFrom(db: Executor, prefix: string): Promise<void> {
+  await db.deleteFrom('login_throttle').where('throttle_key', 'like', `${prefix}%`).execute()
+}
+
+export async function throttleRow(db: Executor, key: string) {
+  return db.selectFrom('login_throttle').select(['attempts', 'window_start']).where('throttle_key', '=', key).executeTakeFirst()
+}
+
+/** The attempts counted against `key` in its current window (0 when none). */
+export async function attemptsOf(db: Executor, key: string): Promise<number> {
+  const row = await db.selectFrom('login_throttle').select('attempts').where('throttle_key', '=', key).executeTakeFirst()
+  return row?.attempts ?? 0
+}
+
+/** Keeps at most `max` counters: beyond it the oldest windows go first, a tenth of `max` at a time. */
+export async function boundAttempts(db: Executor, max: number): Promise<void> {
+  const held = await db
+    .selectFrom('login_throttle')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow()
+  const over = Number(held.n) - max
+  if (over <= 0) return
+  const oldest = db
+    .selectFrom('login_throttle')
+    .select('throttle_key')
+    .orderBy('window_start')
+    .limit(over + Math.ceil(max / 10))
+  await db.deleteFrom('login_throttle').where('throttle_key', 'in', oldest).execute()
 }
 
 /** Removes counters whose window began before `before`. */

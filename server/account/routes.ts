@@ -37,18 +37,12 @@ import {
 } from './repo'
 import { toAccount } from './mapper'
 import {
-  ADDRESS_LOCKED_MESSAGE,
-  NAME_LOCKED_MESSAGE,
   PASSWORD_CHANGE_LOCKED_MESSAGE,
-  clearName,
   clearPasswordChecks,
   countedCheck,
-  releaseAddress,
-  releaseName,
   releasePasswordCheck,
-  reserveAddress,
-  reserveName,
   reservePasswordCheck,
+  throttledLogin,
 } from './loginThrottle'
 import { issueOAuthState } from './oauthState'
 import type { LoginData } from '../../contract/account'
@@ -57,6 +51,9 @@ import { NoData } from '../../contract/reply'
 
 /** Inside the WeChat browser a login goes on to WeChat's authorisation, which needs a one-time state. */
 const WECHAT_SOURCE = 'MicroMessenger'
+
+/** A login disabled in the console, or one whose companies all are. */
+export const LOGIN_DISABLED_MESSAGE = '该账号已停用，请联系业务员或客服'
 
 /** The 16 hex characters the client sends in place of a password. */
 const Digest = Type.String({ pattern: '^[0-9a-f]{16}$', maxLength: 16 })
@@ -89,30 +86,29 @@ export default async function routes(app: App): Promise<void> {
       const { loginName, loginPassword, source } = request.body
       const db = app.db
       const now = new Date()
-      const address = request.ip
-      const addressLimit = app.settings.loginAddressFailures
-      // Counted before the hash runs: a burst cannot outrun the count.
-      if (!(await reserveAddress(db, address, addressLimit, now))) return fail(Codes.throttled, ADDRESS_LOCKED_MESSAGE)
-      const login = await findLogin(db, loginName)
-      if (login && !(await reserveName(db, login.id, now))) return fail(Codes.throttled, NAME_LOCKED_MESSAGE)
-
-      decoyHash ??= hashDigest('0000000000000000')
-      const stored = login ? login.password_hash : await decoyHash
-      const matches = await countedCheck(
-        () => verifyDigest(loginPassword, stored),
-        async () => {
-          await releaseAddress(db, address, addressLimit)
-          if (login) await releaseName(db, login.id)
-        },
-      )
-      if (!login || !matches) return refused('用户名或密码错误')
-      await clearName(db, login.id)
-      await releaseAddress(db, address, addressLimit)
+      const login = await throttledLogin(db, {
+        side: 'buyer',
+        name: loginName,
+        address: request.ip,
+        addressLimit: app.settings.loginAddressFailures,
+        now,
+        find: () => findLogin(db, loginName),
+        verify: (stored) => verifyDigest(loginPassword, stored),
+        storedHash: (found) => found.password_hash,
+        // Verifying against this keeps an unknown login name as slow as a known one.
+        decoyHash: () => (decoyHash ??= hashDigest('0000000000000000')),
+      })
+      if (!login) return refused('用户名或密码错误')
+      // Told only to the one who knows the password, so it reveals nothing to a guesser.
+      if (login.disabled) return refused(LOGIN_DISABLED_MESSAGE)
+      // The identities of disabled companies are not offered; a login left with none of its own is refused.
+      const all = await accountsOfLogin(db, login.id)
+      const accounts = all.filter((a) => !a.company_disabled)
+      if (all.length > 0 && accounts.length === 0) return refused(LOGIN_DISABLED_MESSAGE)
 
       // A fresh session every time: whatever session the browser brought is ended.
       const previous = cookieSessionKey(request.cookies[SESSION_COOKIE])
       if (previous) await destroySession(db, previous)
-      const accounts = await accountsOfLogin(db, login.id)
       // A login with one identity is bound at once; with several the choice binds it.
       const bound = accounts.length === 1 ? accounts[0].id : null
       const sessionId = await createSession(db, login.id, bound, app.settings.sessionHours)
@@ -136,6 +132,7 @@ export default async function routes(app: App): Promise<void> {
       const accountId = keyNumber(request.body.accountId)
       const row = accountId === null ? undefined : await accountById(app.db, accountId)
       if (!row || row.login_id !== request.loginSession.loginId) return refused('该账号不属于当前登录用户')
+      if (row.company_disabled) return refused(LOGIN_DISABLED_MESSAGE)
       await bindAccount(app.db, request.loginSession.sessionId, row.id)
       if (request.body.source !== WECHAT_SOURCE) return ok({ account: toAccount(row) })
       return ok({ account: toAccount(row), wechatState: await issueOAuthState(app.db, request.loginSession.sessionId, row.id) })

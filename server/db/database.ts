@@ -21,6 +21,7 @@ import * as m013 from './migrations/013_operator'
 import * as m014 from './migrations/014_payment_one_open'
 import * as m015 from './migrations/015_shared_state'
 import * as m016 from './migrations/016_offer_history'
+import * as m017 from './migrations/017_customers'
 import * as m019 from './migrations/019_refunds'
 
 const migrations: Record<string, Migration> = {
@@ -40,6 +41,7 @@ const migrations: Record<string, Migration> = {
   '014_payment_one_open': m014,
   '015_shared_state': m015,
   '016_offer_history': m016,
+  '017_customers': m017,
   '019_refunds': m019,
 }
 

@@ -8,18 +8,22 @@ import type { DB } from '../db/schema'
 import { pruneExpiredSessions } from './session'
 import { pruneAttempts, pruneOAuthStates } from '../account/repo'
 import { THROTTLE_ROW_LIFETIME_MS } from '../account/loginThrottle'
+import { pruneOperatorSessions } from '../operator/repo'
 
 export const SWEEP_EVERY_MS = 10 * 60_000
 
-export async function sweepExpired(db: DB, idleHours: number, now: Date = new Date()): Promise<void> {
+export async function sweepExpired(db: DB, idleHours: number, now: Date = new Date(), operatorIdleMinutes = 60): Promise<void> {
   await pruneExpiredSessions(db, now, idleHours)
+  await pruneOperatorSessions(db, now, new Date(now.getTime() - operatorIdleMinutes * 60_000))
   await pruneAttempts(db, new Date(now.getTime() - THROTTLE_ROW_LIFETIME_MS))
   await pruneOAuthStates(db, now.toISOString())
 }
 
 export function scheduleSweeps(app: App): void {
   const timer = setInterval(() => {
-    sweepExpired(app.db, app.settings.sessionIdleHours).catch((err) => app.log.error({ err }, 'sweeping expired rows failed'))
+    sweepExpired(app.db, app.settings.sessionIdleHours, new Date(), app.settings.operatorIdleMinutes).catch((err) =>
+      app.log.error({ err }, 'sweeping expired rows failed'),
+    )
   }, SWEEP_EVERY_MS)
   timer.unref()
   app.addHook('onClose', async () => clearInterval(timer))

@@ -7,10 +7,10 @@ import { hashDigest } from '../lib/password'
 
 export const ROLES: readonly OperatorRole[] = ['operator', 'viewer']
 
-/** A password of 16 characters from an alphabet without look-alikes. */
-export function generatePassword(): string {
+/** A password of `length` characters (16 unless said) from an alphabet without look-alikes. */
+export function generatePassword(length = 16): string {
   const alphabet = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnpqrstuvwxyz23456789'
-  const bytes = crypto.randomBytes(16)
+  const bytes = crypto.randomBytes(length)
   return Array.from(bytes, (b) => alphabet[b % alphabet.length]).join('')
 }
 

@@ -35,7 +35,29 @@ export async function insertOperatorSession(
   createdAt: string,
   expiresAt: string,
 ): Promise<void> {
-  await db.insertInto('operator_session').values({ id, operator_id: operatorId, created_at: createdAt, expires_at: expiresAt }).execute()
+  await db
+    .insertInto('operator_session')
+    .values({ id, operator_id: operatorId, created_at: createdAt, expires_at: expiresAt, last_seen_at: createdAt })
+    .execute()
+}
+
+/** Moves the idle clock of a session last seen more than `everyMs` ago. */
+export async function touchOperatorSession(db: Executor, id: string, now: Date, everyMs: number): Promise<void> {
+  await db
+    .updateTable('operator_session')
+    .set({ last_seen_at: now.toISOString() })
+    .where('id', '=', id)
+    .where('last_seen_at', '<', new Date(now.getTime() - everyMs).toISOString())
+    .execute()
+}
+
+/** Removes operator sessions past their end or idle since before `idleSince`. */
+export async function pruneOperatorSessions(db: Executor, now: Date, idleSince: Date): Promise<number> {
+  const result = await db
+    .deleteFrom('operator_session')
+    .where((eb) => eb.or([eb('expires_at', '<', now.toISOString()), eb('last_seen_at', '<', idleSince.toISOString())]))
+    .executeTakeFirst()
+  return Number(result.numDeletedRows)
 }
 
 export async function deleteOperatorSession(db: Executor, id: string): Promise<void> {
@@ -51,7 +73,14 @@ export async function findOperatorSession(db: Executor, id: string) {
   return db
     .selectFrom('operator_session')
     .innerJoin('operator', 'operator.id', 'operator_session.operator_id')
-    .select(['operator_session.id', 'operator_session.expires_at', 'operator.id as operator_id', 'operator.name', 'operator.role'])
+    .select([
+      'operator_session.id',
+      'operator_session.expires_at',
+      'operator_session.last_seen_at',
+      'operator.id as operator_id',
+      'operator.name',
+      'operator.role',
+    ])
     .where('operator_session.id', '=', id)
     .executeTakeFirst()
 }

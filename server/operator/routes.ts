@@ -11,20 +11,11 @@ import type { FastifyRequest } from 'fastify'
 import type { TSchema } from 'typebox'
 import type { App } from '../lib/app'
 import type { Executor } from '../db/schema'
-import { Codes, ok, refuse, ReplyError } from '../lib/reply'
+import { ok, refuse, ReplyError } from '../lib/reply'
 import { verifyDigest, hashDigest } from '../lib/password'
 import { yuan } from '../lib/money'
 import { formatDateTime } from '../lib/time'
-import {
-  ADDRESS_LOCKED_MESSAGE,
-  NAME_LOCKED_MESSAGE,
-  clearOperatorName,
-  countedCheck,
-  releaseAddress,
-  releaseOperatorName,
-  reserveAddress,
-  reserveOperatorName,
-} from '../account/loginThrottle'
+import { throttledLogin } from '../account/loginThrottle'
 import * as S from './schemas'
 import {
   clearOperatorCookie,
@@ -52,6 +43,7 @@ import { checkFile, csvRows, xlsxRows, type ImportKind, type RawRows } from './i
 import { writeCatalogue, writeStock } from './import.repo'
 import refundRoutes from '../payment/refund.routes'
 import { MAX_PICTURE_BYTES, storePicture } from './pictures'
+import companyRoutes from './companies.routes'
 import {
   couponHeld,
   expireCoupon,
@@ -168,6 +160,7 @@ export default async function operatorRoutes(app: App): Promise<void> {
   await app.register(async (api: App) => {
     // File uploads are taken here only, never by the buyer's endpoints.
     await api.register(multipart, { limits: { files: 1, fields: 4, fileSize: MAX_IMPORT_BYTES } })
+    await api.register(companyRoutes)
 
     const change = <T>(fn: (trx: Executor) => Promise<T>) => app.db.transaction().execute(fn)
     // Refunds through WeChat Pay (their own file, in the payment domain).
@@ -176,27 +169,20 @@ export default async function operatorRoutes(app: App): Promise<void> {
     let decoyHash: Promise<string> | undefined
     api.post(`${API}/login`, { schema: S.Login }, async (request, reply) => {
       const { name, password } = request.body
-      // The buyers' throttle: counted before the hash, by address and by operator.
-      const db = app.db
-      const now = new Date()
-      const address = request.ip
-      const addressLimit = app.settings.loginAddressFailures
-      if (!(await reserveAddress(db, address, addressLimit, now))) throw new ReplyError(Codes.throttled, ADDRESS_LOCKED_MESSAGE)
-      const operator = await findOperator(db, name)
-      if (operator && !(await reserveOperatorName(db, operator.id, now))) throw new ReplyError(Codes.throttled, NAME_LOCKED_MESSAGE)
-      decoyHash ??= hashDigest('decoy-password')
-      const stored = operator ? operator.password_hash : await decoyHash
-      const matches = await countedCheck(
-        () => verifyDigest(password, stored),
-        async () => {
-          await releaseAddress(db, address, addressLimit)
-          if (operator) await releaseOperatorName(db, operator.id)
-        },
-      )
-      if (!operator || !matches) refuse('用户名或密码错误')
-      await clearOperatorName(db, operator.id)
-      await releaseAddress(db, address, addressLimit)
-      setOperatorCookie(request, reply, await createOperatorSession(app.db, operator.id, now))
+      // The buyers' throttle, with names of its own.
+      const operator = await throttledLogin(app.db, {
+        side: 'operator',
+        name,
+        address: request.ip,
+        addressLimit: app.settings.loginAddressFailures,
+        now: new Date(),
+        find: () => findOperator(app.db, name),
+        verify: (stored) => verifyDigest(password, stored),
+        storedHash: (found) => found.password_hash,
+        decoyHash: () => (decoyHash ??= hashDigest('decoy-password')),
+      })
+      if (!operator) refuse('用户名或密码错误')
+      setOperatorCookie(request, reply, await createOperatorSession(app.db, operator.id))
       return ok({ name: operator.name, role: operator.role })
     })
 

@@ -1,21 +1,27 @@
 /**
  * Operator sessions: a cookie of their own, sent by the browser only under the
  * operator's address space, and a table of their own, so a buyer's session
- * opens no operator endpoint and an operator's opens no buyer endpoint.
+ * opens no operator endpoint and an operator's opens no buyer endpoint. As the
+ * buyers' are, they are stored under the SHA-256 of the cookie value (a read
+ * of the table or a backup opens no console) and end when left unused.
  */
 import crypto from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Executor } from '../db/schema'
 import type { OperatorRole } from '../db/tables/operator'
 import { noSession, ReplyError, Codes } from '../lib/reply'
-import { deleteOperatorSession, findOperatorSession, insertOperatorSession } from './repo'
+import { cookieSessionKey, sessionKey } from '../lib/sessionKey'
+import { deleteOperatorSession, findOperatorSession, insertOperatorSession, touchOperatorSession } from './repo'
 
 export const OPERATOR_PREFIX = '/admin/'
 export const OPERATOR_COOKIE = 'QUENLAR_OPERATOR'
 /** Operator sessions are short: a console left open overnight asks for the password again. */
 export const OPERATOR_SESSION_HOURS = 12
+/** How often a session's idle clock is written: reads in between cost no write. */
+const TOUCH_EVERY_MS = 60_000
 
 export interface SessionOperator {
+  /** The session's stored key (the hash of its cookie value). */
   sessionId: string
   operatorId: number
   name: string
@@ -29,11 +35,12 @@ declare module 'fastify' {
   }
 }
 
+/** Starts a session; returns the cookie value, which only the browser keeps. */
 export async function createOperatorSession(db: Executor, operatorId: number, now = new Date()): Promise<string> {
   const id = crypto.randomBytes(24).toString('base64url')
   await insertOperatorSession(
     db,
-    id,
+    sessionKey(id),
     operatorId,
     now.toISOString(),
     new Date(now.getTime() + OPERATOR_SESSION_HOURS * 3600_000).toISOString(),
@@ -41,15 +48,20 @@ export async function createOperatorSession(db: Executor, operatorId: number, no
   return id
 }
 
-export async function destroyOperatorSession(db: Executor, id: string): Promise<void> {
-  await deleteOperatorSession(db, id)
+/** Ends the session of the stored key `sessionId`. */
+export async function destroyOperatorSession(db: Executor, sessionId: string): Promise<void> {
+  await deleteOperatorSession(db, sessionId)
 }
 
 async function loadOperator(request: FastifyRequest): Promise<SessionOperator | undefined> {
-  const id = request.cookies[OPERATOR_COOKIE]
-  if (!id || id.length > 100) return undefined
-  const row = await findOperatorSession(request.server.db, id)
-  if (!row || row.expires_at < new Date().toISOString()) return undefined
+  const key = cookieSessionKey(request.cookies[OPERATOR_COOKIE])
+  if (!key) return undefined
+  const db = request.server.db
+  const row = await findOperatorSession(db, key)
+  const now = new Date()
+  const idleSince = new Date(now.getTime() - request.server.settings.operatorIdleMinutes * 60_000).toISOString()
+  if (!row || row.expires_at < now.toISOString() || row.last_seen_at < idleSince) return undefined
+  if (row.last_seen_at < new Date(now.getTime() - TOUCH_EVERY_MS).toISOString()) await touchOperatorSession(db, key, now, TOUCH_EVERY_MS)
   return { sessionId: row.id, operatorId: row.operator_id, name: row.name, role: row.role }
 }
 

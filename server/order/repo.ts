@@ -119,11 +119,43 @@ export async function findCompanyTerms(db: Executor, accountId: number) {
       'company.invoice_type',
       'company.settlement_type',
       'company.pay_type',
+      'company.id as company_id',
+      'company.credit_limit_fen',
+      'company.disabled',
       'account.salesman_name',
       'account.salesman_tel',
     ])
     .where('account.id', '=', accountId)
     .executeTakeFirst()
+}
+
+/**
+ * Holds the company's row until the transaction ends, so that two order
+ * creations of one company (on any instance) judge its credit one after the
+ * other: a write on PostgreSQL's row, the database's write lock on SQLite.
+ */
+export async function holdCompany(db: Executor, companyId: number): Promise<void> {
+  await db
+    .updateTable('company')
+    .set((eb) => ({ disabled: eb.ref('disabled') }))
+    .where('id', '=', companyId)
+    .execute()
+}
+
+/** What the company's unpaid orders are worth: pending ones, and confirmed ones not paid (shipped or not), as due. */
+export async function unpaidOrdersFen(db: Executor, companyId: number): Promise<number> {
+  const row = await db
+    .selectFrom('sale_order')
+    .innerJoin('account', 'account.id', 'sale_order.account_id')
+    .select((eb) =>
+      eb.fn.coalesce(eb.fn.sum<number>(eb('sale_order.confirm_fen', '-', eb.ref('sale_order.discount_fen'))), eb.lit(0)).as('fen'),
+    )
+    .where('account.company_id', '=', companyId)
+    .where((eb) =>
+      eb.or([eb('sale_order.status', '=', '0'), eb.and([eb('sale_order.status', '=', '1'), eb('sale_order.fee_status', '=', '0')])]),
+    )
+    .executeTakeFirstOrThrow()
+  return Number(row.fen)
 }
 
 export async function offerInventory(db: Executor, offerId: number): Promise<number> {

@@ -87,7 +87,10 @@ export default async function routes(app: App): Promise<void> {
     },
     async (request) => {
       const cartLineIds = idsOf(request.body.shoppingCartId, 'shoppingCartId')
-      return ok(await createOrders(app.db, request.account.accountId, cartLineIds, String(request.body.feeType)), '订单创建成功')
+      return ok(
+        await createOrders(app.db, request.account.accountId, cartLineIds, String(request.body.feeType), app.settings.creditLimitYuan),
+        '订单创建成功',
+      )
     },
   )
 

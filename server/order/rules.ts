@@ -26,6 +26,7 @@ import {
   findStalePending,
   findUsableCoupons,
   flashSaleLeft,
+  holdCompany,
   holdCoupon,
   insertOrder,
   markCancelled,
@@ -38,10 +39,12 @@ import {
   spendCoupon,
   takeFlashSale,
   takeStock,
+  unpaidOrdersFen,
   type BatchRow,
   type NewOrderItem,
 } from './repo'
 import { hasOpenPayment } from '../payment/repo'
+import { creditLimitFen, creditRefusal } from '../customer/rules'
 
 /** Orders neither confirmed nor cancelled within this time are cancelled by the service. */
 export const PENDING_LIFETIME_MS = 2 * 24 * 3600_000
@@ -133,11 +136,14 @@ async function reserveLines(
   return lines.map((line) => priced.get(line.id)!)
 }
 
-export async function createOrders(db: DB, accountId: number, cartLineIds: number[], feeType: string) {
+export async function createOrders(db: DB, accountId: number, cartLineIds: number[], feeType: string, defaultCreditYuan = 0) {
   const now = formatDateTime()
   return db.transaction().execute(async (trx) => {
     const terms = await findCompanyTerms(trx, accountId)
     if (!terms) refuse('账户不存在')
+    if (terms.disabled) refuse('贵公司账户已停用，请联系业务员')
+    // The company first, before cart lines and stock: its credit is judged by one creation at a time.
+    await holdCompany(trx, terms.company_id)
     if (feeType === '1' && terms.fee_is_online !== '1') refuse('贵公司未开通线上付款，请选择其他付款方式')
     if (feeType === '0' && terms.fee_is_offline !== '1') refuse('贵公司未开通线下付款，请选择其他付款方式')
     const lines = (await findCartLines(trx, accountId, cartLineIds)).sort((a, b) => cartLineIds.indexOf(a.id) - cartLineIds.indexOf(b.id))
@@ -147,6 +153,13 @@ export async function createOrders(db: DB, accountId: number, cartLineIds: numbe
     if ((await deleteCartLines(trx, accountId, cartLineIds)) !== cartLineIds.length) refuse('购物车商品已变化，请刷新购物车后重新下单')
     const priced = await reserveLines(trx, accountId, lines, now)
     if (priced.every((p) => p.is_oos === 1)) refuse('所选商品均已缺货，无法生成订单')
+    // Beyond the credit limit the creation is refused and, the transaction undone, nothing stays reserved.
+    const credit = creditRefusal({
+      limitFen: creditLimitFen(terms.credit_limit_fen, defaultCreditYuan),
+      unpaidFen: await unpaidOrdersFen(trx, terms.company_id),
+      newFen: priced.reduce((s, p) => s + p.sale_fen - p.oos_fen, 0),
+    })
+    if (credit) refuse(credit)
 
     const group = crypto.randomBytes(8).toString('hex')
     const created: { key: 'order0' | 'order1'; id: number }[] = []

@@ -12,6 +12,26 @@ export interface CompanyTable {
   invoice_type: string
   settlement_type: string
   pay_type: string
+  /** The ERP's customer code, the key a customer import updates by; null for companies made here. */
+  code: Generated<string | null>
+  /** "pharmacy", "clinic", "distributor" or "hospital". */
+  kind: Generated<string>
+  address: Generated<string>
+  contact: Generated<string>
+  phone: Generated<string>
+  /** The salesman in charge; the company's accounts (and so the orders and the cart's contact message) name him. */
+  salesman_name: Generated<string>
+  salesman_tel: Generated<string>
+  salesman_department: Generated<string>
+  /** The support line the buyer is told to call. */
+  support_tel: Generated<string>
+  /** Most the company's unpaid orders may be worth, in fen; null: the settings' default. */
+  credit_limit_fen: Generated<number | null>
+  notes: Generated<string>
+  /** Pinyin initials of the name, lower case, for search. */
+  initials: Generated<string>
+  /** 1: the company's accounts cannot log in or order. */
+  disabled: Generated<number>
 }
 
 /** A login name; it may stand for several accounts. */
@@ -21,6 +41,8 @@ export interface LoginTable {
   /** scrypt of the client's password digest, "salt:hash" in hex; null: cannot log in. */
   password_hash: string | null
   created_at: string
+  /** 1: the login cannot log in; its sessions were ended when it was disabled. */
+  disabled: Generated<number>
 }
 
 /** An account within a company, belonging to one login. */

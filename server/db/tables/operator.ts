@@ -15,10 +15,13 @@ export interface OperatorTable {
 }
 
 export interface OperatorSessionTable {
+  /** SHA-256 of the cookie's session id, as the buyers' sessions are kept. */
   id: string
   operator_id: number
   created_at: string
   expires_at: string
+  /** ISO instant of the last request seen, to end idle sessions; refreshed at most once a minute. */
+  last_seen_at: Generated<string>
 }
 
 /** One operator change: who, when, what, and the row before and after (JSON; null when none). */

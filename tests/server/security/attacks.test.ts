@@ -9,6 +9,7 @@ import { createTestApp, insertAccount, post, sessionCookie, type FixtureAccount,
 import { clientDigest, hashDigest } from '../../../server/lib/password'
 import { NAME_LIMIT, PASSWORD_CHANGE_LIMIT, THROTTLE_ROW_LIFETIME_MS } from '../../../server/account/loginThrottle'
 import { sessionKey } from '../../../server/lib/sessionKey'
+import { boundAttempts } from '../../../server/account/repo'
 import { sweepExpired } from '../../../server/lib/sweeps'
 import { seedContent } from '../../../server/seed/content'
 import { seededRandom } from '../../../server/lib/random'
@@ -43,27 +44,47 @@ const throttleRows = () => t.db.selectFrom('login_throttle').select(['throttle_k
 
 describe('guessing one login name in a concurrent burst', () => {
   it.each([
-    [200, 200],
-    [60, 30],
-    [200, 150],
+    [200, 1],
+    [200, 4],
+    [60, 3],
   ])(
-    'of %i requests never lets in the right password sent as guess %i',
-    async (size, rightAt) => {
-      // No address limit here: the name's own count must hold, as it must for guesses from many addresses.
+    'of %i wrong passwords from %i addresses tries no more than the limit and one per address, then holds those addresses off',
+    async (size, addresses) => {
+      // No address limit here: the name's own count must hold.
       await setUp({ loginAddressFailures: 0 })
-      const codes = await Promise.all(
-        Array.from({ length: size }, (_, i) => loginFrom(`198.51.100.${i % 250}`, 'owner', i + 1 === rightAt ? digest : wrongDigest(i))),
-      )
+      const from = (i: number) => `198.51.100.${i % addresses}`
+      const codes = await Promise.all(Array.from({ length: size }, (_, i) => loginFrom(from(i), 'owner', wrongDigest(i))))
       expect(count(codes, '00')).toBe(0)
-      expect(count(codes, '104')).toBe(NAME_LIMIT.max)
-      expect(count(codes, '120')).toBe(size - NAME_LIMIT.max)
+      // An address's first try is always let through (it may be the owner's); after it the name's count holds.
+      expect(count(codes, '104')).toBeGreaterThanOrEqual(NAME_LIMIT.max)
+      expect(count(codes, '104')).toBeLessThanOrEqual(NAME_LIMIT.max + addresses)
+      expect(count(codes, '104') + count(codes, '120')).toBe(size)
+      // Every address with a wrong try counted against the name is held off it, right password or not (a try the
+      // hashing queue turned away was given back, and its address is as one that has not failed).
+      const failed = (await throttleRows()).filter((r) => r.throttle_key.startsWith('pr:b:') && r.attempts > 0)
+      expect(failed.length).toBeGreaterThan(0)
+      for (const row of failed) expect(await loginFrom(row.throttle_key.split(':').pop()!, 'owner', digest)).toBe('120')
+      // The owner, from an address that has not failed, gets in at once.
+      expect(await loginFrom('192.0.2.77', 'owner', digest)).toBe('00')
     },
     30_000,
   )
+
+  it('answers a known and an unknown name alike, try by try', async () => {
+    await setUp({ loginAddressFailures: 0 })
+    const tries = async (name: string) => {
+      const codes: string[] = []
+      for (let i = 0; i <= NAME_LIMIT.max; i++) codes.push(await loginFrom('198.51.100.9', name, wrongDigest(i)))
+      return codes
+    }
+    const known = await tries('owner')
+    expect(known).toEqual([...Array(NAME_LIMIT.max).fill('104'), '120'])
+    expect(await tries('nobody-here')).toEqual(known)
+  }, 30_000)
 })
 
 describe('throttling by client address', () => {
-  it('slows one address trying many names, and stores nothing for names that do not exist', async () => {
+  it('slows one address trying many names, made-up ones counted as well', async () => {
     await setUp({ loginAddressFailures: 30 })
     // In concurrent bursts small enough for the hashing queue, which would otherwise turn some away uncounted.
     const codes: string[] = []
@@ -74,21 +95,30 @@ describe('throttling by client address', () => {
     }
     expect(count(codes, '104')).toBe(30)
     expect(count(codes, '120')).toBe(10)
-    expect(await throttleRows()).toEqual([{ throttle_key: 'addr:203.0.113.5', attempts: 30 }])
+    const rows = await throttleRows()
+    expect(rows.find((r) => r.throttle_key === 'addr:203.0.113.5')?.attempts).toBe(30)
+    // One counter of each tried name and one of the name from this address; the ten turned away stored nothing.
+    expect(rows.filter((r) => r.throttle_key.startsWith('nm:b:'))).toHaveLength(30)
+    expect(rows.filter((r) => r.throttle_key.startsWith('pr:b:') && r.throttle_key.endsWith(':203.0.113.5'))).toHaveLength(30)
     // Another address is not slowed by it.
     expect(await loginFrom('203.0.113.6', 'owner', digest)).toBe('00')
   }, 30_000)
 
-  it("lets a stranger hold the owner off for a minute only, after which the stranger's address is stopped", async () => {
+  it('never keeps the owner out from an address that has not failed, however many addresses guess', async () => {
     await setUp({ loginAddressFailures: 30 })
     vi.useFakeTimers({ toFake: ['Date'] })
     vi.setSystemTime(new Date('2025-07-01T08:00:00Z'))
-    await Promise.all(Array.from({ length: 30 }, (_, i) => loginFrom('203.0.113.9', 'owner', wrongDigest(i))))
-    expect(await loginFrom('192.0.2.1', 'owner', digest)).toBe('120')
-
-    vi.setSystemTime(new Date(Date.now() + NAME_LIMIT.windowMs + 1000))
-    expect(await loginFrom('203.0.113.9', 'owner', wrongDigest(99))).toBe('120')
-    expect(await loginFrom('192.0.2.1', 'owner', digest)).toBe('00')
+    const strangers = ['203.0.113.9', '203.0.113.10', '203.0.113.11']
+    // Five tries a minute from each of three addresses, for three minutes.
+    for (let minute = 0; minute < 3; minute++) {
+      for (const address of strangers) {
+        for (let i = 0; i < NAME_LIMIT.max; i++) await loginFrom(address, 'owner', wrongDigest(minute * 100 + i))
+      }
+      expect(await loginFrom('192.0.2.1', 'owner', digest)).toBe('00')
+      // The strangers' addresses, having failed, are held off the name for the rest of the minute, right password or not.
+      for (const address of strangers) expect(await loginFrom(address, 'owner', digest)).toBe('120')
+      vi.setSystemTime(new Date(Date.now() + NAME_LIMIT.windowMs + 1000))
+    }
   }, 30_000)
 })
 
@@ -111,21 +141,37 @@ describe('the change of password', () => {
 })
 
 describe('a flood of logins with unknown names', () => {
-  it('answers every one without a fault, keeps no row per name and prunes the address counter once old', async () => {
+  it('answers every one without a fault and prunes the counters once old', async () => {
     await setUp({ loginAddressFailures: 0 })
     const codes = await Promise.all(Array.from({ length: 120 }, (_, i) => loginFrom(`10.0.${i % 200}.1`, `random${i}`, wrongDigest(i))))
     // Turned away beyond the hashing queue, or refused after the hash: never anything else.
     expect(codes.every((c) => c === '104' || c === '120')).toBe(true)
-    expect(await throttleRows()).toEqual([])
+    expect((await throttleRows()).length).toBeGreaterThan(0)
 
     await setUp({ loginAddressFailures: 30 })
     await loginFrom('10.9.9.9', 'random', wrongDigest(1))
-    expect(await throttleRows()).toHaveLength(1)
+    // The address, the name, and the name from this address.
+    expect(await throttleRows()).toHaveLength(3)
     await sweepExpired(t.db, t.settings.sessionIdleHours, new Date(Date.now() + THROTTLE_ROW_LIFETIME_MS - 1000))
-    expect(await throttleRows()).toHaveLength(1)
+    expect(await throttleRows()).toHaveLength(3)
     await sweepExpired(t.db, t.settings.sessionIdleHours, new Date(Date.now() + THROTTLE_ROW_LIFETIME_MS + 1000))
     expect(await throttleRows()).toEqual([])
   }, 60_000)
+
+  it('keeps the counters table within its bound, the oldest windows going first', async () => {
+    await setUp()
+    const at = (minute: number) => new Date(Date.UTC(2025, 6, 1, 8, minute)).toISOString()
+    await t.db
+      .insertInto('login_throttle')
+      .values(
+        Array.from({ length: 30 }, (_, i) => ({ throttle_key: `nm:b:${String(i).padStart(2, '0')}`, attempts: 1, window_start: at(i) })),
+      )
+      .execute()
+    await boundAttempts(t.db, 20)
+    const kept = (await throttleRows()).map((r) => r.throttle_key)
+    // Over the bound by ten: those ten go, and a tenth of the bound more, so the next insert does not count again.
+    expect(kept).toEqual(Array.from({ length: 18 }, (_, i) => `nm:b:${String(i + 12).padStart(2, '0')}`))
+  })
 })
 
 describe('the host a request names', () => {

@@ -230,7 +230,20 @@ describe('login throttling', () => {
     // However the burst interleaves, exactly as many wrong guesses are tried as the limit allows.
     expect(burst.filter((r) => r.body.resultCode === '104').length).toBe(NAME_LIMIT.max)
 
-    const right = () => post(t.app, '/account/accountLogin.do', { loginName: 'safe', loginPassword: digest, source: 'app' })
+    // The guessing address is held off the name, even with the right password; the owner's own address is not.
+    const right = () =>
+      t.app
+        .inject({
+          method: 'POST',
+          url: '/account/accountLogin.do',
+          remoteAddress: '198.51.100.7',
+          payload: { loginName: 'safe', loginPassword: digest, source: 'app' },
+        })
+        .then((r) => ({ body: r.json() as { resultCode: string }, headers: r.headers }))
+    expect((await right()).body.resultCode).toBe('120')
+    expect(
+      (await post(t.app, '/account/accountLogin.do', { loginName: 'safe', loginPassword: digest, source: 'app' })).body.resultCode,
+    ).toBe('00')
     expect((await right()).body.resultCode).toBe('120')
     vi.setSystemTime(new Date(Date.now() + NAME_LIMIT.windowMs - 10_000))
     expect((await right()).body.resultCode).toBe('120')
