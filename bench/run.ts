@@ -29,6 +29,7 @@ import type { DB } from '../server/db/schema'
 import { seedDemo } from '../server/seed'
 import { operatorBench } from './operator'
 import { customersBench } from './customers'
+import { dashboardBench } from './dashboard'
 import { saleOrderRow } from '../tests/saleOrderRow'
 
 const args = new Set(process.argv.slice(2))
@@ -551,7 +552,7 @@ async function postgresCopy(source: DB) {
   return { url: server.toString(), dir: fs.mkdtempSync(path.join(os.tmpdir(), 'quenlar-bench-pg-')) }
 }
 
-const known = ['weight', 'speed', 'speed-h2', 'start', 'service', 'operator', 'customers']
+const known = ['weight', 'speed', 'speed-h2', 'start', 'service', 'operator', 'customers', 'dashboard']
 for (const a of args) if (!known.includes(a)) throw new Error(`unknown part "${a}": one of ${known.join(', ')}`)
 if (only('weight') || only('speed') || only('speed-h2') || only('start') || only('service')) build()
 if (only('start') || only('service')) buildService()
@@ -562,6 +563,7 @@ if (only('start')) await start()
 if (only('service')) await service()
 if (only('operator')) await operatorBench(row, report)
 if (only('customers')) await customersBench(row, report)
+if (only('dashboard')) await dashboardBench(row, report)
 
 const w = Math.max(...rows.map((r) => r.figure.length))
 function printTable(title: string, list: Row[]) {

@@ -81,6 +81,10 @@ export interface ServiceSettings {
    */
   tlsCertFile: string
   tlsKeyFile: string
+  /** Stock below which a product without a threshold of its own is listed as low. */
+  lowStockDefault: number
+  /** Batches expiring within this many days are listed as expiring. */
+  expiryWarningDays: number
 }
 
 /** The placeholder AppID and merchant id used until real ones are set; production refuses them. */
@@ -205,6 +209,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     operatorIdleMinutes: whole('QUENLAR_OPERATOR_IDLE_MINUTES', env.QUENLAR_OPERATOR_IDLE_MINUTES, 60, 1, 24 * 60),
     creditLimitYuan: whole('QUENLAR_CREDIT_LIMIT_YUAN', env.QUENLAR_CREDIT_LIMIT_YUAN, 100_000, 0, 1_000_000_000),
     ...tlsFiles(env.QUENLAR_TLS_CERT ?? '', env.QUENLAR_TLS_KEY ?? ''),
+    lowStockDefault: whole('QUENLAR_LOW_STOCK', env.QUENLAR_LOW_STOCK, 20, 0, 1_000_000),
+    expiryWarningDays: whole('QUENLAR_EXPIRY_WARNING_DAYS', env.QUENLAR_EXPIRY_WARNING_DAYS, 180, 1, 3650),
   }
 }
 

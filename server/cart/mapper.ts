@@ -8,7 +8,15 @@ export function flashSaleRunning(entry: { start_time: string | null; end_time: s
   return entry !== undefined && entry.start_time !== null && entry.end_time !== null && entry.start_time <= now && now <= entry.end_time
 }
 
-/** The reply's `CartItem`. A flash-sale line carries its activity price only while the sale runs. */
+/** Whether a clerk has left the line's offer and its product on sale. */
+export function lineOnSale(line: { offer_on_sale: number; product_on_sale: number }): boolean {
+  return line.offer_on_sale === 1 && line.product_on_sale === 1
+}
+
+/**
+ * The reply's `CartItem`. A flash-sale line carries its activity price only while the sale runs.
+ * A line taken off sale shows no stock, as a sold-out line does: the cart then offers no more of it.
+ */
 export function toCartItem(line: CartOfferLine, flashSale: FlashSaleEntry | undefined, now: string): CartItem {
   const running = flashSaleRunning(flashSale, now)
   const item: CartItem = {
@@ -34,5 +42,6 @@ export function toCartItem(line: CartOfferLine, flashSale: FlashSaleEntry | unde
     item.activityProductPrice = yuan(flashSale.activity_price_fen)
     item.inventory = Math.min(line.inventory, Math.max(0, flashSale.restrict_amount - flashSale.sold_amount))
   }
+  if (!lineOnSale(line)) item.inventory = 0
   return item
 }

@@ -18,6 +18,7 @@ const lineColumns = [
   'offer.batch_number',
   'offer.price_fen',
   'offer.inventory',
+  'offer.on_sale as offer_on_sale',
 ] as const
 
 /** A flash-sale entry's price, limits and window, as a line's price is checked against them. */
@@ -48,6 +49,7 @@ export async function findCartLines(db: Executor, accountId: number, ids: number
   return cartLinesQuery(db, accountId)
     .innerJoin('product', 'product.id', 'offer.product_id')
     .select(['product.name', 'product.factory_name', 'product.format', 'product.pic_address', 'product.order_class'])
+    .select('product.on_sale as product_on_sale')
     .where('cart_line.id', 'in', ids)
     .orderBy('cart_line.id', 'desc')
     .execute()
@@ -61,6 +63,7 @@ function cartOffers(db: Executor, accountId: number) {
     .innerJoin('product', 'product.id', 'offer.product_id')
     .select(lineColumns)
     .select(['product.name', 'product.factory_name', 'product.format', 'product.pic_address'])
+    .select('product.on_sale as product_on_sale')
     .where('cart_line.account_id', '=', accountId)
     .orderBy('cart_line.id', 'desc')
     .execute()

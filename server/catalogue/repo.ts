@@ -37,29 +37,39 @@ export async function catalogueChanged(db: Executor): Promise<void> {
     .execute()
 }
 
-/** What the search matches on, of every product, in id order. */
+/** What the search matches on, of every product on sale, in id order (a clerk's change of the flag moves the version). */
 export async function searchedFields(db: Executor) {
-  return db.selectFrom('product').select(['id', 'name', 'factory_name', 'product_policy', 'initials']).orderBy('id').execute()
+  return db
+    .selectFrom('product')
+    .select(['id', 'name', 'factory_name', 'product_policy', 'initials'])
+    .where('on_sale', '=', 1)
+    .orderBy('id')
+    .execute()
 }
 
 /** The products of `ids` as a list shows them, each with its first stock offer as it stands now (none without one), in id order. */
 export async function listedProducts(db: Executor, ids: number[]) {
   if (ids.length === 0) return []
-  return db
-    .selectFrom('product')
-    .leftJoin('offer', (join) =>
-      join.on('offer.id', '=', (eb) =>
-        eb
-          .selectFrom('offer as first')
-          .select((f) => f.fn.min('first.id').as('id'))
-          .whereRef('first.product_id', '=', 'product.id'),
-      ),
-    )
-    .select(['product.id', 'product.name', 'product.factory_name', 'product.format', 'product.pic_address', 'product.product_policy'])
-    .select(['offer.source_type', 'offer.batch_id', 'offer.sup_id', 'offer.price_fen', 'offer.inventory'])
-    .where('product.id', 'in', ids)
-    .orderBy('product.id')
-    .execute()
+  return (
+    db
+      .selectFrom('product')
+      .leftJoin('offer', (join) =>
+        join.on('offer.id', '=', (eb) =>
+          eb
+            .selectFrom('offer as first')
+            .select((f) => f.fn.min('first.id').as('id'))
+            .whereRef('first.product_id', '=', 'product.id')
+            .where('first.on_sale', '=', 1),
+        ),
+      )
+      .select(['product.id', 'product.name', 'product.factory_name', 'product.format', 'product.pic_address', 'product.product_policy'])
+      .select(['offer.source_type', 'offer.batch_id', 'offer.sup_id', 'offer.price_fen', 'offer.inventory'])
+      .where('product.id', 'in', ids)
+      // The search index may be a request behind a clerk's change on another instance.
+      .where('product.on_sale', '=', 1)
+      .orderBy('product.id')
+      .execute()
+  )
 }
 
 export type ListedProduct = Awaited<ReturnType<typeof listedProducts>>[number]
@@ -73,9 +83,18 @@ export interface OfferKeys {
   supId: string | null
 }
 
-/** The first stock offer of the product that fits every key given. */
+/** The first stock offer on sale, of a product on sale, that fits every key given. */
 export async function findOffer(db: Executor, keys: OfferKeys): Promise<OfferRow | undefined> {
-  let query = db.selectFrom('offer').selectAll().where('product_id', '=', keys.productId)
+  let query = db
+    .selectFrom('offer')
+    .selectAll()
+    .where('product_id', '=', keys.productId)
+    .where('on_sale', '=', 1)
+    .where((eb) =>
+      eb.exists(
+        eb.selectFrom('product').select('product.id').whereRef('product.id', '=', 'offer.product_id').where('product.on_sale', '=', 1),
+      ),
+    )
   if (keys.sourceType !== null) query = query.where('source_type', '=', keys.sourceType)
   if (keys.batchId !== null) query = query.where('batch_id', '=', keys.batchId)
   if (keys.supId !== null) query = query.where('sup_id', '=', keys.supId)
@@ -86,11 +105,27 @@ export async function productRecord(db: Executor, id: number): Promise<ProductRo
   return db.selectFrom('product').selectAll().where('id', '=', id).executeTakeFirst()
 }
 
+/** The batches buyers are offered: none of a product off sale, none whose offer a clerk took off sale. */
 export async function productBatches(db: Executor, productId: number) {
   return db
     .selectFrom('batch')
     .select(['batch_number', 'expire_date'])
     .where('product_id', '=', productId)
+    .where((eb) =>
+      eb.and([
+        eb.exists(eb.selectFrom('product').select('product.id').where('product.id', '=', productId).where('product.on_sale', '=', 1)),
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('offer')
+              .select('offer.id')
+              .whereRef('offer.product_id', '=', 'batch.product_id')
+              .whereRef('offer.batch_number', '=', 'batch.batch_number')
+              .where('offer.on_sale', '=', 0),
+          ),
+        ),
+      ]),
+    )
     .orderBy('expire_date')
     .orderBy('id')
     .execute()

@@ -73,6 +73,8 @@ export async function listFloors(db: Executor, siteRoot: string): Promise<Floor[
       'in',
       floors.map((f) => f.id),
     )
+    .where('o.on_sale', '=', 1)
+    .where('p.on_sale', '=', 1)
     .orderBy('fp.floor_id')
     .orderBy('fp.sort_order')
     .orderBy('fp.id')

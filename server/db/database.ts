@@ -23,6 +23,7 @@ import * as m015 from './migrations/015_shared_state'
 import * as m016 from './migrations/016_offer_history'
 import * as m017 from './migrations/017_customers'
 import * as m019 from './migrations/019_refunds'
+import * as m021 from './migrations/021_off_sale'
 
 const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -43,6 +44,7 @@ const migrations: Record<string, Migration> = {
   '016_offer_history': m016,
   '017_customers': m017,
   '019_refunds': m019,
+  '021_off_sale': m021,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

@@ -44,6 +44,9 @@ import { writeCatalogue, writeStock } from './import.repo'
 import refundRoutes from '../payment/refund.routes'
 import { MAX_PICTURE_BYTES, storePicture } from './pictures'
 import companyRoutes from './companies.routes'
+import catalogueConsoleRoutes from './catalogue.routes'
+import auditRoutes from './audit.routes'
+import dashboardRoutes from './dashboard.routes'
 import {
   couponHeld,
   expireCoupon,
@@ -165,6 +168,9 @@ export default async function operatorRoutes(app: App): Promise<void> {
     const change = <T>(fn: (trx: Executor) => Promise<T>) => app.db.transaction().execute(fn)
     // Refunds through WeChat Pay (their own file, in the payment domain).
     await api.register(refundRoutes)
+    await api.register(catalogueConsoleRoutes)
+    await api.register(auditRoutes)
+    await api.register(dashboardRoutes)
 
     let decoyHash: Promise<string> | undefined
     api.post(`${API}/login`, { schema: S.Login }, async (request, reply) => {

@@ -9,7 +9,7 @@ import { refuse } from '../lib/reply'
 import { yuan } from '../lib/money'
 import { formatDateTime } from '../lib/time'
 import { deleteCartLines, findCartLines } from '../cart/repo'
-import { flashSaleRunning } from '../cart/mapper'
+import { flashSaleRunning, lineOnSale } from '../cart/mapper'
 import { boughtInFlashSale } from '../catalogue/repo'
 import { toSaleOrderWithItems, toTicketDiscount } from './mapper'
 import type { CreatedOrders, PendingOrder, SaleOrderWithItems } from '../../contract/order'
@@ -96,7 +96,8 @@ async function reserveLines(
   // that locks rows (PostgreSQL). The lines keep the cart's order in the orders.
   for (const line of [...lines].sort((a, b) => a.offer_id - b.offer_id || a.id - b.id)) {
     const flash = flashSaleRunning(line, now) ? line.flash_sale_item_id : null
-    let available = await offerInventory(trx, line.offer_id)
+    // A line taken off sale is served nothing: it becomes an out-of-stock line.
+    let available = lineOnSale(line) ? await offerInventory(trx, line.offer_id) : 0
     let price = line.price_fen
     if (flash !== null) {
       const accountLeft = (line.account_max ?? 0) - (await boughtInFlashSale(trx, accountId, flash)) - (boughtHere.get(flash) ?? 0)

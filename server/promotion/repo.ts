@@ -49,6 +49,8 @@ export async function listFlashSaleProducts(db: Executor, saleIds: number[]): Pr
       'p.pic_address',
     ])
     .where('i.flash_sale_id', 'in', saleIds)
+    .where('o.on_sale', '=', 1)
+    .where('p.on_sale', '=', 1)
     .orderBy('i.flash_sale_id')
     .orderBy('i.id')
     .execute()

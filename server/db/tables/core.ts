@@ -90,6 +90,10 @@ export interface ProductTable {
   initials: string
   /** The ERP's product code, the key a catalogue import updates by; null for products made here. */
   code: string | null
+  /** 1 offered to buyers, 0 taken off sale by a clerk. */
+  on_sale: Generated<number>
+  /** Stock below which the product is listed as low; null: the service's default. */
+  low_stock: Generated<number | null>
 }
 
 /** One row: moved by the code that writes products, so the search reloads what it holds. */
@@ -118,6 +122,8 @@ export interface OfferTable {
   batch_number: string
   price_fen: number
   inventory: number
+  /** 1 offered to buyers, 0 taken off sale by a clerk (the product's own flag also counts). */
+  on_sale: Generated<number>
 }
 
 /** The batches of a product (listed by `detailId`, which is the product id). */
