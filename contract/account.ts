@@ -12,6 +12,8 @@ export const Account = Type.Object({
   createDate: Type.String(),
   feeIsOffline: Type.String(),
   feeIsOnline: Type.String(),
+  /** The company's own support line, present only where the wholesaler set one; else the client's setting serves. */
+  serviceTel: Type.Optional(Type.String()),
 })
 export type Account = Static<typeof Account>
 

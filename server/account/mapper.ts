@@ -8,7 +8,11 @@ export type AccountRow = Pick<
   Selectable<AccountTable>,
   'id' | 'login_id' | 'company_id' | 'account_name' | 'merchant_id' | 'salesman_name' | 'salesman_department_name' | 'create_date'
 > &
-  Pick<Selectable<CompanyTable>, 'fee_is_online' | 'fee_is_offline'> & { company_name: string; company_disabled?: number }
+  Pick<Selectable<CompanyTable>, 'fee_is_online' | 'fee_is_offline'> & {
+    company_name: string
+    company_disabled?: number
+    support_tel?: string
+  }
 
 /** The `Account` record as the client stores it. */
 export function toAccount(row: AccountRow): Account {
@@ -23,5 +27,6 @@ export function toAccount(row: AccountRow): Account {
     createDate: row.create_date,
     feeIsOffline: row.fee_is_offline,
     feeIsOnline: row.fee_is_online,
+    ...(row.support_tel ? { serviceTel: row.support_tel } : {}),
   }
 }

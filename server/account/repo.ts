@@ -19,6 +19,7 @@ function accountQuery(db: Executor) {
       'company.fee_is_online',
       'company.fee_is_offline',
       'company.disabled as company_disabled',
+      'company.support_tel',
     ])
 }
 

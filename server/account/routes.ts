@@ -112,6 +112,14 @@ export default async function routes(app: App): Promise<void> {
       // A login with one identity is bound at once; with several the choice binds it.
       const bound = accounts.length === 1 ? accounts[0].id : null
       const sessionId = await createSession(db, login.id, bound, app.settings.sessionHours)
+      // A clerk disabling the login (or its company) while this login ran ended the sessions there were
+      // then; read again once this one exists, so that it cannot outlive the disabling either.
+      const again = await findLogin(db, loginName)
+      const stillOpen = (await accountsOfLogin(db, login.id)).filter((a) => !a.company_disabled)
+      if (!again || again.disabled || (accounts.length > 0 && stillOpen.length === 0)) {
+        await destroySession(db, sessionKey(sessionId))
+        return refused(LOGIN_DISABLED_MESSAGE)
+      }
       setSessionCookie(request, reply, sessionId)
 
       const data: LoginData = { account: accounts.map(toAccount) }

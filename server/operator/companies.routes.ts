@@ -16,6 +16,7 @@ import { destroyLoginSessions } from '../lib/session'
 import { nameInitials } from '../catalogue/initials'
 import { clearPasswordChecks, nameHeldOff, unlockName } from '../account/loginThrottle'
 import { unpaidOrdersFen } from '../order/repo'
+import { isUniqueClash } from '../payment/repo'
 import { creditLimitFen, identitiesRefusal, pickerKind } from '../customer/rules'
 import type { Company, CompanyDetail, Identity, Login } from '../../contract/operatorCustomers'
 import { generatePassword } from './accounts'
@@ -135,6 +136,16 @@ export default async function companyRoutes(api: App): Promise<void> {
   const app = api
   const change = <T>(fn: (trx: Executor) => Promise<T>) => app.db.transaction().execute(fn)
   const operatorOf = (request: { operator: { operatorId: number } }) => request.operator.operatorId
+  /** A change that writes customer codes: a code taken at the same moment by another clerk (or import) is refused, not a fault. */
+  const codeKept = async <T>(code: string | null, fn: (trx: Executor) => Promise<T>): Promise<T> => {
+    try {
+      return await change(fn)
+    } catch (error) {
+      if (isUniqueClash(error))
+        refuse(code ? `客户编码 ${code} 已被其他客户使用，请换一个` : '另一项操作同时写入了相同的客户编码，请重新导入')
+      throw error
+    }
+  }
 
   async function toLogins(db: Executor, rows: LoginRow[]): Promise<Login[]> {
     const identities = await identitiesOf(
@@ -191,7 +202,7 @@ export default async function companyRoutes(api: App): Promise<void> {
   api.post(`${API}/companies/save`, { preValidation: needWriter, schema: S.CompanySave }, async (request) => {
     const rec = request.body
     const values = companyValues(rec)
-    const id = await change(async (trx) => {
+    const id = await codeKept(values.code, async (trx) => {
       if (values.code !== null) {
         const other = await companyIdByCode(trx, values.code)
         if (other !== undefined && other !== rec.id) refuse(`客户编码 ${values.code} 已被其他客户使用，请换一个`)
@@ -235,7 +246,7 @@ export default async function companyRoutes(api: App): Promise<void> {
     if (path.extname(part.filename).toLowerCase() !== '.csv') refuse('客户资料只能导入 .csv 文件（从 ERP 导出的客户列表）')
     const checked = await readCompanyFile(part.file)
     if (part.file.truncated) refuse('文件不能超过16MB')
-    const result = await change(async (trx) => {
+    const result = await codeKept(null, async (trx) => {
       const written = await writeCompanies(trx, checked.rows)
       const refused = [...checked.refused, ...written.refused].sort((a, b) => a.line - b.line)
       const counts = { read: checked.read, created: written.created, updated: written.updated, refused: refused.length }

@@ -9,6 +9,7 @@ import type { Executor } from '../db/schema'
 import type { SeedOptions } from './index'
 import { clientDigest, hashDigest } from '../lib/password'
 import { pick } from '../lib/random'
+import { nameInitials } from '../catalogue/initials'
 
 export const DEMO_PASSWORD = 'quenlar123'
 
@@ -178,6 +179,29 @@ export async function seedAccounts(db: Executor, rand: () => number, options: Se
         })
         .execute()
     }
+  }
+
+  // The console keeps a company's salesman on the company (its accounts follow it): the first account's, as for older data.
+  const kinds: Record<string, string> = { 同济诊所: 'clinic', 惠民医药: 'distributor' }
+  for (const company of await db.selectFrom('company').select(['id', 'name']).execute()) {
+    const first = await db
+      .selectFrom('account')
+      .select(['salesman_name', 'salesman_tel', 'salesman_department_name'])
+      .where('company_id', '=', company.id)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst()
+    await db
+      .updateTable('company')
+      .set({
+        initials: nameInitials(company.name),
+        kind: kinds[company.name] ?? 'pharmacy',
+        salesman_name: first?.salesman_name ?? '',
+        salesman_tel: first?.salesman_tel ?? '',
+        salesman_department: first?.salesman_department_name ?? '',
+      })
+      .where('id', '=', company.id)
+      .execute()
   }
 
   await db

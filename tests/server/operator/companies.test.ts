@@ -147,6 +147,15 @@ describe('companies', () => {
     expect(res.body).toMatchObject({ resultCode: '104', resultInfo: '客户编码 ERP-0001 已被其他客户使用，请换一个' })
   })
 
+  it('refuses one of two new companies saved at once with the same code, without a fault', async () => {
+    const replies = await Promise.all([
+      api('companies/save', company({ code: 'ERP-RACE' })),
+      api('companies/save', company({ code: 'ERP-RACE' })),
+    ])
+    expect(replies.map((r) => r.body.resultCode).sort()).toEqual(['00', '104'])
+    expect(replies.find((r) => r.body.resultCode === '104')!.body.resultInfo).toBe('客户编码 ERP-RACE 已被其他客户使用，请换一个')
+  })
+
   it('finds companies by name, pinyin initials, salesman and login, a page at a time', async () => {
     const a = await newCompany({ name: '济世堂药业', salesmanName: '欧阳明' })
     const b = await newCompany({ name: '济民诊所', kind: 'clinic' })
@@ -166,13 +175,18 @@ describe('companies', () => {
     expect(page.data).toHaveLength(1)
   })
 
-  it('gives its accounts its salesman, as the buyer reads him after logging in', async () => {
+  it('gives its accounts its salesman and support line, as the buyer reads them after logging in', async () => {
     const c = await newCompany({ salesmanName: '孙海燕', salesmanDepartment: '基层医疗部' })
     const made = (await api('logins/create', { loginName: 'sunhy-client', identities: [{ companyId: c.id, accountName: '钱多' }] })).body
       .data
     await api('companies/save', company({ id: c.id, name: c.name, salesmanName: '马骏', salesmanDepartment: '华东销售二部' }))
     const res = await buyerLogin('sunhy-client', made.password)
-    expect(res.body.data.account[0]).toMatchObject({ salesmanName: '马骏', salesmanDepartmentName: '华东销售二部', companyName: c.name })
+    expect(res.body.data.account[0]).toMatchObject({
+      salesmanName: '马骏',
+      salesmanDepartmentName: '华东销售二部',
+      companyName: c.name,
+      serviceTel: '400-820-0000',
+    })
   })
 
   it('disables a company: its buyers are out at once and cannot log in, and enabling lets them in again', async () => {

@@ -184,6 +184,18 @@ describe('the cart screen', () => {
     expect(page.visits).toEqual([`tel:${settings.serviceTel}`])
   })
 
+  it("names the company's own support line where the wholesaler set one", async () => {
+    account({ feeIsOffline: '0', feeIsOnline: '0', salesmanName: '李强', serviceTel: '0571-88880000' })
+    serve({ [LIST]: listReply() })
+    const { wrapper } = await mountAt(ShopCart, '/shopCart')
+    await wrapper.find('.create-btn').trigger('click')
+    await flushPromises()
+    const [message, , , choose] = vi.mocked(confirm).mock.calls.at(-1)!
+    expect(message).toBe('贵公司尚未开通线上付款和线下付款，暂时无法生成订单。请联系业务员李强开通付款方式，或拨打客服电话 0571-88880000。')
+    choose(0)
+    expect(page.visits).toEqual(['tel:0571-88880000'])
+  })
+
   it('shows the empty cart without a footer on "104", whose picture opens the product list with a blank search', async () => {
     account({})
     serve({ [LIST]: { resultCode: '104' } })
