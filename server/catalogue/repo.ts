@@ -37,12 +37,23 @@ export async function catalogueChanged(db: Executor): Promise<void> {
     .execute()
 }
 
-/** What the search matches on, of every product on sale, in id order (a clerk's change of the flag moves the version). */
+/**
+ * What the search matches on, in id order, of every product on sale that a
+ * buyer can be offered: one whose offers a clerk all took off sale is left out
+ * (one without any offer stays, shown without a price). A clerk's change of
+ * either flag moves the version.
+ */
 export async function searchedFields(db: Executor) {
   return db
     .selectFrom('product')
     .select(['id', 'name', 'factory_name', 'product_policy', 'initials'])
     .where('on_sale', '=', 1)
+    .where((eb) =>
+      eb.or([
+        eb.not(eb.exists(eb.selectFrom('offer').select('offer.id').whereRef('offer.product_id', '=', 'product.id'))),
+        eb.exists(eb.selectFrom('offer').select('offer.id').whereRef('offer.product_id', '=', 'product.id').where('offer.on_sale', '=', 1)),
+      ]),
+    )
     .orderBy('id')
     .execute()
 }

@@ -9,7 +9,8 @@ export const KIND_NAMES: Record<string, string> = {
   order: '订单',
   sale_order: '订单',
   product: '商品',
-  offer: '批次',
+  // As the flash-sale editor names offers (报价编号): one batch's price and stock at one stock source.
+  offer: '报价',
   catalogue: '商品目录',
   picture: '图片',
   carousel: '首页轮播图',

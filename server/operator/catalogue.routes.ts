@@ -271,6 +271,8 @@ export default async function catalogueConsoleRoutes(app: App): Promise<void> {
       const before = await catalogueOffer(trx, offerId)
       if (!before) refuse('该批次不存在，请刷新后重试')
       await setOfferOnSale(trx, offerId, onSale)
+      // The buyers' search leaves out a product whose every offer is off sale.
+      await catalogueChanged(trx)
       const shown = { productId: before.product_id, batchNumber: before.batch_number }
       await audit(
         trx,

@@ -62,7 +62,13 @@ describe('the catalogue in the console', () => {
     await page.locator('.dashboard .sales-chart canvas').waitFor()
     await screenshot(page, 'operator-dashboard')
 
-    await page.locator('.el-tabs__item', { hasText: '商品与库存' }).click()
+    // Its low-stock count opens the low-stock list.
+    const lowCount = Number(await page.locator('.el-card.low-stock .value').textContent())
+    await page.locator('.el-card.low-stock').click()
+    await page.locator('.el-table.low-stock').waitFor()
+    await page.locator('.el-pagination', { hasText: `共 ${lowCount} 条` }).waitFor()
+
+    await page.locator('.views label', { hasText: /^商品$/ }).click()
     await page.locator('input[name="catalogueKey"]').fill(String(productId))
     const row = page.locator('.products .el-table__body tr', {
       has: page.locator('td:first-child', { hasText: new RegExp(`^${productId}$`) }),
@@ -83,6 +89,17 @@ describe('the catalogue in the console', () => {
     await secondRow.locator('.toggle-offer').click()
     await secondRow.locator('.el-tag', { hasText: '已下架' }).waitFor()
     await screenshot(page, 'operator-catalogue-product')
+    await page.locator('.el-drawer__close-btn').click()
+
+    // The audit names both changes in Chinese, newest first, with the fields they changed.
+    await page.locator('.el-tabs__item', { hasText: '操作记录' }).click()
+    const rows = page.locator('.audit .el-table__body tr.el-table__row')
+    await rows.first().waitFor()
+    await expect(rows.nth(0).textContent()).resolves.toContain('批次下架')
+    await expect(rows.nth(0).textContent()).resolves.toContain('在售：是 → 否')
+    await expect(rows.nth(1).textContent()).resolves.toContain('修改批次价格与库存')
+    await expect(rows.nth(1).textContent()).resolves.toContain(`价格：${first.price_fen / 100} → ${newPrice}`)
+    await screenshot(page, 'operator-audit')
     await expect(page.locator('.el-message--error').count()).resolves.toBe(0)
     await desk.close()
 

@@ -47,7 +47,7 @@ describe('action names', () => {
 
   it.each([
     ['sale_order:12', '订单 12'],
-    ['offer:7', '批次 7'],
+    ['offer:7', '报价 7'],
     ['erp 2025.csv', 'erp 2025.csv'],
     ['unknown:3', 'unknown:3'],
   ])('reads the target %s as %s', (target, name) => {
@@ -101,7 +101,7 @@ describe('audit/page', () => {
       at: '2026-03-01 09:30:00',
       actionName: '修改批次价格与库存',
       target: 'offer:7',
-      targetName: '批次 7',
+      targetName: '报价 7',
       before: '{"price":1}',
       after: '{"price":2}',
     })

@@ -3,6 +3,7 @@ import { createTestApp, insertAccount, post, sessionCookie, type TestApp } from 
 import { insertCatalogue } from '../catalogue/fixtures'
 import { insertCartLine, insertFlashSale } from '../checkout/fixtures'
 import { operatorCookie } from './fixtures'
+import { buildApp } from '../../../server/app'
 
 let t: TestApp
 let writer: string
@@ -181,6 +182,18 @@ describe('taking a product or a batch off sale', () => {
     }
   })
 
+  it('a product whose only batch is off sale leaves the lists, and comes back with it', async () => {
+    const listed = async () => {
+      const { body } = await post(t.app, '/product/getProductListPage.do', { key: 'blgkl', page: 1, pageSize: 20 })
+      return body.data.data.map((r: any) => r.productId)
+    }
+    expect(await listed()).toEqual([B.productId])
+    await admin('catalogue/offer/onSale', { offerId: B.offerIds[0], onSale: false })
+    expect(await listed()).toEqual([])
+    await admin('catalogue/offer/onSale', { offerId: B.offerIds[0], onSale: true })
+    expect(await listed()).toEqual([B.productId])
+  })
+
   it('an off-sale refusal says so, and the console still lists and finds the product', async () => {
     await takeOff.product(false)
     try {
@@ -192,6 +205,24 @@ describe('taking a product or a batch off sale', () => {
       expect(offSale.body.data.data.map((r: any) => r.id)).toEqual([A.productId])
     } finally {
       await takeOff.product(true)
+    }
+  })
+
+  it('another instance of the service stops listing it at its next request', async () => {
+    const db = t.open()
+    const other = await buildApp({ db, settings: t.settings })
+    try {
+      const listed = async () =>
+        (await post(other, '/product/getProductListPage.do', { key: 'amxl', page: 1, pageSize: 20 })).body.data.data.length
+      // Its search index is loaded before the change.
+      expect(await listed()).toBe(1)
+      await takeOff.product(false)
+      expect(await listed()).toBe(0)
+      await takeOff.product(true)
+      expect(await listed()).toBe(1)
+    } finally {
+      await other.close()
+      await db.destroy()
     }
   })
 
