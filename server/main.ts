@@ -4,7 +4,7 @@ import { connect, migrate } from './db/database'
 import { seedIfEmpty } from './seed'
 import { loadSettings } from './settings'
 import { productionProblems, SIMULATED_PAYMENTS_LINE } from './startupChecks'
-import { sweepExpired } from './lib/sweeps'
+import { sweepExpired, sweepExpiredBatches } from './lib/sweeps'
 import { seedOperator } from './operator/accounts'
 
 let settings
@@ -35,6 +35,7 @@ try {
   // The demo's operator comes with the demo data, once.
   if (await seedIfEmpty(db)) await seedOperator(db)
   await sweepExpired(db, settings.sessionIdleHours)
+  await sweepExpiredBatches(db, settings.lastSaleDays)
 } catch (e) {
   console.error(`Quenlar cannot start: ${(e as Error).message}`)
   await db.destroy()

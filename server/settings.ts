@@ -85,6 +85,10 @@ export interface ServiceSettings {
   lowStockDefault: number
   /** Batches expiring within this many days are listed as expiring. */
   expiryWarningDays: number
+  /** First-order review (首营审核): a company made in the console buys only once a clerk approved it. */
+  firstOrderReview: boolean
+  /** A batch is no longer sold this many days before its expiry date (0: through its last day). */
+  lastSaleDays: number
 }
 
 /** The placeholder AppID and merchant id used until real ones are set; production refuses them. */
@@ -211,6 +215,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     ...tlsFiles(env.QUENLAR_TLS_CERT ?? '', env.QUENLAR_TLS_KEY ?? ''),
     lowStockDefault: whole('QUENLAR_LOW_STOCK', env.QUENLAR_LOW_STOCK, 20, 0, 1_000_000),
     expiryWarningDays: whole('QUENLAR_EXPIRY_WARNING_DAYS', env.QUENLAR_EXPIRY_WARNING_DAYS, 180, 1, 3650),
+    firstOrderReview: env.QUENLAR_FIRST_ORDER_REVIEW === '1',
+    lastSaleDays: whole('QUENLAR_LAST_SALE_DAYS', env.QUENLAR_LAST_SALE_DAYS, 0, 0, 3650),
   }
 }
 

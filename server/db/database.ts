@@ -24,6 +24,7 @@ import * as m016 from './migrations/016_offer_history'
 import * as m017 from './migrations/017_customers'
 import * as m019 from './migrations/019_refunds'
 import * as m021 from './migrations/021_off_sale'
+import * as m022 from './migrations/022_compliance'
 
 const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -45,6 +46,7 @@ const migrations: Record<string, Migration> = {
   '017_customers': m017,
   '019_refunds': m019,
   '021_off_sale': m021,
+  '022_compliance': m022,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

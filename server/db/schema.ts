@@ -6,10 +6,20 @@ import type { PromotionTables } from './tables/promotion'
 import type { OperatorTables } from './tables/operator'
 import type { CatalogueHistoryTables } from './tables/catalogueHistory'
 import type { RefundTables } from './tables/refund'
+import type { ComplianceTables } from './tables/compliance'
 import type { Kysely, Transaction } from 'kysely'
 
 export interface Database
-  extends CoreTables, AccountTables, ContentTables, PaymentTables, PromotionTables, OperatorTables, CatalogueHistoryTables, RefundTables {}
+  extends
+    CoreTables,
+    AccountTables,
+    ContentTables,
+    PaymentTables,
+    PromotionTables,
+    OperatorTables,
+    CatalogueHistoryTables,
+    RefundTables,
+    ComplianceTables {}
 
 export type DB = Kysely<Database>
 /** A database handle or an open transaction: repositories take either. */

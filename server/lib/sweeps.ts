@@ -9,6 +9,9 @@ import { pruneExpiredSessions } from './session'
 import { pruneAttempts, pruneOAuthStates } from '../account/repo'
 import { THROTTLE_ROW_LIFETIME_MS } from '../account/loginThrottle'
 import { pruneOperatorSessions } from '../operator/repo'
+import { takeExpiredOffSale } from '../compliance/repo'
+import { firstSellableExpiry } from '../compliance/rules'
+import { formatDate } from './time'
 
 export const SWEEP_EVERY_MS = 10 * 60_000
 
@@ -19,11 +22,21 @@ export async function sweepExpired(db: DB, idleHours: number, now: Date = new Da
   await pruneOAuthStates(db, now.toISOString())
 }
 
+/**
+ * Takes the offers of batches past their last sale day off sale, with the
+ * catalogue's own flag: every buyer's read, the cart and order creation then
+ * leave them out through the one off-sale rule. Runs at start and with the sweeps.
+ */
+export async function sweepExpiredBatches(db: DB, lastSaleDays: number, now: Date = new Date()): Promise<number> {
+  return takeExpiredOffSale(db, firstSellableExpiry(formatDate(now), lastSaleDays))
+}
+
 export function scheduleSweeps(app: App): void {
   const timer = setInterval(() => {
     sweepExpired(app.db, app.settings.sessionIdleHours, new Date(), app.settings.operatorIdleMinutes).catch((err) =>
       app.log.error({ err }, 'sweeping expired rows failed'),
     )
+    sweepExpiredBatches(app.db, app.settings.lastSaleDays).catch((err) => app.log.error({ err }, 'taking expired batches off sale failed'))
   }, SWEEP_EVERY_MS)
   timer.unref()
   app.addHook('onClose', async () => clearInterval(timer))

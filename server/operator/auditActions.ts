@@ -24,6 +24,8 @@ export const KIND_NAMES: Record<string, string> = {
   lottery: '抽奖活动',
   company: '客户',
   account: '采购员',
+  company_licence: '证照',
+  regulatory_class: '经营类别',
 }
 
 const VERB_NAMES: Record<string, string> = {
@@ -49,6 +51,11 @@ export const ACTION_NAMES: Record<string, string> = {
   'offer.save': '修改批次价格与库存',
   'offer.offSale': '批次下架',
   'offer.onSale': '批次上架',
+  'licence.save': '保存证照',
+  'licence.remove': '删除证照',
+  'company.approve': '首营审核通过',
+  'product.class': '修改商品经营类别',
+  'regulatoryClass.save': '新增经营类别',
   ...Object.fromEntries(
     ['carousel', 'icon', 'floor', 'notice', 'prize', 'coupon', 'flashSale', 'lottery'].flatMap((kind) => [
       [`${kind}.save`, `保存${KIND_NAMES[kind]}`],

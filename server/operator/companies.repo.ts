@@ -136,7 +136,14 @@ export interface CompanyValues {
 }
 
 export async function insertCompany(db: Executor, values: CompanyValues): Promise<number> {
-  return (await db.insertInto('company').values(values).returning('id').executeTakeFirstOrThrow()).id
+  // A new customer waits for its first-order review; the rule heeds the flag only while the review is on.
+  return (
+    await db
+      .insertInto('company')
+      .values({ ...values, review_pending: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id
 }
 
 export async function updateCompany(db: Executor, id: number, values: Partial<CompanyValues>): Promise<void> {
