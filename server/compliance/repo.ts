@@ -2,6 +2,7 @@
 import { sql } from 'kysely'
 import type { Executor } from '../db/schema'
 import type { LicenceLike } from './rules'
+import { catalogueChanged } from '../catalogue/repo'
 
 export interface CompanyCompliance {
   companyId: number
@@ -103,5 +104,8 @@ export async function takeExpiredOffSale(db: Executor, firstSellable: string): P
       ),
     )
     .executeTakeFirst()
-  return Number(result.numUpdatedRows)
+  const taken = Number(result.numUpdatedRows)
+  // The buyers' search reads the catalogue again once its version moves.
+  if (taken > 0) await catalogueChanged(db)
+  return taken
 }

@@ -72,11 +72,18 @@ export async function licencesEnding(db: Executor, from: string, to: string, lim
   return db
     .selectFrom('company_licence')
     .innerJoin('company', 'company.id', 'company_licence.company_id')
-    .select(['company_licence.id', 'company.id as company_id', 'company.name', 'kind', 'number', 'valid_until'])
-    .where('valid_until', '>=', from)
-    .where('valid_until', '<=', to)
+    .select([
+      'company_licence.id',
+      'company.id as company_id',
+      'company.name',
+      'company_licence.kind',
+      'company_licence.number',
+      'company_licence.valid_until',
+    ])
+    .where('company_licence.valid_until', '>=', from)
+    .where('company_licence.valid_until', '<=', to)
     .where('company.disabled', '=', 0)
-    .orderBy('valid_until')
+    .orderBy('company_licence.valid_until')
     .orderBy('company_licence.id')
     .limit(limit)
     .execute()

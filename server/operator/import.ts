@@ -36,6 +36,7 @@ export interface CatalogueRow {
   stock: number
   priceFen: number
   supplier: string
+  regulatoryClass: string
 }
 
 /** One row of the ERP's daily stock-and-price file. */
@@ -77,6 +78,7 @@ const catalogueColumns: Column[] = [
   col('stock', ['库存']),
   col('price', ['价格']),
   col('supplier', ['供应商编码'], false),
+  col('regulatoryClass', ['经营类别', '管理类别'], false),
 ]
 
 const stockColumns: Column[] = [col('code', ['商品编码']), col('batchNumber', ['批号']), col('stock', ['库存']), col('price', ['价格'])]
@@ -211,6 +213,7 @@ function catalogueRow(line: number, get: (key: string) => string): { row?: Catal
     stock: c.whole('stock', 0),
     priceFen: c.price('price'),
     supplier: c.text('supplier', 64, false) || '0',
+    regulatoryClass: c.text('regulatoryClass', 30, false),
   }
   c.later('expireDate', row.productDate, row.expireDate)
   return c.refusals.length ? { refusals: c.refusals } : { row, refusals: [] }

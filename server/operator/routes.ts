@@ -48,6 +48,7 @@ import catalogueConsoleRoutes from './catalogue.routes'
 import auditRoutes from './audit.routes'
 import dashboardRoutes from './dashboard.routes'
 import complianceRoutes from './compliance.routes'
+import { afterImport, type ImportWarning } from './compliance.import'
 import {
   couponHeld,
   expireCoupon,
@@ -299,6 +300,7 @@ export default async function operatorRoutes(app: App): Promise<void> {
         const { rows, read } = checked
         const refused = [...checked.refusals]
         let accepted = rows.length
+        const warnings: ImportWarning[] = []
         const counts = await change(async (trx) => {
           let counts
           if (kind === 'catalogue') counts = await writeCatalogue(trx, rows as Parameters<typeof writeCatalogue>[1])
@@ -308,6 +310,7 @@ export default async function operatorRoutes(app: App): Promise<void> {
             accepted -= written.refusals.length
             counts = written.counts
           }
+          warnings.push(...(await afterImport(trx, rows, app.settings.lastSaleDays)))
           await audit(trx, request.operator.operatorId, `catalogue.import.${kind}`, part.filename.slice(0, 200), null, {
             read,
             refused: refused.length,
@@ -316,7 +319,7 @@ export default async function operatorRoutes(app: App): Promise<void> {
           return counts
         })
         refused.sort((a, b) => a.line - b.line)
-        return ok({ read, accepted, ...counts, refused })
+        return ok({ read, accepted, ...counts, refused, warnings })
       },
     )
 

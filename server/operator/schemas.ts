@@ -123,6 +123,8 @@ export const ImportReply = Reply(
     offersCreated: Type.Integer(),
     offersUpdated: Type.Integer(),
     refused: Type.Array(Type.Object({ line: Type.Integer(), field: Type.String(), reason: Type.String() })),
+    /** Rows written with a word for the clerk: an expired batch kept off sale, an unknown regulatory class. */
+    warnings: Type.Optional(Type.Array(Type.Object({ line: Type.Integer(), field: Type.String(), reason: Type.String() }))),
   }),
 )
 

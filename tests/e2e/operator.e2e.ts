@@ -28,7 +28,7 @@ const PASSWORD = 'e2e-operator-password'
 const catalogueFile =
   [
     'code,name,factory,format,kind,category,batchNumber,productDate,expireDate,stock,price',
-    'E2E001,罗红霉素片,测试药业,0.15g*12片,药品,化学药品,L001,2025-01-01,2027-01-01,300,8.80',
+    'E2E001,罗红霉素片,测试药业,0.15g*12片,药品,化学药品,L001,2025-01-01,2029-01-01,300,8.80',
     'E2E002,维生素B1片,测试药业,10mg*100片,药品,化学药品,L002,2025-01-01,2024-01-01,50,3.20',
     'E2E003,一次性注射器,测试器械,5ml*100支,器械,医疗器械,L003,2025-02-01,2028-02-01,80,25',
   ].join('\n') + '\n'
