@@ -55,8 +55,17 @@ export const ComplianceWarnings = Type.Object({
 })
 export type ComplianceWarnings = Static<typeof ComplianceWarnings>
 
+export const ProductClass = Type.Object({
+  productId: Type.Integer(),
+  /** Null: no class, for which no licence is asked. */
+  classId: Type.Union([Type.Integer(), Type.Null()]),
+  classes: Type.Array(RegulatoryClass),
+})
+export type ProductClass = Static<typeof ProductClass>
+
 export const replies = {
   classes: ServiceReply(Type.Array(RegulatoryClass)),
+  productClass: ServiceReply(ProductClass),
   licences: ServiceReply(CompanyLicences),
   warnings: ServiceReply(ComplianceWarnings),
   done: NoData,

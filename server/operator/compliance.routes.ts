@@ -167,6 +167,17 @@ export default async function complianceRoutes(app: App): Promise<void> {
     return ok(await companyLicences(app.db, companyId, reviewOn()))
   })
 
+  const productClass = async (db: Executor, productId: number) => {
+    const p = await productClassOf(db, productId)
+    if (!p) refuse('商品不存在，请刷新列表后重试')
+    const classes = (await regulatoryClasses(db)).map((c) => ({ id: c.id, name: c.name }))
+    return { productId, classId: p.regulatory_class_id === null ? null : Number(p.regulatory_class_id), classes }
+  }
+
+  app.post(`${API}/compliance/product`, { preValidation: needOperator, schema: S.ProductClassShow }, async (request) => {
+    return ok(await productClass(app.db, request.body.productId))
+  })
+
   app.post(`${API}/compliance/product/class`, { preValidation: needWriter, schema: S.ProductClass }, async (request) => {
     const { productId, classId } = request.body
     await change(async (trx) => {
@@ -185,7 +196,7 @@ export default async function complianceRoutes(app: App): Promise<void> {
         { classId },
       )
     })
-    return ok(null, '已保存经营类别')
+    return ok(await productClass(app.db, productId), '已保存经营类别')
   })
 
   app.post(`${API}/compliance/warnings`, { preValidation: needOperator, schema: S.Warnings }, async () => {

@@ -28,9 +28,11 @@ export const LicenceSave = {
 export const LicenceRemove = { body: Type.Object({ id: Id }), response: { 200: replies.licences } }
 export const Approve = { body: Type.Object({ companyId: Id }), response: { 200: replies.licences } }
 
+export const ProductClassShow = { body: Type.Object({ productId: Id }), response: { 200: replies.productClass } }
+
 export const ProductClass = {
   body: Type.Object({ productId: Id, classId: Type.Union([Id, Type.Null()]) }),
-  response: { 200: replies.done },
+  response: { 200: replies.productClass },
 }
 
 export const Warnings = { response: { 200: replies.warnings } }
