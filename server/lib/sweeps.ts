@@ -31,6 +31,12 @@ export async function sweepExpiredBatches(db: DB, lastSaleDays: number, now: Dat
   return takeExpiredOffSale(db, firstSellableExpiry(formatDate(now), lastSaleDays))
 }
 
+/** Milliseconds from `now` to the next local midnight (a second past it, so the new day has begun). */
+export function msToNextMidnight(now: Date): number {
+  const next = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 0, 0, 1)
+  return next.getTime() - now.getTime()
+}
+
 export function scheduleSweeps(app: App): void {
   const timer = setInterval(() => {
     sweepExpired(app.db, app.settings.sessionIdleHours, new Date(), app.settings.operatorIdleMinutes).catch((err) =>
@@ -39,5 +45,20 @@ export function scheduleSweeps(app: App): void {
     sweepExpiredBatches(app.db, app.settings.lastSaleDays).catch((err) => app.log.error({ err }, 'taking expired batches off sale failed'))
   }, SWEEP_EVERY_MS)
   timer.unref()
-  app.addHook('onClose', async () => clearInterval(timer))
+  // A batch leaves sale as its day ends, not up to one sweep later.
+  let midnight: NodeJS.Timeout
+  const atMidnight = () => {
+    midnight = setTimeout(() => {
+      sweepExpiredBatches(app.db, app.settings.lastSaleDays).catch((err) =>
+        app.log.error({ err }, 'taking expired batches off sale failed'),
+      )
+      atMidnight()
+    }, msToNextMidnight(new Date()))
+    midnight.unref()
+  }
+  atMidnight()
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    clearTimeout(midnight)
+  })
 }
