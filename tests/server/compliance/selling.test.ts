@@ -149,6 +149,23 @@ describe('selling a class-III device', () => {
     }
   })
 
+  it('refuses putting order lines back into the cart when one is outside the scope, adding none of them', async () => {
+    const { account, cookie } = await buyer(['第二类医疗器械'], addDays(today, 365))
+    const inScope = await classedOffer('第二类医疗器械')
+    const outside = await classedOffer(III)
+    const line = (o: Offer) => ({
+      productId: o.productId,
+      productCompanyId: 1,
+      amount: 2,
+      disenSourceType: '1',
+      disenBatchId: o.batchId,
+      disenSupId: o.supId,
+    })
+    const res = await post(t.app, '/shoppingCart/addShoppingCartList.do', { data: [line(inScope), line(outside)], source: 'app' }, cookie)
+    expect(res.body).toMatchObject({ resultCode: '104', resultInfo: scopeRefusal })
+    expect(await linesOf(account)).toEqual([])
+  })
+
   it('asks no licence for a product without class, and holds no one for review while the review is off', async () => {
     const { cookie } = await buyer([], yesterday)
     const plain = await classedOffer(null)
