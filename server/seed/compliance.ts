@@ -3,13 +3,15 @@
  * prescription or over-the-counter by turn, its devices as class II, and every
  * company holds a business licence, a drug licence and a device licence that
  * grant every class the demo sells, valid three years from the seeding, so
- * every demo road buys as before. Written set-based, so a bench's thousands of
+ * every demo road buys as before (惠民医药's device licence ends in 20 days, for
+ * the dashboard's warning). Written set-based, so a bench's thousands of
  * companies seed as fast as three.
  */
 import { sql } from 'kysely'
 import type { Executor } from '../db/schema'
 import type { SeedOptions } from './index'
 import { addDays } from '../compliance/rules'
+import { formatDate } from '../lib/time'
 
 const DRUG_CLASSES = ['处方药', '甲类非处方药', '乙类非处方药', '中药饮片', '冷藏冷冻', '含特殊药品复方制剂']
 const DEVICE_CLASSES = ['第一类医疗器械', '第二类医疗器械', '第三类医疗器械']
@@ -30,7 +32,8 @@ export async function seedCompliance(db: Executor, options: SeedOptions): Promis
     .where('order_class', '=', 2)
     .execute()
 
-  const today = options.now.toISOString().slice(0, 10)
+  // The service's local day, as the rule and the dashboard read licences.
+  const today = formatDate(options.now)
   const licences = [
     { kind: '营业执照', prefix: '91320100MA', validUntil: addDays(today, 20 * 365), grants: [] as string[] },
     { kind: '药品经营许可证', prefix: '苏AA025', validUntil: addDays(today, 3 * 365), grants: DRUG_CLASSES },
@@ -64,4 +67,11 @@ export async function seedCompliance(db: Executor, options: SeedOptions): Promis
         )
         .execute()
   }
+  // One licence of the demo runs out soon, so the dashboard has a warning to show (still valid: the demo buys as before).
+  await db
+    .updateTable('company_licence')
+    .set({ valid_until: addDays(today, 20) })
+    .where('kind', '=', '医疗器械经营许可证')
+    .where('company_id', 'in', (eb) => eb.selectFrom('company').select('id').where('name', '=', '惠民医药'))
+    .execute()
 }
