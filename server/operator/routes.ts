@@ -34,6 +34,7 @@ import catalogueConsoleRoutes from './catalogue.routes'
 import auditRoutes from './audit.routes'
 import dashboardRoutes from './dashboard.routes'
 import companyRoutes from './companies.routes'
+import complianceRoutes from './compliance.routes'
 import {
   couponHeld,
   expireCoupon,
@@ -75,6 +76,7 @@ export default async function operatorRoutes(app: App): Promise<void> {
     await api.register(catalogueConsoleRoutes)
     await api.register(auditRoutes)
     await api.register(dashboardRoutes)
+    await api.register(complianceRoutes)
 
     let decoyHash: Promise<string> | undefined
     api.post(`${API}/login`, { schema: S.Login }, async (request, reply) => {
