@@ -158,8 +158,18 @@ describe('the catalogue import', () => {
     const res = await upload(t.app, '/admin/api/catalogue/import?kind=catalogue', { name: 'erp.csv', content: file + '\r\n' }, operator)
     expect(res.body.data).toMatchObject({ accepted: 3, refused: [] })
     expect(res.body.data.warnings).toEqual([
-      { line: 2, field: 'expireDate', reason: `该批次有效期至${addDays(today, -1)}，已过最后销售日，已下架，不会售出` },
-      { line: 4, field: 'regulatoryClass', reason: '经营类别“保健品类”不在类别表中，未设置；请先在控制台添加该类别再导入' },
+      {
+        line: 2,
+        field: 'expireDate',
+        column: 'expireDate',
+        reason: `该批次有效期至${addDays(today, -1)}，已过最后销售日，已下架，不会售出`,
+      },
+      {
+        line: 4,
+        field: 'regulatoryClass',
+        column: '经营类别',
+        reason: '经营类别“保健品类”不在类别表中，未设置；请先在控制台添加该类别再导入',
+      },
     ])
     const products = await t.db
       .selectFrom('product')
