@@ -25,6 +25,7 @@ import * as m017 from './migrations/017_customers'
 import * as m018 from './migrations/018_receipts'
 import * as m019 from './migrations/019_refunds'
 import * as m021 from './migrations/021_off_sale'
+import * as m023 from './migrations/023_integration'
 
 const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -47,6 +48,7 @@ const migrations: Record<string, Migration> = {
   '018_receipts': m018,
   '019_refunds': m019,
   '021_off_sale': m021,
+  '023_integration': m023,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

@@ -70,10 +70,11 @@ export async function registerApiDocument(app: App): Promise<void> {
       tags: [
         { name: 'buyer', description: "the buyer's app" },
         { name: 'operator', description: "the wholesaler's operator console" },
+        { name: 'erp', description: 'the ERP integration API (Authorization: Bearer <key>; docs/erp.md)' },
       ],
     },
     transform: ({ schema, url }) => {
-      const tag = url.startsWith('/admin/api/') ? 'operator' : 'buyer'
+      const tag = url.startsWith('/api/erp/') ? 'erp' : url.startsWith('/admin/api/') ? 'operator' : 'buyer'
       return { schema: { ...schema, tags: [tag], hide: isNotJson(url) || (schema as { hide?: boolean })?.hide }, url } as never
     },
   })

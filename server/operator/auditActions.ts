@@ -28,6 +28,9 @@ export const KIND_NAMES: Record<string, string> = {
   payment: '微信支付',
   refund: '退款',
   receipt: '线下款项',
+  integrationKey: '集成密钥',
+  webhook: '订单通知地址',
+  webhookDelivery: '订单通知',
 }
 
 const VERB_NAMES: Record<string, string> = {
@@ -72,6 +75,11 @@ export const ACTION_NAMES: Record<string, string> = {
   'login.enable': '启用登录账号',
   'login.resetPassword': '重置登录密码',
   'login.unlock': '解除登录锁定',
+  'integrationKey.create': '新建集成密钥',
+  'integrationKey.revoke': '停用集成密钥',
+  'webhook.create': '登记订单通知地址',
+  'webhook.disable': '停用订单通知地址',
+  'webhook.resend': '重发订单通知',
   ...Object.fromEntries(
     ['carousel', 'icon', 'floor', 'notice', 'prize', 'coupon', 'flashSale', 'lottery'].flatMap((kind) => [
       [`${kind}.save`, `保存${KIND_NAMES[kind]}`],
