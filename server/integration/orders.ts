@@ -15,7 +15,7 @@ import { findOperatorOrder, findOperatorOrdersById, findOrderLines, markOrderDon
 import { moneyOf, toOperatorLine, toOperatorOrder, toReceipt } from '../operator/orders.mapper'
 import type { ErpOrder, ErpOrderPage } from '../../contract/integration'
 import { orderEvent } from './outbox'
-import { changedOrders, eventsOf, logWrite, paymentsOf, refundsOf } from './repo'
+import { changesAfter, eventsOf, latestChanges, logWrite, paymentsOf, refundsOf } from './repo'
 
 export const DEFAULT_PAGE = 100
 export const MAX_PAGE = 500
@@ -65,17 +65,25 @@ export async function erpOrders(db: Executor, ids: number[], seqOf: Map<number, 
   })
 }
 
-/** The orders changed after `after`, oldest change first; `next` is where the following page starts. */
+/**
+ * The orders changed after `after`, oldest change first, each at its latest
+ * change: the next `limit` changes are read along the key, and a change of an
+ * order that changed again later is passed over (the order comes at its later
+ * one). A page may so hold fewer orders than asked, even none while `more`;
+ * `next` moves past every change read, so catching up from 0 over a long
+ * history costs one short read per page, never a scan of the history.
+ */
 export async function orderPage(db: DB, after: number, limit: number): Promise<ErpOrderPage> {
-  const changed = await changedOrders(db, after, limit + 1)
-  const page = changed.slice(0, limit)
+  const changes = await changesAfter(db, after, limit)
+  const latest = await latestChanges(db, [...new Set(changes.map((c) => c.order_id))])
+  const page = changes.filter((c) => latest.get(c.order_id) === Number(c.seq))
   const seqOf = new Map(page.map((c) => [c.order_id, Number(c.seq)]))
   const orders = await erpOrders(
     db,
     page.map((c) => c.order_id),
     seqOf,
   )
-  return { orders, next: page.length ? Number(page.at(-1)!.seq) : after, more: changed.length > limit }
+  return { orders, next: changes.length ? Number(changes.at(-1)!.seq) : after, more: changes.length === limit }
 }
 
 export async function oneOrder(db: Executor, id: number): Promise<ErpOrder> {

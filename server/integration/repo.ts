@@ -280,16 +280,23 @@ export async function resendDelivery(db: Executor, id: number, nowMs: number, gi
 
 // The order cursor
 
-/** Orders changed after `after`, each once at its latest change, in change order. */
-export async function changedOrders(db: Executor, after: number, limit: number) {
-  return db
+/** The next `limit` changes after `after`, in change order (read along the primary key). */
+export async function changesAfter(db: Executor, after: number, limit: number) {
+  return db.selectFrom('order_event').select(['seq', 'order_id']).where('seq', '>', after).orderBy('seq').limit(limit).execute()
+}
+
+/** The latest change of each of these orders. */
+export async function latestChanges(db: Executor, orderIds: number[]): Promise<Map<number, number>> {
+  const latest = new Map<number, number>()
+  if (orderIds.length === 0) return latest
+  const rows = await db
     .selectFrom('order_event')
     .select((eb) => ['order_id', eb.fn.max('seq').as('seq')])
-    .where('seq', '>', after)
+    .where('order_id', 'in', orderIds)
     .groupBy('order_id')
-    .orderBy('seq')
-    .limit(limit)
     .execute()
+  for (const r of rows) latest.set(r.order_id, Number(r.seq))
+  return latest
 }
 
 export async function eventsOf(db: Executor, orderIds: number[]) {

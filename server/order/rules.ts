@@ -396,9 +396,11 @@ export async function expireStaleOrders(db: DB, now: Date = new Date()): Promise
     // One transaction per order, so that a buyer's concurrent confirmation wins cleanly;
     // the guard lets every instance sweep at once, each order cancelled (and its stock
     // returned) by one of them.
-    const done = await db
-      .transaction()
-      .execute(async (trx) => (await cancelOne(trx, order.id, stamp, true)) && (await orderEvent(trx, [order.id], 'order.cancelled'), true))
+    const done = await db.transaction().execute(async (trx) => {
+      const cancelled = await cancelOne(trx, order.id, stamp, true)
+      if (cancelled) await orderEvent(trx, [order.id], 'order.cancelled')
+      return cancelled
+    })
     if (done) count += 1
   }
   return count

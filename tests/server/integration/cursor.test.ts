@@ -101,6 +101,26 @@ describe('the order cursor', () => {
     expect(second.orders[0].changeSeq).toBe(second.next)
   })
 
+  it('passes over a change that a later one supersedes, so an order comes once at its latest change', async () => {
+    const { offerId } = await insertOffer(t.db, { priceFen: 800, inventory: 100 })
+    const [a, b] = await insertBuyers(t.db, offerId, 2)
+    const start = await pageAll(0, [])
+    const create = async (buyer: typeof a) =>
+      Number(
+        (await post(t.app, '/order/createSaleOrder.do', { shoppingCartId: String(buyer.line), feeType: '0', source: 'app' }, buyer.cookie))
+          .body.data.order0.id,
+      )
+    const first = await create(a)
+    const second = await create(b)
+    expect((await erp(t.app, 'POST', `/orders/${first}/state`, key, { state: 'confirmed' })).body.resultCode).toBe('00')
+    const page1 = (await erp(t.app, 'GET', `/orders?after=${start}&limit=2`, key)).body.data
+    expect(page1.orders.map((o: { id: number }) => o.id)).toEqual([second])
+    expect(page1.more).toBe(true)
+    const page2 = (await erp(t.app, 'GET', `/orders?after=${page1.next}&limit=2`, key)).body.data
+    expect(page2.orders.map((o: { id: number; state: string }) => [o.id, o.state])).toEqual([[first, 'confirmed']])
+    expect(page2.more).toBe(false)
+  })
+
   it.each([
     ['an order that does not exist', '/orders/999999/ship', { carrier: '顺丰', trackingNo: 'SF1001' }, 422, '订单不存在'],
     ['a pending order', 'PENDING/ship', { carrier: '顺丰', trackingNo: 'SF1001' }, 422, ''],

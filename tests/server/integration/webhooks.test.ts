@@ -13,6 +13,7 @@ import { deliverDue } from '../../../server/integration/delivery'
 import { claimDelivery } from '../../../server/integration/repo'
 import { LEASE_MS, retryDelayMs, signature } from '../../../server/integration/rules'
 import { formatDate } from '../../../server/lib/time'
+import { expireStaleOrders, PENDING_LIFETIME_MS } from '../../../server/order/rules'
 import { CONSOLE, createKey, erp } from './fixtures'
 
 interface Received {
@@ -194,5 +195,10 @@ describe('webhooks', () => {
       .orderBy('seq', 'desc')
       .executeTakeFirstOrThrow()
     expect(last.event).toBe('order.cancelled')
+    // The sweep of pending orders nobody confirmed.
+    const stale = await newOrder()
+    expect(await expireStaleOrders(t.db, new Date(Date.now() + PENDING_LIFETIME_MS + 60_000))).toBeGreaterThanOrEqual(1)
+    const swept = await t.db.selectFrom('order_event').select('event').where('order_id', '=', stale).orderBy('seq').execute()
+    expect(swept.map((e) => e.event)).toEqual(['order.created', 'order.cancelled'])
   })
 })
