@@ -197,7 +197,9 @@ export default async function integrationConsoleRoutes(api: App): Promise<void> 
       const { id } = request.body
       const now = Date.now()
       await db.transaction().execute(async (trx) => {
-        if (!(await resendDelivery(trx, id, now, now + RETRY_FOR_MS))) refuse('通知不存在')
+        const resent = await resendDelivery(trx, id, now, now + RETRY_FOR_MS)
+        if (resent === 'missing') refuse('通知不存在')
+        if (resent === 'sending') refuse('该通知正在发送中，请稍后刷新再看')
         await audit(trx, request.operator.operatorId, 'webhook.resend', `webhookDelivery:${id}`, null, { resent: true })
       })
       return ok({ data: [], page: 1, pageCount: 1, total: 0 }, '已重新排队发送，几秒内送出')

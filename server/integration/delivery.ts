@@ -33,6 +33,14 @@ export function deliveryBody(d: { id: number; event_seq: number; event: string; 
   return JSON.stringify({ id: d.id, seq: d.event_seq, event: d.event, orderId: d.order_id, occurredAt: d.created_at })
 }
 
+/** Why a try got no answer, as the console shows it. */
+function sendFailure(e: unknown): string {
+  const err = e as { name?: string; message?: string; cause?: { code?: string } }
+  if (err.name === 'TimeoutError' || err.name === 'AbortError') return `接收方${SEND_TIMEOUT_MS / 1000}秒内没有回答`
+  const code = err.cause?.code ?? err.message ?? ''
+  return `无法连接接收方（${code}），请检查地址和对方服务`.slice(0, 300)
+}
+
 /** Sends what is due; returns how many were tried. */
 export async function deliverDue(db: DB, options: DeliverOptions = {}): Promise<number> {
   const now = options.now ?? new Date()
@@ -67,7 +75,7 @@ export async function deliverDue(db: DB, options: DeliverOptions = {}): Promise<
           status = answer.status
           if (status < 200 || status >= 300) error = `接收方回答 HTTP ${status}`
         } catch (e) {
-          error = `无法送达：${(e as Error).message}`.slice(0, 300)
+          error = sendFailure(e)
         }
       }
       const attempts = d.attempts + 1

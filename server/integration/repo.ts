@@ -268,14 +268,21 @@ export async function attemptsOf(db: Executor, deliveryIds: number[]) {
     .execute()
 }
 
-/** A delivery sent again by hand: due now, with a fresh day of retries. */
-export async function resendDelivery(db: Executor, id: number, nowMs: number, giveUpMs: number): Promise<boolean> {
+/**
+ * A delivery sent again by hand: due now, with a fresh day of retries. Not one
+ * an instance is sending at this moment (its lease still runs): freed, it could
+ * go out twice at once.
+ */
+export async function resendDelivery(db: Executor, id: number, nowMs: number, giveUpMs: number): Promise<'done' | 'missing' | 'sending'> {
   const r = await db
     .updateTable('webhook_delivery')
-    .set({ state: 'pending', next_at_ms: nowMs, give_up_at_ms: giveUpMs, lease_until_ms: null, lease_owner: null })
+    .set({ state: 'pending', next_at_ms: nowMs, give_up_at_ms: giveUpMs })
     .where('id', '=', id)
+    .where((eb) => eb.or([eb('lease_until_ms', 'is', null), eb('lease_until_ms', '<', nowMs)]))
     .executeTakeFirst()
-  return Number(r.numUpdatedRows) === 1
+  if (Number(r.numUpdatedRows) === 1) return 'done'
+  const found = await db.selectFrom('webhook_delivery').select('id').where('id', '=', id).executeTakeFirst()
+  return found ? 'sending' : 'missing'
 }
 
 // The order cursor

@@ -6,6 +6,7 @@
  * it shipped. The service's own delivery job sends the webhooks.
  */
 import crypto from 'node:crypto'
+import path from 'node:path'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { describe, expect, it } from 'vitest'
@@ -17,10 +18,13 @@ import { createOperatorSession, OPERATOR_COOKIE } from '../../server/operator/se
 let service: Service
 let browser: Browser
 
-serviceAndBrowser((s, b) => {
-  service = s
-  browser = b
-})
+serviceAndBrowser(
+  (s, b) => {
+    service = s
+    browser = b
+  },
+  { settings: { consoleDir: path.resolve('dist-admin') } },
+)
 
 /** The receiver's check of docs/erp.md, as an ERP would write it. */
 function verify(secret: string, headers: http.IncomingHttpHeaders, rawBody: string): boolean {
@@ -160,5 +164,89 @@ describe('the ERP link', () => {
     await screenshot(page, 'erp-shipped')
     await context.close()
     await erp.close()
+  })
+
+  it('a clerk makes a key and a webhook in the console, each shown once, and sees a failing delivery with its tries', async () => {
+    await saveOperator(service.db, 'integrator', 'operator', 'e2e-integration-password')
+    const desk = await browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN' })
+    const page = await desk.newPage()
+    await page.goto(`${service.url}admin/`)
+    await page.locator('input[name="name"]').fill('integrator')
+    await page.locator('input[name="password"]').fill('e2e-integration-password')
+    await page.locator('button', { hasText: '登录' }).click()
+    await page.locator('.el-tabs__item', { hasText: '系统对接' }).click()
+
+    await page.getByPlaceholder('如：用友 ERP').fill('仓库ERP')
+    await page.locator('button', { hasText: '生成密钥' }).click()
+    const shown = page.locator('.el-dialog', { hasText: '集成密钥（只显示这一次）' })
+    const key = (await shown.locator('[data-secret]').textContent())!
+    expect(key).toMatch(/^qk_[A-Za-z0-9_-]{43}$/)
+    await shown.locator('button', { hasText: '已复制，关闭' }).click()
+    await page.locator('.el-table__row', { hasText: '仓库ERP' }).first().waitFor()
+    // The key works at once, and is never shown again.
+    const res = await fetch(new URL('api/erp/v1/orders', service.url), { headers: { authorization: `Bearer ${key}` } })
+    expect(res.status).toBe(200)
+    expect(await page.locator('body').textContent()).not.toContain(key)
+
+    // A receiver that is not there: the port is closed.
+    const closed = http.createServer()
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve))
+    const port = (closed.address() as AddressInfo).port
+    await new Promise((resolve) => closed.close(resolve))
+    await page.locator('.el-select', { hasText: '选择带“读取订单”权限的密钥' }).click()
+    await page.locator('.el-select-dropdown__item', { hasText: '仓库ERP' }).first().click()
+    await page.getByPlaceholder('https://erp.example.com/quenlar/notify').fill(`http://127.0.0.1:${port}/notify`)
+    await page.locator('button', { hasText: '登记地址' }).click()
+    const secret = page.locator('.el-dialog', { hasText: '签名密钥（只显示这一次）' })
+    expect(await secret.locator('[data-secret]').textContent()).toMatch(/^whsec_/)
+    await secret.locator('button', { hasText: '已复制，关闭' }).click()
+
+    const buyer = await phoneContext(browser)
+    const account = await authenticate(buyer, service, 'demo')
+    const cookie = (await buyer.cookies(service.url)).map((c) => `${c.name}=${c.value}`).join('; ')
+    const offer = await service.db.selectFrom('offer').select('id').where('inventory', '>=', 10).orderBy('id').executeTakeFirstOrThrow()
+    const line = await service.db
+      .insertInto('cart_line')
+      .values({
+        account_id: Number(account.id),
+        offer_id: offer.id,
+        flash_sale_item_id: null,
+        amount: 1,
+        created_at: new Date().toISOString(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const made = await service.app.inject({
+      method: 'POST',
+      url: '/order/createSaleOrder.do',
+      payload: { shoppingCartId: String(line.id), feeType: '0', source: 'app' },
+      headers: { 'content-type': 'application/json', cookie },
+    })
+    const orderId = Number(made.json().data.order0.id)
+    await buyer.close()
+
+    // The service's job tries it within a second; the list then shows the try.
+    const hook = await service.db.selectFrom('webhook').select('id').where('url', 'like', `%:${port}/notify`).executeTakeFirstOrThrow()
+    const tried = async () =>
+      (
+        await service.db
+          .selectFrom('webhook_delivery')
+          .select('attempts')
+          .where('webhook_id', '=', hook.id)
+          .where('order_id', '=', orderId)
+          .executeTakeFirst()
+      )?.attempts ?? 0
+    await expect.poll(tried, { timeout: 10_000 }).toBeGreaterThan(0)
+    await page.locator('.el-radio-button', { hasText: '待发送' }).click()
+    await page.locator('.el-radio-button.is-active', { hasText: '待发送' }).waitFor()
+    const row = page.locator('.deliveries .el-table__row', { hasText: `http://127.0.0.1:${port}/notify` }).first()
+    await row.waitFor()
+    await expect(row.textContent()).resolves.toContain('无法连接接收方')
+    await row.locator('.el-table__expand-icon').click()
+    await page.locator('.deliveries .el-table__expanded-cell .el-table__row', { hasText: '无法连接接收方' }).first().waitFor()
+    await screenshot(page, 'operator-integration')
+    await row.locator('button.resend').click()
+    await page.locator('.el-message--success', { hasText: `订单 ${orderId} 的通知已重新排队` }).waitFor()
+    await desk.close()
   })
 })

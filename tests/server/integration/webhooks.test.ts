@@ -152,6 +152,9 @@ describe('webhooks', () => {
     // The instance that claimed them dies before it sends.
     for (const d of due) expect(await claimDelivery(t.db, d.id, 'killed', now, LEASE_MS)).toBe(true)
     expect(await deliverDue(t.db, { now: new Date(now + 1000), owner: 'alive' })).toBe(0)
+    // Nor may a clerk free them while their sender may still be at it.
+    const held = await post(t.app, `${CONSOLE}/deliveries/resend`, { id: due[0].id }, cookie)
+    expect(held.body).toMatchObject({ resultCode: '104', resultInfo: '该通知正在发送中，请稍后刷新再看' })
     expect(await deliverDue(t.db, { now: new Date(now + LEASE_MS + 1), owner: 'alive' })).toBe(2)
     expect(await deliverDue(t.db, { now: new Date(now + LEASE_MS + 2), owner: 'other' })).toBe(0)
     expect(received).toHaveLength(2)
