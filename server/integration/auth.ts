@@ -1,8 +1,10 @@
 /**
  * The integration API's door: a key in `Authorization: Bearer qk_…`, looked up
  * by its SHA-256, not revoked, holding the route's scope, within its
- * per-minute allowance. Refusals are JSON with an HTTP status an ERP's client
- * reacts to (401, 403, 429), never the buyer's "101" page flow.
+ * per-minute allowance. Checked as the request arrives, before its body is
+ * read: a caller without a key gets nothing parsed. Refusals are JSON with an
+ * HTTP status an ERP's client reacts to (401, 403, 429), never the buyer's
+ * "101" page flow.
  */
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import { fail } from '../lib/reply'

@@ -53,25 +53,25 @@ export default async function erpRoutes(app: App): Promise<void> {
 
     api.post(
       `${ERP_PREFIX}/catalogue`,
-      { ...page, preValidation: needScope('catalogue:write'), schema: { body: S.CataloguePage, response: { 200: R.write, ...refusals } } },
+      { ...page, onRequest: needScope('catalogue:write'), schema: { body: S.CataloguePage, response: { 200: R.write, ...refusals } } },
       async (request) => ok(await writePage(app.db, request.integrationKey.id, 'catalogue', request.body.records)),
     )
 
     api.post(
       `${ERP_PREFIX}/stock`,
-      { ...page, preValidation: needScope('catalogue:write'), schema: { body: S.StockPage, response: { 200: R.write, ...refusals } } },
+      { ...page, onRequest: needScope('catalogue:write'), schema: { body: S.StockPage, response: { 200: R.write, ...refusals } } },
       async (request) => ok(await writePage(app.db, request.integrationKey.id, 'stock', request.body.records)),
     )
 
     api.post(
       `${ERP_PREFIX}/stock/deltas`,
-      { ...page, preValidation: needScope('catalogue:write'), schema: { body: S.StockDeltas, response: { 200: R.deltas, ...refusals } } },
+      { ...page, onRequest: needScope('catalogue:write'), schema: { body: S.StockDeltas, response: { 200: R.deltas, ...refusals } } },
       async (request) => ok(await applyDeltas(app.db, request.integrationKey.id, request.body.records)),
     )
 
     api.get(
       `${ERP_PREFIX}/orders`,
-      { preValidation: needScope('orders:read'), schema: { querystring: S.OrderCursor, response: { 200: R.orders, ...refusals } } },
+      { onRequest: needScope('orders:read'), schema: { querystring: S.OrderCursor, response: { 200: R.orders, ...refusals } } },
       async (request) => {
         const after = Number(request.query.after ?? 0)
         const limit = Math.min(MAX_PAGE, Math.max(1, Number(request.query.limit ?? DEFAULT_PAGE)))
@@ -81,14 +81,14 @@ export default async function erpRoutes(app: App): Promise<void> {
 
     api.get(
       `${ERP_PREFIX}/orders/:orderId`,
-      { preValidation: needScope('orders:read'), schema: { params: S.OrderPath, response: { 200: R.order, ...refusals } } },
+      { onRequest: needScope('orders:read'), schema: { params: S.OrderPath, response: { 200: R.order, ...refusals } } },
       async (request) => ok(await oneOrder(app.db, Number(request.params.orderId))),
     )
 
     api.post(
       `${ERP_PREFIX}/orders/:orderId/ship`,
       {
-        preValidation: needScope('orders:write'),
+        onRequest: needScope('orders:write'),
         schema: { params: S.OrderPath, body: S.ErpShip, response: { 200: R.order, ...refusals } },
       },
       async (request) => {
@@ -103,7 +103,7 @@ export default async function erpRoutes(app: App): Promise<void> {
     api.post(
       `${ERP_PREFIX}/orders/:orderId/state`,
       {
-        preValidation: needScope('orders:write'),
+        onRequest: needScope('orders:write'),
         schema: { params: S.OrderPath, body: S.ErpState, response: { 200: R.order, ...refusals } },
       },
       async (request) =>
