@@ -88,6 +88,7 @@ export default async function receiptRoutes(api: App): Promise<void> {
           created_at: formatDateTime(),
         })
         if (feeStatus === '1' && String(before.fee_status) !== '1') await orderEvent(trx, [orderId], 'order.paid')
+        if (kind === 'refund') await orderEvent(trx, [orderId], 'order.refunded')
         const after = (await findOperatorOrder(trx, orderId))!
         await audit(trx, request.operator.operatorId, `receipt.${kind}`, `sale_order:${orderId}`, toOperatorOrder(before), {
           ...toOperatorOrder(after),
