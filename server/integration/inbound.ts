@@ -11,7 +11,17 @@ import { formatDateTime } from '../lib/time'
 import { checkFile, columnsOf, type ImportKind, type RawRows, type Refusal } from '../operator/import'
 import { writeCatalogue, writeStock, type ImportCounts } from '../operator/import.repo'
 import type { ErpWriteReport } from '../../contract/integration'
-import { addStock, insertErpOfferChanges, logWrite, offerKey, offersByCode, type ErpOfferChange, type OfferKeyRow } from './repo'
+import { isUniqueClash } from '../payment/repo'
+import {
+  addStock,
+  insertErpOfferChanges,
+  loggedReply,
+  logWrite,
+  offerKey,
+  offersByCode,
+  type ErpOfferChange,
+  type OfferKeyRow,
+} from './repo'
 
 type Cell = string | number | undefined
 
@@ -72,10 +82,39 @@ export async function writePage(db: DB, keyId: number, kind: ImportKind, records
  * below zero is refused (and reported) instead of written, whatever buyers
  * took meanwhile.
  */
-export async function applyDeltas(db: DB, keyId: number, records: { code: string; batchNumber: string; delta: number }[]) {
+export async function applyDeltas(
+  db: DB,
+  keyId: number,
+  records: { code: string; batchNumber: string; delta: number }[],
+  requestId?: string,
+): Promise<DeltaReport> {
+  if (requestId !== undefined) {
+    const before = await loggedReply(db, keyId, requestId)
+    if (before) return before as DeltaReport
+  }
+  try {
+    return await applyDeltasOnce(db, keyId, records, requestId)
+  } catch (error) {
+    // The same page sent twice at once: the first one's answer stands.
+    if (requestId !== undefined && isUniqueClash(error)) {
+      const first = await loggedReply(db, keyId, requestId)
+      if (first) return first as DeltaReport
+    }
+    throw error
+  }
+}
+
+type DeltaReport = { read: number; accepted: number; refused: Refusal[] }
+
+async function applyDeltasOnce(
+  db: DB,
+  keyId: number,
+  records: { code: string; batchNumber: string; delta: number }[],
+  requestId: string | undefined,
+): Promise<DeltaReport> {
   const refused: Refusal[] = []
   const at = formatDateTime()
-  await db.transaction().execute(async (trx: Executor) => {
+  return db.transaction().execute(async (trx: Executor) => {
     const offers = await offersByCode(trx, [...new Set(records.map((r) => r.code))])
     const knownCodes = new Set([...offers.values()].map((o) => o.code))
     const changes: ErpOfferChange[] = []
@@ -99,7 +138,15 @@ export async function applyDeltas(db: DB, keyId: number, records: { code: string
       changes.push({ offerId: o.id, productId: o.product_id, price: null, stock: [after - r.delta, after] })
     }
     await insertErpOfferChanges(trx, at, changes)
-    await logWrite(trx, keyId, at, 'stock.delta', { read: records.length, refused: refused.length, changed: changes.length })
+    const report = { read: records.length, accepted: records.length - refused.length, refused }
+    await logWrite(
+      trx,
+      keyId,
+      at,
+      'stock.delta',
+      { read: records.length, refused: refused.length, changed: changes.length },
+      requestId === undefined ? undefined : { id: requestId, reply: report },
+    )
+    return report
   })
-  return { read: records.length, accepted: records.length - refused.length, refused }
 }

@@ -99,11 +99,36 @@ export async function keyUse(db: Executor, keyId: number, sinceMs: number) {
   return { calls: Number(row?.calls ?? 0), writes: Number(row?.writes ?? 0) }
 }
 
-export async function logWrite(db: Executor, keyId: number, at: string, action: string, summary: unknown): Promise<void> {
+export async function logWrite(
+  db: Executor,
+  keyId: number,
+  at: string,
+  action: string,
+  summary: unknown,
+  request?: { id: string; reply: unknown },
+): Promise<void> {
   await db
     .insertInto('integration_log')
-    .values({ key_id: keyId, at, action, summary: JSON.stringify(summary) })
+    .values({
+      key_id: keyId,
+      at,
+      action,
+      summary: JSON.stringify(summary),
+      request_id: request?.id ?? null,
+      reply: request ? JSON.stringify(request.reply) : null,
+    })
     .execute()
+}
+
+/** The reply a page sent under this request id got, if one was. */
+export async function loggedReply(db: Executor, keyId: number, requestId: string): Promise<unknown> {
+  const row = await db
+    .selectFrom('integration_log')
+    .select('reply')
+    .where('key_id', '=', keyId)
+    .where('request_id', '=', requestId)
+    .executeTakeFirst()
+  return row?.reply ? JSON.parse(row.reply) : undefined
 }
 
 export async function keyLog(db: Executor, keyId: number, limit: number) {

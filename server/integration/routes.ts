@@ -66,7 +66,7 @@ export default async function erpRoutes(app: App): Promise<void> {
     api.post(
       `${ERP_PREFIX}/stock/deltas`,
       { ...page, onRequest: needScope('catalogue:write'), schema: { body: S.StockDeltas, response: { 200: R.deltas, ...refusals } } },
-      async (request) => ok(await applyDeltas(app.db, request.integrationKey.id, request.body.records)),
+      async (request) => ok(await applyDeltas(app.db, request.integrationKey.id, request.body.records, request.body.requestId)),
     )
 
     api.get(

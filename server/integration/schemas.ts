@@ -44,6 +44,8 @@ export const CataloguePage = Type.Object({ records: Type.Array(CatalogueRecord, 
 export const StockPage = Type.Object({ records: Type.Array(StockRecord, { minItems: 1, maxItems: MAX_PAGE }) })
 
 export const StockDeltas = Type.Object({
+  /** The ERP's own id of this page: sent again after a lost answer, it is answered as before and not applied twice. */
+  requestId: Type.Optional(Type.String({ minLength: 1, maxLength: 64, pattern: '^[A-Za-z0-9._:-]+$' })),
   records: Type.Array(
     Type.Object({
       code: Plain(64, 1),

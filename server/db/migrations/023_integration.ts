@@ -35,8 +35,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('at', timeType(db), (c) => c.notNull())
     .addColumn('action', 'text', (c) => c.notNull())
     .addColumn('summary', 'text', (c) => c.notNull())
+    .addColumn('request_id', 'text')
+    .addColumn('reply', 'text')
     .execute()
   await db.schema.createIndex('integration_log_key').on('integration_log').columns(['key_id', 'id']).execute()
+  // A page of deltas sent again under its request id is answered from here, never applied twice.
+  await db.schema.createIndex('integration_log_request').on('integration_log').columns(['key_id', 'request_id']).unique().execute()
   await db.schema
     .createTable('webhook')
     .addColumn('id', 'integer', idColumn(db))

@@ -38,6 +38,10 @@ export interface IntegrationLogTable {
   at: string
   action: string
   summary: string
+  /** The caller's id of a page of deltas, which makes a repeat of it harmless. */
+  request_id: string | null
+  /** The reply that page got (JSON), given again to a repeat. */
+  reply: string | null
 }
 
 export interface WebhookTable {

@@ -1,5 +1,6 @@
 /** The ERP's pages in: checked and reported as the file import does, idempotent by the ERP's codes, seen by buyers at once, kept in the offer history. */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../../../server/app'
 import { createTestApp, post, type TestApp } from '../testApp'
 import { catalogueVersion } from '../../../server/catalogue/repo'
 import { createKey, erp } from './fixtures'
@@ -162,5 +163,27 @@ describe('stock and prices', () => {
     const log = await t.db.selectFrom('integration_log').select(['action', 'summary']).orderBy('id', 'desc').executeTakeFirstOrThrow()
     expect(log.action).toBe('stock.delta')
     expect(JSON.parse(log.summary)).toEqual({ read: 5, refused: 3, changed: 2 })
+  })
+
+  it('applies a page sent again under its request id once, and answers the repeat as the first', async () => {
+    await erp(t.app, 'POST', '/catalogue', key, { records: [record('R1', { stock: 10 })] })
+    const p = (await productOf('R1'))!
+    const page = { requestId: 'erp-20270102-0001', records: [{ code: 'R1', batchNumber: 'B001', delta: -3 }] }
+    const first = await erp(t.app, 'POST', '/stock/deltas', key, page)
+    const again = await erp(t.app, 'POST', '/stock/deltas', key, page)
+    expect(again.body.data).toEqual(first.body.data)
+    expect((await detail(p.id)).inventory).toBe(7)
+    // Twice at once, as a retry racing its original: still once.
+    const twin = { requestId: 'erp-20270102-0002', records: [{ code: 'R1', batchNumber: 'B001', delta: -2 }] }
+    const other = await buildApp({ db: t.open(), settings: t.settings })
+    try {
+      const [a, b] = await Promise.all([erp(t.app, 'POST', '/stock/deltas', key, twin), erp(other, 'POST', '/stock/deltas', key, twin)])
+      expect(a.body).toMatchObject({ resultCode: '00', data: { accepted: 1 } })
+      expect(b.body.data).toEqual(a.body.data)
+    } finally {
+      await other.close()
+      await other.db.destroy()
+    }
+    expect((await detail(p.id)).inventory).toBe(5)
   })
 })
