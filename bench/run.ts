@@ -3,7 +3,7 @@
  * lists, the service's start, and the service under load: the lists at 8
  * connections, buyers' visits offered at 1,000 requests a second, and the
  * throughput of one instance. Prints a table with each budget met or not and writes it to
- * bench/results/latest.json. One part only: `npm run bench -- weight|speed|speed-h2|start|service|operator|dashboard|customers|ops`;
+ * bench/results/latest.json. One part only: `npm run bench -- weight|speed|speed-h2|start|service|operator|dashboard|customers|ops|erp`;
  * `speed-h2` measures the same pages over HTTP/2 (the service on a throw-away certificate).
  * BENCH_RUNS (3) sets the page loads per screen, BENCH_SCREENS (all) the screens
  * measured by name ("home,cart,long lists"), BENCH_PRODUCTS (100000) the
@@ -31,6 +31,7 @@ import { operatorBench } from './operator'
 import { dashboardBench } from './dashboard'
 import { customersBench } from './customers'
 import { opsBench } from './ops'
+import { erpBench } from './erp'
 import { saleOrderRow } from '../tests/saleOrderRow'
 
 const args = new Set(process.argv.slice(2))
@@ -571,7 +572,7 @@ async function ops() {
   }
 }
 
-const known = ['weight', 'speed', 'speed-h2', 'start', 'service', 'operator', 'dashboard', 'customers', 'ops']
+const known = ['weight', 'speed', 'speed-h2', 'start', 'service', 'operator', 'dashboard', 'customers', 'ops', 'erp']
 for (const a of args) if (!known.includes(a)) throw new Error(`unknown part "${a}": one of ${known.join(', ')}`)
 if (only('weight') || only('speed') || only('speed-h2') || only('start') || only('service')) build()
 if (only('start') || only('service') || only('ops')) buildService()
@@ -584,6 +585,7 @@ if (only('operator')) await operatorBench(row, report)
 if (only('dashboard')) await dashboardBench(row, report)
 if (only('customers')) await customersBench(row, report)
 if (only('ops')) await ops()
+if (only('erp')) await erpBench(row, report)
 
 const w = Math.max(...rows.map((r) => r.figure.length))
 function printTable(title: string, list: Row[]) {

@@ -85,6 +85,8 @@ export const OperatorOrderLine = Type.Object({
   batchNumber: Type.String(),
   productDate: TextOrNull,
   expireDate: TextOrNull,
+  /** The buyer's licence the line was sold under; null for a product that needs none. */
+  licenceNumber: TextOrNull,
 })
 export type OperatorOrderLine = Static<typeof OperatorOrderLine>
 

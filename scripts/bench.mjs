@@ -14,6 +14,7 @@ const KNOWN = [
   ['dashboard', "the console's dashboard over 100,000 orders"],
   ['customers', "the console's company search over 10,000 companies"],
   ['ops', 'health probes, metrics, the drain on SIGTERM and load shedding'],
+  ['erp', 'the ERP link: 10,000 stock deltas, webhooks at 50 orders/s'],
 ]
 const args = process.argv.slice(2)
 if (args.includes('--help') || args.includes('-h')) {

@@ -29,6 +29,8 @@ import operatorRoutes from './operator/routes'
 import { firstCarouselPicture } from './content/repo'
 import { startStandIns } from './standIn'
 import paymentQuerySweep from './jobs/paymentQuery'
+import webhookDeliveryJob from './jobs/webhookDelivery'
+import erpRoutes from './integration/routes'
 import { chooseEncoding, firstPictureAddress, startPage } from './content/startPage'
 
 export interface AppOptions {
@@ -147,6 +149,8 @@ export async function buildApp(options: AppOptions): Promise<App> {
   await app.register(contentRoutes)
   await app.register(promotionRoutes)
   await app.register(operatorRoutes)
+  await app.register(erpRoutes)
+  await app.register(webhookDeliveryJob)
 
   const { clientDir, resourcesDir } = options.settings
   if (fs.existsSync(resourcesDir)) {

@@ -72,6 +72,8 @@ export interface ServiceSettings {
   writesPerMinute: number
   /** An operator session unused for this many minutes ends. */
   operatorIdleMinutes: number
+  /** How often each instance looks for webhooks to send, in milliseconds; 0 sends none (tests send by hand). */
+  webhookPollMs: number
   /** Most a company's unpaid orders may be worth, in yuan, where the console sets no limit of its own; 0 for no default limit. */
   creditLimitYuan: number
   /**
@@ -220,6 +222,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     trustProxy: env.QUENLAR_TRUST_PROXY === '1',
     writesPerMinute: whole('QUENLAR_WRITES_PER_MINUTE', env.QUENLAR_WRITES_PER_MINUTE, 120, 0, 1_000_000),
     operatorIdleMinutes: whole('QUENLAR_OPERATOR_IDLE_MINUTES', env.QUENLAR_OPERATOR_IDLE_MINUTES, 60, 1, 24 * 60),
+    webhookPollMs: whole('QUENLAR_WEBHOOK_POLL_MS', env.QUENLAR_WEBHOOK_POLL_MS, 500, 0, 3_600_000),
     creditLimitYuan: whole('QUENLAR_CREDIT_LIMIT_YUAN', env.QUENLAR_CREDIT_LIMIT_YUAN, 100_000, 0, 1_000_000_000),
     ...tlsFiles(env.QUENLAR_TLS_CERT ?? '', env.QUENLAR_TLS_KEY ?? ''),
     lowStockDefault: whole('QUENLAR_LOW_STOCK', env.QUENLAR_LOW_STOCK, 20, 0, 1_000_000),

@@ -27,6 +27,7 @@ import * as m019 from './migrations/019_refunds'
 import * as m020 from './migrations/020_coupon_issue_request'
 import * as m021 from './migrations/021_off_sale'
 import * as m022 from './migrations/022_compliance'
+import * as m023 from './migrations/023_integration'
 
 const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -51,6 +52,7 @@ const migrations: Record<string, Migration> = {
   '020_coupon_issue_request': m020,
   '021_off_sale': m021,
   '022_compliance': m022,
+  '023_integration': m023,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

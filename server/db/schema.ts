@@ -9,6 +9,7 @@ import type { RefundTables } from './tables/refund'
 import type { ReceiptTables } from './tables/receipts'
 import type { CouponIssueTables } from './tables/couponIssue'
 import type { ComplianceTables } from './tables/compliance'
+import type { IntegrationTables } from './tables/integration'
 import type { Kysely, Transaction } from 'kysely'
 
 export interface Database
@@ -23,7 +24,8 @@ export interface Database
     RefundTables,
     ReceiptTables,
     CouponIssueTables,
-    ComplianceTables {}
+    ComplianceTables,
+    IntegrationTables {}
 
 export type DB = Kysely<Database>
 /** A database handle or an open transaction: repositories take either. */

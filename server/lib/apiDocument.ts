@@ -73,11 +73,14 @@ export async function registerApiDocument(app: App): Promise<void> {
       tags: [
         { name: 'buyer', description: "the buyer's app" },
         { name: 'operator', description: "the wholesaler's operator console" },
+        { name: 'erp', description: 'the ERP integration API (Authorization: Bearer <key>; docs/erp.md)' },
       ],
+      components: { securitySchemes: { erpKey: { type: 'http', scheme: 'bearer', description: 'a key made in the console (系统对接)' } } },
     },
     transform: ({ schema, url }) => {
-      const tag = url.startsWith('/admin/api/') ? 'operator' : 'buyer'
-      return { schema: { ...schema, tags: [tag], hide: isNotJson(url) || (schema as { hide?: boolean })?.hide }, url } as never
+      const tag = url.startsWith('/api/erp/') ? 'erp' : url.startsWith('/admin/api/') ? 'operator' : 'buyer'
+      const security = tag === 'erp' ? { security: [{ erpKey: [] }] } : {}
+      return { schema: { ...schema, ...security, tags: [tag], hide: isNotJson(url) || (schema as { hide?: boolean })?.hide }, url } as never
     },
   })
   app.get(

@@ -30,6 +30,9 @@ export const KIND_NAMES: Record<string, string> = {
   receipt: '线下款项',
   company_licence: '证照',
   regulatory_class: '经营类别',
+  integrationKey: '集成密钥',
+  webhook: '订单通知地址',
+  webhookDelivery: '订单通知',
 }
 
 const VERB_NAMES: Record<string, string> = {
@@ -79,6 +82,11 @@ export const ACTION_NAMES: Record<string, string> = {
   'company.approve': '首营审核通过',
   'product.class': '修改商品经营类别',
   'regulatoryClass.save': '新增经营类别',
+  'integrationKey.create': '新建集成密钥',
+  'integrationKey.revoke': '停用集成密钥',
+  'webhook.create': '登记订单通知地址',
+  'webhook.disable': '停用订单通知地址',
+  'webhook.resend': '重发订单通知',
   ...Object.fromEntries(
     ['carousel', 'icon', 'floor', 'notice', 'prize', 'coupon', 'flashSale', 'lottery'].flatMap((kind) => [
       [`${kind}.save`, `保存${KIND_NAMES[kind]}`],

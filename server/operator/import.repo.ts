@@ -34,10 +34,11 @@ export interface ImportCounts {
   offersUpdated: number
 }
 
-/** Who imports, and when: written into each offer change. */
+/** Who imports, and when: written into each offer change (a file by a clerk, or a page from the ERP). */
 export interface ImportContext {
-  operatorId: number
+  operatorId: number | null
   at: string
+  source?: 'import' | 'erp'
 }
 
 type OfferChange = Insertable<OfferChangeTable>
@@ -56,7 +57,7 @@ function offerChange(
     at: ctx.at,
     offer_id: offer.id,
     product_id: offer.product_id,
-    source: 'import',
+    source: ctx.source ?? 'import',
     operator_id: ctx.operatorId,
     price_before_fen: price ? (before?.price_fen ?? null) : null,
     price_after_fen: price ? after.price_fen : null,

@@ -94,6 +94,7 @@ export function toOperatorLine(l: OperatorLineRow): OperatorOrderLine {
     batchNumber: l.batch_number,
     productDate: l.product_date,
     expireDate: l.expire_date,
+    licenceNumber: l.licence_number,
   }
 }
 

@@ -168,7 +168,7 @@ export async function findOrderLines(db: Executor, orderIds: number[]) {
     .leftJoin('batch', (join) =>
       join.onRef('batch.product_id', '=', 'sale_order_item.product_id').onRef('batch.batch_number', '=', 'offer.batch_number'),
     )
-    .select([
+    .select((eb) => [
       'sale_order_item.id',
       'sale_order_item.order_id',
       'sale_order_item.product_id',
@@ -183,9 +183,11 @@ export async function findOrderLines(db: Executor, orderIds: number[]) {
       'product.format',
       'product.unit',
       'product.code',
-      'offer.batch_number',
+      // The batch, its expiry and the licence as they were at the sale; orders from before they were kept read today's offer.
+      eb.fn.coalesce('sale_order_item.batch_number', 'offer.batch_number').as('batch_number'),
       'batch.product_date',
-      'batch.expire_date',
+      eb.fn.coalesce('sale_order_item.expire_date', 'batch.expire_date').as('expire_date'),
+      'sale_order_item.licence_number',
     ])
     .where('sale_order_item.order_id', 'in', orderIds)
     .orderBy('sale_order_item.order_id')

@@ -33,6 +33,7 @@ import {
 import { deliveryOf, moneyOf, toOperatorLine, toOperatorOrder } from './orders.mapper'
 import { sendCsv } from './csv'
 import { orderDetail } from './orders.detail'
+import { orderEvent } from '../integration/outbox'
 
 const API = `${OPERATOR_PREFIX}api`
 const ORDER_PAGE = 20
@@ -116,6 +117,7 @@ async function shipOne(trx: Executor, operatorId: number, orderId: number, carri
   if (why) refuse(why)
   const needPaid = shipNeedsPayment(money, before.offline_terms)
   if (!(await shipOrder(trx, orderId, carrier, trackingNo, formatDateTime(), needPaid))) refuse('订单状态已变化，请刷新后重试')
+  await orderEvent(trx, [orderId], 'order.shipped')
   const after = toOperatorOrder((await findOperatorOrder(trx, orderId))!)
   await audit(trx, operatorId, 'order.ship', `sale_order:${orderId}`, toOperatorOrder(before), after)
   return after
@@ -251,6 +253,7 @@ export default async function orderRoutes(api: App): Promise<void> {
         const before = await findOperatorOrder(trx, orderId)
         if (!before) refuse('订单不存在')
         if (!(await markOrderDone(trx, orderId, formatDateTime()))) refuse(before.done_at ? '订单已完成' : '只有已发货的订单可以完成')
+        await orderEvent(trx, [orderId], 'order.completed')
         const after = toOperatorOrder((await findOperatorOrder(trx, orderId))!)
         await audit(trx, request.operator.operatorId, 'order.done', `sale_order:${orderId}`, toOperatorOrder(before), after)
         return after

@@ -3,6 +3,7 @@
  * an order, and reads what each company still owes. A receipt that covers the
  * amount due makes the order paid for the buyer's lists and detail.
  */
+import { orderEvent } from '../integration/outbox'
 import type { App } from '../lib/app'
 import { ok, refuse } from '../lib/reply'
 import { fen, yuan } from '../lib/money'
@@ -86,6 +87,8 @@ export default async function receiptRoutes(api: App): Promise<void> {
           operator_id: request.operator.operatorId,
           created_at: formatDateTime(),
         })
+        if (feeStatus === '1' && String(before.fee_status) !== '1') await orderEvent(trx, [orderId], 'order.paid')
+        if (kind === 'refund') await orderEvent(trx, [orderId], 'order.refunded')
         const after = (await findOperatorOrder(trx, orderId))!
         await audit(trx, request.operator.operatorId, `receipt.${kind}`, `sale_order:${orderId}`, toOperatorOrder(before), {
           ...toOperatorOrder(after),

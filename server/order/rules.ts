@@ -48,6 +48,7 @@ import {
 import { hasOpenPayment } from '../payment/repo'
 import { cancelRefusal } from '../receipt/rules'
 import { creditLimitFen, creditRefusal } from '../customer/rules'
+import { orderEvent } from '../integration/outbox'
 
 /** Orders neither confirmed nor cancelled within this time are cancelled by the service. */
 export const PENDING_LIFETIME_MS = 2 * 24 * 3600_000
@@ -223,6 +224,11 @@ export async function createOrders(
     )
     const data: CreatedOrders = { ticketDiscountList: await couponOffers(trx, accountId, confirmFen) }
     for (const c of created) data[c.key] = orders.find((o) => o.id === c.id)
+    await orderEvent(
+      trx,
+      created.map((c) => c.id),
+      'order.created',
+    )
     return data
   })
 }
@@ -268,6 +274,7 @@ export async function confirmOrdersIn(trx: Executor, accountId: number, orderIds
     // Every order of the group holds the coupon, so a later cancellation can check the group again.
     if (!(await confirmOrder(trx, order.id, discount, couponId, now))) refuse('订单已确认或已取消，请勿重复操作')
   }
+  await orderEvent(trx, orderIds, 'order.confirmed')
 }
 
 async function cancelOne(trx: Executor, orderId: number, now: string, pendingOnly = false): Promise<boolean> {
@@ -382,6 +389,7 @@ export async function cancelOrdersIn(trx: Executor, accountId: number, orderIds:
   // The coupons as they stand once the orders are held by this cancel: an order
   // confirmed with a coupon just before is checked with it.
   for (const coupon of couponsOf(await findOrderStates(trx, accountId, orderIds))) await recheckCoupon(trx, coupon, now)
+  await orderEvent(trx, orderIds, 'order.cancelled')
 }
 
 /**
@@ -396,6 +404,7 @@ export async function cancelPaidOrder(trx: Executor, accountId: number, orderId:
   if (!(await markPaidCancelled(trx, orderId, now))) refuse('只有已付款且未发货的订单可以取消并退款')
   await returnReserved(trx, orderId)
   for (const coupon of held) await recheckCoupon(trx, coupon, now)
+  await orderEvent(trx, [orderId], 'order.cancelled')
 }
 
 /** Cancels pending orders older than the pending lifetime; returns how many. */
@@ -407,7 +416,11 @@ export async function expireStaleOrders(db: DB, now: Date = new Date()): Promise
     // One transaction per order, so that a buyer's concurrent confirmation wins cleanly;
     // the guard lets every instance sweep at once, each order cancelled (and its stock
     // returned) by one of them.
-    const done = await db.transaction().execute((trx) => cancelOne(trx, order.id, stamp, true))
+    const done = await db.transaction().execute(async (trx) => {
+      const cancelled = await cancelOne(trx, order.id, stamp, true)
+      if (cancelled) await orderEvent(trx, [order.id], 'order.cancelled')
+      return cancelled
+    })
     if (done) count += 1
   }
   return count

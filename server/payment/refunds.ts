@@ -18,6 +18,7 @@ import type { Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import type { RefundStatus } from '../db/tables/refund'
 import { isUniqueClash } from './repo'
+import { orderEvent } from '../integration/outbox'
 import {
   findRefund,
   insertRefund,
@@ -87,14 +88,16 @@ async function applyRefund(ctx: PayContext, row: RefundRecord, r: Refund): Promi
     return false
   }
   if (STATE[state] === row.status && r.refund_id === (row.refund_id ?? undefined)) return false
-  return ctx.db.transaction().execute((trx) =>
-    markRefundState(trx, row.id, {
+  return ctx.db.transaction().execute(async (trx) => {
+    const changed = await markRefundState(trx, row.id, {
       status: STATE[state],
       refundId: r.refund_id,
       succeededAt: state === 'SUCCESS' ? formatDateTime() : null,
       receivedAccount: r.user_received_account ?? null,
-    }),
-  )
+    })
+    if (changed && state === 'SUCCESS' && row.order_id !== null) await orderEvent(trx, [row.order_id], 'order.refunded')
+    return changed
+  })
 }
 
 /** Asks WeChat for the row's refund (again). A refusal is kept on the row for the clerk; an unreachable WeChat leaves it to the query job. */

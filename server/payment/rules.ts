@@ -6,6 +6,7 @@
  * payment; money that arrives for a cancelled order or a superseded payment
  * is recorded for refund and logged, and never marks the order paid.
  */
+import { orderEvent } from '../integration/outbox'
 import crypto from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { DB, Executor } from '../db/schema'
@@ -263,6 +264,11 @@ export async function settle(ctx: PayContext, payment: PaymentRecord, t: Transac
       // Read inside this transaction; a change since then rolls all back and WeChat's next notification settles again.
       if (!(await markOrderPaid(trx, o.order_id, o.fee_fen, paidAt))) throw new Error(`order ${o.order_id} changed while settling`)
     }
+    await orderEvent(
+      trx,
+      lines.map((o) => o.order_id),
+      'order.paid',
+    )
     return null
   })
   if (refund) {

@@ -279,8 +279,11 @@ function refusal(res: Res) {
   figures.refused += 1
 }
 
+/** The ERP's endpoints answer with HTTP statuses of their own (401, 400, 422): tests/server/integration/fuzz.test.ts fuzzes them. */
+const isErp = (path: string) => path.startsWith('api/erp/')
+
 const postRoutes = () =>
-  [...routes.entries()].filter(([path]) => path !== NOTIFY && path !== REFUND_NOTIFY).sort(([a], [b]) => a.localeCompare(b))
+  [...routes.entries()].filter(([path]) => path !== NOTIFY && path !== REFUND_NOTIFY && !isErp(path)).sort(([a], [b]) => a.localeCompare(b))
 
 // Built before the tests are collected: the routes it registers are the cases.
 const t: TestApp = await createTestApp({ writesPerMinute: 0, wechatSimulator: true })
@@ -303,7 +306,7 @@ describe('malformed input on every endpoint', () => {
   it('fuzzes every POST endpoint the service registers, and lists each with its session need', () => {
     const listed = new Set(endpoints.map((e) => e.path.replace(/^\/+/, '')))
     // The operator's endpoints are the console's, not the client's: tests/server/operator lists them.
-    const registered = [...routes.keys()].filter((p) => !machineEndpoints.has(p) && !p.startsWith('admin/'))
+    const registered = [...routes.keys()].filter((p) => !machineEndpoints.has(p) && !p.startsWith('admin/') && !isErp(p))
     expect(registered.length).toBeGreaterThan(30)
     expect([...new Set(registered)].sort()).toEqual([...listed].sort())
   })
