@@ -7,19 +7,16 @@ import { ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import 'element-plus/es/components/message/style/css'
 import type { RefundList, RefundRow } from '../contract/refund'
-
-export interface Envelope<T> {
-  resultCode: string
-  resultInfo: string
-  data: T | null
-}
+import type { DataOf, Reply } from '../contract/reply'
+import type { Operator, replies } from '../contract/operatorContent'
 
 /** Who is logged in; null shows the login form. */
-export const operator = ref<{ name: string; role: string } | null>(null)
+export const operator = ref<Operator | null>(null)
 
 export const API = new URL('api/', new URL('./', location.href)).pathname
 
-function settle<T>(reply: Envelope<T>): T | undefined {
+/** The data on "00"; on "101" the login form comes back; any other code shows its message. */
+export function settle<T>(reply: Reply<T>): T | undefined {
   if (reply.resultCode === '00') return reply.data as T
   if (reply.resultCode === '101') operator.value = null
   else ElMessage.error(reply.resultInfo)
@@ -35,7 +32,7 @@ export async function call<T>(path: string, body: object = {}): Promise<T | unde
       body: JSON.stringify(body),
       credentials: 'same-origin',
     })
-    return settle((await res.json()) as Envelope<T>)
+    return settle((await res.json()) as Reply<T>)
   } catch {
     ElMessage.error('服务器请求失败！')
     return undefined
@@ -52,7 +49,7 @@ export function uploadFile<T>(path: string, file: File, onProgress: (percent: nu
     }
     xhr.onload = () => {
       try {
-        resolve(settle(JSON.parse(xhr.responseText) as Envelope<T>))
+        resolve(settle(JSON.parse(xhr.responseText) as Reply<T>))
       } catch {
         ElMessage.error('服务器请求失败！')
         resolve(undefined)
@@ -66,6 +63,14 @@ export function uploadFile<T>(path: string, file: File, onProgress: (percent: nu
     form.append('file', file)
     xhr.send(form)
   })
+}
+
+// The operator's session.
+
+export const sessionApi = {
+  me: () => call<DataOf<typeof replies.me>>('me'),
+  login: (form: { name: string; password: string }) => call<DataOf<typeof replies.login>>('login', form),
+  logout: () => call<null>('logout'),
 }
 
 /** A picture path under the service root, as the browser loads it from the console. */

@@ -3,7 +3,7 @@
  * replies typed from contract/ (types only). They go through `call` of api.ts,
  * which handles "101" and shows refusals once.
  */
-import type { Static } from 'typebox'
+import type { DataOf } from '../contract/reply'
 import type {
   operatorOrderReplies,
   OperatorOrder,
@@ -16,7 +16,7 @@ import type {
 } from '../contract/operatorOrders'
 import { API, call, uploadFile } from './api'
 
-type Data<K extends keyof typeof operatorOrderReplies> = NonNullable<Static<(typeof operatorOrderReplies)[K]>['data']>
+type Data<K extends keyof typeof operatorOrderReplies> = DataOf<(typeof operatorOrderReplies)[K]>
 
 export interface OrderFilter {
   orderId?: number
