@@ -27,7 +27,10 @@ export const NOT_JSON_ROUTES: readonly { pattern: RegExp; why: string }[] = [
   { pattern: /^\/admin$/, why: 'a redirect to /admin/' },
   { pattern: /^\/resources\//, why: "the resources folder: pictures (some drawn on request) and the shell's version file" },
   { pattern: /^\/weixin\/(getCode|getOpenidInZf)\.weixin$/, why: "the pages WeChat's authorisation sends the browser to (redirects)" },
-  { pattern: /^\/weixin\/payNotify\.weixin$/, why: "WeChat Pay's signed notification: its raw body is verified before it is read" },
+  {
+    pattern: /^\/weixin\/(payNotify|refundNotify)\.weixin$/,
+    why: "WeChat Pay's signed notifications (payments, refunds): the raw body is verified before it is read",
+  },
   { pattern: /^\/oauth-sim\//, why: "the demo's stand-in of WeChat's consent page (HTML)" },
   { pattern: /\.csv$/, why: 'a CSV file' },
   { pattern: /^\/metrics$/, why: "Prometheus' text format" },

@@ -14,9 +14,12 @@ import { API_DOCUMENT_FILE, renderApiDocument } from '../../scripts/apiDocument'
  * route declares its body schema.
  */
 const NO_JSON_BODY: readonly { pattern: RegExp; why: string }[] = [
-  { pattern: /^\/admin\/api\/(me|logout)$/, why: 'the session is the whole request' },
+  { pattern: /^\/admin\/api\/(me|logout|dashboard)$/, why: 'the session is the whole request' },
   { pattern: /^\/admin\/api\/\w+\/list$/, why: 'a content list takes no filter' },
-  { pattern: /^\/admin\/api\/(catalogue\/import|pictures)$/, why: 'a multipart upload (@fastify/multipart), its kind in the query' },
+  {
+    pattern: /^\/admin\/api\/(catalogue\/import|companies\/import|orders\/shipCsv|pictures)$/,
+    why: 'a multipart upload (@fastify/multipart), its kind in the query',
+  },
 ]
 
 /** GET routes that take no query: the probes of a load balancer. Every other GET route declares its query schema. */
