@@ -6,35 +6,22 @@
  * stand-ins on `paySim/…` confirms a payment at the merchant API's stand-in
  * (WeChat's payment sheet) for the session's own account.
  */
-import { Type } from 'typebox'
 import type { FastifyError } from 'fastify'
 import type { App } from '../lib/app'
 import { needAccount } from '../lib/session'
-import { Codes, ReplyError, ok, refuse } from '../lib/reply'
-import { Source, Text } from '../lib/schema'
+import { ok, refuse } from '../lib/reply'
 import { yuan } from '../lib/money'
 import { exchangeCode } from '../lib/wechatOAuth'
 import { publicOrigin } from '../lib/origin'
-import { keyNumber } from '../lib/parse'
+import { idsOf } from '../lib/parse'
 import { toSaleOrder } from '../order/mapper'
 import type { OrderRow } from '../order/repo'
 import { acceptNotification, confirmAtStandIn, FEE_SOURCE_BROWSER, preparePayment } from './rules'
 import { acceptRefundNotification, REFUND_NOTIFY_PATH } from './refunds'
 import { header } from './wechatPayV3'
+import * as S from './schemas'
 import { replies as orderReplies } from '../../contract/order'
 import { NoData } from '../../contract/reply'
-
-/** Order ids as they travel: one id or several joined with commas, nothing else. */
-const ORDER_IDS = /^[0-9]{1,15}(,[0-9]{1,15}){0,49}$/
-
-/** The ids of an order-id list, or null when the text is not one. */
-export function orderIdList(text: string): number[] | null {
-  if (!ORDER_IDS.test(text)) return null
-  const ids = [...new Set(text.split(',').map(keyNumber))]
-  return ids.every((id) => id !== null) ? (ids as number[]) : null
-}
-
-const FeeSource = Type.Union([Type.Literal('6'), Type.Literal('4'), Type.Literal(6), Type.Literal(4)])
 
 /** Several orders are shown as one: their amounts added up, under the ids as the client named them. */
 function orderToPay(orders: OrderRow[], orderId: string) {
@@ -51,9 +38,6 @@ function orderToPay(orders: OrderRow[], orderId: string) {
   }
 }
 
-/** A notification refused in WeChat Pay's own form; WeChat sends it again later. */
-const NotifyRefusal = Type.Object({ code: Type.Literal('FAIL'), message: Type.String() })
-
 function refusalPage(message: string): string {
   return (
     `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>微信支付</title></head>` +
@@ -69,18 +53,12 @@ export default async function routes(app: App): Promise<void> {
       preValidation: needAccount,
       schema: {
         response: { 200: orderReplies.payment },
-        body: Type.Object({
-          feeSource: FeeSource,
-          orderId: Type.String({ maxLength: 800 }),
-          openId: Type.Optional(Type.Union([Type.String({ maxLength: 128 }), Type.Null()])),
-          source: Type.Optional(Source),
-        }),
+        body: S.PaymentBody,
       },
     },
     async (request) => {
       const { body } = request
-      const ids = orderIdList(body.orderId)
-      if (!ids) throw new ReplyError(Codes.badInput, '请求参数有误：orderId 格式不正确')
+      const ids = idsOf(body.orderId, 'orderId')
       const feeSource = String(body.feeSource)
       const openId = feeSource === FEE_SOURCE_BROWSER ? (body.openId ?? '').trim() : null
       if (feeSource === FEE_SOURCE_BROWSER && !openId) refuse('缺少微信用户标识，请重新进入微信支付')
@@ -98,12 +76,12 @@ export default async function routes(app: App): Promise<void> {
   app.get(
     '/weixin/getOpenidInZf.weixin',
     {
-      schema: { querystring: Type.Object({ code: Type.Optional(Text(128)), state: Type.Optional(Text(800)) }) },
+      schema: { querystring: S.OpenIdQuery },
     },
     async (request, reply) => {
       const { code, state } = request.query
       // The state only ever names orders, so this page cannot send the browser anywhere else.
-      if (typeof state !== 'string' || !orderIdList(state)) {
+      if (typeof state !== 'string' || !S.ORDER_IDS.test(state)) {
         return reply.status(400).type('text/html; charset=utf-8').send(refusalPage('支付请求无效，请返回订单重新支付'))
       }
       const openId = code ? await exchangeCode(app.settings, code) : null
@@ -130,7 +108,7 @@ export default async function routes(app: App): Promise<void> {
     })
     notify.post(
       '/weixin/payNotify.weixin',
-      { schema: { response: { '4xx': NotifyRefusal, '5xx': NotifyRefusal } } },
+      { schema: { response: { '4xx': S.NotifyRefusal, '5xx': S.NotifyRefusal } } },
       async (request, reply) => {
         const body = typeof request.body === 'string' ? request.body : ''
         const answer = await acceptNotification(app, request.headers, body)
@@ -143,16 +121,20 @@ export default async function routes(app: App): Promise<void> {
         return answer.body ? reply.status(answer.status).send(answer.body) : reply.status(answer.status).send()
       },
     )
-    notify.post(REFUND_NOTIFY_PATH, { schema: { response: { '4xx': NotifyRefusal, '5xx': NotifyRefusal } } }, async (request, reply) => {
-      const body = typeof request.body === 'string' ? request.body : ''
-      const answer = await acceptRefundNotification(app, request.headers, body)
-      if (answer.body)
-        request.log.warn(
-          { reason: answer.body.message, serial: header(request.headers, 'wechatpay-serial') },
-          'refund notification refused',
-        )
-      return answer.body ? reply.status(answer.status).send(answer.body) : reply.status(answer.status).send()
-    })
+    notify.post(
+      REFUND_NOTIFY_PATH,
+      { schema: { response: { '4xx': S.NotifyRefusal, '5xx': S.NotifyRefusal } } },
+      async (request, reply) => {
+        const body = typeof request.body === 'string' ? request.body : ''
+        const answer = await acceptRefundNotification(app, request.headers, body)
+        if (answer.body)
+          request.log.warn(
+            { reason: answer.body.message, serial: header(request.headers, 'wechatpay-serial') },
+            'refund notification refused',
+          )
+        return answer.body ? reply.status(answer.status).send(answer.body) : reply.status(answer.status).send()
+      },
+    )
   })
 
   if (!app.settings.wechatSimulator) return
@@ -161,7 +143,7 @@ export default async function routes(app: App): Promise<void> {
     '/paySim/shell.do',
     {
       preValidation: needAccount,
-      schema: { response: { 200: NoData }, body: Type.Object({ payInfo: Type.String({ maxLength: 2000 }) }) },
+      schema: { response: { 200: NoData }, body: S.ShellPayBody },
     },
     async (request) => {
       let params: unknown
@@ -182,14 +164,7 @@ export default async function routes(app: App): Promise<void> {
       preValidation: needAccount,
       schema: {
         response: { 200: NoData },
-        body: Type.Object({
-          appId: Text(64),
-          timeStamp: Text(32),
-          nonceStr: Text(64),
-          package: Text(128),
-          signType: Text(16),
-          paySign: Text(512),
-        }),
+        body: S.BrowserPayBody,
       },
     },
     async (request) => {
