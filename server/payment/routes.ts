@@ -6,6 +6,7 @@
  * stand-ins on `paySim/…` confirms a payment at the merchant API's stand-in
  * (WeChat's payment sheet) for the session's own account.
  */
+import { Type } from 'typebox'
 import type { FastifyError } from 'fastify'
 import type { App } from '../lib/app'
 import { needAccount } from '../lib/session'
@@ -23,6 +24,9 @@ import * as S from './schemas'
 import { replies as orderReplies } from '../../contract/order'
 import { NoData } from '../../contract/reply'
 
+/** Whether a text is an order-id list as the payment's request carries it (the only thing a WeChat state may name). */
+const orderIdList = (text: string) => S.ORDER_IDS.test(text)
+
 /** Several orders are shown as one: their amounts added up, under the ids as the client named them. */
 function orderToPay(orders: OrderRow[], orderId: string) {
   if (orders.length === 1) return toSaleOrder(orders[0])
@@ -37,6 +41,9 @@ function orderToPay(orders: OrderRow[], orderId: string) {
     feeMoney: sum((o) => o.fee_fen),
   }
 }
+
+/** A notification refused in WeChat Pay's own form; WeChat sends it again later. */
+const NotifyRefusal = Type.Object({ code: Type.Literal('FAIL'), message: Type.String() })
 
 function refusalPage(message: string): string {
   return (
@@ -81,7 +88,7 @@ export default async function routes(app: App): Promise<void> {
     async (request, reply) => {
       const { code, state } = request.query
       // The state only ever names orders, so this page cannot send the browser anywhere else.
-      if (typeof state !== 'string' || !S.ORDER_IDS.test(state)) {
+      if (typeof state !== 'string' || !orderIdList(state)) {
         return reply.status(400).type('text/html; charset=utf-8').send(refusalPage('支付请求无效，请返回订单重新支付'))
       }
       const openId = code ? await exchangeCode(app.settings, code) : null
@@ -108,7 +115,7 @@ export default async function routes(app: App): Promise<void> {
     })
     notify.post(
       '/weixin/payNotify.weixin',
-      { schema: { response: { '4xx': S.NotifyRefusal, '5xx': S.NotifyRefusal } } },
+      { schema: { response: { '4xx': NotifyRefusal, '5xx': NotifyRefusal } } },
       async (request, reply) => {
         const body = typeof request.body === 'string' ? request.body : ''
         const answer = await acceptNotification(app, request.headers, body)
@@ -121,20 +128,16 @@ export default async function routes(app: App): Promise<void> {
         return answer.body ? reply.status(answer.status).send(answer.body) : reply.status(answer.status).send()
       },
     )
-    notify.post(
-      REFUND_NOTIFY_PATH,
-      { schema: { response: { '4xx': S.NotifyRefusal, '5xx': S.NotifyRefusal } } },
-      async (request, reply) => {
-        const body = typeof request.body === 'string' ? request.body : ''
-        const answer = await acceptRefundNotification(app, request.headers, body)
-        if (answer.body)
-          request.log.warn(
-            { reason: answer.body.message, serial: header(request.headers, 'wechatpay-serial') },
-            'refund notification refused',
-          )
-        return answer.body ? reply.status(answer.status).send(answer.body) : reply.status(answer.status).send()
-      },
-    )
+    notify.post(REFUND_NOTIFY_PATH, { schema: { response: { '4xx': NotifyRefusal, '5xx': NotifyRefusal } } }, async (request, reply) => {
+      const body = typeof request.body === 'string' ? request.body : ''
+      const answer = await acceptRefundNotification(app, request.headers, body)
+      if (answer.body)
+        request.log.warn(
+          { reason: answer.body.message, serial: header(request.headers, 'wechatpay-serial') },
+          'refund notification refused',
+        )
+      return answer.body ? reply.status(answer.status).send(answer.body) : reply.status(answer.status).send()
+    })
   })
 
   if (!app.settings.wechatSimulator) return

@@ -27,6 +27,3 @@ export const BrowserPayBody = Type.Object({
   signType: Text(16),
   paySign: Text(512),
 })
-
-/** A notification refused in WeChat Pay's own form; WeChat sends it again later. */
-export const NotifyRefusal = Type.Object({ code: Type.Literal('FAIL'), message: Type.String() })
