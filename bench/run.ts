@@ -3,7 +3,7 @@
  * lists, the service's start, and the service under load: the lists at 8
  * connections, buyers' visits offered at 1,000 requests a second, and the
  * throughput of one instance. Prints a table with each budget met or not and writes it to
- * bench/results/latest.json. One part only: `npm run bench -- weight|speed|speed-h2|start|service|operator|customers`;
+ * bench/results/latest.json. One part only: `npm run bench -- weight|speed|speed-h2|start|service|operator|dashboard|customers|ops`;
  * `speed-h2` measures the same pages over HTTP/2 (the service on a throw-away certificate).
  * BENCH_RUNS (3) sets the page loads per screen, BENCH_SCREENS (all) the screens
  * measured by name ("home,cart,long lists"), BENCH_PRODUCTS (100000) the
@@ -30,6 +30,7 @@ import { seedDemo } from '../server/seed'
 import { operatorBench } from './operator'
 import { dashboardBench } from './dashboard'
 import { customersBench } from './customers'
+import { opsBench } from './ops'
 import { saleOrderRow } from '../tests/saleOrderRow'
 
 const args = new Set(process.argv.slice(2))
@@ -552,10 +553,28 @@ async function postgresCopy(source: DB) {
   return { url: server.toString(), dir: fs.mkdtempSync(path.join(os.tmpdir(), 'quenlar-bench-pg-')) }
 }
 
-const known = ['weight', 'speed', 'speed-h2', 'start', 'service', 'operator', 'dashboard', 'customers']
+/** Probes, metrics, shutdown and shedding, on one instance over the service's data (bench/ops.ts). */
+async function ops() {
+  const { dir, db, cookies, offers } = await loadData()
+  await db.destroy()
+  try {
+    await opsBench(row, report, {
+      mix: loadCases(cookies, offers).mix,
+      async start(env) {
+        const child = startServiceProcess(dir, { QUENLAR_WRITES_PER_MINUTE: '0', ...env })
+        return { base: await waitForListen(child), child }
+      },
+      stop: stopProcess,
+    })
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+const known = ['weight', 'speed', 'speed-h2', 'start', 'service', 'operator', 'dashboard', 'customers', 'ops']
 for (const a of args) if (!known.includes(a)) throw new Error(`unknown part "${a}": one of ${known.join(', ')}`)
 if (only('weight') || only('speed') || only('speed-h2') || only('start') || only('service')) build()
-if (only('start') || only('service')) buildService()
+if (only('start') || only('service') || only('ops')) buildService()
 if (only('weight')) await weight()
 if (only('speed')) await speed('HTTP/1.1')
 if (only('speed-h2')) await speed('HTTP/2')
@@ -564,6 +583,7 @@ if (only('service')) await service()
 if (only('operator')) await operatorBench(row, report)
 if (only('dashboard')) await dashboardBench(row, report)
 if (only('customers')) await customersBench(row, report)
+if (only('ops')) await ops()
 
 const w = Math.max(...rows.map((r) => r.figure.length))
 function printTable(title: string, list: Row[]) {

@@ -128,6 +128,10 @@ export const OperatorOrderDetail = Type.Object({
   invoiceType: Type.String(),
   contactName: Type.String(),
   contactTel: Type.String(),
+  /** Where the goods go: the company's address and its contact, as the company's record holds them now. */
+  deliveryAddress: Type.String(),
+  receiver: Type.String(),
+  receiverTel: Type.String(),
   confirmedAt: TextOrNull,
   paidAt: TextOrNull,
   lines: Type.Array(OperatorOrderLine),
@@ -147,6 +151,10 @@ export const PrintOrders = Type.Array(
     payType: Type.String(),
     contactName: Type.String(),
     contactTel: Type.String(),
+    /** Where the goods go: the company's address and its contact, as the company's record holds them now. */
+    deliveryAddress: Type.String(),
+    receiver: Type.String(),
+    receiverTel: Type.String(),
     lines: Type.Array(OperatorOrderLine),
   }),
 )

@@ -13,6 +13,7 @@ const KNOWN = [
   ['operator', "the operator console's first load and a 100,000-row catalogue import"],
   ['dashboard', "the console's dashboard over 100,000 orders"],
   ['customers', "the console's company search over 10,000 companies"],
+  ['ops', 'health probes, metrics, the drain on SIGTERM and load shedding'],
 ]
 const args = process.argv.slice(2)
 if (args.includes('--help') || args.includes('-h')) {

@@ -2,6 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance, type FastifyReply, ty
 import cookie from '@fastify/cookie'
 import compress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
@@ -11,6 +12,8 @@ import type { App } from './lib/app'
 import { Codes, ReplyError, fail } from './lib/reply'
 import { pageSecurityPolicy, registerGuards } from './lib/guards'
 import { registerApiDocument } from './lib/apiDocument'
+import { registerHealth, unavailable, unavailableReason } from './lib/health'
+import { registerMetrics } from './lib/metrics'
 import { scheduleSweeps } from './lib/sweeps'
 import accountRoutes from './account/routes'
 import wechatLoginRoutes from './account/wechat'
@@ -47,11 +50,23 @@ function validationMessage(error: FastifyError): string {
   return field ? `请求参数有误：${field} ${what}` : `请求参数有误：${what}`
 }
 
+/** A request id the proxy in front gave (nginx's `$request_id`), when it is one; else a fresh one. */
+const GIVEN_ID = /^[A-Za-z0-9._-]{8,64}$/
+
 export async function buildApp(options: AppOptions): Promise<App> {
   const common = {
     logger: options.logger ? { level: options.settings.logLevel, redact: ['req.headers.cookie', 'res.headers["set-cookie"]'] } : false,
     bodyLimit: 64 * 1024,
     trustProxy: options.settings.trustProxy,
+    // Every log line of a request carries its id (`reqId`), and so does its answer
+    // (X-Request-Id): a buyer's report or the proxy's log leads to the service's lines.
+    requestIdHeader: false as const,
+    genReqId: (request: { headers: Record<string, string | string[] | undefined> }) => {
+      const given = request.headers['x-request-id']
+      return options.settings.trustProxy && typeof given === 'string' && GIVEN_ID.test(given) ? given : crypto.randomUUID()
+    },
+    // During the drain requests on open connections are still served (lib/health.ts).
+    return503OnClosing: false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: 'all' as const, allErrors: false } },
   }
   // The routes and hooks see the same request and reply over HTTP/2 (Fastify's compatibility API).
@@ -78,6 +93,12 @@ export async function buildApp(options: AppOptions): Promise<App> {
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof ReplyError) return reply.status(200).send(fail(error.code, error.message))
+    // The database away or the disk full: 503 at once, which the proxy and the buyer may retry.
+    const away = unavailableReason(error)
+    if (away) {
+      request.log.warn({ err: error, reason: away }, 'answered 503')
+      return reply.send(unavailable(app as unknown as App, reply, away))
+    }
     if (error.validation) return reply.status(200).send(fail(Codes.badInput, validationMessage(error)))
     switch (error.code) {
       case 'FST_ERR_CTP_INVALID_JSON_BODY':
@@ -100,7 +121,17 @@ export async function buildApp(options: AppOptions): Promise<App> {
 
   // Before the routes, which it documents as they are registered (demo mode only).
   if (options.settings.mode !== 'production') await registerApiDocument(app as unknown as App)
+  app.addHook('onSend', (request, reply, payload, done) => {
+    reply.header('x-request-id', request.id)
+    done(null, payload)
+  })
+
   // Before the routes, so that their hooks cover every route.
+  await registerHealth(app as unknown as App, {
+    maxEventLoopDelayMs: options.settings.maxEventLoopDelayMs,
+    databasePool: options.settings.databasePool,
+  })
+  await registerMetrics(app as unknown as App, options.settings)
   registerGuards(app as unknown as App, { writesPerMinute: options.settings.writesPerMinute })
   scheduleSweeps(app as unknown as App)
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import { buildApp } from './app'
-import { connect, migrate } from './db/database'
+import { connect, dataFolderProblem, migrate } from './db/database'
+import { stopOnSignals, trackConnections } from './lib/health'
 import { seedIfEmpty } from './seed'
 import { loadSettings } from './settings'
 import { productionProblems, SIMULATED_PAYMENTS_LINE } from './startupChecks'
@@ -29,11 +30,24 @@ try {
   process.exit(2)
 }
 
-const db = connect(settings)
+const folderProblem = settings.databaseUrl ? null : dataFolderProblem(settings.dataDir)
+if (folderProblem) {
+  console.error(`Quenlar cannot start: ${folderProblem}`)
+  process.exit(2)
+}
+
+let db: ReturnType<typeof connect>
+try {
+  db = connect(settings)
+} catch (e) {
+  console.error(`Quenlar cannot start: the database cannot be opened (${(e as Error).message})`)
+  process.exit(1)
+}
 try {
   await migrate(db)
-  // The demo's operator comes with the demo data, once.
-  if (await seedIfEmpty(db)) await seedOperator(db)
+  // The demo data (buyers with the demo password) and its operator come once, and
+  // never in production: there the first operator is added with `operator add`.
+  if (settings.mode !== 'production' && (await seedIfEmpty(db))) await seedOperator(db)
   await sweepExpired(db, settings.sessionIdleHours)
 } catch (e) {
   console.error(`Quenlar cannot start: ${(e as Error).message}`)
@@ -41,6 +55,9 @@ try {
   process.exit(1)
 }
 const app = await buildApp({ db, settings, logger: true, tls })
+const connections = trackConnections(app.server)
+// A promise some code forgot to await must not end every buyer's requests with it.
+process.on('unhandledRejection', (err) => app.log.error({ err }, 'unhandled rejection'))
 try {
   await app.listen({ host: settings.host, port: settings.port })
 } catch (e) {
@@ -59,13 +76,4 @@ const shown =
   settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host
 console.log(`Quenlar is running: open ${tls ? 'https' : 'http'}://${shown}:${port}/app/index.html`)
 
-let closing = false
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, async () => {
-    if (closing) return
-    closing = true
-    await app.close()
-    await db.destroy()
-    process.exit(0)
-  })
-}
+stopOnSignals(app, connections, settings.drainSeconds * 1000, () => db.destroy())

@@ -85,6 +85,15 @@ export interface ServiceSettings {
   lowStockDefault: number
   /** Batches expiring within this many days are listed as expiring. */
   expiryWarningDays: number
+  /** On SIGTERM, how long requests in flight may take to finish before their connections are cut. */
+  drainSeconds: number
+  /** A port of its own for GET /metrics (on `metricsHost`); 0: none. */
+  metricsPort: number
+  metricsHost: string
+  /** A bearer token that opens GET /metrics on the public port; empty: not served there. */
+  metricsToken: string
+  /** Requests are shed with 503 while the event loop is late by more than this on consecutive turns; 0: never. */
+  maxEventLoopDelayMs: number
 }
 
 /** The placeholder AppID and merchant id used until real ones are set; production refuses them. */
@@ -211,7 +220,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     ...tlsFiles(env.QUENLAR_TLS_CERT ?? '', env.QUENLAR_TLS_KEY ?? ''),
     lowStockDefault: whole('QUENLAR_LOW_STOCK', env.QUENLAR_LOW_STOCK, 20, 0, 1_000_000),
     expiryWarningDays: whole('QUENLAR_EXPIRY_WARNING_DAYS', env.QUENLAR_EXPIRY_WARNING_DAYS, 180, 1, 3650),
+    drainSeconds: whole('QUENLAR_DRAIN_SECONDS', env.QUENLAR_DRAIN_SECONDS, 10, 0, 600),
+    metricsPort: whole('QUENLAR_METRICS_PORT', env.QUENLAR_METRICS_PORT, 0, 0, 65535),
+    metricsHost: env.QUENLAR_METRICS_HOST || '127.0.0.1',
+    metricsToken: metricsToken(env.QUENLAR_METRICS_TOKEN),
+    maxEventLoopDelayMs: whole('QUENLAR_MAX_EVENT_LOOP_DELAY_MS', env.QUENLAR_MAX_EVENT_LOOP_DELAY_MS, 20, 0, 60_000),
   }
+}
+
+/** A token short enough to guess is no protection for the metrics on the public port. */
+function metricsToken(text: string | undefined): string {
+  if (text === undefined || text === '') return ''
+  if (text.length < 16) throw new Error('QUENLAR_METRICS_TOKEN must be at least 16 characters')
+  return text
 }
 
 function tlsFiles(cert: string, key: string): Pick<ServiceSettings, 'tlsCertFile' | 'tlsKeyFile'> {

@@ -24,6 +24,7 @@ import * as m016 from './migrations/016_offer_history'
 import * as m017 from './migrations/017_customers'
 import * as m018 from './migrations/018_receipts'
 import * as m019 from './migrations/019_refunds'
+import * as m020 from './migrations/020_coupon_issue_request'
 import * as m021 from './migrations/021_off_sale'
 
 const migrations: Record<string, Migration> = {
@@ -46,6 +47,7 @@ const migrations: Record<string, Migration> = {
   '017_customers': m017,
   '018_receipts': m018,
   '019_refunds': m019,
+  '020_coupon_issue_request': m020,
   '021_off_sale': m021,
 }
 
@@ -97,6 +99,15 @@ export function serviceTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC'
 }
 
+/** The pools behind the PostgreSQL handles, for the metrics' view of them. */
+const pools = new WeakMap<DB, pg.Pool>()
+
+/** Connections of a handle's pool: open, idle and requests waiting for one; null on SQLite (one connection, used synchronously). */
+export function poolStats(db: DB): { total: number; idle: number; waiting: number } | null {
+  const pool = pools.get(db)
+  return pool ? { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount } : null
+}
+
 /** Opens a pool of `poolSize` connections to the PostgreSQL database at `url`. */
 export function openPostgres(url: string, poolSize = 10): DB {
   const pool = new pg.Pool({
@@ -110,12 +121,66 @@ export function openPostgres(url: string, poolSize = 10): DB {
   // A connection the server ends while idle (a restart, an administrator) leaves the pool;
   // the next query opens a new one. Unhandled, the event would end the process.
   pool.on('error', () => {})
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  // The pool listens to a connection only while it is idle: one that the server ends
+  // while lent out (between two statements of a transaction, say) emits its error with
+  // nobody listening, which ended the process on a database restart. The statement
+  // running on it fails on its own and the connection is dropped when it comes back.
+  pool.on('connect', (client) => {
+    client.on('error', () => {})
+  })
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  pools.set(db, pool)
+  return db
 }
 
 /** The database the settings name: PostgreSQL when a URL is given, else SQLite in the data folder. */
 export function connect(settings: Pick<ServiceSettings, 'databaseUrl' | 'databasePool' | 'dataDir'>): DB {
   return settings.databaseUrl ? openPostgres(settings.databaseUrl, settings.databasePool) : openDatabase(sqliteFile(settings))
+}
+
+const WHY: Record<string, string> = {
+  EACCES: 'permission denied',
+  EPERM: 'permission denied',
+  EROFS: 'the file system is read-only',
+  ENOSPC: 'the disk is full',
+  ENOTDIR: 'a part of the path is a file, not a folder',
+  EEXIST: 'it is a file, not a folder',
+}
+
+/**
+ * Why the SQLite data folder cannot hold the database, in one line naming the
+ * folder (the start prints it instead of a stack trace); null when it can. A
+ * missing folder is created, as on a first start.
+ */
+export function dataFolderProblem(dir: string): string | null {
+  const why = (e: unknown) => {
+    const code = (e as NodeJS.ErrnoException).code ?? ''
+    return WHY[code] ? `${WHY[code]}, ${code}` : (e as Error).message
+  }
+  const shown = path.resolve(dir)
+  try {
+    fs.mkdirSync(dir, { recursive: true })
+    if (!fs.statSync(dir).isDirectory()) return `the data folder ${shown} is a file, not a folder (set QUENLAR_DATA_DIR)`
+  } catch (e) {
+    return `the data folder ${shown} cannot be created (${why(e)}): create it or set QUENLAR_DATA_DIR`
+  }
+  // Access checks pass for root on a read-only mount: only a write says for sure.
+  const probe = path.join(dir, `.quenlar-write-test-${process.pid}`)
+  try {
+    fs.writeFileSync(probe, '')
+    fs.rmSync(probe)
+  } catch (e) {
+    return `the data folder ${shown} is not writable (${why(e)}): make it writable for this user or set QUENLAR_DATA_DIR`
+  }
+  const file = sqliteFile({ dataDir: dir })
+  if (fs.existsSync(file)) {
+    try {
+      fs.closeSync(fs.openSync(file, 'r+'))
+    } catch (e) {
+      return `the database ${path.resolve(file)} cannot be written (${why(e)}): make it writable for this user`
+    }
+  }
+  return null
 }
 
 export function sqliteFile(settings: Pick<ServiceSettings, 'dataDir'>): string {

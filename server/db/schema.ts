@@ -7,6 +7,7 @@ import type { OperatorTables } from './tables/operator'
 import type { CatalogueHistoryTables } from './tables/catalogueHistory'
 import type { RefundTables } from './tables/refund'
 import type { ReceiptTables } from './tables/receipts'
+import type { CouponIssueTables } from './tables/couponIssue'
 import type { Kysely, Transaction } from 'kysely'
 
 export interface Database
@@ -19,7 +20,8 @@ export interface Database
     OperatorTables,
     CatalogueHistoryTables,
     RefundTables,
-    ReceiptTables {}
+    ReceiptTables,
+    CouponIssueTables {}
 
 export type DB = Kysely<Database>
 /** A database handle or an open transaction: repositories take either. */

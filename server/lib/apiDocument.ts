@@ -29,7 +29,7 @@ export const NOT_JSON_ROUTES: readonly { pattern: RegExp; why: string }[] = [
   { pattern: /^\/weixin\/(getCode|getOpenidInZf)\.weixin$/, why: "the pages WeChat's authorisation sends the browser to (redirects)" },
   {
     pattern: /^\/weixin\/(payNotify|refundNotify)\.weixin$/,
-    why: "WeChat Pay's signed notifications (payments, refunds): the raw body is verified before it is read",
+    why: "WeChat Pay's signed notifications: the raw body is verified before it is read",
   },
   { pattern: /^\/oauth-sim\//, why: "the demo's stand-in of WeChat's consent page (HTML)" },
   { pattern: /\.csv$/, why: 'a CSV file' },

@@ -47,6 +47,32 @@ export function refuseCrossSite(request: FastifyRequest, reply: FastifyReply, do
   done()
 }
 
+/** The operator API's address prefix (the console's calls). */
+export const OPERATOR_API_PREFIX = '/admin/api/'
+
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS'])
+
+/**
+ * Every write to the operator API must show it comes from the console's own page:
+ * a same-origin `Origin` (browsers send one with every POST), or, without an
+ * Origin, `Sec-Fetch-Site: same-origin`. "null" (a sandboxed frame, a file://
+ * page, a redirect across sites) and nothing at all are refused: unlike the
+ * buyer's app, the console is never loaded from a package's files, and the
+ * SameSite cookie alone would be its only defence.
+ */
+export function refuseOperatorWriteWithoutOrigin(request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction): void {
+  if (SAFE_METHODS.has(request.method)) return done()
+  const route = request.routeOptions.url ?? request.url
+  if (!route.startsWith(OPERATOR_API_PREFIX)) return done()
+  const origin = request.headers.origin
+  const shown = typeof origin === 'string' ? sameOrigin(request, origin) : request.headers['sec-fetch-site'] === 'same-origin'
+  if (!shown) {
+    reply.status(200).send(fail(Codes.crossSite, '拒绝跨站请求：请在本站的管理后台页面中操作'))
+    return
+  }
+  done()
+}
+
 /**
  * The write limit, declared on the route and so matched on the route Fastify
  * found, whatever the path's spelling. The allowance lives in the database,
@@ -158,5 +184,6 @@ export function registerGuards(app: App, options: { writesPerMinute: number }): 
     xXssProtection: false,
   })
   app.addHook('onRequest', refuseCrossSite)
+  app.addHook('onRequest', refuseOperatorWriteWithoutOrigin)
   app.addHook('preHandler', writeLimit(options.writesPerMinute))
 }

@@ -3,7 +3,9 @@
  * "00" success; "101" no logged-in account; "103" wrong current password;
  * "104" a refusal or an empty result the screen shows its own way;
  * "110" malformed input; "120" too many attempts; "130" cross-site request refused;
- * "500" an internal fault (no details are ever sent).
+ * "500" an internal fault (no details are ever sent); "503" the service cannot
+ * serve just now (database away, disk full, overloaded), with HTTP 503 and
+ * Retry-After: nothing was changed, asking again later is safe.
  */
 export const Codes = {
   ok: '00',
@@ -14,6 +16,7 @@ export const Codes = {
   throttled: '120',
   crossSite: '130',
   internal: '500',
+  unavailable: '503',
 } as const
 
 export interface Envelope<T = unknown> {

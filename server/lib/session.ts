@@ -40,7 +40,10 @@ async function loadSession(db: DB, request: FastifyRequest) {
   const now = new Date()
   const idleSince = new Date(now.getTime() - request.server.settings.sessionIdleHours * 3600_000).toISOString()
   if (!row || row.expires_at < now.toISOString() || row.last_seen_at < idleSince) return undefined
-  if (row.last_seen_at < new Date(now.getTime() - TOUCH_EVERY_MS).toISOString()) await touchSession(db, key, now)
+  if (row.last_seen_at < new Date(now.getTime() - TOUCH_EVERY_MS).toISOString()) {
+    // A write that fails (a full disk) must not fail the read it rides on: the idle clock lags instead.
+    await touchSession(db, key, now).catch((err) => request.log.warn({ err }, 'the session idle clock was not written'))
+  }
   return row
 }
 

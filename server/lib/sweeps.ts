@@ -6,6 +6,7 @@
 import type { App } from './app'
 import type { DB } from '../db/schema'
 import { pruneExpiredSessions } from './session'
+import { runJob } from './metrics'
 import { pruneAttempts, pruneOAuthStates } from '../account/repo'
 import { THROTTLE_ROW_LIFETIME_MS } from '../account/loginThrottle'
 import { pruneOperatorSessions } from '../operator/repo'
@@ -21,8 +22,8 @@ export async function sweepExpired(db: DB, idleHours: number, now: Date = new Da
 
 export function scheduleSweeps(app: App): void {
   const timer = setInterval(() => {
-    sweepExpired(app.db, app.settings.sessionIdleHours, new Date(), app.settings.operatorIdleMinutes).catch((err) =>
-      app.log.error({ err }, 'sweeping expired rows failed'),
+    void runJob(app, 'expired_rows', 'sweeping expired rows failed', () =>
+      sweepExpired(app.db, app.settings.sessionIdleHours, new Date(), app.settings.operatorIdleMinutes),
     )
   }, SWEEP_EVERY_MS)
   timer.unref()

@@ -12,7 +12,7 @@ import { refuse, ReplyError } from '../lib/reply'
 import { fen } from '../lib/money'
 import { nameInitials } from '../catalogue/initials'
 import { COMPANY_KINDS, COMPANY_KIND_NAMES, type CompanyKind } from '../customer/rules'
-import { csvRows } from './import'
+import { csvRows, decodeText } from './tableFile'
 import { companyIdByCode, insertCompany, syncSalesman, updateCompany, type CompanyValues } from './companies.repo'
 
 export interface CompanyRefusal {
@@ -88,15 +88,6 @@ const columns: Column[] = [
   { key: 'notes', header: '备注', read: text(500) },
 ]
 
-/** The file as text: UTF-8 when it is valid UTF-8, else GB18030. */
-function decode(bytes: Buffer): string {
-  try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes)
-  } catch {
-    return new TextDecoder('gb18030').decode(bytes)
-  }
-}
-
 async function readAll(input: Readable): Promise<Buffer> {
   const parts: Buffer[] = []
   for await (const chunk of input) parts.push(chunk as Buffer)
@@ -104,18 +95,19 @@ async function readAll(input: Readable): Promise<Buffer> {
 }
 
 export async function readCompanyFile(input: Readable): Promise<{ rows: CompanyFileRow[]; refused: CompanyRefusal[]; read: number }> {
-  const content = decode(await readAll(input))
+  // The catalogue import's reading: UTF-8 (with or without a BOM), UTF-16 by its mark, else GB18030.
+  const content = decodeText(await readAll(input))
   const rows: CompanyFileRow[] = []
   const refused: CompanyRefusal[] = []
   const seen = new Map<string, number>()
   let index: Map<string, number> | undefined
   let read = 0
   try {
-    for await (const { line, cells } of csvRows(Readable.from([content]))) {
+    for await (const { line, cells } of csvRows(content)) {
       if (!index) {
         index = new Map()
         for (const c of columns) {
-          const at = cells.findIndex((h) => h.trim() === c.header || h.trim() === c.key)
+          const at = cells.findIndex((h: string) => h.trim() === c.header || h.trim() === c.key)
           if (at >= 0) index.set(c.key, at)
           else if (c.required) refused.push({ line, field: c.header, value: '', reason: '表头缺少该列' })
         }

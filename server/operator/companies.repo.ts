@@ -4,6 +4,7 @@
  * the sessions they end, and the pickers' searches over offers and accounts.
  */
 import { sql, type Expression, type SqlBool } from 'kysely'
+import { termsOfPayType } from '../receipt/rules'
 import type { Executor } from '../db/schema'
 
 /** Search pieces: cut at white space, at most five, each at most 50 characters. */
@@ -135,12 +136,17 @@ export interface CompanyValues {
   notes: string
 }
 
+/** The shipping terms follow the 结款方式 text wherever it is written (the console, the customer import). */
+function withTerms<V extends Partial<CompanyValues>>(values: V) {
+  return values.pay_type === undefined ? values : { ...values, offline_terms: termsOfPayType(values.pay_type) }
+}
+
 export async function insertCompany(db: Executor, values: CompanyValues): Promise<number> {
-  return (await db.insertInto('company').values(values).returning('id').executeTakeFirstOrThrow()).id
+  return (await db.insertInto('company').values(withTerms(values)).returning('id').executeTakeFirstOrThrow()).id
 }
 
 export async function updateCompany(db: Executor, id: number, values: Partial<CompanyValues>): Promise<void> {
-  await db.updateTable('company').set(values).where('id', '=', id).execute()
+  await db.updateTable('company').set(withTerms(values)).where('id', '=', id).execute()
 }
 
 /**
@@ -338,9 +344,9 @@ export async function holdLogin(db: Executor, loginId: number): Promise<boolean>
 
 // Pickers
 
-/** Offers whose product's name, maker, initials or code, or whose batch number, hold every piece. */
-export async function findOfferChoices(db: Executor, q: string | undefined, size: number) {
-  let query = db
+/** An offer as a picker shows it: the product, its maker and form, the batch with its expiry, price and stock. */
+function offerChoices(db: Executor) {
+  return db
     .selectFrom('offer')
     .innerJoin('product', 'product.id', 'offer.product_id')
     .leftJoin('batch', (join) =>
@@ -357,6 +363,11 @@ export async function findOfferChoices(db: Executor, q: string | undefined, size
       'offer.price_fen',
       'offer.inventory',
     ])
+}
+
+/** Offers whose product's name, maker, initials or code, or whose batch number, hold every piece. */
+export async function findOfferChoices(db: Executor, q: string | undefined, size: number) {
+  let query = offerChoices(db)
   const pieces = searchPieces(q)
   for (const piece of pieces) {
     const id = /^\d{1,9}$/.test(piece) ? Number(piece) : null
@@ -376,25 +387,7 @@ export async function findOfferChoices(db: Executor, q: string | undefined, size
 
 export async function findOffersByIds(db: Executor, ids: number[]) {
   if (ids.length === 0) return []
-  return db
-    .selectFrom('offer')
-    .innerJoin('product', 'product.id', 'offer.product_id')
-    .leftJoin('batch', (join) =>
-      join.onRef('batch.product_id', '=', 'offer.product_id').onRef('batch.batch_number', '=', 'offer.batch_number'),
-    )
-    .select([
-      'offer.id as offer_id',
-      'offer.product_id',
-      'product.name',
-      'product.factory_name',
-      'product.format',
-      'offer.batch_number',
-      'batch.expire_date',
-      'offer.price_fen',
-      'offer.inventory',
-    ])
-    .where('offer.id', 'in', ids)
-    .execute()
+  return offerChoices(db).where('offer.id', 'in', ids).execute()
 }
 
 function accountChoices(db: Executor) {

@@ -9,6 +9,7 @@ import type { Executor } from '../db/schema'
 import { fen, yuan } from '../lib/money'
 import { refuse } from '../lib/reply'
 import type { Carousel, Coupon, FlashSale, Floor, Icon, Lottery, Notice, Prize } from './schemas'
+import { checkCoupon, checkFlashSaleItems } from './promotionChecks'
 
 /** Yuan to fen, refusing a third decimal. */
 function wholeFen(amount: number): number {
@@ -115,14 +116,17 @@ const coupon: SimpleKind<Rec<typeof Coupon>> = {
   order: ['id'],
   where: ['ticket_type', '3'],
   fixed: { ticket_type: '3' },
-  toRow: (r) => ({
-    name: r.name,
-    detail: r.detail,
-    order_money_fen: wholeFen(r.threshold),
-    discount_fen: wholeFen(r.discount),
-    pic_address_app: r.picture,
-    pic_invalid_app: r.pictureUsed,
-  }),
+  toRow: (r) => {
+    checkCoupon(r)
+    return {
+      name: r.name,
+      detail: r.detail,
+      order_money_fen: wholeFen(r.threshold),
+      discount_fen: wholeFen(r.discount),
+      pic_address_app: r.picture,
+      pic_invalid_app: r.pictureUsed,
+    }
+  },
   fromRow: (r) => ({
     id: r.id,
     name: r.name,
@@ -182,12 +186,56 @@ export async function couponHeld(db: Executor, ticketId: number): Promise<boolea
   return !!(await db.selectFrom('account_ticket').select('id').where('ticket_id', '=', ticketId).executeTakeFirst())
 }
 
-export async function issueCoupon(db: Executor, ticketId: number, accountIds: number[], at: string): Promise<number> {
+export interface Issued {
+  issued: number
+  /** Accounts that already held an unused one before this issuing (they now hold one more). */
+  alreadyHeld: number[]
+  /** True when this answers an earlier send of the same request key, which issued nothing more. */
+  repeated: boolean
+}
+
+/**
+ * Issues a coupon to accounts. With a request key, a second send of the same
+ * click finds the key (inserted first, so a concurrent send waits on it) and
+ * answers what the first send did.
+ */
+export async function issueCoupon(
+  db: Executor,
+  ticketId: number,
+  accountIds: number[],
+  at: string,
+  request?: { key: string; operatorId: number },
+): Promise<Issued> {
   const ticket = await db.selectFrom('ticket').select('id').where('id', '=', ticketId).where('ticket_type', '=', '3').executeTakeFirst()
   if (!ticket) refuse('优惠券不存在')
+  if (request) {
+    const claimed = await db
+      .insertInto('coupon_issue_request')
+      .values({ request_key: request.key, ticket_id: ticketId, operator_id: request.operatorId, at, issued: 0, already_held: '[]' })
+      .onConflict((oc) => oc.column('request_key').doNothing())
+      .executeTakeFirst()
+    if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 0) {
+      const earlier = await db
+        .selectFrom('coupon_issue_request')
+        .selectAll()
+        .where('request_key', '=', request.key)
+        .executeTakeFirstOrThrow()
+      if (earlier.ticket_id !== ticketId) refuse('请求编号已用于另一张优惠券，请刷新页面后重试')
+      return { issued: earlier.issued, alreadyHeld: JSON.parse(earlier.already_held) as number[], repeated: true }
+    }
+  }
   const unique = [...new Set(accountIds)]
   const found = await db.selectFrom('account').select('id').where('id', 'in', unique).execute()
   if (found.length !== unique.length) refuse('有账号不存在')
+  const holding = await db
+    .selectFrom('account_ticket')
+    .select('account_id')
+    .distinct()
+    .where('ticket_id', '=', ticketId)
+    .where('status', '=', '0')
+    .where('account_id', 'in', unique)
+    .execute()
+  const alreadyHeld = holding.map((h) => h.account_id).sort((a, b) => a - b)
   for (let i = 0; i < unique.length; i += 400) {
     await db
       .insertInto('account_ticket')
@@ -196,7 +244,14 @@ export async function issueCoupon(db: Executor, ticketId: number, accountIds: nu
       )
       .execute()
   }
-  return unique.length
+  if (request) {
+    await db
+      .updateTable('coupon_issue_request')
+      .set({ issued: unique.length, already_held: JSON.stringify(alreadyHeld) })
+      .where('request_key', '=', request.key)
+      .execute()
+  }
+  return { issued: unique.length, alreadyHeld, repeated: false }
 }
 
 /**
@@ -341,6 +396,11 @@ export async function saveFlashSale(db: Executor, rec: SaleRec): Promise<{ befor
     if (used) refuse('已售出或已加入购物车的秒杀商品不能移除')
     await db.deleteFrom('flash_sale_item').where('id', '=', old.id).execute()
   }
+  await checkFlashSaleItems(
+    db,
+    rec.items,
+    new Map(stored.map((s) => [s.offer_id, { priceFen: s.activity_price_fen, restrictAmount: s.restrict_amount, sold: s.sold_amount }])),
+  )
   for (const item of rec.items) {
     const values = { activity_price_fen: wholeFen(item.activityPrice), restrict_amount: item.restrictAmount, account_max: item.accountMax }
     const old = stored.find((s) => s.offer_id === item.offerId)

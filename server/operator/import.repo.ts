@@ -1,11 +1,19 @@
 /**
  * Writing checked catalogue rows: products by their ERP code, batches and
  * offers by product and batch number. A second import of the same keys
- * updates what it finds; nothing is duplicated. The caller runs this in one
- * transaction, so a failure writes nothing.
+ * updates what it finds; nothing is duplicated. Every offer whose price or
+ * stock changes gets a row in `offer_change` (before and after, by whom).
+ *
+ * A file is written in chunks of a few hundred rows, each its own short
+ * transaction, with every row of one product in the same chunk: on SQLite
+ * the one connection is held for a chunk only, so buyers' reads queued
+ * meanwhile run between chunks instead of waiting for the whole file, and no
+ * product is ever left with part of its batches written.
  */
-import type { Selectable } from 'kysely'
-import type { Database, Executor } from '../db/schema'
+import { sql, type Insertable, type Selectable } from 'kysely'
+import { engineOf } from '../db/database'
+import type { Database, DB, Executor } from '../db/schema'
+import type { OfferChangeTable } from '../db/tables/catalogueHistory'
 import { nameInitials } from '../catalogue/initials'
 import { catalogueChanged } from '../catalogue/repo'
 import type { CatalogueRow, Refusal, StockRow } from './import'
@@ -24,6 +32,71 @@ export interface ImportCounts {
   productsUpdated: number
   offersCreated: number
   offersUpdated: number
+}
+
+/** Who imports, and when: written into each offer change. */
+export interface ImportContext {
+  operatorId: number
+  at: string
+}
+
+type OfferChange = Insertable<OfferChangeTable>
+
+/** The change of one offer, each value as a pair only when it moved (a new offer: from nothing). */
+function offerChange(
+  ctx: ImportContext,
+  offer: { id: number; product_id: number },
+  before: { price_fen: number; inventory: number } | undefined,
+  after: { price_fen: number; inventory: number },
+): OfferChange | undefined {
+  const price = before?.price_fen !== after.price_fen
+  const stock = before?.inventory !== after.inventory
+  if (!price && !stock) return undefined
+  return {
+    at: ctx.at,
+    offer_id: offer.id,
+    product_id: offer.product_id,
+    source: 'import',
+    operator_id: ctx.operatorId,
+    price_before_fen: price ? (before?.price_fen ?? null) : null,
+    price_after_fen: price ? after.price_fen : null,
+    stock_before: stock ? (before?.inventory ?? null) : null,
+    stock_after: stock ? after.inventory : null,
+  }
+}
+
+interface OfferUpdate {
+  id: number
+  price_fen: number
+  inventory: number
+  sup_id: string
+}
+
+/**
+ * Sets offers' price, stock and supplier. On PostgreSQL one statement per
+ * hundred offers (each statement is a round trip to the server); on SQLite,
+ * in the process, one per offer costs as little.
+ */
+async function updateOffers(db: Executor, updates: OfferUpdate[]): Promise<void> {
+  if (engineOf(db) === 'sqlite') {
+    for (const u of updates) {
+      await db
+        .updateTable('offer')
+        .set({ price_fen: u.price_fen, inventory: u.inventory, sup_id: u.sup_id })
+        .where('id', '=', u.id)
+        .execute()
+    }
+    return
+  }
+  for (const part of chunks(updates, 100)) {
+    const values = sql.join(part.map((u) => sql`(${u.id}::integer, ${u.price_fen}::integer, ${u.inventory}::integer, ${u.sup_id}::text)`))
+    await sql`update offer set price_fen = v.price_fen, inventory = v.inventory, sup_id = v.sup_id
+      from (values ${values}) as v(id, price_fen, inventory, sup_id) where offer.id = v.id`.execute(db)
+  }
+}
+
+async function recordChanges(db: Executor, changes: OfferChange[]): Promise<void> {
+  for (const part of chunks(changes, 100)) await db.insertInto('offer_change').values(part).execute()
 }
 
 async function productIds(db: Executor, codes: string[]): Promise<Map<string, number>> {
@@ -67,8 +140,12 @@ function productValues(r: CatalogueRow) {
   }
 }
 
-/** Writes a full catalogue file's rows. A product's fields come from its first row in the file. */
-export async function writeCatalogue(db: Executor, rows: CatalogueRow[]): Promise<ImportCounts> {
+/**
+ * Writes rows of a full catalogue file, inside the caller's transaction. A
+ * product's fields come from its first row. The caller moves the catalogue's
+ * version when products were created or updated.
+ */
+export async function writeCatalogue(db: Executor, rows: CatalogueRow[], ctx: ImportContext): Promise<ImportCounts> {
   const counts: ImportCounts = { productsCreated: 0, productsUpdated: 0, offersCreated: 0, offersUpdated: 0 }
   const firstRow = new Map<string, CatalogueRow>()
   for (const r of rows) if (!firstRow.has(r.code)) firstRow.set(r.code, r)
@@ -131,6 +208,8 @@ export async function writeCatalogue(db: Executor, rows: CatalogueRow[]): Promis
   }
 
   const offers = await byBatch(db, 'offer', touched)
+  const changes: OfferChange[] = []
+  const updates: OfferUpdate[] = []
   const newOffers: {
     product_id: number
     source_type: string
@@ -158,46 +237,145 @@ export async function writeCatalogue(db: Executor, rows: CatalogueRow[]): Promis
       })
     } else {
       counts.offersUpdated += 1
-      if (o.price_fen !== r.priceFen || o.inventory !== r.stock) {
-        await db
-          .updateTable('offer')
-          .set({ price_fen: r.priceFen, inventory: r.stock, sup_id: r.supplier })
-          .where('id', '=', o.id)
-          .execute()
-      }
+      const change = offerChange(ctx, o, o, { price_fen: r.priceFen, inventory: r.stock })
+      if (change || o.sup_id !== r.supplier) updates.push({ id: o.id, price_fen: r.priceFen, inventory: r.stock, sup_id: r.supplier })
+      if (change) changes.push(change)
     }
   }
-  for (const part of chunks(newOffers)) await db.insertInto('offer').values(part).execute()
+  for (const part of chunks(newOffers)) {
+    const inserted = await db.insertInto('offer').values(part).returning(['id', 'product_id', 'price_fen', 'inventory']).execute()
+    for (const o of inserted) changes.push(offerChange(ctx, o, undefined, o)!)
+  }
   counts.offersCreated = newOffers.length
-  // The search holds the products' names and makers; offers and stock are read from the tables.
-  if (counts.productsCreated + counts.productsUpdated > 0) await catalogueChanged(db)
+  await updateOffers(db, updates)
+  await recordChanges(db, changes)
   return counts
 }
 
 /**
- * Writes a stock-and-price file: only offers that exist are changed; a row
- * naming an unknown product or batch is refused.
+ * Writes rows of a stock-and-price file, inside the caller's transaction:
+ * only offers that exist are changed; a row naming an unknown product or
+ * batch is refused (`column` is left for the caller to name).
  */
-export async function writeStock(db: Executor, rows: StockRow[]): Promise<{ counts: ImportCounts; refusals: Refusal[] }> {
+export async function writeStock(
+  db: Executor,
+  rows: StockRow[],
+  ctx: ImportContext,
+): Promise<{ counts: ImportCounts; refusals: Refusal[] }> {
   const counts: ImportCounts = { productsCreated: 0, productsUpdated: 0, offersCreated: 0, offersUpdated: 0 }
   const refusals: Refusal[] = []
+  const changes: OfferChange[] = []
+  const updates: OfferUpdate[] = []
   const ids = await productIds(db, [...new Set(rows.map((r) => r.code))])
   const offers = await byBatch(db, 'offer', [...new Set(ids.values())])
+  const refusal = (r: StockRow, field: 'code' | 'batchNumber', reason: string): Refusal => ({
+    line: r.line,
+    field,
+    column: '',
+    value: field === 'code' ? r.code : r.batchNumber,
+    code: r.code,
+    name: r.name,
+    reason,
+  })
   for (const r of rows) {
     const productId = ids.get(r.code)
     if (productId === undefined) {
-      refusals.push({ line: r.line, field: 'code', reason: '商品编码不存在' })
+      refusals.push(refusal(r, 'code', '商品编码不存在'))
       continue
     }
     const o = offers.get(keyOf(productId, r.batchNumber))
     if (!o) {
-      refusals.push({ line: r.line, field: 'batchNumber', reason: '该商品没有此批号' })
+      refusals.push(refusal(r, 'batchNumber', '该商品没有此批号'))
       continue
     }
     counts.offersUpdated += 1
-    if (o.price_fen !== r.priceFen || o.inventory !== r.stock) {
-      await db.updateTable('offer').set({ price_fen: r.priceFen, inventory: r.stock }).where('id', '=', o.id).execute()
+    const change = offerChange(ctx, o, o, { price_fen: r.priceFen, inventory: r.stock })
+    if (change) {
+      updates.push({ id: o.id, price_fen: r.priceFen, inventory: r.stock, sup_id: o.sup_id })
+      changes.push(change)
     }
+  }
+  await updateOffers(db, updates)
+  await recordChanges(db, changes)
+  return { counts, refusals }
+}
+
+/** Rows per transaction: a chunk takes some tens of milliseconds on SQLite. */
+export const CHUNK_ROWS = 400
+
+/** Rows in chunks of about `size`, every row of one product code in one chunk, the products in the file's order. */
+export function productChunks<R extends { code: string }>(rows: R[], size = CHUNK_ROWS): R[][] {
+  const byCode = new Map<string, R[]>()
+  for (const r of rows) {
+    const group = byCode.get(r.code)
+    if (group) group.push(r)
+    else byCode.set(r.code, [r])
+  }
+  const out: R[][] = []
+  let current: R[] = []
+  for (const group of byCode.values()) {
+    if (current.length && current.length + group.length > size) {
+      out.push(current)
+      current = []
+    }
+    current.push(...group)
+  }
+  if (current.length) out.push(current)
+  return out
+}
+
+/** An import that stopped after some chunks were written: the counts say what was. */
+export class ImportInterrupted extends Error {
+  constructor(
+    readonly counts: ImportCounts,
+    readonly rowsWritten: number,
+    readonly reason: unknown,
+  ) {
+    super('import interrupted')
+  }
+}
+
+export interface ChunkedResult {
+  counts: ImportCounts
+  /** Rows refused while writing (stock rows of unknown products or batches). */
+  refusals: Refusal[]
+}
+
+const pause = () => new Promise<void>((resolve) => setImmediate(resolve))
+
+/**
+ * Writes checked rows chunk by chunk, each chunk in its own transaction,
+ * letting other queries run between chunks; then moves the catalogue's
+ * version once (the search reloads once, not per chunk). A failure stops at
+ * the chunk it happened in, which writes nothing: the chunks before it stay.
+ */
+export async function writeInChunks(db: DB, kind: 'catalogue', rows: CatalogueRow[], ctx: ImportContext): Promise<ChunkedResult>
+export async function writeInChunks(db: DB, kind: 'stock', rows: StockRow[], ctx: ImportContext): Promise<ChunkedResult>
+export async function writeInChunks(
+  db: DB,
+  kind: 'catalogue' | 'stock',
+  rows: (CatalogueRow | StockRow)[],
+  ctx: ImportContext,
+): Promise<ChunkedResult> {
+  const counts: ImportCounts = { productsCreated: 0, productsUpdated: 0, offersCreated: 0, offersUpdated: 0 }
+  const refusals: Refusal[] = []
+  let rowsWritten = 0
+  try {
+    for (const chunk of productChunks(rows)) {
+      const written = await db.transaction().execute(async (trx) => {
+        if (kind === 'catalogue') return { counts: await writeCatalogue(trx, chunk as CatalogueRow[], ctx), refusals: [] }
+        return writeStock(trx, chunk as StockRow[], ctx)
+      })
+      for (const k of Object.keys(counts) as (keyof ImportCounts)[]) counts[k] += written.counts[k]
+      refusals.push(...written.refusals)
+      rowsWritten += chunk.length - written.refusals.length
+      await pause()
+    }
+  } catch (error) {
+    throw new ImportInterrupted(counts, rowsWritten, error)
+  } finally {
+    // The search holds the products' names and makers; offers and stock are read from the tables.
+    if (counts.productsCreated + counts.productsUpdated > 0) await catalogueChanged(db)
   }
   return { counts, refusals }
 }

@@ -6,7 +6,7 @@ import { toTicketDiscount } from '../order/mapper'
 import { findUsableCoupons } from '../order/repo'
 import { findReceipts } from '../receipt/repo'
 import { findOperatorOrder, findOrderCoupon, findOrderLines } from './orders.repo'
-import { toOperatorLine, toOperatorOrder, toReceipt } from './orders.mapper'
+import { deliveryOf, toOperatorLine, toOperatorOrder, toReceipt } from './orders.mapper'
 
 /** The order with what the console's detail shows of it; refuses one that does not exist. */
 export async function orderDetail(db: Executor, id: number) {
@@ -33,6 +33,7 @@ export async function orderDetail(db: Executor, id: number) {
     invoiceType: order.invoice_type,
     contactName: order.contact_name,
     contactTel: order.contact_tel,
+    ...deliveryOf(order),
     confirmedAt: order.confirmed_at,
     paidAt: order.paid_at,
     lines: lines.map(toOperatorLine),

@@ -70,6 +70,11 @@ export function toOperatorOrder(o: OperatorOrderRow): OperatorOrder {
   }
 }
 
+/** Where an order's goods go, for the detail, the delivery note and the picking list. */
+export function deliveryOf(o: OperatorOrderRow) {
+  return { deliveryAddress: o.company_address, receiver: o.company_contact, receiverTel: o.company_phone }
+}
+
 export function toOperatorLine(l: OperatorLineRow): OperatorOrderLine {
   return {
     id: l.id,

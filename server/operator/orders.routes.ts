@@ -30,7 +30,7 @@ import {
   type OperatorOrderRow,
   type OrderFilter,
 } from './orders.repo'
-import { moneyOf, toOperatorLine, toOperatorOrder } from './orders.mapper'
+import { deliveryOf, moneyOf, toOperatorLine, toOperatorOrder } from './orders.mapper'
 import { sendCsv } from './csv'
 import { orderDetail } from './orders.detail'
 
@@ -172,6 +172,7 @@ export default async function orderRoutes(api: App): Promise<void> {
           payType: o.pay_type,
           contactName: o.contact_name,
           contactTel: o.contact_tel,
+          ...deliveryOf(o),
           lines: lines.filter((l) => l.orderId === o.id && !l.isOos),
         })),
       )

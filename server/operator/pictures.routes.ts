@@ -1,11 +1,18 @@
 /** The console's picture upload: checked by its bytes, stored under a generated name, audited. */
+import type { FastifyRequest } from 'fastify'
 import type { App } from '../lib/app'
 import { ok, refuse } from '../lib/reply'
 import * as S from './schemas'
 import { needWriter, OPERATOR_PREFIX } from './session'
 import { audit } from './repo'
 import { MAX_PICTURE_BYTES, storePicture } from './pictures'
-import { uploadedFile } from './upload'
+
+/** One file of a multipart request, read as a stream; refuses a request without one. */
+async function uploadedFile(request: FastifyRequest, fileSize: number) {
+  const part = await request.file({ limits: { fileSize, files: 1 } })
+  if (!part) refuse('请选择文件')
+  return part
+}
 
 export default async function pictureRoutes(app: App): Promise<void> {
   app.post(

@@ -27,13 +27,14 @@ export default async function promotionRoutes(app: App): Promise<void> {
   recordRoutes(app, 'lottery', S.Lottery, { list: listLotteries, save: saveLottery, remove: removeLottery })
 
   app.post(`${API}/coupon/issue`, { preValidation: needWriter, schema: S.CouponIssue }, async (request) => {
-    const { ticketId, accountIds } = request.body
+    const { ticketId, accountIds, requestKey } = request.body
+    const operatorId = request.operator.operatorId
     const issued = await change(async (trx) => {
-      const n = await issueCoupon(trx, ticketId, accountIds, formatDateTime())
-      await audit(trx, request.operator.operatorId, 'coupon.issue', `ticket:${ticketId}`, null, { accountIds })
-      return n
+      const done = await issueCoupon(trx, ticketId, accountIds, formatDateTime(), requestKey ? { key: requestKey, operatorId } : undefined)
+      if (!done.repeated) await audit(trx, operatorId, 'coupon.issue', `ticket:${ticketId}`, null, { accountIds, requestKey })
+      return done
     })
-    return ok({ issued })
+    return ok(issued)
   })
 
   app.post(`${API}/coupon/expire`, { preValidation: needWriter, schema: S.CouponExpire }, async (request) => {

@@ -35,7 +35,22 @@ export const ImportReply = Reply(
     productsUpdated: Type.Integer(),
     offersCreated: Type.Integer(),
     offersUpdated: Type.Integer(),
-    refused: Type.Array(Type.Object({ line: Type.Integer(), field: Type.String(), reason: Type.String() })),
+    /** One entry per problem: the line, the column (its key and the file's name for it), the value, the product, the reason. */
+    refused: Type.Array(
+      Type.Object({
+        line: Type.Integer(),
+        field: Type.String(),
+        column: Type.String(),
+        value: Type.String(),
+        code: Type.String(),
+        name: Type.String(),
+        reason: Type.String(),
+      }),
+    ),
+    /** Which of the file's columns was read for each key. */
+    columns: Type.Array(Type.Object({ key: Type.String(), column: Type.String() })),
+    /** The refused rows as a CSV file to fix and import again; empty when no row was refused. */
+    report: Type.String(),
   }),
 )
 
@@ -48,8 +63,15 @@ export const ContentSave = <T extends TSchema>(record: T) => ({ body: record, re
 export const ContentRemove = { body: Type.Object({ id: Id }), response: { 200: NoData } }
 
 export const CouponIssue = {
-  body: Type.Object({ ticketId: Id, accountIds: Type.Array(Id, { minItems: 1, maxItems: 5000 }) }),
-  response: { 200: Reply(Type.Object({ issued: Type.Integer() })) },
+  body: Type.Object({
+    ticketId: Id,
+    accountIds: Type.Array(Id, { minItems: 1, maxItems: 5000 }),
+    /** One key per filled-in form: a second send of it issues nothing more. */
+    requestKey: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$' })),
+  }),
+  response: {
+    200: Reply(Type.Object({ issued: Type.Integer(), alreadyHeld: Type.Array(Type.Integer()), repeated: Type.Boolean() })),
+  },
 }
 
 export const CouponExpire = {

@@ -1,5 +1,6 @@
 /** Refunds through WeChat Pay: their rows, the payments they give money back from, and the lists the console reads (plain Kysely). */
 import type { Executor } from '../db/schema'
+import { withOrderIds } from './repo'
 import type { RefundStatus } from '../db/tables/refund'
 
 export interface NewRefundRow {
@@ -190,18 +191,7 @@ export async function unrefundedPayments(db: Executor, limit: number) {
     .orderBy('payment.id')
     .limit(limit)
     .execute()
-  if (payments.length === 0) return []
-  const lines = await db
-    .selectFrom('payment_order')
-    .select(['payment_id', 'order_id'])
-    .where(
-      'payment_id',
-      'in',
-      payments.map((p) => p.id),
-    )
-    .orderBy('order_id')
-    .execute()
-  return payments.map((p) => ({ ...p, orderIds: lines.filter((l) => l.payment_id === p.id).map((l) => l.order_id) }))
+  return withOrderIds(db, payments)
 }
 
 /**

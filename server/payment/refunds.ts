@@ -14,6 +14,8 @@ import { formatDateTime } from '../lib/time'
 import { yuan } from '../lib/money'
 import { audit } from '../operator/repo'
 import { cancelPaidOrder } from '../order/rules'
+import type { Transaction } from 'kysely'
+import type { Database } from '../db/schema'
 import type { RefundStatus } from '../db/tables/refund'
 import { isUniqueClash } from './repo'
 import {
@@ -120,40 +122,48 @@ export async function sendRefund(ctx: PayContext, row: RefundRecord): Promise<bo
   }
 }
 
-/** A clerk's refund of a payment whose money no order took (`refund_due`). */
-export async function refundPayment(ctx: PayContext, operatorId: number, paymentId: number, notifyUrl: string): Promise<RefundRecord> {
-  connectedApi(ctx.settings)
-  const now = new Date()
+/**
+ * Writes a refund row in one transaction (a claim on money already being
+ * refunded is refused with `clash`), then asks WeChat for it after the commit.
+ */
+async function writeAndSend(ctx: PayContext, clash: string, write: (trx: Transaction<Database>) => Promise<number>): Promise<RefundRecord> {
   let id: number
   try {
-    id = await ctx.db.transaction().execute(async (trx) => {
-      const payment = await refundDuePayment(trx, paymentId)
-      if (!payment) refuse('该笔款项无需退款或不存在')
-      const refundId = await insertRefund(trx, {
-        paymentId,
-        orderId: null,
-        outRefundNo: refundNo(now),
-        amountFen: payment.total_fen,
-        reason: '款项未能入账，原路退回',
-        claim: `payment:${paymentId}`,
-        notifyUrl,
-        operatorId,
-        createdAt: formatDateTime(now),
-      })
-      await audit(trx, operatorId, 'refund.start', `payment:${paymentId}`, null, {
-        refundId,
-        outTradeNo: payment.out_trade_no,
-        amount: yuan(payment.total_fen),
-      })
-      return refundId
-    })
+    id = await ctx.db.transaction().execute(write)
   } catch (e) {
-    if (isUniqueClash(e)) refuse('该笔款项已在退款中，请勿重复退款')
+    if (isUniqueClash(e)) refuse(clash)
     throw e
   }
   const row = (await findRefund(ctx.db, { id }))!
   await sendRefund(ctx, row)
   return (await findRefund(ctx.db, { id }))!
+}
+
+/** A clerk's refund of a payment whose money no order took (`refund_due`). */
+export async function refundPayment(ctx: PayContext, operatorId: number, paymentId: number, notifyUrl: string): Promise<RefundRecord> {
+  connectedApi(ctx.settings)
+  const now = new Date()
+  return writeAndSend(ctx, '该笔款项已在退款中，请勿重复退款', async (trx) => {
+    const payment = await refundDuePayment(trx, paymentId)
+    if (!payment) refuse('该笔款项无需退款或不存在')
+    const refundId = await insertRefund(trx, {
+      paymentId,
+      orderId: null,
+      outRefundNo: refundNo(now),
+      amountFen: payment.total_fen,
+      reason: '款项未能入账，原路退回',
+      claim: `payment:${paymentId}`,
+      notifyUrl,
+      operatorId,
+      createdAt: formatDateTime(now),
+    })
+    await audit(trx, operatorId, 'refund.start', `payment:${paymentId}`, null, {
+      refundId,
+      outTradeNo: payment.out_trade_no,
+      amount: yuan(payment.total_fen),
+    })
+    return refundId
+  })
 }
 
 /**
@@ -163,39 +173,30 @@ export async function refundPayment(ctx: PayContext, operatorId: number, payment
 export async function retryRefund(ctx: PayContext, operatorId: number, refundId: number): Promise<RefundRecord> {
   connectedApi(ctx.settings)
   const now = new Date()
-  let id: number
-  try {
-    id = await ctx.db.transaction().execute(async (trx) => {
-      const closed = await findRefund(trx, { id: refundId })
-      if (!closed || closed.status !== 'closed') refuse('只有已关闭的退款可以重新发起')
-      const again = await insertRefund(trx, {
-        paymentId: closed.payment_id,
-        orderId: closed.order_id,
-        outRefundNo: refundNo(now),
-        amountFen: closed.amount_fen,
-        reason: closed.reason,
-        claim: closed.order_id === null ? `payment:${closed.payment_id}` : `order:${closed.order_id}`,
-        notifyUrl: closed.notify_url,
-        operatorId,
-        createdAt: formatDateTime(now),
-      })
-      await audit(
-        trx,
-        operatorId,
-        'refund.retry',
-        `refund:${refundId}`,
-        { status: closed.status },
-        { refundId: again, amount: yuan(closed.amount_fen) },
-      )
-      return again
+  return writeAndSend(ctx, '该笔款项已在退款中，请勿重复退款', async (trx) => {
+    const closed = await findRefund(trx, { id: refundId })
+    if (!closed || closed.status !== 'closed') refuse('只有已关闭的退款可以重新发起')
+    const again = await insertRefund(trx, {
+      paymentId: closed.payment_id,
+      orderId: closed.order_id,
+      outRefundNo: refundNo(now),
+      amountFen: closed.amount_fen,
+      reason: closed.reason,
+      claim: closed.order_id === null ? `payment:${closed.payment_id}` : `order:${closed.order_id}`,
+      notifyUrl: closed.notify_url,
+      operatorId,
+      createdAt: formatDateTime(now),
     })
-  } catch (e) {
-    if (isUniqueClash(e)) refuse('该笔款项已在退款中，请勿重复退款')
-    throw e
-  }
-  const row = (await findRefund(ctx.db, { id }))!
-  await sendRefund(ctx, row)
-  return (await findRefund(ctx.db, { id }))!
+    await audit(
+      trx,
+      operatorId,
+      'refund.retry',
+      `refund:${refundId}`,
+      { status: closed.status },
+      { refundId: again, amount: yuan(closed.amount_fen) },
+    )
+    return again
+  })
 }
 
 /**
@@ -215,44 +216,35 @@ export async function cancelAndRefund(
   const seen = await orderForRefund(ctx.db, orderId)
   if (seen) await closeOpenPayments(ctx, seen.account_id, [orderId])
   const now = new Date()
-  let id: number
-  try {
-    id = await ctx.db.transaction().execute(async (trx) => {
-      const order = await orderForRefund(trx, orderId)
-      if (!order) refuse('订单不存在')
-      if (order.fee_type !== '1' || order.fee_status !== '1') refuse('只有已在线付款的订单可以取消并退款；未付款的订单请直接取消')
-      if (order.shipped_at) refuse('订单已发货，不能取消；请先收回货物，再在微信支付商户平台退款')
-      const payment = await paymentOfPaidOrder(trx, orderId)
-      if (!payment) refuse('没有找到该订单的微信支付记录，不能原路退款')
-      await cancelPaidOrder(trx, order.account_id, orderId, formatDateTime(now))
-      const refundId = await insertRefund(trx, {
-        paymentId: payment.id,
-        orderId,
-        outRefundNo: refundNo(now),
-        amountFen: payment.fee_fen,
-        reason: reason || '订单已取消',
-        claim: `order:${orderId}`,
-        notifyUrl,
-        operatorId,
-        createdAt: formatDateTime(now),
-      })
-      await audit(
-        trx,
-        operatorId,
-        'order.cancelPaid',
-        `sale_order:${orderId}`,
-        { status: order.status, feeStatus: order.fee_status, feeMoney: yuan(order.fee_fen) },
-        { status: '-1', feeStatus: order.fee_status, refundId, refund: yuan(payment.fee_fen), reason: reason || '订单已取消' },
-      )
-      return refundId
+  return writeAndSend(ctx, '该订单已在退款中，请勿重复操作', async (trx) => {
+    const order = await orderForRefund(trx, orderId)
+    if (!order) refuse('订单不存在')
+    if (order.fee_type !== '1' || order.fee_status !== '1') refuse('只有已在线付款的订单可以取消并退款；未付款的订单请直接取消')
+    if (order.shipped_at) refuse('订单已发货，不能取消；请先收回货物，再在微信支付商户平台退款')
+    const payment = await paymentOfPaidOrder(trx, orderId)
+    if (!payment) refuse('没有找到该订单的微信支付记录，不能原路退款')
+    await cancelPaidOrder(trx, order.account_id, orderId, formatDateTime(now))
+    const refundId = await insertRefund(trx, {
+      paymentId: payment.id,
+      orderId,
+      outRefundNo: refundNo(now),
+      amountFen: payment.fee_fen,
+      reason: reason || '订单已取消',
+      claim: `order:${orderId}`,
+      notifyUrl,
+      operatorId,
+      createdAt: formatDateTime(now),
     })
-  } catch (e) {
-    if (isUniqueClash(e)) refuse('该订单已在退款中，请勿重复操作')
-    throw e
-  }
-  const row = (await findRefund(ctx.db, { id }))!
-  await sendRefund(ctx, row)
-  return (await findRefund(ctx.db, { id }))!
+    await audit(
+      trx,
+      operatorId,
+      'order.cancelPaid',
+      `sale_order:${orderId}`,
+      { status: order.status, feeStatus: order.fee_status, feeMoney: yuan(order.fee_fen) },
+      { status: '-1', feeStatus: order.fee_status, refundId, refund: yuan(payment.fee_fen), reason: reason || '订单已取消' },
+    )
+    return refundId
+  })
 }
 
 /**

@@ -66,6 +66,11 @@ export async function openPaymentsFor(db: Executor, orderIds: number[]) {
     .distinct()
     .orderBy('payment.id')
     .execute()
+  return withOrderIds(db, payments)
+}
+
+/** Each payment with the orders it is for, in order number. */
+export async function withOrderIds<P extends { id: number }>(db: Executor, payments: P[]): Promise<(P & { orderIds: number[] })[]> {
   if (payments.length === 0) return []
   const lines = await db
     .selectFrom('payment_order')

@@ -62,6 +62,15 @@ export function feeStatusAfter(o: OrderMoney, receivedFen: number): string {
  * orders follow their company's terms: prepay (款到发货) ships once paid, on
  * account (货到付款, 账期) ships before payment.
  */
+/**
+ * A company's offline terms as its 结款方式 names them, so the text the buyer
+ * reads and the shipping rule never disagree: 货到付款 or an account (账期,
+ * 挂账) ships before payment; anything else (款到发货) is paid first.
+ */
+export function termsOfPayType(payType: string): OfflineTerms {
+  return /货到付款|账期|挂账/.test(payType) ? 'on_account' : 'prepay'
+}
+
 export function shipRefusal(o: OrderMoney, terms: OfflineTerms): string | null {
   if (o.shipped) return '订单已发货'
   if (o.status !== '1') return '只有已确认的订单可以发货'

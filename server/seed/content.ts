@@ -35,7 +35,7 @@ const iconRows: Array<[string, string, string]> = [
   ['满减活动', '0', '满减活动'],
   ['幸运抽奖', '2', 'adventures'],
   ['我的礼品', '2', 'giftList'],
-  ['我的订单', '2', 'userCenter'],
+  ['我的订单', '2', 'orderList'],
   ['购物车', '2', 'shopCart'],
   ['个人中心', '2', 'userCenter'],
   ['感冒药', '1', '感冒'],

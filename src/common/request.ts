@@ -2,7 +2,8 @@
  * The two request operations every screen talks to the service with. They post a
  * one-level copy of the record as JSON and hand the reply's envelope to the
  * callback; "00", "101" and "104" go to the callback only, other codes to the
- * callback and then to an alert of `resultInfo`.
+ * callback and then to an alert of `resultInfo`. A failed request alerts
+ * "服务器请求失败！", except a 503 of the service's own, whose message is shown.
  */
 import type { ServiceReply } from './types'
 import { alert } from './dialog'
@@ -74,6 +75,22 @@ function takeEarly(url: string, body: string): Promise<{ status: number; text: s
 const QUIET_CODES = new Set(['00', '101', '104'])
 export const TRANSPORT_FAILURE = '服务器请求失败！'
 
+/**
+ * The service's own words for a 503 (database away, disk full, overloaded: "503"
+ * with a Chinese `resultInfo`), which tell the buyer to try again shortly where
+ * "服务器请求失败！" would suggest the network. Any other 503 (a proxy's page)
+ * keeps the one failure alert. Still a failure: the callback is not called.
+ */
+function unavailableMessage(text: string): string | undefined {
+  try {
+    const reply = JSON.parse(text) as Partial<ServiceReply<unknown>> | null
+    if (reply && reply.resultCode === '503' && typeof reply.resultInfo === 'string' && reply.resultInfo) return reply.resultInfo
+  } catch {
+    // not the service's envelope
+  }
+  return undefined
+}
+
 // Requests cut off because the page itself is being left or reloaded (the back
 // action's reload, the payment's return) did not fail: the shell's native alert
 // would outlive the page and greet the buyer on the next one.
@@ -99,9 +116,9 @@ function send<T>(
 ): void {
   const callback = typeof recordOrCallback === 'function' ? recordOrCallback : maybeCallback
   const record = typeof recordOrCallback === 'function' || recordOrCallback == null ? {} : recordOrCallback
-  const fail = () => {
+  const fail = (message = TRANSPORT_FAILURE) => {
     if (pageLeaving) return
-    if (guarded) alert(TRANSPORT_FAILURE)
+    if (guarded) alert(message)
     onFailure?.()
   }
   // A copy, so that later changes by the caller do not reach the request;
@@ -115,29 +132,32 @@ function send<T>(
     return
   }
   const sent = takeEarly(url, body) ?? transmit(url, body)
-  sent.then(({ status, text }) => {
-    if (status < 200 || status > 299) {
-      fail()
-      return
-    }
-    try {
-      let reply: ServiceReply<T>
-      try {
-        reply = JSON.parse(text)
-      } catch {
-        reply = {} as ServiceReply<T>
-      }
-      if (reply === null || typeof reply !== 'object') reply = {} as ServiceReply<T>
-      if (QUIET_CODES.has(reply.resultCode)) {
-        callback?.(reply.data, reply)
+  sent.then(
+    ({ status, text }) => {
+      if (status < 200 || status > 299) {
+        fail(status === 503 ? (unavailableMessage(text) ?? TRANSPORT_FAILURE) : TRANSPORT_FAILURE)
         return
       }
-      callback?.(reply.data, reply)
-      if (reply.resultInfo) alert(String(reply.resultInfo))
-    } catch {
-      fail()
-    }
-  }, fail)
+      try {
+        let reply: ServiceReply<T>
+        try {
+          reply = JSON.parse(text)
+        } catch {
+          reply = {} as ServiceReply<T>
+        }
+        if (reply === null || typeof reply !== 'object') reply = {} as ServiceReply<T>
+        if (QUIET_CODES.has(reply.resultCode)) {
+          callback?.(reply.data, reply)
+          return
+        }
+        callback?.(reply.data, reply)
+        if (reply.resultInfo) alert(String(reply.resultInfo))
+      } catch {
+        fail()
+      }
+    },
+    () => fail(),
+  )
 }
 
 /**

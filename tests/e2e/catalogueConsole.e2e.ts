@@ -62,6 +62,12 @@ describe('the catalogue in the console', () => {
     await page.locator('.dashboard .sales-chart canvas').waitFor()
     await screenshot(page, 'operator-dashboard')
 
+    // Its count of orders waiting for the buyer's confirmation opens the order list on them.
+    const waiting = Number(await page.locator('.el-card.waiting-confirm .value').textContent())
+    await page.locator('.el-card.waiting-confirm').click()
+    await page.locator('.el-pagination', { hasText: `共 ${waiting} 条` }).waitFor()
+    await page.locator('.el-tabs__item', { hasText: '今日概况' }).click()
+
     // Its low-stock count opens the low-stock list.
     const lowCount = Number(await page.locator('.el-card.low-stock .value').textContent())
     await page.locator('.el-card.low-stock').click()
@@ -89,7 +95,7 @@ describe('the catalogue in the console', () => {
     await secondRow.locator('.toggle-offer').click()
     await secondRow.locator('.el-tag', { hasText: '已下架' }).waitFor()
     await screenshot(page, 'operator-catalogue-product')
-    await page.locator('.el-drawer__close-btn').click()
+    await page.locator('.el-drawer__close-btn:visible').click()
 
     // The audit names both changes in Chinese, newest first, with the fields they changed.
     await page.locator('.el-tabs__item', { hasText: '操作记录' }).click()

@@ -46,6 +46,9 @@ export async function startService(
     dataDir: dir,
     clientDir: path.resolve('dist'),
     resourcesDir: path.resolve('resources'),
+    // The browser and the service share this process: a busy moment of the browser's
+    // driver must not shed the service's answers (shedding has its own fault test).
+    maxEventLoopDelayMs: 0,
     ...options.settings,
   }
   // With a certificate and key the service terminates TLS itself, as its start does.

@@ -5,6 +5,7 @@
  */
 import fs from 'node:fs'
 import path from 'node:path'
+import ExcelJS from 'exceljs'
 import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { appUrl, authenticate, phoneContext, screenshot, type Service, serviceAndBrowser } from './harness'
@@ -25,13 +26,28 @@ serviceAndBrowser(
 
 const PASSWORD = 'e2e-operator-password'
 
-const catalogueFile =
-  [
-    'code,name,factory,format,kind,category,batchNumber,productDate,expireDate,stock,price',
-    'E2E001,罗红霉素片,测试药业,0.15g*12片,药品,化学药品,L001,2025-01-01,2027-01-01,300,8.80',
-    'E2E002,维生素B1片,测试药业,10mg*100片,药品,化学药品,L002,2025-01-01,2024-01-01,50,3.20',
-    'E2E003,一次性注射器,测试器械,5ml*100支,器械,医疗器械,L003,2025-02-01,2028-02-01,80,25',
-  ].join('\n') + '\n'
+/** The ERP's own export: Chinese headers of its own spelling, as an XLSX workbook. */
+async function catalogueFile(): Promise<Buffer> {
+  const book = new ExcelJS.Workbook()
+  const sheet = book.addWorksheet('商品')
+  sheet.addRow(['商品编号', '品名', '生产企业', '规格', '类型', '分类', '批号', '生产日期', '有效期', '库存', '批发价'])
+  sheet.addRow([
+    'E2E001',
+    '罗红霉素片',
+    '测试药业',
+    '0.15g*12片',
+    '药品',
+    '化学药品',
+    'L001',
+    new Date(Date.UTC(2025, 0, 1)),
+    '2027/01/01',
+    300,
+    8.8,
+  ])
+  sheet.addRow(['E2E002', '维生素B1片', '测试药业', '10mg*100片', '药品', '化学药品', 'L002', '2025-01-01', '2024-01-01', 50, 3.2])
+  sheet.addRow(['E2E003', '一次性注射器', '测试器械', '5ml*100支', '器械', '医疗器械', 'L003', '20250201', '2028-2-1', 80, 25])
+  return Buffer.from(await book.xlsx.writeBuffer())
+}
 
 /** A confirmed offline order of the demo account, ready to ship. */
 async function confirmedOrder(accountId: number): Promise<number> {
@@ -96,15 +112,35 @@ describe('operator console', () => {
     expect(await desk.cookies(`${service.url}order/getSaleOrderList.do`)).toEqual([])
 
     await page.locator('.el-tabs__item', { hasText: '商品导入' }).click()
-    await page
-      .locator('input[type="file"][name="catalogue"]')
-      .setInputFiles({ name: 'erp.csv', mimeType: 'text/csv', buffer: Buffer.from(catalogueFile) })
+    await page.locator('input[type="file"][name="catalogue"]').setInputFiles({
+      name: 'erp.xlsx',
+      mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+      buffer: await catalogueFile(),
+    })
     const summary = page.locator('.summary')
     await summary.waitFor()
     await expect(summary.textContent()).resolves.toContain('读取 3 行，导入 2 行，拒绝 1 处')
     const refused = page.locator('.refused .el-table__body tr')
     await expect(refused.count()).resolves.toBe(1)
-    await expect(refused.first().locator('td').allTextContents()).resolves.toEqual(['3', 'expireDate', '有效期须晚于生产日期'])
+    await expect(refused.first().locator('td').allTextContents()).resolves.toEqual([
+      '3',
+      'E2E002',
+      '维生素B1片',
+      '有效期',
+      '2024-01-01',
+      '有效期须晚于生产日期',
+    ])
+    // The refused rows come down in the file's own columns, to fix and import again.
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.locator('button', { hasText: '下载未导入的行（CSV）' }).click(),
+    ])
+    expect(download.suggestedFilename()).toBe('erp-未导入的行.csv')
+    const refusedCsv = fs.readFileSync((await download.path())!, 'utf8')
+    expect(refusedCsv.split('\r\n').slice(0, 2)).toEqual([
+      '\ufeff商品编号,品名,生产企业,规格,类型,分类,批号,生产日期,有效期,库存,批发价,行号,拒绝原因',
+      'E2E002,维生素B1片,测试药业,10mg*100片,药品,化学药品,L002,2025-01-01,2024-01-01,50,3.2,3,有效期：有效期须晚于生产日期',
+    ])
     await screenshot(page, 'operator-import')
     const imported = await service.db
       .selectFrom('product')

@@ -17,7 +17,7 @@ const NO_JSON_BODY: readonly { pattern: RegExp; why: string }[] = [
   { pattern: /^\/admin\/api\/(me|logout|dashboard)$/, why: 'the session is the whole request' },
   { pattern: /^\/admin\/api\/\w+\/list$/, why: 'a content list takes no filter' },
   {
-    pattern: /^\/admin\/api\/(catalogue\/import|companies\/import|orders\/shipCsv|pictures)$/,
+    pattern: /^\/admin\/api\/(catalogue\/import|pictures|companies\/import|orders\/shipCsv)$/,
     why: 'a multipart upload (@fastify/multipart), its kind in the query',
   },
 ]

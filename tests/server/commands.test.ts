@@ -12,6 +12,7 @@ import { loadSettings } from '../../server/settings'
 import type { DB } from '../../server/db/schema'
 import { createTestDatabase, testEngine, type TestDatabase } from './testDatabase'
 import { CATALOGUE_HEADER, catalogueLine, operatorCookie, upload } from './operator/fixtures'
+import { sendConsoleOrigin } from './testApp'
 
 let t: TestDatabase
 beforeAll(async () => {
@@ -157,6 +158,7 @@ describe(`seed (${testEngine})`, () => {
     // The console's import of a new product (its batch and offer keys are generated too).
     const settings = { ...loadSettings({}), dataDir: t.dir, clientDir: path.join(t.dir, 'no-client'), writesPerMinute: 0 }
     const app = await buildApp({ db, settings })
+    sendConsoleOrigin(app)
     try {
       const cookie = await operatorCookie(db, 'operator')
       const csv = [CATALOGUE_HEADER, catalogueLine('NEW-001', { batchNumber: 'N1' })].join('\r\n') + '\r\n'

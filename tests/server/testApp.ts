@@ -24,8 +24,10 @@ export interface TestApp {
 export async function createTestApp(overrides: Partial<ServiceSettings> = {}): Promise<TestApp> {
   const database = await createTestDatabase()
   const { db, dir } = database
-  const settings = { ...loadSettings({}), dataDir: dir, clientDir: path.join(dir, 'no-client'), ...overrides }
+  // No load shedding: a test's own fixtures hold the event loop (it has its fault test, tests/server/faults).
+  const settings = { ...loadSettings({}), dataDir: dir, clientDir: path.join(dir, 'no-client'), maxEventLoopDelayMs: 0, ...overrides }
   const app = await buildApp({ db, settings })
+  sendConsoleOrigin(app)
   return {
     // The settings the app runs with (with the stand-ins on, their addresses and keys).
     app,
@@ -38,6 +40,29 @@ export async function createTestApp(overrides: Partial<ServiceSettings> = {}): P
       await database.drop()
     },
   }
+}
+
+/**
+ * Writes to the operator API go out as the console's browser sends them, with
+ * the page's own Origin, unless the test names an `origin` or `sec-fetch-site`
+ * header itself (a key given as undefined sends neither: the request a script
+ * outside a browser would make).
+ */
+export function sendConsoleOrigin(app: App): void {
+  const inject = app.inject.bind(app) as (opts?: unknown, cb?: unknown) => unknown
+  app.inject = ((opts?: unknown, cb?: unknown) => {
+    if (opts && typeof opts === 'object') {
+      const o = opts as { url?: unknown; method?: string; headers?: Record<string, unknown> }
+      const headers = { ...(o.headers ?? {}) }
+      const write = !['GET', 'HEAD', 'OPTIONS'].includes((o.method ?? 'GET').toUpperCase())
+      if (write && String(o.url ?? '').startsWith('/admin/api/')) {
+        if (!('origin' in headers) && !('sec-fetch-site' in headers)) headers.origin = 'http://localhost'
+        for (const key of ['origin', 'sec-fetch-site']) if (headers[key] === undefined) delete headers[key]
+        opts = { ...o, headers }
+      }
+    }
+    return inject(opts, cb)
+  }) as App['inject']
 }
 
 export interface FixtureAccount {

@@ -128,6 +128,15 @@ describe('companies', () => {
     expect(JSON.parse(audit.after_json!).name).toBe('仁心诊所（总店）')
   })
 
+  it('ships by the terms its 结款方式 names: 款到发货 once paid, 货到付款 before payment', async () => {
+    const terms = async (id: number) =>
+      (await t.db.selectFrom('company').select('offline_terms').where('id', '=', id).executeTakeFirstOrThrow()).offline_terms
+    const made = await newCompany({ name: '鹤年堂', payType: '款到发货' })
+    expect(await terms(made.id)).toBe('prepay')
+    await api('companies/save', company({ id: made.id, name: '鹤年堂', payType: '货到付款' }))
+    expect(await terms(made.id)).toBe('on_account')
+  })
+
   it.each([
     ['an unknown kind', { kind: 'shop' }, '110'],
     ['an empty name', { name: '  ' }, '110'],

@@ -137,7 +137,7 @@ describe('content and promotions', () => {
     ).toBe('有账号不存在')
     expect(
       (await post(t.app, '/admin/api/coupon/issue', { ticketId: coupon.id, accountIds: [account.accountId] }, operator)).body.data,
-    ).toEqual({ issued: 1 })
+    ).toEqual({ issued: 1, alreadyHeld: [], repeated: false })
     const held = await post(t.app, '/ticket/getAccountTicketList.do', { page: 1, pageSize: 10, type: 3, source: 'app' }, buyer)
     expect(JSON.stringify(held.body.data)).toContain('"ticketName":"满100减10"')
     expect((await post(t.app, '/admin/api/coupon/remove', { id: coupon.id }, operator)).body.resultInfo).toBe('已发放的优惠券不能删除')

@@ -142,9 +142,11 @@ describe('the order detail', () => {
     expect(detail.coupons).toEqual([])
   })
 
-  it('prints several orders with every served line and its batch', async () => {
+  it('prints several orders with every served line and its batch, and where the goods go', async () => {
     const { order0, order1 } = await cartOfTwo()
+    await t.db.updateTable('company').set({ address: '上海市长宁区仙霞路88号', contact: '王丽', phone: '021-62345678' }).execute()
     const res = await post(t.app, '/admin/api/orders/print', { orderIds: [order1, order0] }, viewer)
+    expect(res.body.data[0]).toMatchObject({ deliveryAddress: '上海市长宁区仙霞路88号', receiver: '王丽', receiverTel: '021-62345678' })
     expect(res.body.data.map((o: { id: number; lines: unknown[] }) => [o.id, o.lines.length])).toEqual([
       [order0, 1],
       [order1, 1],

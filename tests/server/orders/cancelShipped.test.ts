@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../../../server/app'
-import { createTestApp, post, type TestApp } from '../testApp'
+import { createTestApp, post, sendConsoleOrigin, type TestApp } from '../testApp'
 import { inventoryOf } from '../checkout/fixtures'
 import { operatorCookie } from '../operator/fixtures'
 import { buyerOrder, offlineBuyer, receipt, type Buyer } from '../receipts/fixtures'
@@ -56,6 +56,7 @@ describe("the buyer's cancel after the goods left", () => {
     // A second service on its own connections to the same database, as a second instance would run.
     const otherDb = t.open()
     const other = await buildApp({ db: otherDb, settings: t.settings })
+    sendConsoleOrigin(other)
     try {
       const orders = await Promise.all(Array.from({ length: 6 }, () => buyerOrder(t.app, t.db, buyer, { amount: 1 })))
       for (const { orderId, offerId } of orders) {

@@ -6,6 +6,7 @@ import {
   movementRefusal,
   shipNeedsPayment,
   shipRefusal,
+  termsOfPayType,
   type OrderMoney,
 } from '../../../server/receipt/rules'
 
@@ -97,5 +98,18 @@ describe('age in days', () => {
     ['2026-03-11', '2026-03-10', 0],
   ])('from %s to %s is %i', (from, today, days) => {
     expect(ageInDays(from, today)).toBe(days)
+  })
+})
+
+describe('the terms a 结款方式 names', () => {
+  it.each([
+    ['款到发货', 'prepay'],
+    ['', 'prepay'],
+    ['现款现货', 'prepay'],
+    ['货到付款', 'on_account'],
+    ['账期30天', 'on_account'],
+    ['挂账', 'on_account'],
+  ] as const)('%s ships as %s', (payType, terms) => {
+    expect(termsOfPayType(payType)).toBe(terms)
   })
 })

@@ -39,6 +39,9 @@ export function startChild(
       QUENLAR_CLIENT_DIR: path.join(database.dir, 'no-client'),
       QUENLAR_WRITES_PER_MINUTE: '0',
       QUENLAR_LOG_LEVEL: 'error',
+      // Every request of a test's burst is to be answered, however busy the machine
+      // running the tests: load shedding is on only where a test asks for it.
+      QUENLAR_MAX_EVENT_LOOP_DELAY_MS: '0',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -47,8 +47,12 @@ describe('a flood of wrong logins', () => {
     fs.writeFileSync(path.join(client, 'assets', 'index-1.js'), 'console.log(1);'.repeat(20_000))
 
     const port = await freePort()
-    // The address limit off: the hashing bound alone must hold, as against a flood from many addresses.
-    await startChild(database, port, children, { QUENLAR_CLIENT_DIR: client, QUENLAR_LOGIN_ADDRESS_FAILURES: '0' })
+    // The address limit and the load shedding off: the hashing bound alone must hold, as against a flood from many addresses.
+    await startChild(database, port, children, {
+      QUENLAR_CLIENT_DIR: client,
+      QUENLAR_LOGIN_ADDRESS_FAILURES: '0',
+      QUENLAR_MAX_EVENT_LOOP_DELAY_MS: '0',
+    })
     const base = `http://127.0.0.1:${port}`
 
     let flooding = true

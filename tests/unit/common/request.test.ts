@@ -144,6 +144,37 @@ describe('failures', () => {
     },
   )
 
+  it.each([
+    [
+      'the service is unavailable',
+      '{"resultCode":"503","resultInfo":"服务暂时不可用，请稍后再试","data":null}',
+      '服务暂时不可用，请稍后再试',
+    ],
+    ['it is overloaded', '{"resultCode":"503","resultInfo":"服务器繁忙，请稍后再试","data":null}', '服务器繁忙，请稍后再试'],
+    ['a proxy answers with its own page', '<html>503 Service Temporarily Unavailable</html>', '服务器请求失败！'],
+    ['the envelope has no message', '{"resultCode":"503","resultInfo":"","data":null}', '服务器请求失败！'],
+    ['another code comes with the 503', '{"resultCode":"00","resultInfo":"成功","data":null}', '服务器请求失败！'],
+  ])(
+    "on a 503 when %s: postRequest alerts the service's message (or the failure) without calling back; unguarded stays silent",
+    async (_name, text, shown) => {
+      answering(503, text)
+      const onFailure = vi.fn()
+      const guarded = vi.fn()
+      postRequest(URL, {}, guarded, onFailure)
+      await settle()
+      expect(guarded).not.toHaveBeenCalled()
+      expect(alerts()).toEqual([shown])
+      expect(onFailure).toHaveBeenCalledOnce()
+
+      vi.mocked(alert).mockClear()
+      const unguarded = vi.fn()
+      postRequestUnguarded(URL, {}, unguarded)
+      await settle()
+      expect(unguarded).not.toHaveBeenCalled()
+      expect(alerts()).toEqual([])
+    },
+  )
+
   it('stays silent for requests cut off while the page is being left, and alerts again once it is shown anew', async () => {
     setTransport(down)
     window.dispatchEvent(new Event('beforeunload'))
