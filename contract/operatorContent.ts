@@ -127,6 +127,9 @@ export type ContentKind = keyof typeof contentKinds
 
 export type ContentRecords = { [K in ContentKind]: Static<(typeof contentKinds)[K]> }
 
+/** A coupon's issue: how many were issued, the accounts that held one already, and whether the form's key had been sent before. */
+export const CouponIssued = Type.Object({ issued: Type.Integer(), alreadyHeld: Type.Array(Type.Integer()), repeated: Type.Boolean() })
+
 /** A coupon's end: how many held coupons it ended. */
 export const CouponExpired = Type.Object({ expired: Type.Integer() })
 
@@ -141,10 +144,39 @@ export const AuditRow = Type.Object({
   after: Type.Union([Type.String(), Type.Null()]),
 })
 
+/** What a catalogue or stock import read, wrote and refused. */
+export const ImportReport = Type.Object({
+  read: Type.Integer(),
+  accepted: Type.Integer(),
+  productsCreated: Type.Integer(),
+  productsUpdated: Type.Integer(),
+  offersCreated: Type.Integer(),
+  offersUpdated: Type.Integer(),
+  /** One entry per problem: the line, the column (its key and the file's name for it), the value, the product, the reason. */
+  refused: Type.Array(
+    Type.Object({
+      line: Type.Integer(),
+      field: Type.String(),
+      column: Type.String(),
+      value: Type.String(),
+      code: Type.String(),
+      name: Type.String(),
+      reason: Type.String(),
+    }),
+  ),
+  /** Which of the file's columns was read for each key. */
+  columns: Type.Array(Type.Object({ key: Type.String(), column: Type.String() })),
+  /** The refused rows as a CSV file to fix and import again; empty when no row was refused. */
+  report: Type.String(),
+})
+export type ImportReport = Static<typeof ImportReport>
+
 export const replies = {
   login: Reply(Operator),
   me: Reply(Operator),
   picture: Reply(StoredPicture),
+  couponIssue: Reply(CouponIssued),
   couponExpire: Reply(CouponExpired),
+  catalogueImport: Reply(ImportReport),
   auditList: Reply(Type.Array(AuditRow)),
 }

@@ -27,32 +27,7 @@ export const Logout = { response: { 200: NoData } }
 // Catalogue import
 
 export const ImportQuery = { querystring: Type.Object({ kind: Type.Union([Type.Literal('catalogue'), Type.Literal('stock')]) }) }
-export const ImportReply = Reply(
-  Type.Object({
-    read: Type.Integer(),
-    accepted: Type.Integer(),
-    productsCreated: Type.Integer(),
-    productsUpdated: Type.Integer(),
-    offersCreated: Type.Integer(),
-    offersUpdated: Type.Integer(),
-    /** One entry per problem: the line, the column (its key and the file's name for it), the value, the product, the reason. */
-    refused: Type.Array(
-      Type.Object({
-        line: Type.Integer(),
-        field: Type.String(),
-        column: Type.String(),
-        value: Type.String(),
-        code: Type.String(),
-        name: Type.String(),
-        reason: Type.String(),
-      }),
-    ),
-    /** Which of the file's columns was read for each key. */
-    columns: Type.Array(Type.Object({ key: Type.String(), column: Type.String() })),
-    /** The refused rows as a CSV file to fix and import again; empty when no row was refused. */
-    report: Type.String(),
-  }),
-)
+export const ImportReply = replies.catalogueImport
 
 // Pictures
 
@@ -69,9 +44,7 @@ export const CouponIssue = {
     /** One key per filled-in form: a second send of it issues nothing more. */
     requestKey: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{8,64}$' })),
   }),
-  response: {
-    200: Reply(Type.Object({ issued: Type.Integer(), alreadyHeld: Type.Array(Type.Integer()), repeated: Type.Boolean() })),
-  },
+  response: { 200: replies.couponIssue },
 }
 
 export const CouponExpire = {

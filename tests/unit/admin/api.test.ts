@@ -65,6 +65,12 @@ describe('the typed calls', () => {
     ['a content list', () => contentApi.list('floor'), 'floor/list', {}],
     ['a content removal', () => contentApi.remove('coupon', 3), 'coupon/remove', { id: 3 }],
     [
+      'a coupon issue with its form key',
+      () => contentApi.issueCoupon(2, [5, 6], 'k1234567'),
+      'coupon/issue',
+      { ticketId: 2, accountIds: [5, 6], requestKey: 'k1234567' },
+    ],
+    [
       'an order page with its filter',
       () => listOrders({ state: 'shipped', company: '仁和' }, 2),
       'orders/list',
