@@ -168,6 +168,10 @@ export const ImportReport = Type.Object({
   columns: Type.Array(Type.Object({ key: Type.String(), column: Type.String() })),
   /** The refused rows as a CSV file to fix and import again; empty when no row was refused. */
   report: Type.String(),
+  /** Rows written with a word for the clerk: an expired batch kept off sale, an unknown regulatory class. */
+  warnings: Type.Optional(
+    Type.Array(Type.Object({ line: Type.Integer(), field: Type.String(), column: Type.String(), reason: Type.String() })),
+  ),
 })
 export type ImportReport = Static<typeof ImportReport>
 

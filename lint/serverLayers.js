@@ -7,6 +7,7 @@
 //   db/                                 opening the database, migrations, table types
 //   lib/                                what every domain shares: replies, sessions, guards, parsers
 //   catalogue/ content/ customer/ receipt/   the domains that need no other
+//   compliance/                         licences and scope, on the catalogue
 //   cart/ promotion/ account/           domains on the catalogue
 //   order/                              orders, on the cart, the catalogue, customers, receipts
 //   payment/                            paying and refunding orders
@@ -15,8 +16,9 @@
 //   app.ts main.ts cli.ts startupChecks.ts   wiring: anything
 //
 // The arrows that still run the other way are listed in EXCEPTIONS, each with
-// the way out; a new one fails `npm run lint`. `importCycles` finds circles
-// between the service's files.
+// the way out; a new one fails `npm run lint`. A folder not placed in LAYERS
+// is not checked: place a new domain when it lands. `importCycles` finds
+// circles between the service's files.
 import fs from 'node:fs'
 import path from 'node:path'
 
@@ -28,6 +30,7 @@ export const LAYERS = [
   ['db'],
   ['lib'],
   ['catalogue', 'content', 'customer', 'receipt'],
+  ['compliance'],
   ['cart', 'promotion', 'account'],
   ['order'],
   ['payment'],
@@ -42,6 +45,7 @@ const rank = new Map(LAYERS.flatMap((folders, i) => folders.map((f) => [f, i])))
 export const EXCEPTIONS = [
   { file: 'lib/sweeps.ts', to: 'account', why: 'sweeps the login throttle; each job its own module under one scheduler' },
   { file: 'lib/sweeps.ts', to: 'operator', why: "sweeps the operators' sessions; as above" },
+  { file: 'lib/sweeps.ts', to: 'compliance', why: 'takes expired batches off sale; as above' },
   { file: 'lib/app.ts', to: 'standIn', why: "the type of the stand-in the app carries; to the demo plugin's own declaration" },
   { file: 'account/wechat.ts', to: 'standIn', why: 'the simulated WeChat authorisation; to the demo plugin' },
   { file: 'catalogue/routes.ts', to: 'seed', why: 'demo product pictures drawn on request; to the demo plugin' },

@@ -5,7 +5,7 @@ import { stopOnSignals, trackConnections } from './lib/health'
 import { seedIfEmpty } from './seed'
 import { loadSettings } from './settings'
 import { productionProblems, SIMULATED_PAYMENTS_LINE } from './startupChecks'
-import { sweepExpired } from './lib/sweeps'
+import { sweepExpired, sweepExpiredBatches } from './lib/sweeps'
 import { seedOperator } from './operator/accounts'
 
 let settings
@@ -49,6 +49,7 @@ try {
   // never in production: there the first operator is added with `operator add`.
   if (settings.mode !== 'production' && (await seedIfEmpty(db))) await seedOperator(db)
   await sweepExpired(db, settings.sessionIdleHours)
+  await sweepExpiredBatches(db, settings.lastSaleDays)
 } catch (e) {
   console.error(`Quenlar cannot start: ${(e as Error).message}`)
   await db.destroy()

@@ -94,6 +94,10 @@ export interface ServiceSettings {
   metricsToken: string
   /** Requests are shed with 503 while the event loop is late by more than this on consecutive turns; 0: never. */
   maxEventLoopDelayMs: number
+  /** First-order review (首营审核): a company made in the console buys only once a clerk approved it. */
+  firstOrderReview: boolean
+  /** A batch is no longer sold this many days before its expiry date (0: through its last day). */
+  lastSaleDays: number
 }
 
 /** The placeholder AppID and merchant id used until real ones are set; production refuses them. */
@@ -225,6 +229,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     metricsHost: env.QUENLAR_METRICS_HOST || '127.0.0.1',
     metricsToken: metricsToken(env.QUENLAR_METRICS_TOKEN),
     maxEventLoopDelayMs: whole('QUENLAR_MAX_EVENT_LOOP_DELAY_MS', env.QUENLAR_MAX_EVENT_LOOP_DELAY_MS, 20, 0, 60_000),
+    firstOrderReview: env.QUENLAR_FIRST_ORDER_REVIEW === '1',
+    lastSaleDays: whole('QUENLAR_LAST_SALE_DAYS', env.QUENLAR_LAST_SALE_DAYS, 0, 0, 3650),
   }
 }
 

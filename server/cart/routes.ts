@@ -5,6 +5,7 @@ import { givenKey, parseCommaList } from '../lib/parse'
 import { formatDateTime, nowIso } from '../lib/time'
 import { boughtInFlashSale, findOffer, runningFlashSaleItem } from '../catalogue/repo'
 import { offerKeys } from '../catalogue/offerKeys'
+import { licencesForSale } from '../compliance/sell'
 import { addToCart, cartItems, deleteCartLines, insertCartLine, setCartLineAmount } from './repo'
 import { AddBody, CartListBody, DeleteBody, ReturnedLinesBody } from './schemas'
 import { replies as cartReplies } from '../../contract/cart'
@@ -34,6 +35,8 @@ export default async function routes(app: App): Promise<void> {
       return app.db.transaction().execute(async (trx) => {
         const offer = await findOffer(trx, keys)
         if (!offer) refuse('该商品不存在或已下架')
+        // The licences first: a product outside the company's scope is refused whatever the stock.
+        await licencesForSale(trx, accountId, [offer.product_id], app.settings)
         if (amount > offer.inventory) refuse(`库存不足，最多可购买${offer.inventory}`)
         if (saleId !== null && itemId !== null) {
           const item = await runningFlashSaleItem(trx, saleId, itemId, offer.id, formatDateTime())
@@ -87,6 +90,7 @@ export default async function routes(app: App): Promise<void> {
           if (!keys) throw new ReplyError(Codes.badInput, '请求参数有误：productId 格式不正确')
           const offer = await findOffer(trx, keys)
           if (!offer) continue
+          await licencesForSale(trx, accountId, [offer.product_id], app.settings)
           await addToCart(trx, accountId, offer.id, Number(line.amount), now)
           count += 1
         }

@@ -26,6 +26,7 @@ import * as m018 from './migrations/018_receipts'
 import * as m019 from './migrations/019_refunds'
 import * as m020 from './migrations/020_coupon_issue_request'
 import * as m021 from './migrations/021_off_sale'
+import * as m022 from './migrations/022_compliance'
 
 const migrations: Record<string, Migration> = {
   '001_core': m001,
@@ -49,6 +50,7 @@ const migrations: Record<string, Migration> = {
   '019_refunds': m019,
   '020_coupon_issue_request': m020,
   '021_off_sale': m021,
+  '022_compliance': m022,
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }

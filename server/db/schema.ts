@@ -8,6 +8,7 @@ import type { CatalogueHistoryTables } from './tables/catalogueHistory'
 import type { RefundTables } from './tables/refund'
 import type { ReceiptTables } from './tables/receipts'
 import type { CouponIssueTables } from './tables/couponIssue'
+import type { ComplianceTables } from './tables/compliance'
 import type { Kysely, Transaction } from 'kysely'
 
 export interface Database
@@ -21,7 +22,8 @@ export interface Database
     CatalogueHistoryTables,
     RefundTables,
     ReceiptTables,
-    CouponIssueTables {}
+    CouponIssueTables,
+    ComplianceTables {}
 
 export type DB = Kysely<Database>
 /** A database handle or an open transaction: repositories take either. */

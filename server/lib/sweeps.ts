@@ -10,6 +10,9 @@ import { runJob } from './metrics'
 import { pruneAttempts, pruneOAuthStates } from '../account/repo'
 import { THROTTLE_ROW_LIFETIME_MS } from '../account/loginThrottle'
 import { pruneOperatorSessions } from '../operator/repo'
+import { takeExpiredOffSale } from '../compliance/repo'
+import { firstSellableExpiry } from '../compliance/rules'
+import { formatDate } from './time'
 
 export const SWEEP_EVERY_MS = 10 * 60_000
 
@@ -20,12 +23,43 @@ export async function sweepExpired(db: DB, idleHours: number, now: Date = new Da
   await pruneOAuthStates(db, now.toISOString())
 }
 
+/**
+ * Takes the offers of batches past their last sale day off sale, with the
+ * catalogue's own flag: every buyer's read, the cart and order creation then
+ * leave them out through the one off-sale rule. Runs at start and with the sweeps.
+ */
+export async function sweepExpiredBatches(db: DB, lastSaleDays: number, now: Date = new Date()): Promise<number> {
+  return takeExpiredOffSale(db, firstSellableExpiry(formatDate(now), lastSaleDays))
+}
+
+/** Milliseconds from `now` to the next local midnight (a second past it, so the new day has begun). */
+export function msToNextMidnight(now: Date): number {
+  const next = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 0, 0, 1)
+  return next.getTime() - now.getTime()
+}
+
 export function scheduleSweeps(app: App): void {
   const timer = setInterval(() => {
     void runJob(app, 'expired_rows', 'sweeping expired rows failed', () =>
       sweepExpired(app.db, app.settings.sessionIdleHours, new Date(), app.settings.operatorIdleMinutes),
     )
+    sweepExpiredBatches(app.db, app.settings.lastSaleDays).catch((err) => app.log.error({ err }, 'taking expired batches off sale failed'))
   }, SWEEP_EVERY_MS)
   timer.unref()
-  app.addHook('onClose', async () => clearInterval(timer))
+  // A batch leaves sale as its day ends, not up to one sweep later.
+  let midnight: NodeJS.Timeout
+  const atMidnight = () => {
+    midnight = setTimeout(() => {
+      sweepExpiredBatches(app.db, app.settings.lastSaleDays).catch((err) =>
+        app.log.error({ err }, 'taking expired batches off sale failed'),
+      )
+      atMidnight()
+    }, msToNextMidnight(new Date()))
+    midnight.unref()
+  }
+  atMidnight()
+  app.addHook('onClose', async () => {
+    clearInterval(timer)
+    clearTimeout(midnight)
+  })
 }

@@ -28,6 +28,8 @@ export const KIND_NAMES: Record<string, string> = {
   payment: '微信支付',
   refund: '退款',
   receipt: '线下款项',
+  company_licence: '证照',
+  regulatory_class: '经营类别',
 }
 
 const VERB_NAMES: Record<string, string> = {
@@ -72,6 +74,11 @@ export const ACTION_NAMES: Record<string, string> = {
   'login.enable': '启用登录账号',
   'login.resetPassword': '重置登录密码',
   'login.unlock': '解除登录锁定',
+  'licence.save': '保存证照',
+  'licence.remove': '删除证照',
+  'company.approve': '首营审核通过',
+  'product.class': '修改商品经营类别',
+  'regulatoryClass.save': '新增经营类别',
   ...Object.fromEntries(
     ['carousel', 'icon', 'floor', 'notice', 'prize', 'coupon', 'flashSale', 'lottery'].flatMap((kind) => [
       [`${kind}.save`, `保存${KIND_NAMES[kind]}`],

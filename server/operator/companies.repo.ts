@@ -142,7 +142,14 @@ function withTerms<V extends Partial<CompanyValues>>(values: V) {
 }
 
 export async function insertCompany(db: Executor, values: CompanyValues): Promise<number> {
-  return (await db.insertInto('company').values(withTerms(values)).returning('id').executeTakeFirstOrThrow()).id
+  // A new customer waits for its first-order review; the rule heeds the flag only while the review is on.
+  return (
+    await db
+      .insertInto('company')
+      .values({ ...withTerms(values), review_pending: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+  ).id
 }
 
 export async function updateCompany(db: Executor, id: number, values: Partial<CompanyValues>): Promise<void> {

@@ -2,6 +2,7 @@
  * The catalogue import's endpoint: one uploaded file, read whole into memory
  * (never onto disk), checked row by row, written in chunks.
  */
+import { afterImport, type ImportedRow } from './compliance.import'
 import type { Readable } from 'node:stream'
 import type { FastifyRequest } from 'fastify'
 import type { App } from '../lib/app'
@@ -105,16 +106,22 @@ export default function importRoutes(api: App): void {
       for (const r of written.refusals) refused.push({ ...r, column: columnName.get(r.field) ?? r.field })
       refused.sort((a, b) => a.line - b.line)
       const accepted = checked.rows.length - written.refusals.length
-      await audit(api.db, ctx.operatorId, `catalogue.import.${kind}`, target, null, {
-        read,
-        refused: refused.length,
-        ...written.counts,
+      // The selling rules once the rows are in: classes from the file, expired batches off sale, each told.
+      const warnings = await api.db.transaction().execute(async (trx) => {
+        const told = await afterImport(trx, checked.rows as ImportedRow[], api.settings.lastSaleDays)
+        await audit(trx, ctx.operatorId, `catalogue.import.${kind}`, target, null, {
+          read,
+          refused: refused.length,
+          ...written.counts,
+        })
+        return told
       })
       return ok({
         read,
         accepted,
         ...written.counts,
         refused,
+        warnings: warnings.map((w) => ({ ...w, column: columnName.get(w.field) ?? w.field })),
         columns: checked.columns,
         report: refusedRowsCsv(checked.header, checked.cells, refused),
       })

@@ -44,6 +44,7 @@ export interface CatalogueRow {
   stock: number
   priceFen: number
   supplier: string
+  regulatoryClass: string
 }
 
 /** One row of the ERP's daily stock-and-price file. */
@@ -87,6 +88,7 @@ const catalogueColumns: ColumnSpec[] = [
   stock,
   price,
   col('supplier', '供应商编码', ['供应商编号', '供应商代码'], false),
+  col('regulatoryClass', '经营类别', ['管理类别', '经营范围类别'], false),
 ]
 
 const stockColumns: ColumnSpec[] = [code, { ...name, required: false }, batchNumber, stock, price]
@@ -201,6 +203,7 @@ function catalogueRow(line: number, get: Getter, nameOf: NameOf): { row?: Catalo
     stock: c.whole('stock', 0),
     priceFen: c.price('price'),
     supplier: c.text('supplier', 64, false) || '0',
+    regulatoryClass: c.text('regulatoryClass', 30, false),
   }
   c.later('expireDate', row.productDate, row.expireDate)
   return c.refusals.length ? { refusals: c.refusals } : { row, refusals: [] }

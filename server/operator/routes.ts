@@ -21,6 +21,7 @@ import catalogueConsoleRoutes from './catalogue.routes'
 import auditRoutes from './audit.routes'
 import dashboardRoutes from './dashboard.routes'
 import companyRoutes from './companies.routes'
+import complianceRoutes from './compliance.routes'
 
 export default async function operatorRoutes(app: App): Promise<void> {
   await app.register(async (api: App) => {
@@ -33,6 +34,7 @@ export default async function operatorRoutes(app: App): Promise<void> {
     await api.register(catalogueConsoleRoutes)
     await api.register(auditRoutes)
     await api.register(dashboardRoutes)
+    await api.register(complianceRoutes)
     await api.register(sessionRoutes)
     await api.register(orderRoutes)
     await api.register(receiptRoutes)

@@ -88,7 +88,14 @@ export default async function routes(app: App): Promise<void> {
     async (request) => {
       const cartLineIds = idsOf(request.body.shoppingCartId, 'shoppingCartId')
       return ok(
-        await createOrders(app.db, request.account.accountId, cartLineIds, String(request.body.feeType), app.settings.creditLimitYuan),
+        await createOrders(
+          app.db,
+          request.account.accountId,
+          cartLineIds,
+          String(request.body.feeType),
+          app.settings.creditLimitYuan,
+          app.settings,
+        ),
         '订单创建成功',
       )
     },

@@ -6,6 +6,8 @@
 import crypto from 'node:crypto'
 import type { DB, Executor } from '../db/schema'
 import { refuse } from '../lib/reply'
+import { licencesForSale, type SellOptions } from '../compliance/sell'
+import { offerExpiries } from '../compliance/repo'
 import { yuan } from '../lib/money'
 import { formatDateTime } from '../lib/time'
 import { deleteCartLines, findCartLines } from '../cart/repo'
@@ -89,6 +91,7 @@ async function reserveLines(
   accountId: number,
   lines: Awaited<ReturnType<typeof findCartLines>>,
   now: string,
+  soldUnder: { licences: Map<number, string | null>; batches: Map<number, { expireDate: string }> },
 ): Promise<Priced[]> {
   const priced = new Map<number, Priced>()
   const boughtHere = new Map<number, number>()
@@ -133,12 +136,23 @@ async function reserveLines(
       sale_fen: price * line.amount,
       oos_fen: price * oos,
       is_oos: served === 0 ? 1 : 0,
+      // What an inspector asks of the line, kept as it was at the sale.
+      batch_number: line.batch_number,
+      expire_date: soldUnder.batches.get(line.offer_id)?.expireDate ?? null,
+      licence_number: soldUnder.licences.get(line.product_id) ?? null,
     })
   }
   return lines.map((line) => priced.get(line.id)!)
 }
 
-export async function createOrders(db: DB, accountId: number, cartLineIds: number[], feeType: string, defaultCreditYuan = 0) {
+export async function createOrders(
+  db: DB,
+  accountId: number,
+  cartLineIds: number[],
+  feeType: string,
+  defaultCreditYuan: number,
+  selling: SellOptions,
+) {
   const now = formatDateTime()
   return db.transaction().execute(async (trx) => {
     const terms = await findCompanyTerms(trx, accountId)
@@ -150,10 +164,16 @@ export async function createOrders(db: DB, accountId: number, cartLineIds: numbe
     if (feeType === '0' && terms.fee_is_offline !== '1') refuse('贵公司未开通线下付款，请选择其他付款方式')
     const lines = (await findCartLines(trx, accountId, cartLineIds)).sort((a, b) => cartLineIds.indexOf(a.id) - cartLineIds.indexOf(b.id))
     if (lines.length !== cartLineIds.length) refuse('购物车商品已变化，请刷新购物车后重新下单')
+    // A product the company may not buy refuses the whole creation, naming what is missing.
+    const licences = await licencesForSale(trx, accountId, [...new Set(lines.map((l) => l.product_id))], selling)
+    const batches = await offerExpiries(
+      trx,
+      lines.map((l) => l.offer_id),
+    )
     // Taking the lines first claims them: the same cart ordered twice at once (on any
     // instance) waits here and then finds them gone.
     if ((await deleteCartLines(trx, accountId, cartLineIds)) !== cartLineIds.length) refuse('购物车商品已变化，请刷新购物车后重新下单')
-    const priced = await reserveLines(trx, accountId, lines, now)
+    const priced = await reserveLines(trx, accountId, lines, now, { licences, batches })
     if (priced.every((p) => p.is_oos === 1)) refuse('所选商品均已缺货，无法生成订单')
     // Beyond the credit limit the creation is refused and, the transaction undone, nothing stays reserved.
     const credit = creditRefusal({

@@ -10,6 +10,7 @@ import { seedFlashSales } from './flashSales'
 import { seedCoupons } from './coupons'
 import { seedLottery } from './lottery'
 import { seedOrderHistory } from './orders'
+import { seedCompliance } from './compliance'
 
 export interface SeedOptions {
   /** Number of products in the catalogue (the demo has 2,000; benchmarks scale it up). */
@@ -47,6 +48,7 @@ export async function seedDemo(db: DB, options: Partial<SeedOptions> = {}): Prom
 async function seedInto(trx: Executor, opts: SeedOptions): Promise<void> {
   await seedAccounts(trx, seededRandom(1), opts)
   await seedCatalogue(trx, seededRandom(2), opts)
+  await seedCompliance(trx, opts)
   await seedContent(trx, seededRandom(3), opts)
   await seedFlashSales(trx, seededRandom(4), opts, opts.now)
   await seedCoupons(trx, seededRandom(5), opts)

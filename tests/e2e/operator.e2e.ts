@@ -40,7 +40,7 @@ async function catalogueFile(): Promise<Buffer> {
     '化学药品',
     'L001',
     new Date(Date.UTC(2025, 0, 1)),
-    '2027/01/01',
+    '2029/01/01',
     300,
     8.8,
   ])

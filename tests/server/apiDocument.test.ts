@@ -16,6 +16,7 @@ import { API_DOCUMENT_FILE, renderApiDocument } from '../../scripts/apiDocument'
 const NO_JSON_BODY: readonly { pattern: RegExp; why: string }[] = [
   { pattern: /^\/admin\/api\/(me|logout|dashboard)$/, why: 'the session is the whole request' },
   { pattern: /^\/admin\/api\/\w+\/list$/, why: 'a content list takes no filter' },
+  { pattern: /^\/admin\/api\/compliance\/(classes|warnings)$/, why: 'the class table and the licence warnings take no filter' },
   {
     pattern: /^\/admin\/api\/(catalogue\/import|pictures|companies\/import|orders\/shipCsv)$/,
     why: 'a multipart upload (@fastify/multipart), its kind in the query',

@@ -18,11 +18,13 @@ function writtenActionCodes(): string[] {
   )
   for (const file of files) {
     const source = fs.readFileSync(file, 'utf8')
-    for (const call of source.matchAll(/\baudit\(([\s\S]{0,400}?)\n\s*\)|\baudit\(([^\n]*)\)/g)) {
-      const args = call[1] ?? call[2]
-      for (const m of args.matchAll(/'([a-z][A-Za-z]*(?:\.[A-Za-z]+)+)'|`([^`]*)`/g)) {
+    // The action is a code-like text among the first arguments of `audit(`: quoted (either side
+    // of a condition) or a template of one.
+    for (const call of source.matchAll(/\baudit\(/g)) {
+      const args = source.slice(call.index + call[0].length, call.index + call[0].length + 160)
+      for (const m of args.matchAll(/'([a-z][A-Za-z]*(?:\.[A-Za-z]+)+)'|`((?:\$\{\w+\}|[a-z][A-Za-z]*)\.[^`:]*)`/g)) {
         if (m[1]) codes.add(m[1])
-        else if (!m[2].includes(':')) {
+        else {
           const kinds = m[2].startsWith('catalogue.import.')
             ? ['catalogue', 'stock']
             : m[2].startsWith('receipt.')

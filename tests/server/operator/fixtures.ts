@@ -46,7 +46,7 @@ export function catalogueLine(code: string, over: Partial<Record<string, string>
     lPkg: '200',
     batchNumber: 'B001',
     productDate: '2025-01-01',
-    expireDate: '2027-01-01',
+    expireDate: '2029-01-01',
     stock: '100',
     price: '12.50',
     ...over,
