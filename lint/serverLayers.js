@@ -21,6 +21,7 @@
 // circles between the service's files.
 import fs from 'node:fs'
 import path from 'node:path'
+import { importVisitors } from './layers.js'
 
 const root = path.dirname(path.dirname(new URL(import.meta.url).pathname))
 const server = path.join(root, 'server')
@@ -90,21 +91,13 @@ export const arrows = {
     const file = context.filename
     const from = layerOf(file)
     if (!from) return {}
-    function check(node, source) {
-      if (!source || typeof source.value !== 'string') return
-      const abs = target(file, source.value)
-      if (!abs) return
-      const to = layerOf(abs)
+    return importVisitors((node, spec) => {
+      const abs = target(file, spec)
+      const to = abs && layerOf(abs)
       if (!to) return
       const why = refusal(from, to, file)
       if (why) context.report({ node, message: why })
-    }
-    return {
-      ImportDeclaration: (node) => check(node, node.source),
-      ExportNamedDeclaration: (node) => check(node, node.source),
-      ExportAllDeclaration: (node) => check(node, node.source),
-      ImportExpression: (node) => check(node, node.source),
-    }
+    })
   },
 }
 

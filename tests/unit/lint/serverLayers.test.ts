@@ -1,20 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { RuleTester } from 'eslint'
-import tseslint from 'typescript-eslint'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { at, bad, ok, tester } from './ruleCases'
 import { EXCEPTIONS, arrows, importCycles, importGraph } from '../../../lint/serverLayers.js'
-
-RuleTester.describe = describe
-RuleTester.it = it
-RuleTester.itOnly = it.only
-
-const at = (file: string) => path.resolve(process.cwd(), file)
-const tester = new RuleTester({ languageOptions: { parser: tseslint.parser as never, sourceType: 'module' } })
-
-const ok = (file: string, code: string) => ({ filename: at(file), code })
-const bad = (file: string, code: string) => ({ filename: at(file), code, errors: 1 })
 
 tester.run('server-layers/arrows', arrows, {
   valid: [
