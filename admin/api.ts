@@ -6,7 +6,6 @@
 import { ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import 'element-plus/es/components/message/style/css'
-import type { RefundList, RefundRow } from '../contract/refund'
 import type { DataOf, Reply } from '../contract/reply'
 import type { Operator, replies } from '../contract/operatorContent'
 
@@ -76,26 +75,4 @@ export const sessionApi = {
 /** A picture path under the service root, as the browser loads it from the console. */
 export function pictureUrl(path: string): string {
   return new URL(`../${path}`, new URL('./', location.href)).href
-}
-
-// Refunds through WeChat Pay (RefundsPage, and the cancel of a paid order).
-
-/** A page of refunds with their states, and the payments recorded for refund. */
-export function listRefunds(page: number) {
-  return call<RefundList>('refunds/list', { page })
-}
-
-/** Refunds a payment whose money no order took. */
-export function startRefund(paymentId: number) {
-  return call<RefundRow>('refunds/start', { paymentId })
-}
-
-/** Asks again for a refund WeChat closed unpaid. */
-export function retryRefund(refundId: number) {
-  return call<RefundRow>('refunds/retry', { refundId })
-}
-
-/** Cancels a paid order that is not shipped and refunds what it was paid. */
-export function cancelPaidOrder(orderId: number, reason: string) {
-  return call<RefundRow>('orders/cancelPaid', { orderId, reason })
 }
