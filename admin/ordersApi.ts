@@ -8,27 +8,17 @@ import type {
   operatorOrderReplies,
   OperatorOrder,
   OperatorOrderDetail,
-  OrderState,
   PrintOrders,
   ReceivableOrder,
   ReceivablePage,
   ShipReport,
 } from '../contract/operatorOrders'
 import { API, call, uploadFile } from './api'
+import type { OrderFilter } from './orderFilter'
 
 type Data<K extends keyof typeof operatorOrderReplies> = DataOf<(typeof operatorOrderReplies)[K]>
 
-export interface OrderFilter {
-  orderId?: number
-  state?: OrderState
-  company?: string
-  login?: string
-  product?: string
-  feeType?: '0' | '1'
-  feeStatus?: '0' | '1'
-  from?: string
-  to?: string
-}
+export type { OrderFilter } from './orderFilter'
 
 export const listOrders = (filter: OrderFilter, page: number, pageSize = 20) =>
   call<Data<'list'>>('orders/list', { ...filter, page, pageSize })
