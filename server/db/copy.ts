@@ -43,6 +43,9 @@ export interface Copied {
   rows: number
 }
 
+/** Tables whose rows the migrations themselves write: the copied rows replace them. */
+const MIGRATION_ROWS = ['catalogue_version', 'regulatory_class']
+
 export async function copySqliteToPostgres(source: DB, target: DB): Promise<Copied[]> {
   await migrate(target)
   const tables = await tablesInOrder(source)
@@ -50,12 +53,11 @@ export async function copySqliteToPostgres(source: DB, target: DB): Promise<Copi
   await target.transaction().execute(async (trx) => {
     for (const table of tables) {
       const held = await sql<{ n: number }>`select count(*) as n from ${sql.table(table)}`.execute(trx)
-      if (Number(held.rows[0].n) > 0 && table !== 'catalogue_version')
+      if (Number(held.rows[0].n) > 0 && !MIGRATION_ROWS.includes(table))
         throw new Error(`the target already holds rows in ${table}: copy into an empty database`)
     }
     for (const table of tables) {
-      // The one row the migrations write is replaced by the copied one.
-      if (table === 'catalogue_version') await sql`delete from catalogue_version`.execute(trx)
+      if (MIGRATION_ROWS.includes(table)) await sql`delete from ${sql.table(table)}`.execute(trx)
       let rows = 0
       for (let offset = 0; ; offset += BATCH) {
         const batch = (

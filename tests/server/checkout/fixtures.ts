@@ -30,7 +30,7 @@ export async function insertOffer(db: DB, values: { name?: string; orderClass?: 
     .executeTakeFirstOrThrow()
   await db
     .insertInto('batch')
-    .values({ product_id: product.id, batch_number: `B${n}`, product_date: '2025-01-01', expire_date: '2027-01-01' })
+    .values({ product_id: product.id, batch_number: `B${n}`, product_date: '2025-01-01', expire_date: '2029-01-01' })
     .execute()
   const offer = await db
     .insertInto('offer')

@@ -135,9 +135,9 @@ describe('selling a class-III device', () => {
           product_id: offer.productId,
           licence_number: `械${account.companyId}`,
           batch_number: expect.any(String),
-          expire_date: '2027-01-01',
+          expire_date: '2029-01-01',
         },
-        { product_id: plain.productId, licence_number: null, batch_number: expect.any(String), expire_date: '2027-01-01' },
+        { product_id: plain.productId, licence_number: null, batch_number: expect.any(String), expire_date: '2029-01-01' },
       ])
       expect(await inventoryOf(t.db, offer.offerId)).toBe(47)
     } else {

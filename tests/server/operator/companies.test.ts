@@ -448,7 +448,7 @@ describe('the pickers', () => {
       batchNumber: batch,
       price: 15.8,
       inventory: 30,
-      expireDate: '2027-01-01',
+      expireDate: '2029-01-01',
     })
   })
 

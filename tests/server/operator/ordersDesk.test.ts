@@ -135,7 +135,7 @@ describe('the order detail', () => {
       servedAmount: 2,
       salePrice: 22.3,
       productDate: '2025-01-01',
-      expireDate: '2027-01-01',
+      expireDate: '2029-01-01',
     })
     expect(detail.lines[0].batchNumber).toMatch(/^B\d+$/)
     expect(detail.receipts).toMatchObject([{ kindText: '收款', amount: 10, reference: 'BOC-1', operator: 'desk' }])
@@ -151,7 +151,7 @@ describe('the order detail', () => {
       [order0, 1],
       [order1, 1],
     ])
-    expect(res.body.data[1].lines[0]).toMatchObject({ servedAmount: 1, expireDate: '2027-01-01' })
+    expect(res.body.data[1].lines[0]).toMatchObject({ servedAmount: 1, expireDate: '2029-01-01' })
     expect((await post(t.app, '/admin/api/orders/print', { orderIds: [order0, 2147483647] }, viewer)).body.resultInfo).toBe('订单不存在')
   })
 })
