@@ -3,6 +3,7 @@ import tseslint from 'typescript-eslint'
 import pluginVue from 'eslint-plugin-vue'
 import globals from 'globals'
 import layers from './lint/layers.js'
+import serverLayers from './lint/serverLayers.js'
 
 // Correctness rules only; nothing here argues about formatting or taste.
 export default tseslint.config(
@@ -27,5 +28,11 @@ export default tseslint.config(
     files: ['src/**/*.{ts,vue}'],
     plugins: { layers },
     rules: { 'layers/arrows': 'error' },
+  },
+  {
+    // The service's layers (see lint/serverLayers.js and docs/architecture.md).
+    files: ['server/**/*.ts'],
+    plugins: { 'server-layers': serverLayers },
+    rules: { 'server-layers/arrows': 'error' },
   },
 )

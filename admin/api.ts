@@ -6,20 +6,16 @@
 import { ref } from 'vue'
 import { ElMessage } from 'element-plus'
 import 'element-plus/es/components/message/style/css'
-import type { RefundList, RefundRow } from '../contract/refund'
-
-export interface Envelope<T> {
-  resultCode: string
-  resultInfo: string
-  data: T | null
-}
+import type { DataOf, Reply } from '../contract/reply'
+import type { Operator, replies } from '../contract/operatorContent'
 
 /** Who is logged in; null shows the login form. */
-export const operator = ref<{ name: string; role: string } | null>(null)
+export const operator = ref<Operator | null>(null)
 
 export const API = new URL('api/', new URL('./', location.href)).pathname
 
-function settle<T>(reply: Envelope<T>): T | undefined {
+/** The data on "00"; on "101" the login form comes back; any other code shows its message. */
+export function settle<T>(reply: Reply<T>): T | undefined {
   if (reply.resultCode === '00') return reply.data as T
   if (reply.resultCode === '101') operator.value = null
   else ElMessage.error(reply.resultInfo)
@@ -35,7 +31,7 @@ export async function call<T>(path: string, body: object = {}): Promise<T | unde
       body: JSON.stringify(body),
       credentials: 'same-origin',
     })
-    return settle((await res.json()) as Envelope<T>)
+    return settle((await res.json()) as Reply<T>)
   } catch {
     ElMessage.error('服务器请求失败！')
     return undefined
@@ -52,7 +48,7 @@ export function uploadFile<T>(path: string, file: File, onProgress: (percent: nu
     }
     xhr.onload = () => {
       try {
-        resolve(settle(JSON.parse(xhr.responseText) as Envelope<T>))
+        resolve(settle(JSON.parse(xhr.responseText) as Reply<T>))
       } catch {
         ElMessage.error('服务器请求失败！')
         resolve(undefined)
@@ -68,29 +64,15 @@ export function uploadFile<T>(path: string, file: File, onProgress: (percent: nu
   })
 }
 
+// The operator's session.
+
+export const sessionApi = {
+  me: () => call<DataOf<typeof replies.me>>('me'),
+  login: (form: { name: string; password: string }) => call<DataOf<typeof replies.login>>('login', form),
+  logout: () => call<null>('logout'),
+}
+
 /** A picture path under the service root, as the browser loads it from the console. */
 export function pictureUrl(path: string): string {
   return new URL(`../${path}`, new URL('./', location.href)).href
-}
-
-// Refunds through WeChat Pay (RefundsPage, and the cancel of a paid order).
-
-/** A page of refunds with their states, and the payments recorded for refund. */
-export function listRefunds(page: number) {
-  return call<RefundList>('refunds/list', { page })
-}
-
-/** Refunds a payment whose money no order took. */
-export function startRefund(paymentId: number) {
-  return call<RefundRow>('refunds/start', { paymentId })
-}
-
-/** Asks again for a refund WeChat closed unpaid. */
-export function retryRefund(refundId: number) {
-  return call<RefundRow>('refunds/retry', { refundId })
-}
-
-/** Cancels a paid order that is not shipped and refunds what it was paid. */
-export function cancelPaidOrder(orderId: number, reason: string) {
-  return call<RefundRow>('orders/cancelPaid', { orderId, reason })
 }

@@ -3,14 +3,11 @@
  * through the one call layer (`call` of api.ts): each names its path, its
  * request record and its reply type from contract/.
  */
-import type { Static, TSchema } from 'typebox'
+import type { DataOf as Data } from '../contract/reply'
 import { API, call } from './api'
 import type { replies as catalogue } from '../contract/operatorCatalogue'
 import type { Dashboard } from '../contract/dashboard'
 import type { AuditPage } from '../contract/audit'
-
-/** The `data` of a reply schema's envelope on "00". */
-type Data<R extends TSchema> = NonNullable<(Static<R> & { data: unknown })['data']>
 
 export type ProductPage = Data<typeof catalogue.products>
 export type Product = Data<typeof catalogue.product>

@@ -12,7 +12,9 @@ import type {
   Login,
   LoginWithPassword,
   OfferChoice,
+  customerReplies,
 } from '../contract/operatorCustomers'
+import type { DataOf } from '../contract/reply'
 import { call, uploadFile } from './api'
 
 export type {
@@ -26,12 +28,7 @@ export type {
   OfferChoice,
 } from '../contract/operatorCustomers'
 
-export interface Paged<T> {
-  data: T[]
-  page: number
-  pageCount: number
-  total: number
-}
+type Data<K extends keyof typeof customerReplies> = DataOf<(typeof customerReplies)[K]>
 
 /** A company as the form edits it; no `id`: a new one. */
 export type CompanyRecord = Omit<Company, 'id' | 'disabled' | 'accountCount'> & { id?: number }
@@ -43,14 +40,14 @@ export interface NewIdentity {
 }
 
 export const customersApi = {
-  companies: (q: string, page: number, pageSize = 20) => call<Paged<Company>>('companies/list', { q, page, pageSize }),
+  companies: (q: string, page: number, pageSize = 20) => call<Data<'companyPage'>>('companies/list', { q, page, pageSize }),
   company: (companyId: number) => call<CompanyDetail>('companies/detail', { companyId }),
   saveCompany: (record: CompanyRecord) => call<CompanyDetail>('companies/save', record),
   disableCompany: (companyId: number, disabled: boolean) => call<CompanyDetail>('companies/disable', { companyId, disabled }),
   importCompanies: (file: File, onProgress: (percent: number) => void) =>
     uploadFile<CompanyImportResult>('companies/import', file, onProgress),
 
-  logins: (q: string, page: number, pageSize = 20) => call<Paged<Login>>('logins/list', { q, page, pageSize }),
+  logins: (q: string, page: number, pageSize = 20) => call<Data<'loginPage'>>('logins/list', { q, page, pageSize }),
   login: (loginId: number) => call<Login>('logins/detail', { loginId }),
   createLogin: (loginName: string, identities: NewIdentity[]) => call<LoginWithPassword>('logins/create', { loginName, identities }),
   addIdentity: (loginId: number, identity: NewIdentity) => call<Login>('logins/addIdentity', { loginId, ...identity }),

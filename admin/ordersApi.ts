@@ -3,32 +3,22 @@
  * replies typed from contract/ (types only). They go through `call` of api.ts,
  * which handles "101" and shows refusals once.
  */
-import type { Static } from 'typebox'
+import type { DataOf } from '../contract/reply'
 import type {
   operatorOrderReplies,
   OperatorOrder,
   OperatorOrderDetail,
-  OrderState,
   PrintOrders,
   ReceivableOrder,
   ReceivablePage,
   ShipReport,
 } from '../contract/operatorOrders'
 import { API, call, uploadFile } from './api'
+import type { OrderFilter } from './orderFilter'
 
-type Data<K extends keyof typeof operatorOrderReplies> = NonNullable<Static<(typeof operatorOrderReplies)[K]>['data']>
+type Data<K extends keyof typeof operatorOrderReplies> = DataOf<(typeof operatorOrderReplies)[K]>
 
-export interface OrderFilter {
-  orderId?: number
-  state?: OrderState
-  company?: string
-  login?: string
-  product?: string
-  feeType?: '0' | '1'
-  feeStatus?: '0' | '1'
-  from?: string
-  to?: string
-}
+export type { OrderFilter } from './orderFilter'
 
 export const listOrders = (filter: OrderFilter, page: number, pageSize = 20) =>
   call<Data<'list'>>('orders/list', { ...filter, page, pageSize })

@@ -3,7 +3,7 @@
  * read by the service to serialise them (only the fields named here leave it)
  * and by the client, as types only, to read them. Imports neither side.
  */
-import { Type, type TSchema } from 'typebox'
+import { Type, type Static, type TSchema } from 'typebox'
 
 /** A key as the service may send it: a number or its text. */
 export const Key = Type.Union([Type.Number(), Type.String()])
@@ -32,3 +32,13 @@ export const ResultPage = <T extends TSchema>(row: T) =>
 
 /** A reply that carries nothing but its code and message. */
 export const NoData = ServiceReply(Type.Null())
+
+/** The envelope as a client reads it, for a reply whose data is `T`. */
+export interface Reply<T> {
+  resultCode: string
+  resultInfo: string
+  data: T | null
+}
+
+/** The `data` of a reply schema's envelope on "00". */
+export type DataOf<R extends TSchema> = NonNullable<(Static<R> & { data: unknown })['data']>

@@ -39,6 +39,27 @@ function target(file, spec) {
   return null
 }
 
+const typeOnly = (node) =>
+  node.importKind === 'type' ||
+  node.exportKind === 'type' ||
+  (node.specifiers?.length > 0 && node.specifiers.every((s) => s.importKind === 'type'))
+
+/**
+ * The visitors of every way a file names another (import, re-export, dynamic
+ * import), each calling `check(node, spec, typeOnly)` with the path text.
+ */
+export function importVisitors(check) {
+  const visit = (node, only) => {
+    if (node.source && typeof node.source.value === 'string') check(node, node.source.value, only)
+  }
+  return {
+    ImportDeclaration: (node) => visit(node, typeOnly(node)),
+    ExportNamedDeclaration: (node) => visit(node, typeOnly(node)),
+    ExportAllDeclaration: (node) => visit(node, typeOnly(node)),
+    ImportExpression: (node) => visit(node, false),
+  }
+}
+
 export const arrows = {
   meta: {
     type: 'problem',
@@ -49,9 +70,8 @@ export const arrows = {
     const file = context.filename
     const from = layerOf(file)
     if (!from || from === 'server' || from === 'contract') return {}
-    function check(node, source, typeOnly) {
-      if (!source || typeof source.value !== 'string') return
-      const abs = target(file, source.value)
+    function check(node, spec, typeOnly) {
+      const abs = target(file, spec)
       if (!abs) return
       const to = layerOf(abs)
       if (to === null) return
@@ -65,16 +85,7 @@ export const arrows = {
         context.report({ node, message: `${from}/ may import only ${may.length ? may.join(', ') : 'nothing of the client'}; not ${to}.` })
       }
     }
-    const typeOnly = (node) =>
-      node.importKind === 'type' ||
-      node.exportKind === 'type' ||
-      (node.specifiers?.length > 0 && node.specifiers.every((s) => s.importKind === 'type'))
-    return {
-      ImportDeclaration: (node) => check(node, node.source, typeOnly(node)),
-      ExportNamedDeclaration: (node) => check(node, node.source, typeOnly(node)),
-      ExportAllDeclaration: (node) => check(node, node.source, typeOnly(node)),
-      ImportExpression: (node) => check(node, node.source, false),
-    }
+    return importVisitors(check)
   },
 }
 

@@ -1,11 +1,10 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import { Type } from 'typebox'
 import type { FastifyRequest } from 'fastify'
 import type { App } from '../lib/app'
-import { Codes, fail, ok, refused } from '../lib/reply'
-import { Key, Source, Text } from '../lib/schema'
+import * as S from './schemas'
+import { Codes, ok, refuse, ReplyError } from '../lib/reply'
 import { keyNumber } from '../lib/parse'
 import {
   bindAccount,
@@ -55,9 +54,6 @@ const WECHAT_SOURCE = 'MicroMessenger'
 /** A login disabled in the console, or one whose companies all are. */
 export const LOGIN_DISABLED_MESSAGE = '该账号已停用，请联系业务员或客服'
 
-/** The 16 hex characters the client sends in place of a password. */
-const Digest = Type.String({ pattern: '^[0-9a-f]{16}$', maxLength: 16 })
-
 // Verifying against this keeps an unknown login name as slow as a known one.
 let decoyHash: Promise<string> | undefined
 
@@ -79,7 +75,7 @@ export default async function routes(app: App): Promise<void> {
     {
       schema: {
         response: { 200: accountReplies.login },
-        body: Type.Object({ loginName: Type.String({ minLength: 1, maxLength: 64 }), loginPassword: Digest, source: Source }),
+        body: S.LoginBody,
       },
     },
     async (request, reply) => {
@@ -98,13 +94,13 @@ export default async function routes(app: App): Promise<void> {
         // Verifying against this keeps an unknown login name as slow as a known one.
         decoyHash: () => (decoyHash ??= hashDigest('0000000000000000')),
       })
-      if (!login) return refused('用户名或密码错误')
+      if (!login) refuse('用户名或密码错误')
       // Told only to the one who knows the password, so it reveals nothing to a guesser.
-      if (login.disabled) return refused(LOGIN_DISABLED_MESSAGE)
+      if (login.disabled) refuse(LOGIN_DISABLED_MESSAGE)
       // The identities of disabled companies are not offered; a login left with none of its own is refused.
       const all = await accountsOfLogin(db, login.id)
       const accounts = all.filter((a) => !a.company_disabled)
-      if (all.length > 0 && accounts.length === 0) return refused(LOGIN_DISABLED_MESSAGE)
+      if (all.length > 0 && accounts.length === 0) refuse(LOGIN_DISABLED_MESSAGE)
 
       // A fresh session every time: whatever session the browser brought is ended.
       const previous = cookieSessionKey(request.cookies[SESSION_COOKIE])
@@ -118,7 +114,7 @@ export default async function routes(app: App): Promise<void> {
       const stillOpen = (await accountsOfLogin(db, login.id)).filter((a) => !a.company_disabled)
       if (!again || again.disabled || (accounts.length > 0 && stillOpen.length === 0)) {
         await destroySession(db, sessionKey(sessionId))
-        return refused(LOGIN_DISABLED_MESSAGE)
+        refuse(LOGIN_DISABLED_MESSAGE)
       }
       setSessionCookie(request, reply, sessionId)
 
@@ -134,31 +130,27 @@ export default async function routes(app: App): Promise<void> {
     '/account/useMerchantCompany.do',
     {
       preValidation: needLogin,
-      schema: { response: { 200: accountReplies.chooseAccount }, body: Type.Object({ accountId: Key, source: Source }) },
+      schema: { response: { 200: accountReplies.chooseAccount }, body: S.ChooseAccountBody },
     },
     async (request) => {
       const accountId = keyNumber(request.body.accountId)
       const row = accountId === null ? undefined : await accountById(app.db, accountId)
-      if (!row || row.login_id !== request.loginSession.loginId) return refused('该账号不属于当前登录用户')
-      if (row.company_disabled) return refused(LOGIN_DISABLED_MESSAGE)
+      if (!row || row.login_id !== request.loginSession.loginId) refuse('该账号不属于当前登录用户')
+      if (row.company_disabled) refuse(LOGIN_DISABLED_MESSAGE)
       await bindAccount(app.db, request.loginSession.sessionId, row.id)
       if (request.body.source !== WECHAT_SOURCE) return ok({ account: toAccount(row) })
       return ok({ account: toAccount(row), wechatState: await issueOAuthState(app.db, request.loginSession.sessionId, row.id) })
     },
   )
 
-  app.post(
-    '/announcement/appStyle.activity',
-    { schema: { response: { 200: accountReplies.appStyle }, body: Type.Object({}) } },
-    async () => {
-      const style = await latestAppStyle(app.db)
-      return ok(style ? [{ appNameStyle: style.app_name_style, inputStyle: style.input_style, submitStyle: style.submit_style }] : [])
-    },
-  )
+  app.post('/announcement/appStyle.activity', { schema: { response: { 200: accountReplies.appStyle }, body: S.NoBody } }, async () => {
+    const style = await latestAppStyle(app.db)
+    return ok(style ? [{ appNameStyle: style.app_name_style, inputStyle: style.input_style, submitStyle: style.submit_style }] : [])
+  })
 
   app.post(
     '/account/accountLogout.do',
-    { preValidation: needLogin, schema: { response: { 200: NoData }, body: Type.Object({}) } },
+    { preValidation: needLogin, schema: { response: { 200: NoData }, body: S.NoBody } },
     async (request, reply) => {
       await destroySession(app.db, request.loginSession.sessionId)
       clearSessionCookie(reply)
@@ -171,20 +163,20 @@ export default async function routes(app: App): Promise<void> {
     {
       config: { writeLimit: true },
       preValidation: needAccount,
-      schema: { response: { 200: NoData }, body: Type.Object({ loginPassword: Digest, newLoginPassword: Digest, source: Source }) },
+      schema: { response: { 200: NoData }, body: S.ChangePasswordBody },
     },
     async (request, reply) => {
       const { loginPassword, newLoginPassword } = request.body
       const { loginId } = request.account
-      if (!(await reservePasswordCheck(app.db, loginId, new Date()))) return fail(Codes.throttled, PASSWORD_CHANGE_LOCKED_MESSAGE)
+      if (!(await reservePasswordCheck(app.db, loginId, new Date()))) throw new ReplyError(Codes.throttled, PASSWORD_CHANGE_LOCKED_MESSAGE)
       const stored = await loginHash(app.db, loginId)
       const right = await countedCheck(
         () => verifyDigest(loginPassword, stored),
         () => releasePasswordCheck(app.db, loginId),
       )
-      if (!right) return fail(Codes.wrongPassword, '旧密码输入不正确')
+      if (!right) throw new ReplyError(Codes.wrongPassword, '旧密码输入不正确')
       await clearPasswordChecks(app.db, loginId)
-      if (newLoginPassword === loginPassword) return refused('新密码不能和原始密码一样')
+      if (newLoginPassword === loginPassword) refuse('新密码不能和原始密码一样')
       const hash = await inHashSlot(() => hashDigest(newLoginPassword))
       await app.db.transaction().execute(async (trx) => {
         await setLoginHash(trx, loginId, hash)
@@ -201,21 +193,15 @@ export default async function routes(app: App): Promise<void> {
     config: { writeLimit: true },
     schema: {
       response: { 200: NoData },
-      body: Type.Object({
-        accountId: Text(64),
-        contact: Text(100),
-        val: Text(1000),
-        createData: Text(32),
-        backType: Text(16),
-      }),
+      body: S.FeedbackBody,
     },
   }
   const addFeedback = async (request: FastifyRequest<{ Body: { contact: string; val: string; backType: string } }>) => {
     const { contact, val, backType } = request.body
-    if (val === '') return fail(Codes.badInput, '反馈内容不能为空')
+    if (val === '') throw new ReplyError(Codes.badInput, '反馈内容不能为空')
     // The account is the session's; the merchant code in the body is not trusted.
     const account = await accountById(app.db, request.account.accountId)
-    if (!account) return refused('账号不存在')
+    if (!account) refuse('账号不存在')
     await insertFeedback(app.db, {
       accountId: account.id,
       merchantId: account.merchant_id,
@@ -236,16 +222,7 @@ export default async function routes(app: App): Promise<void> {
       preValidation: needAccount,
       schema: {
         response: { 200: accountReplies.orderCount },
-        body: Type.Object({
-          status: Type.Union([
-            Type.Literal(0),
-            Type.Literal(1),
-            Type.Literal(-1),
-            Type.Literal('0'),
-            Type.Literal('1'),
-            Type.Literal('-1'),
-          ]),
-        }),
+        body: S.OrderCountBody,
       },
     },
     async (request) => {
@@ -255,7 +232,7 @@ export default async function routes(app: App): Promise<void> {
 
   app.post(
     '/shoppingCart/getShoppingCartAmount.do',
-    { preValidation: needAccount, schema: { response: { 200: accountReplies.cartAmount }, body: Type.Object({}) } },
+    { preValidation: needAccount, schema: { response: { 200: accountReplies.cartAmount }, body: S.NoBody } },
     async (request) => {
       return ok(await countCartLines(app.db, request.account.accountId))
     },

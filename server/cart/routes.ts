@@ -1,6 +1,6 @@
 import type { App } from '../lib/app'
 import { needAccount } from '../lib/session'
-import { Codes, ReplyError, ok, refuse, refused } from '../lib/reply'
+import { Codes, ReplyError, ok, refuse } from '../lib/reply'
 import { givenKey, parseCommaList } from '../lib/parse'
 import { formatDateTime, nowIso } from '../lib/time'
 import { boughtInFlashSale, findOffer, runningFlashSaleItem } from '../catalogue/repo'
@@ -58,7 +58,7 @@ export default async function routes(app: App): Promise<void> {
     { schema: { response: { 200: cartReplies.list }, body: CartListBody }, preValidation: needAccount },
     async (request) => {
       const items = await cartItems(app.db, request.account.accountId, formatDateTime())
-      return items.length === 0 ? refused('购物车暂无商品') : ok(items)
+      return items.length === 0 ? refuse('购物车暂无商品') : ok(items)
     },
   )
 
@@ -96,7 +96,7 @@ export default async function routes(app: App): Promise<void> {
         }
         return count
       })
-      if (added === 0) return refused('商品已下架，未能加入购物车')
+      if (added === 0) refuse('商品已下架，未能加入购物车')
       return ok(null, '已加入购物车')
     },
   )

@@ -1,5 +1,5 @@
 import type { App } from '../lib/app'
-import { ok, refused } from '../lib/reply'
+import { ok, refuse } from '../lib/reply'
 import { keyNumber, pageCount } from '../lib/parse'
 import { sessionAccount } from '../lib/session'
 import { formatDateTime } from '../lib/time'
@@ -49,10 +49,10 @@ export default async function routes(app: App): Promise<void> {
 
   app.post('/product/getProductDetail.do', { schema: { body: DetailBody, response: { 200: replies.detail } } }, async (request) => {
     const keys = offerKeys(request.body)
-    if (!keys) return refused('商品信息有误')
+    if (!keys) refuse('商品信息有误')
     const offer = await findOffer(app.db, keys)
     const product = offer && (await productRecord(app.db, offer.product_id))
-    if (!offer || !product) return refused('该商品不存在或已下架')
+    if (!offer || !product) refuse('该商品不存在或已下架')
     const saleId = keyNumber(request.body.flashSaleId)
     const itemId = keyNumber(request.body.flashSaleDetailId)
     const item =
@@ -65,7 +65,7 @@ export default async function routes(app: App): Promise<void> {
 
   app.post('/product/getProductBatchNumber.do', { schema: { body: BatchesBody, response: { 200: replies.batches } } }, async (request) => {
     const id = keyNumber(request.body.detailId)
-    if (id === null) return refused('商品信息有误')
+    if (id === null) refuse('商品信息有误')
     const batches = await productBatches(app.db, id)
     return ok({ list: batches.map((b) => ({ batchNumber: b.batch_number, expireDate: b.expire_date })) })
   })
@@ -75,7 +75,7 @@ export default async function routes(app: App): Promise<void> {
     { schema: { body: NoticeBody, response: { 200: replies.notice } } },
     async (request) => {
       const pic = await noticePicture(app.db, request.body.activityName)
-      if (pic === undefined) return refused('该活动不存在或已结束')
+      if (pic === undefined) refuse('该活动不存在或已结束')
       return ok({ pic_address: pic })
     },
   )

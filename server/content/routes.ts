@@ -1,17 +1,10 @@
-import { Type } from 'typebox'
 import type { App } from '../lib/app'
+import * as S from './schemas'
 import { ok } from '../lib/reply'
-import { Text } from '../lib/schema'
 import { publicOrigin } from '../lib/origin'
 import { listCarousel, listFloors, listIcons } from './repo'
 import { contentPicture, type PictureKind } from '../seed/contentPictures'
 import { replies as contentReplies } from '../../contract/content'
-
-const CarouselBody = Type.Object({
-  carouselType: Type.Optional(Type.Union([Type.Integer({ minimum: 0, maximum: 99 }), Type.String({ pattern: '^[0-9]{1,2}$' })])),
-})
-const EmptyBody = Type.Object({})
-const FloorBody = Type.Object({ source: Type.Optional(Text(32)) })
 
 const pictureKinds = new Set<PictureKind>(['carousel', 'icon', 'floor'])
 
@@ -19,18 +12,18 @@ const pictureKinds = new Set<PictureKind>(['carousel', 'icon', 'floor'])
 export default async function routes(app: App): Promise<void> {
   app.post(
     '/carousel/getCarousel.home',
-    { schema: { response: { 200: contentReplies.carousel }, body: CarouselBody } },
+    { schema: { response: { 200: contentReplies.carousel }, body: S.CarouselBody } },
     async (request) => {
       const type = Number(request.body.carouselType ?? 1)
       return ok(await listCarousel(app.db, type))
     },
   )
 
-  app.post('/carousel/getIconCarousel.home', { schema: { response: { 200: contentReplies.icons }, body: EmptyBody } }, async () => {
+  app.post('/carousel/getIconCarousel.home', { schema: { response: { 200: contentReplies.icons }, body: S.EmptyBody } }, async () => {
     return ok(await listIcons(app.db))
   })
 
-  app.post('/floor/getFloorAllData.do', { schema: { response: { 200: contentReplies.floors }, body: FloorBody } }, async (request) => {
+  app.post('/floor/getFloorAllData.do', { schema: { response: { 200: contentReplies.floors }, body: S.FloorBody } }, async (request) => {
     return ok(await listFloors(app.db, publicOrigin(request) + '/'))
   })
 

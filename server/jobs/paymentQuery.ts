@@ -7,7 +7,7 @@
  */
 import type { App } from '../lib/app'
 import { formatDateTime } from '../lib/time'
-import { runJob } from '../lib/metrics'
+import { scheduleEvery } from '../lib/scheduler'
 import { markChecked, markClosed, unknownPayments } from '../payment/repo'
 import { connectedApi, PREPAY_REUSE_MS, settle, type PayContext } from '../payment/rules'
 import { closeOrder, merchantApi, queryOrder } from '../payment/wechatPayV3'
@@ -57,11 +57,9 @@ export async function settleUnknownPayments(ctx: PayContext, now: Date = new Dat
 }
 
 export default async function paymentQuerySweep(app: App): Promise<void> {
-  const sweep = setInterval(() => {
-    void runJob(app, 'payment_query', 'querying unknown payments or refunds failed', () =>
-      settleUnknownPayments(app).then(() => settleUnknownRefunds(app)),
-    )
-  }, SWEEP_MS)
-  sweep.unref()
-  app.addHook('onClose', async () => clearInterval(sweep))
+  scheduleEvery(app, SWEEP_MS, {
+    name: 'payment_query',
+    failed: 'querying unknown payments or refunds failed',
+    run: () => settleUnknownPayments(app).then(() => settleUnknownRefunds(app)),
+  })
 }

@@ -3,11 +3,14 @@
  * a restart loses none. A session holds the login; it holds an account once one
  * is chosen. It ends at its total lifetime or after an idle time.
  */
-import crypto from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import type { DB, Executor } from '../db/schema'
+import type { DB } from '../db/schema'
 import { noSession } from './reply'
-import { cookieSessionKey, sessionKey } from './sessionKey'
+import { cookieSessionKey } from './sessionKey'
+import { findSession, TOUCH_EVERY_MS, touchSession } from './session.repo'
+
+// The session's SQL is its repository's; the callers keep importing it from here.
+export { bindAccount, createSession, destroyLoginSessions, destroySession, pruneExpiredSessions } from './session.repo'
 
 export const SESSION_COOKIE = 'JSESSIONID'
 
@@ -28,69 +31,12 @@ declare module 'fastify' {
   }
 }
 
-/** Starts a session; returns the cookie value, which only the browser keeps. */
-export async function createSession(db: Executor, loginId: number, accountId: number | null, hours: number): Promise<string> {
-  const id = crypto.randomBytes(24).toString('base64url')
-  const now = new Date()
-  await db
-    .insertInto('session')
-    .values({
-      id: sessionKey(id),
-      login_id: loginId,
-      account_id: accountId,
-      created_at: now.toISOString(),
-      expires_at: new Date(now.getTime() + hours * 3600_000).toISOString(),
-      last_seen_at: now.toISOString(),
-    })
-    .execute()
-  return id
-}
-
-export async function bindAccount(db: Executor, sessionId: string, accountId: number): Promise<void> {
-  await db.updateTable('session').set({ account_id: accountId }).where('id', '=', sessionId).execute()
-}
-
-export async function destroySession(db: Executor, sessionId: string): Promise<void> {
-  await db.deleteFrom('session').where('id', '=', sessionId).execute()
-}
-
-export async function destroyLoginSessions(db: Executor, loginId: number): Promise<void> {
-  await db.deleteFrom('session').where('login_id', '=', loginId).execute()
-}
-
-/** Removes sessions past their end or idle too long; run regularly so the table does not grow without bound. */
-export async function pruneExpiredSessions(db: Executor, now: Date = new Date(), idleHours = 24 * 365): Promise<number> {
-  const idleSince = new Date(now.getTime() - idleHours * 3600_000).toISOString()
-  const result = await db
-    .deleteFrom('session')
-    .where((eb) => eb.or([eb('expires_at', '<', now.toISOString()), eb('last_seen_at', '<', idleSince)]))
-    .executeTakeFirst()
-  return Number(result.numDeletedRows)
-}
-
-/** How often a session's idle clock is written: reads in between cost no write. */
-const TOUCH_EVERY_MS = 60_000
-
-async function touchSession(db: Executor, key: string, now: Date): Promise<void> {
-  await db
-    .updateTable('session')
-    .set({ last_seen_at: now.toISOString() })
-    .where('id', '=', key)
-    .where('last_seen_at', '<', new Date(now.getTime() - TOUCH_EVERY_MS).toISOString())
-    .execute()
-}
-
 async function loadSession(db: DB, request: FastifyRequest) {
   const key = cookieSessionKey(request.cookies[SESSION_COOKIE])
   if (!key) return undefined
   // Always read from the database, so a session ended by any means (logout,
   // password change, expiry, idleness, a row removed by hand) ends at once.
-  const row = await db
-    .selectFrom('session')
-    .leftJoin('account', 'account.id', 'session.account_id')
-    .select(['session.id', 'session.login_id', 'session.account_id', 'session.expires_at', 'session.last_seen_at', 'account.company_id'])
-    .where('session.id', '=', key)
-    .executeTakeFirst()
+  const row = await findSession(db, key)
   const now = new Date()
   const idleSince = new Date(now.getTime() - request.server.settings.sessionIdleHours * 3600_000).toISOString()
   if (!row || row.expires_at < now.toISOString() || row.last_seen_at < idleSince) return undefined

@@ -6,7 +6,7 @@
 import type { App } from './app'
 import type { DB } from '../db/schema'
 import { pruneExpiredSessions } from './session'
-import { runJob } from './metrics'
+import { scheduleAt, scheduleEvery } from './scheduler'
 import { pruneAttempts, pruneOAuthStates } from '../account/repo'
 import { THROTTLE_ROW_LIFETIME_MS } from '../account/loginThrottle'
 import { pruneOperatorSessions } from '../operator/repo'
@@ -39,27 +39,17 @@ export function msToNextMidnight(now: Date): number {
 }
 
 export function scheduleSweeps(app: App): void {
-  const timer = setInterval(() => {
-    void runJob(app, 'expired_rows', 'sweeping expired rows failed', () =>
-      sweepExpired(app.db, app.settings.sessionIdleHours, new Date(), app.settings.operatorIdleMinutes),
-    )
-    sweepExpiredBatches(app.db, app.settings.lastSaleDays).catch((err) => app.log.error({ err }, 'taking expired batches off sale failed'))
-  }, SWEEP_EVERY_MS)
-  timer.unref()
-  // A batch leaves sale as its day ends, not up to one sweep later.
-  let midnight: NodeJS.Timeout
-  const atMidnight = () => {
-    midnight = setTimeout(() => {
-      sweepExpiredBatches(app.db, app.settings.lastSaleDays).catch((err) =>
-        app.log.error({ err }, 'taking expired batches off sale failed'),
-      )
-      atMidnight()
-    }, msToNextMidnight(new Date()))
-    midnight.unref()
-  }
-  atMidnight()
-  app.addHook('onClose', async () => {
-    clearInterval(timer)
-    clearTimeout(midnight)
+  scheduleEvery(app, SWEEP_EVERY_MS, {
+    name: 'expired_rows',
+    failed: 'sweeping expired rows failed',
+    run: () => sweepExpired(app.db, app.settings.sessionIdleHours, new Date(), app.settings.operatorIdleMinutes),
   })
+  const batches = {
+    name: 'expired_batches',
+    failed: 'taking expired batches off sale failed',
+    run: () => sweepExpiredBatches(app.db, app.settings.lastSaleDays),
+  }
+  scheduleEvery(app, SWEEP_EVERY_MS, batches)
+  // A batch leaves sale as its day ends, not up to one sweep later.
+  scheduleAt(app, msToNextMidnight, batches)
 }

@@ -5,8 +5,6 @@
  * exports. Each change runs in one transaction with its audit row (before and
  * after); price and stock edits also write the offer's history.
  */
-import { stringify } from 'csv-stringify/sync'
-import type { FastifyReply } from 'fastify'
 import type { App } from '../lib/app'
 import type { Executor } from '../db/schema'
 import { ok, refuse } from '../lib/reply'
@@ -15,6 +13,7 @@ import { formatDate, formatDateTime } from '../lib/time'
 import { catalogueChanged } from '../catalogue/repo'
 import { nameInitials } from '../catalogue/initials'
 import type { CatalogueProduct, ExpiryRow, LowStockRow } from '../../contract/operatorCatalogue'
+import { sendCsv } from './csv'
 import { needOperator, needWriter, OPERATOR_PREFIX } from './session'
 import { audit } from './repo'
 import * as S from './catalogue.schemas'
@@ -116,22 +115,6 @@ function wholeFen(amount: number): number {
   const f = fen(amount)
   if (Math.abs(amount * 100 - f) > 1e-6) refuse('价格最多两位小数，请改正后再保存')
   return f
-}
-
-/** A CSV cell: a leading formula sign is neutralised, so a spreadsheet shows the text instead of running it. */
-function cell(value: unknown): string {
-  if (typeof value === 'number') return String(value)
-  const text = value === null || value === undefined ? '' : String(value)
-  return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text
-}
-
-function sendCsv(reply: FastifyReply, name: string, header: string[], rows: unknown[][]) {
-  // A byte-order mark so that spreadsheet programs read the Chinese text as UTF-8.
-  const body = stringify([header, ...rows.map((r) => r.map(cell))], { bom: true, record_delimiter: 'windows' })
-  return reply
-    .type('text/csv; charset=utf-8')
-    .header('content-disposition', `attachment; filename="${name}-${formatDate()}.csv"`)
-    .send(body)
 }
 
 export default async function catalogueConsoleRoutes(app: App): Promise<void> {

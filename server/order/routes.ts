@@ -3,7 +3,7 @@ import type { App } from '../lib/app'
 import { needAccount } from '../lib/session'
 import { IdList, Key, Page, PageSize, Source } from '../lib/schema'
 import { keyNumber } from '../lib/parse'
-import { ok, refused } from '../lib/reply'
+import { ok, refuse } from '../lib/reply'
 import { idsOf, pageCount } from '../lib/parse'
 import { cancelOrders, confirmOrders, createOrders, loadSaleOrders, pendingOrder } from './rules'
 import { toSaleOrder } from './mapper'
@@ -71,7 +71,7 @@ export default async function routes(app: App): Promise<void> {
       const id = keyNumber(request.body.orderId)
       // Another account's order is answered exactly like one that does not exist.
       const [order] = id === null ? [] : await loadSaleOrders(app.db, request.account.accountId, [id])
-      return order ? ok({ ...order, ...(await refundOfOrder(app, id!)) }) : refused(MISSING_ORDER)
+      return order ? ok({ ...order, ...(await refundOfOrder(app, id!)) }) : refuse(MISSING_ORDER)
     },
   )
 

@@ -65,7 +65,8 @@ function refundNo(now: Date): string {
   return 'R' + formatDateTime(now).replace(/\D/g, '') + crypto.randomBytes(5).toString('hex')
 }
 
-const fail = (status: number, message: string): NotifyAnswer => ({ status, body: { code: 'FAIL', message } })
+/** WeChat's notification turned away: its HTTP status and the body WeChat reads (never the client's envelope). */
+const turnedAway = (status: number, message: string): NotifyAnswer => ({ status, body: { code: 'FAIL', message } })
 
 /** Null when WeChat's word on a refund is about this row (trade, number, amount); else the reason. */
 function checkRefund(ctx: PayContext, row: RefundRecord, r: Refund): string | null {
@@ -256,24 +257,24 @@ export async function cancelAndRefund(
  */
 export async function acceptRefundNotification(ctx: PayContext, headers: HeaderBag, body: string): Promise<NotifyAnswer> {
   const api = merchantApi(ctx.settings)
-  if (!api) return fail(503, '未开通微信支付')
+  if (!api) return turnedAway(503, '未开通微信支付')
   const problem = verifySigned(api, headers, body)
-  if (problem) return fail(401, '签名错误：' + problem)
+  if (problem) return turnedAway(401, '签名错误：' + problem)
   let decrypted: unknown
   try {
     const event = JSON.parse(body) as { event_type?: unknown; resource?: EncryptedResource }
-    if (typeof event.event_type !== 'string' || !event.event_type.startsWith('REFUND.')) return fail(400, '不是退款通知')
+    if (typeof event.event_type !== 'string' || !event.event_type.startsWith('REFUND.')) return turnedAway(400, '不是退款通知')
     decrypted = JSON.parse(decryptResource(api.apiV3Key, event.resource!))
   } catch {
-    return fail(400, '报文无法解密')
+    return turnedAway(400, '报文无法解密')
   }
   const odd = oddRefund(decrypted)
-  if (odd) return fail(400, '报文内容有误：' + odd)
+  if (odd) return turnedAway(400, '报文内容有误：' + odd)
   const refund = decrypted as Refund
   const row = await findRefund(ctx.db, { outRefundNo: refund.out_refund_no })
-  if (!row) return fail(400, '退款单不存在')
+  if (!row) return turnedAway(400, '退款单不存在')
   const wrong = checkRefund(ctx, row, { ...refund, mchid: refund.mchid ?? '' })
-  if (wrong) return fail(400, wrong)
+  if (wrong) return turnedAway(400, wrong)
   await applyRefund(ctx, row, refund)
   return { status: 204 }
 }

@@ -10,31 +10,22 @@ import { Type } from 'typebox'
 import type { FastifyError } from 'fastify'
 import type { App } from '../lib/app'
 import { needAccount } from '../lib/session'
-import { Codes, ReplyError, ok, refuse } from '../lib/reply'
-import { Source, Text } from '../lib/schema'
+import { ok, refuse } from '../lib/reply'
 import { yuan } from '../lib/money'
 import { exchangeCode } from '../lib/wechatOAuth'
 import { publicOrigin } from '../lib/origin'
-import { keyNumber } from '../lib/parse'
+import { idsOf } from '../lib/parse'
 import { toSaleOrder } from '../order/mapper'
 import type { OrderRow } from '../order/repo'
 import { acceptNotification, confirmAtStandIn, FEE_SOURCE_BROWSER, preparePayment } from './rules'
 import { acceptRefundNotification, REFUND_NOTIFY_PATH } from './refunds'
 import { header } from './wechatPayV3'
+import * as S from './schemas'
 import { replies as orderReplies } from '../../contract/order'
 import { NoData } from '../../contract/reply'
 
-/** Order ids as they travel: one id or several joined with commas, nothing else. */
-const ORDER_IDS = /^[0-9]{1,15}(,[0-9]{1,15}){0,49}$/
-
-/** The ids of an order-id list, or null when the text is not one. */
-export function orderIdList(text: string): number[] | null {
-  if (!ORDER_IDS.test(text)) return null
-  const ids = [...new Set(text.split(',').map(keyNumber))]
-  return ids.every((id) => id !== null) ? (ids as number[]) : null
-}
-
-const FeeSource = Type.Union([Type.Literal('6'), Type.Literal('4'), Type.Literal(6), Type.Literal(4)])
+/** Whether a text is an order-id list as the payment's request carries it (the only thing a WeChat state may name). */
+const orderIdList = (text: string) => S.ORDER_IDS.test(text)
 
 /** Several orders are shown as one: their amounts added up, under the ids as the client named them. */
 function orderToPay(orders: OrderRow[], orderId: string) {
@@ -71,18 +62,12 @@ export default async function routes(app: App): Promise<void> {
       preValidation: needAccount,
       schema: {
         response: { 200: orderReplies.payment },
-        body: Type.Object({
-          feeSource: FeeSource,
-          orderId: Type.String({ maxLength: 800 }),
-          openId: Type.Optional(Type.Union([Type.String({ maxLength: 128 }), Type.Null()])),
-          source: Type.Optional(Source),
-        }),
+        body: S.PaymentBody,
       },
     },
     async (request) => {
       const { body } = request
-      const ids = orderIdList(body.orderId)
-      if (!ids) throw new ReplyError(Codes.badInput, '请求参数有误：orderId 格式不正确')
+      const ids = idsOf(body.orderId, 'orderId')
       const feeSource = String(body.feeSource)
       const openId = feeSource === FEE_SOURCE_BROWSER ? (body.openId ?? '').trim() : null
       if (feeSource === FEE_SOURCE_BROWSER && !openId) refuse('缺少微信用户标识，请重新进入微信支付')
@@ -100,7 +85,7 @@ export default async function routes(app: App): Promise<void> {
   app.get(
     '/weixin/getOpenidInZf.weixin',
     {
-      schema: { querystring: Type.Object({ code: Type.Optional(Text(128)), state: Type.Optional(Text(800)) }) },
+      schema: { querystring: S.OpenIdQuery },
     },
     async (request, reply) => {
       const { code, state } = request.query
@@ -168,7 +153,7 @@ export default async function routes(app: App): Promise<void> {
     '/paySim/shell.do',
     {
       preValidation: needAccount,
-      schema: { response: { 200: NoData }, body: Type.Object({ payInfo: Type.String({ maxLength: 2000 }) }) },
+      schema: { response: { 200: NoData }, body: S.ShellPayBody },
     },
     async (request) => {
       let params: unknown
@@ -189,14 +174,7 @@ export default async function routes(app: App): Promise<void> {
       preValidation: needAccount,
       schema: {
         response: { 200: NoData },
-        body: Type.Object({
-          appId: Text(64),
-          timeStamp: Text(32),
-          nonceStr: Text(64),
-          package: Text(128),
-          signType: Text(16),
-          paySign: Text(512),
-        }),
+        body: S.BrowserPayBody,
       },
     },
     async (request) => {

@@ -286,7 +286,8 @@ export interface NotifyAnswer {
   body?: { code: 'FAIL'; message: string }
 }
 
-const fail = (status: number, message: string): NotifyAnswer => ({ status, body: { code: 'FAIL', message } })
+/** WeChat's notification turned away: its HTTP status and the body WeChat reads (never the client's envelope). */
+const turnedAway = (status: number, message: string): NotifyAnswer => ({ status, body: { code: 'FAIL', message } })
 
 /**
  * Handles one payment notification: its signature (platform key, time
@@ -296,9 +297,9 @@ const fail = (status: number, message: string): NotifyAnswer => ({ status, body:
  */
 export async function acceptNotification(ctx: PayContext, headers: HeaderBag, body: string): Promise<NotifyAnswer> {
   const api = merchantApi(ctx.settings)
-  if (!api) return fail(503, '未开通微信支付')
+  if (!api) return turnedAway(503, '未开通微信支付')
   const problem = verifySigned(api, headers, body)
-  if (problem) return fail(401, '签名错误：' + problem)
+  if (problem) return turnedAway(401, '签名错误：' + problem)
   let event: { event_type?: unknown; resource?: EncryptedResource }
   let decrypted: unknown
   try {
@@ -306,16 +307,16 @@ export async function acceptNotification(ctx: PayContext, headers: HeaderBag, bo
     if (event.event_type !== 'TRANSACTION.SUCCESS') return { status: 204 }
     decrypted = JSON.parse(decryptResource(api.apiV3Key, event.resource!))
   } catch {
-    return fail(400, '报文无法解密')
+    return turnedAway(400, '报文无法解密')
   }
   // Decrypted and signed, yet `null` or without a trade: refused, so WeChat sends it again; the query job covers it meanwhile.
   const odd = oddTransaction(decrypted)
-  if (odd) return fail(400, '报文内容有误：' + odd)
+  if (odd) return turnedAway(400, '报文内容有误：' + odd)
   const transaction = decrypted as Transaction
   const payment = await findPayment(ctx.db, { outTradeNo: transaction.out_trade_no })
-  if (!payment) return fail(400, '订单不存在')
+  if (!payment) return turnedAway(400, '订单不存在')
   const wrong = checkTransaction(ctx.settings, payment, transaction)
-  if (wrong) return fail(400, wrong)
+  if (wrong) return turnedAway(400, wrong)
   await settle(ctx, payment, transaction)
   return { status: 204 }
 }

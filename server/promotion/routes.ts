@@ -4,13 +4,12 @@
  * with it, and a different one is refused.
  */
 import { randomInt } from 'node:crypto'
-import { Type } from 'typebox'
 import type { App } from '../lib/app'
+import * as S from './schemas'
 import type { Executor } from '../db/schema'
 import { needAccount } from '../lib/session'
 import { ok, refuse } from '../lib/reply'
 import { listFlashSaleProducts, listOpenFlashSales, reanchorDemoFlashSales } from './repo'
-import { Key, Page, PageSize, Source, Text } from '../lib/schema'
 import { keyNumber, pageCount } from '../lib/parse'
 import { formatDateTime } from '../lib/time'
 import {
@@ -29,12 +28,6 @@ import { Eligibility, chooseActivity, drawPrize, eligibilityOf, giftDegFor } fro
 import { lotteryPicture } from '../seed/lotteryPictures'
 import { replies as promotionReplies, type FlashSaleRecord } from '../../contract/promotion'
 import { NoData } from '../../contract/reply'
-
-const FlashSaleBody = Type.Object({
-  page: Type.Optional(Page),
-  pageSize: Type.Optional(Type.Union([Type.Integer({ minimum: 1, maximum: 500 }), Type.String({ pattern: '^[1-9][0-9]{0,2}$' })])),
-  source: Type.Optional(Source),
-})
 
 const DEFAULT_PAGE_SIZE = 6
 
@@ -81,7 +74,7 @@ export default async function routes(app: App): Promise<void> {
 
   app.post(
     '/activity/getActivityFlashSale.do',
-    { schema: { response: { 200: promotionReplies.flashSales }, body: FlashSaleBody } },
+    { schema: { response: { 200: promotionReplies.flashSales }, body: S.FlashSaleBody } },
     async (request) => {
       const page = Number(request.body.page ?? 1)
       const pageSize = Math.min(500, Number(request.body.pageSize ?? DEFAULT_PAGE_SIZE))
@@ -109,7 +102,7 @@ export default async function routes(app: App): Promise<void> {
   app.get(
     '/resources/lottery/:file',
     {
-      schema: { params: Type.Object({ file: Type.String({ maxLength: 64 }) }) },
+      schema: { params: S.LotteryFileParams },
     },
     async (request, reply) => {
       const body = lotteryPicture(request.params.file)
@@ -124,11 +117,7 @@ export default async function routes(app: App): Promise<void> {
       preValidation: needAccount,
       schema: {
         response: { 200: promotionReplies.eligibility },
-        body: Type.Object({
-          id: Type.Optional(Key),
-          salesmanDepartmentName: Type.Optional(Text(100)),
-          createDate: Type.Optional(Text(32)),
-        }),
+        body: S.LotteryCheckBody,
       },
     },
     async (request) => {
@@ -145,7 +134,7 @@ export default async function routes(app: App): Promise<void> {
       preValidation: needAccount,
       schema: {
         response: { 200: promotionReplies.amount },
-        body: Type.Object({ accountId: Type.Optional(Key), salesmanDepartmentName: Type.Optional(Text(100)) }),
+        body: S.LotteryChancesBody,
       },
     },
     async (request) => {
@@ -170,7 +159,7 @@ export default async function routes(app: App): Promise<void> {
       preValidation: needAccount,
       schema: {
         response: { 200: promotionReplies.draw },
-        body: Type.Object({ id: Key, accountId: Type.Optional(Key), salesmanDepartmentName: Type.Optional(Text(100)) }),
+        body: S.LotteryDrawBody,
       },
     },
     async (request) => {
@@ -206,7 +195,7 @@ export default async function routes(app: App): Promise<void> {
     {
       config: { writeLimit: true },
       preValidation: needAccount,
-      schema: { response: { 200: NoData }, body: Type.Object({ accountGiftId: Key, salesmanDepartmentName: Type.Optional(Text(100)) }) },
+      schema: { response: { 200: NoData }, body: S.PrizeReceiveBody },
     },
     async (request) => {
       const giftId = keyNumber(request.body.accountGiftId)
@@ -221,13 +210,7 @@ export default async function routes(app: App): Promise<void> {
       preValidation: needAccount,
       schema: {
         response: { 200: promotionReplies.tickets },
-        body: Type.Object({
-          page: Page,
-          pageSize: Type.Optional(PageSize(50)),
-          type: Type.Union([Type.Integer({ minimum: 1, maximum: 3 }), Type.String({ pattern: '^[123]$' })]),
-          status: Type.Optional(Text(8)),
-          source: Type.Optional(Source),
-        }),
+        body: S.TicketListBody,
       },
     },
     async (request) => {
@@ -244,7 +227,7 @@ export default async function routes(app: App): Promise<void> {
       preValidation: needAccount,
       schema: {
         response: { 200: promotionReplies.gifts },
-        body: Type.Object({ accountId: Type.Optional(Key), page: Page, pageSize: Type.Optional(PageSize(50)) }),
+        body: S.GiftListBody,
       },
     },
     async (request) => {
@@ -264,7 +247,7 @@ export default async function routes(app: App): Promise<void> {
     {
       config: { writeLimit: true },
       preValidation: needAccount,
-      schema: { response: { 200: NoData }, body: Type.Object({ accountGiftId: Key }) },
+      schema: { response: { 200: NoData }, body: S.GiftReceiveBody },
     },
     async (request) => {
       const giftId = keyNumber(request.body.accountGiftId)

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import { appUrl, authenticate, phoneContext, screenshot, type Service, serviceAndBrowser } from './harness'
 import { DEMO_PRIZES } from '../../server/seed/lottery'
+import { settled } from './settle'
 
 let service: Service
 let browser: Browser
@@ -37,7 +38,8 @@ describe('the lottery road', () => {
     const place = DEMO_PRIZES.indexOf(prize!) + 1
     const offset = (((360 - (rest % 360)) % 360) + 360) % 360
     expect((Math.round(offset / 60) % 6) + 1).toBe(place)
-    await page.waitForTimeout(1100)
+    // The overlay has finished rising and its pictures are in before the picture is taken.
+    await settled(page)
     await screenshot(page, 'lottery-overlay')
 
     await overlay.locator('[data-test="claim"]').click()

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { ANDROID_UA, appUrl, phoneContext, type Service, serviceAndBrowser, waitForApp } from './harness'
+import type { Browser, Locator } from 'playwright-core'
+import { ANDROID_UA, appUrl, authenticate, phoneContext, type Service, serviceAndBrowser, waitForApp } from './harness'
 // For the window.__shellSimulator type.
 import type {} from '../../src/platform/shellSimulator'
 
@@ -24,44 +24,53 @@ describe('the app served by the service', () => {
     await context.close()
   })
 
-  it('visits every route without a page error', async () => {
+  it('draws every route, each with its own text, without a page error', async () => {
     const context = await phoneContext(browser)
+    await authenticate(context, service, 'demo')
     const page = await context.newPage()
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))
-    const routes = [
-      '/',
-      '/login',
-      '/productList/%20',
-      '/productPolicy/%20',
-      '/productDetail/1%2Fnull%2Fnull%2Fnull',
-      '/shopCart',
-      '/createOrder/null/null/1',
-      '/orderPay/1',
-      '/orderList/null',
-      '/timeOrderList/null',
-      '/cencalOrderList/null',
-      '/orderDetail/1',
-      '/userCenter',
-      '/userSetting',
-      '/accountData',
-      '/changePwd',
-      '/aboutApp',
-      '/feedBack',
-      '/adventures',
-      '/ticketList',
-      '/flashSale',
-      '/giftList',
-      '/notice/x',
-      '/downloadApp',
+    const text = (t: string) => page.locator(`text="${t}" >> visible=true`)
+    const field = (placeholder: string) => page.locator(`input[placeholder="${placeholder}"], textarea[placeholder="${placeholder}"]`)
+    // What each screen shows as soon as it is drawn, whatever its requests answer: its title, or where it has none, a fixed field.
+    const routes: [string, () => Locator][] = [
+      ['/', () => field('产品名称、厂家或名称首字母')],
+      ['/productList/%20', () => text('产品列表')],
+      ['/productPolicy/%20', () => field('搜索促销产品的id,名称,厂家')],
+      ['/productDetail/1%2Fnull%2Fnull%2Fnull', () => text('产品详情')],
+      ['/shopCart', () => text('购物车')],
+      ['/createOrder/null/null/1', () => text('确认订单')],
+      ['/orderPay/1', () => text('在线支付')],
+      ['/orderList/null', () => text('已确认订单')],
+      ['/timeOrderList/null', () => text('待处理订单')],
+      ['/cencalOrderList/null', () => text('已取消订单')],
+      ['/orderDetail/1', () => text('订单详情')],
+      ['/userCenter', () => text('查看全部订单')],
+      ['/userSetting', () => text('设置')],
+      ['/accountData', () => text('账号与安全')],
+      ['/changePwd', () => text('密码修改')],
+      ['/aboutApp', () => text('关于APP')],
+      ['/feedBack', () => text('用户反馈')],
+      ['/adventures', () => text('幸运大转盘')],
+      ['/ticketList', () => text('我的奖券')],
+      ['/flashSale', () => text('限时抢购')],
+      ['/giftList', () => text('我的礼品列表')],
+      ['/notice/' + encodeURIComponent('春季订货会'), () => text('春季订货会')],
+      ['/downloadApp', () => page.locator('a[href$="resources/quenlar.apk"]')],
+      // Last: the login screen ends the stored login.
+      ['/login', () => field('用户名')],
     ]
-    await page.goto(appUrl(service, '/'))
-    for (const route of routes) {
-      await page.evaluate((r) => {
-        location.hash = '#' + r
-      }, route)
-      await page.waitForTimeout(150)
-      expect(await page.evaluate(() => document.querySelector('#app')?.children.length ?? 0)).toBeGreaterThan(0)
+    for (const [route, shown] of routes) {
+      // A fresh load each time, so that nothing of the screen before can stand in for this one.
+      await page.goto(appUrl(service, route))
+      await shown()
+        .first()
+        .waitFor({ timeout: 10_000 })
+        .catch(async () => {
+          throw new Error(
+            `${route} did not draw its own text; it shows ${await page.evaluate(() => location.hash + ' ' + document.body.innerText.slice(0, 200))}`,
+          )
+        })
     }
     expect(errors).toEqual([])
     await context.close()

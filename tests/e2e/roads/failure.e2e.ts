@@ -19,6 +19,7 @@ import {
   type Phone,
   type Restarted,
 } from './steps'
+import { trackRequests } from '../settle'
 
 const road = useRoad()
 let restarted: Restarted | undefined
@@ -26,16 +27,16 @@ afterAll(async () => {
   await restarted?.close()
 })
 
-/** Every alert with the text that shows up to a short settle after the first one, closed one by one. */
-async function countAlerts(phone: Phone, text: string): Promise<number> {
+/** Every alert with the text, closed one by one, until the page's requests are all answered and no further one has opened. */
+async function countAlerts(phone: Phone, requests: ReturnType<typeof trackRequests>, text: string): Promise<number> {
   let seen = 0
   const box: Locator = alertBox(phone, text)
   await box.waitFor()
   while (await box.isVisible()) {
     seen += 1
     await closeAlert(phone, text)
-    // A second alert for the same failure would open right after the first one closes.
-    await phone.page.waitForTimeout(400)
+    // A second alert for the same failure would open once its request has failed too.
+    await requests.quiet()
   }
   return seen
 }
@@ -43,6 +44,7 @@ async function countAlerts(phone: Phone, text: string): Promise<number> {
 describe('when the service goes away and comes back', () => {
   it('shows one failure per request while it is down, keeps everything once it is back, and sends an expired session to login with the name filled in', async () => {
     const phone = await openPhone(road, 'browser')
+    const requests = trackRequests(phone.page)
     const { page } = phone
     const accountId = await accountIdOf(road, 'demo', '张敏')
     await go(phone, road, '/login')
@@ -61,10 +63,10 @@ describe('when the service goes away and comes back', () => {
     // Down: one tap, one request, one alert.
     await haltService(road.service)
     await line.locator('.plus').click()
-    expect(await countAlerts(phone, '服务器请求失败！')).toBe(1)
+    expect(await countAlerts(phone, requests, '服务器请求失败！')).toBe(1)
     await shot(page, 'failure-cart-after-alert')
     await line.locator('.plus').click()
-    expect(await countAlerts(phone, '服务器请求失败！')).toBe(1)
+    expect(await countAlerts(phone, requests, '服务器请求失败！')).toBe(1)
 
     // Back on the same port and database: the session, the cart and its stored quantity are all there.
     restarted = await resumeService(road.service)

@@ -9,6 +9,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, expect } from 'vitest'
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core'
 import { ANDROID_UA, WECHAT_UA, appUrl, launchBrowser, phoneContext, screenshot, startService, waitForApp, type Service } from '../harness'
+import { settled } from '../settle'
 import type { ServiceSettings } from '../../../server/settings'
 import { buildApp } from '../../../server/app'
 import { openDatabase } from '../../../server/db/database'
@@ -73,8 +74,8 @@ export async function waitForRoute(page: Page, hash: string): Promise<void> {
 
 /** Saves the screen under test-results/screens/road-<name>.png. */
 export async function shot(page: Page, name: string): Promise<void> {
-  // Let pictures and transitions settle so the picture shows what a buyer sees.
-  await page.waitForTimeout(300)
+  // Pictures in and transitions run out, so the picture shows what a buyer sees.
+  await settled(page)
   await screenshot(page, 'road-' + name)
 }
 

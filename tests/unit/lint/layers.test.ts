@@ -1,18 +1,5 @@
-import { describe, it } from 'vitest'
-import { RuleTester } from 'eslint'
-import tseslint from 'typescript-eslint'
-import path from 'node:path'
 import { arrows } from '../../../lint/layers.js'
-
-RuleTester.describe = describe
-RuleTester.it = it
-RuleTester.itOnly = it.only
-
-const at = (file: string) => path.resolve(process.cwd(), file)
-const tester = new RuleTester({ languageOptions: { parser: tseslint.parser as never, sourceType: 'module' } })
-
-const ok = (file: string, code: string) => ({ filename: at(file), code })
-const bad = (file: string, code: string) => ({ filename: at(file), code, errors: 1 })
+import { bad, ok, tester } from './ruleCases'
 
 tester.run('layers/arrows', arrows, {
   valid: [

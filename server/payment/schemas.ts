@@ -1,0 +1,29 @@
+/** Request schemas of the buyer's payment endpoints and of the demo's stand-in pay pages. */
+import { Type } from 'typebox'
+import { Source, Text } from '../lib/schema'
+
+/** Order ids as they travel: one id or several joined with commas, nothing else. */
+export const ORDER_IDS = /^[0-9]{1,15}(,[0-9]{1,15}){0,49}$/
+
+const FeeSource = Type.Union([Type.Literal('6'), Type.Literal('4'), Type.Literal(6), Type.Literal(4)])
+
+export const PaymentBody = Type.Object({
+  feeSource: FeeSource,
+  orderId: Type.String({ maxLength: 800, pattern: ORDER_IDS.source }),
+  openId: Type.Optional(Type.Union([Type.String({ maxLength: 128 }), Type.Null()])),
+  source: Type.Optional(Source),
+})
+
+/** WeChat's authorisation comes back with its code and the order ids the payment was started for. */
+export const OpenIdQuery = Type.Object({ code: Type.Optional(Text(128)), state: Type.Optional(Text(800)) })
+
+export const ShellPayBody = Type.Object({ payInfo: Type.String({ maxLength: 2000 }) })
+
+export const BrowserPayBody = Type.Object({
+  appId: Text(64),
+  timeStamp: Text(32),
+  nonceStr: Text(64),
+  package: Text(128),
+  signType: Text(16),
+  paySign: Text(512),
+})
