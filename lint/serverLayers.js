@@ -6,12 +6,14 @@
 //   settings.ts                         the settings (a leaf)
 //   db/                                 opening the database, migrations, table types
 //   lib/                                what every domain shares: replies, sessions, guards, parsers
-//   catalogue/ content/ customer/ receipt/   the domains that need no other
+//   catalogue/ content/ customer/ receipt/ events/   the domains that need no other (events/: the
+//                                       order change log and the webhooks' outbox, written by all)
 //   compliance/                         licences and scope, on the catalogue
 //   cart/ promotion/ account/           domains on the catalogue
 //   order/                              orders, on the cart, the catalogue, customers, receipts
 //   payment/                            paying and refunding orders
 //   operator/                           the console, on every domain it runs
+//   integration/                        the ERP's API, on the console's order desk and the import
 //   jobs/ standIn/ seed/                scheduled jobs, WeChat's stand-ins, the demo data
 //   app.ts main.ts cli.ts startupChecks.ts   wiring: anything
 //
@@ -30,12 +32,13 @@ export const LAYERS = [
   ['settings'],
   ['db'],
   ['lib'],
-  ['catalogue', 'content', 'customer', 'receipt'],
+  ['catalogue', 'content', 'customer', 'receipt', 'events'],
   ['compliance'],
   ['cart', 'promotion', 'account'],
   ['order'],
   ['payment'],
   ['operator'],
+  ['integration'],
   ['jobs', 'standIn', 'seed'],
   ['app', 'main', 'cli', 'startupChecks'],
 ]

@@ -11,7 +11,7 @@ import { needOperator, needWriter, OPERATOR_PREFIX } from '../operator/session'
 import { integrationReplies as R, type Delivery, type IntegrationKey } from '../../contract/integration'
 import * as S from './schemas'
 import { keyHash, newKey, newWebhookSecret, parseScopes } from './rules'
-import { RETRY_FOR_MS } from './outbox'
+import { RETRY_FOR_MS } from '../events/outbox'
 import {
   attemptsOf,
   deliveryPage,

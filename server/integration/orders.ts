@@ -15,7 +15,7 @@ import { licencesOf } from '../compliance/repo'
 import { findOperatorOrder, findOperatorOrdersById, findOrderLines, markOrderDone, shipOrder } from '../operator/orders.repo'
 import { moneyOf, toOperatorLine, toOperatorOrder, toReceipt } from '../operator/orders.mapper'
 import type { ErpOrder, ErpOrderPage } from '../../contract/integration'
-import { orderEvent } from './outbox'
+import { orderEvent } from '../events/outbox'
 import { changesAfter, eventsOf, latestChanges, logWrite, paymentsOf, refundsOf } from './repo'
 
 export const DEFAULT_PAGE = 100

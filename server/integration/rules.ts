@@ -13,17 +13,6 @@ export const SCOPE_NAMES: Record<Scope, string> = {
   'orders:write': '发货与修改订单状态',
 }
 
-export const EVENTS = [
-  'order.created',
-  'order.confirmed',
-  'order.paid',
-  'order.cancelled',
-  'order.shipped',
-  'order.refunded',
-  'order.completed',
-] as const
-export type OrderEventName = (typeof EVENTS)[number]
-
 /** A new key: "qk_" and 32 random bytes; the service keeps only its SHA-256. */
 export function newKey(): string {
   return 'qk_' + crypto.randomBytes(32).toString('base64url')

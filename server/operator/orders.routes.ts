@@ -33,7 +33,7 @@ import {
 import { deliveryOf, moneyOf, toOperatorLine, toOperatorOrder } from './orders.mapper'
 import { sendCsv } from './csv'
 import { orderDetail } from './orders.detail'
-import { orderEvent } from '../integration/outbox'
+import { orderEvent } from '../events/outbox'
 
 const API = `${OPERATOR_PREFIX}api`
 const ORDER_PAGE = 20

@@ -3,7 +3,7 @@
  * an order, and reads what each company still owes. A receipt that covers the
  * amount due makes the order paid for the buyer's lists and detail.
  */
-import { orderEvent } from '../integration/outbox'
+import { orderEvent } from '../events/outbox'
 import type { App } from '../lib/app'
 import { ok, refuse } from '../lib/reply'
 import { fen, yuan } from '../lib/money'

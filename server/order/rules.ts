@@ -48,7 +48,7 @@ import {
 import { hasOpenPayment } from '../payment/repo'
 import { cancelRefusal } from '../receipt/rules'
 import { creditLimitFen, creditRefusal } from '../customer/rules'
-import { orderEvent } from '../integration/outbox'
+import { orderEvent } from '../events/outbox'
 
 /** Orders neither confirmed nor cancelled within this time are cancelled by the service. */
 export const PENDING_LIFETIME_MS = 2 * 24 * 3600_000

@@ -18,7 +18,7 @@ import type { Transaction } from 'kysely'
 import type { Database } from '../db/schema'
 import type { RefundStatus } from '../db/tables/refund'
 import { isUniqueClash } from './repo'
-import { orderEvent } from '../integration/outbox'
+import { orderEvent } from '../events/outbox'
 import {
   findRefund,
   insertRefund,

@@ -6,7 +6,7 @@
  * payment; money that arrives for a cancelled order or a superseded payment
  * is recorded for refund and logged, and never marks the order paid.
  */
-import { orderEvent } from '../integration/outbox'
+import { orderEvent } from '../events/outbox'
 import crypto from 'node:crypto'
 import type { FastifyBaseLogger } from 'fastify'
 import type { DB, Executor } from '../db/schema'

@@ -16,7 +16,18 @@ import { sql } from 'kysely'
 import type { Executor } from '../db/schema'
 import { engineOf } from '../db/database'
 import { formatDateTime } from '../lib/time'
-import { EVENTS, type OrderEventName } from './rules'
+
+/** What an order's change is called, in the log, the ERP's cursor and the webhooks. */
+export const EVENTS = [
+  'order.created',
+  'order.confirmed',
+  'order.paid',
+  'order.cancelled',
+  'order.shipped',
+  'order.refunded',
+  'order.completed',
+] as const
+export type OrderEventName = (typeof EVENTS)[number]
 
 /** Any constant shared by every instance; names this lock in pg_locks. */
 const ORDER_EVENT_LOCK = 23_000_001
