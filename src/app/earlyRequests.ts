@@ -6,13 +6,22 @@
  * with; one that differed would only cost a request more, the screen asking afresh.
  */
 import type { RouteParamsGeneric } from 'vue-router'
-import { api } from '../settings'
-import { sendEarly, type RequestRecord } from '../common/request'
+import {
+  productBatches,
+  productDetail,
+  policyListPage,
+  productListPage,
+  saleOrderDetail,
+  saleOrderList,
+  saleOrderNum,
+  shoppingCartAmount,
+  shoppingCartList,
+} from '../common/endpoints'
 import { isLoggedIn, sourceTag } from '../common/session'
 import { detailRequest, splitDetailData } from '../product/detailKeys'
 import { sendHomeEarly } from '../index/homeRequests'
 import { orderListRecord, searchKeyOf } from '../order/listRequest'
-import { POLICY_LIST, PRODUCT_LIST, policyListRecord, policyTerm, productListRecord } from '../product/listRequest'
+import { policyListRecord, policyTerm, productListRecord } from '../product/listRequest'
 import type { ServiceReply } from '../common/types'
 
 /** The route the app starts on, as the router resolves the location's fragment. */
@@ -24,24 +33,22 @@ export interface StartRoute {
 // These routes' parameters are single path segments.
 const param = (route: StartRoute, name: string): string => String(route.params[name] ?? '')
 
-const orderList =
-  (status: string) =>
-  (route: StartRoute): RequestRecord =>
-    orderListRecord(status, 1, searchKeyOf(route.params.searchOrder))
+const orderList = (status: string) => (route: StartRoute) =>
+  saleOrderList.early(orderListRecord(status, 1, searchKeyOf(route.params.searchOrder)))
 
-/** Route name → the path and record of the screen's first request. */
-const FIRST: Record<string, [string, (route: StartRoute) => RequestRecord]> = {
-  productList: [PRODUCT_LIST, (r) => productListRecord(1, param(r, 'searchName'))],
-  productPolicy: [POLICY_LIST, (r) => policyListRecord(1, policyTerm(param(r, 'searchName')))],
-  productDetail: ['product/getProductDetail.do', (r) => detailRequest(splitDetailData(param(r, 'detailData')), sourceTag())],
-  shopCart: ['shoppingCart/getShoppingCartList.do', () => ({})],
-  orderList: ['order/getSaleOrderList.do', orderList('1')],
-  timeOrderList: ['order/getSaleOrderList.do', orderList('0')],
-  cencalOrderList: ['order/getSaleOrderList.do', orderList('-1')],
-  orderDetail: ['order/getSaleOrderDetail.do', (r) => ({ orderId: param(r, 'orderId'), source: sourceTag() })],
+type Sent = Promise<{ status: number; text: string }>
+
+/** Route name → the screen's first request, sent early. */
+const FIRST: Partial<Record<string, (route: StartRoute) => Sent>> = {
+  productList: (r) => productListPage.early(productListRecord(1, param(r, 'searchName'))),
+  productPolicy: (r) => policyListPage.early(policyListRecord(1, policyTerm(param(r, 'searchName')))),
+  productDetail: (r) => productDetail.early(detailRequest(splitDetailData(param(r, 'detailData')), sourceTag())),
+  shopCart: () => shoppingCartList.early({}),
+  orderList: orderList('1'),
+  timeOrderList: orderList('0'),
+  cencalOrderList: orderList('-1'),
+  orderDetail: (r) => saleOrderDetail.early({ orderId: param(r, 'orderId'), source: sourceTag() }),
 }
-
-const BATCHES = 'product/getProductBatchNumber.do'
 
 /**
  * The detail's batches are keyed by its product, which the route already
@@ -51,11 +58,11 @@ const BATCHES = 'product/getProductBatchNumber.do'
  */
 function sendBatchesEarly(route: StartRoute, detail: Promise<{ text: string }>): void {
   const { productId } = splitDetailData(param(route, 'detailData'))
-  if (/^[1-9][0-9]{0,11}$/.test(productId)) sendEarly(api(BATCHES), { detailId: Number(productId) })
+  if (/^[1-9][0-9]{0,11}$/.test(productId)) productBatches.early({ detailId: Number(productId) })
   detail
     .then(({ text }) => {
       const reply = JSON.parse(text) as ServiceReply<{ detailId?: unknown }>
-      if (reply?.resultCode === '00' && reply.data) sendEarly(api(BATCHES), { detailId: reply.data.detailId })
+      if (reply?.resultCode === '00' && reply.data) productBatches.early({ detailId: reply.data.detailId })
     })
     .catch(() => {})
 }
@@ -66,12 +73,12 @@ export function sendEarlyRequests(route: StartRoute): void {
   if (name === 'index') sendHomeEarly()
   const first = FIRST[name]
   if (first) {
-    const sent = sendEarly(api(first[0]), first[1](route))
+    const sent = first(route)
     if (name === 'productDetail') sendBatchesEarly(route, sent)
   }
   if (!isLoggedIn()) return
   // The user centre asks for its count only with an account stored; without one it opens the login.
-  if (name === 'userCenter') sendEarly(api('order/getSaleOrderNum.do'), { status: 0 })
+  if (name === 'userCenter') saleOrderNum.early({ status: 0 })
   // Each of these screens shows the bottom bar, which asks for the cart count when an account is stored.
-  if (first || name === 'index' || name === 'userCenter') sendEarly(api('shoppingCart/getShoppingCartAmount.do'), {})
+  if (first || name === 'index' || name === 'userCenter') shoppingCartAmount.early({})
 }

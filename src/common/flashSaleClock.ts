@@ -6,8 +6,7 @@
 import { ref } from 'vue'
 import type { FlashSaleRecord, Product, ServiceReply } from './types'
 import { splitArr } from './helpers'
-import { postRequest } from './request'
-import { api } from '../settings'
+import { flashSales } from './endpoints'
 import { useScreenTimers } from './useScreenTimers'
 
 /**
@@ -131,7 +130,7 @@ export function useFlashSaleClock() {
     // This refresh sends no fields at all, unlike the first request: the service
     // then answers with its default page, which is what the home screen shows.
     phase.value = 2
-    postRequest(api('activity/getActivityFlashSale.do'), (data: FlashSaleRecord[] | undefined, reply: ServiceReply) => {
+    flashSales({}, (data, reply) => {
       if (left) return
       if (reply.resultCode === '00') choose(data ?? [])
       else phase.value = 0

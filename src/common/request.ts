@@ -9,7 +9,7 @@ import type { ServiceReply } from './types'
 import { alert } from './dialog'
 
 export type RequestRecord = Record<string, unknown>
-export type ReplyCallback<T = any> = (data: T | undefined, reply: ServiceReply<T>) => void
+export type ReplyCallback<T> = (data: T | undefined, reply: ServiceReply<T>) => void
 
 /** The transport: resolves with the status and body text, rejects when nothing came back. */
 export type Transport = (url: string, body: string) => Promise<{ status: number; text: string }>
@@ -165,7 +165,7 @@ function send<T>(
  * given, runs after that alert, for a screen that must undo a state it entered
  * on sending (the lottery wheel's ready flag).
  */
-export function postRequest<T = any>(
+export function postRequest<T>(
   url: string,
   record?: RequestRecord | ReplyCallback<T>,
   callback?: ReplyCallback<T>,
@@ -175,6 +175,6 @@ export function postRequest<T = any>(
 }
 
 /** The same without the transport-failure message. */
-export function postRequestUnguarded<T = any>(url: string, record?: RequestRecord | ReplyCallback<T>, callback?: ReplyCallback<T>): void {
+export function postRequestUnguarded<T>(url: string, record?: RequestRecord | ReplyCallback<T>, callback?: ReplyCallback<T>): void {
   send(false, url, record, callback)
 }

@@ -5,7 +5,7 @@
  */
 import type { Router } from 'vue-router'
 import { getActivePinia } from 'pinia'
-import type { Account } from './types'
+import type { Account, ServiceReply } from './types'
 import { delCookie, isWeiXin } from './helpers'
 import { alert } from './dialog'
 import { useDataStatus } from './store'
@@ -78,6 +78,22 @@ export function sessionTimeout(router: Router): void {
   const pinia = getActivePinia()
   if (pinia) useDataStatus(pinia).RESULT_INFO(TIMEOUT_MESSAGE)
   router.push({ name: 'login' })
+}
+
+/** Whether the reply says the session is gone on the service. */
+export function isTimeout(reply: Pick<ServiceReply, 'resultCode'>): boolean {
+  return reply.resultCode === '101'
+}
+
+/**
+ * The session-timeout handling of the screens that answer "101": runs it when
+ * the reply carries that code and says so, so that the screen handles nothing
+ * more of the reply.
+ */
+export function onTimeout(router: Router, reply: Pick<ServiceReply, 'resultCode'>): boolean {
+  if (!isTimeout(reply)) return false
+  sessionTimeout(router)
+  return true
 }
 
 interface BrowserPasswordCredential extends Credential {

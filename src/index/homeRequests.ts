@@ -4,25 +4,35 @@
  * mounted (see src/app/earlyRequests.ts), so that their replies arrive while the
  * screen's code still loads and runs, and the screen's own requests take them.
  */
-import { postRequest, sendEarly, type RequestRecord } from '../common/request'
+import type { ReplyCallback } from '../common/request'
 import type { ServiceReply } from '../common/types'
 import { sourceTag } from '../common/session'
-import { api } from '../settings'
+import { carousel, flashSales, floorAllData, iconCarousel, type Endpoint } from '../common/endpoints'
 
 export type HomePart = 'flashSale' | 'carousel' | 'floors' | 'icons'
 
 const PARTS: HomePart[] = ['flashSale', 'carousel', 'floors', 'icons']
 
-function request(part: HomePart): [string, RequestRecord] {
+interface PartRequest {
+  early(): void
+  post(callback: ReplyCallback<unknown>, onFailure: () => void): void
+}
+
+const bound = <R, T>(endpoint: Endpoint<R, T>, record: R): PartRequest => ({
+  early: () => void endpoint.early(record),
+  post: (callback, onFailure) => endpoint(record, callback, onFailure),
+})
+
+function request(part: HomePart): PartRequest {
   switch (part) {
     case 'flashSale':
-      return [api('activity/getActivityFlashSale.do'), { page: 1, pageSize: 6, source: sourceTag() }]
+      return bound(flashSales, { page: 1, pageSize: 6, source: sourceTag() })
     case 'carousel':
-      return [api('carousel/getCarousel.home'), { carouselType: 1 }]
+      return bound(carousel, { carouselType: 1 })
     case 'floors':
-      return [api('floor/getFloorAllData.do'), { source: sourceTag() }]
+      return bound(floorAllData, { source: sourceTag() })
     case 'icons':
-      return [api('carousel/getIconCarousel.home'), {}]
+      return bound(iconCarousel, {})
   }
 }
 
@@ -30,7 +40,7 @@ function request(part: HomePart): [string, RequestRecord] {
 export function sendHomeEarly(): void {
   // The carousel's first picture, the largest thing the first screen draws, is
   // preloaded by the start page; the screen's files are in before these replies.
-  for (const part of PARTS) sendEarly(...request(part))
+  for (const part of PARTS) request(part).early()
 }
 
 export type HomeReplies = { [P in HomePart]?: [unknown, ServiceReply<unknown>] }
@@ -76,10 +86,7 @@ export function askHome(draw: (replies: HomeReplies) => void): void {
     }
   }
   for (const part of PARTS) {
-    const [url, record] = request(part)
-    postRequest(
-      url,
-      record,
+    request(part).post(
       (data, reply) => {
         pending[part] = [data, reply]
         done(part)

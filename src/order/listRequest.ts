@@ -1,5 +1,5 @@
 // Apart from the order screens' code: the app's start reads it too, before any screen has loaded.
-import type { RequestRecord } from '../common/request'
+import type { OrderListRecord } from '../common/endpoints'
 import { sourceTag } from '../common/session'
 
 export const PAGE_SIZE = 10
@@ -11,7 +11,7 @@ export function searchKeyOf(param: unknown): string {
 }
 
 /** The record of an order list's page for `status` ("1" confirmed, "0" pending, "-1" cancelled). */
-export function orderListRecord(status: string, page: number, key: string): RequestRecord {
+export function orderListRecord(status: string, page: number, key: string): OrderListRecord {
   // The cancelled list sends its fields in an order of its own.
   return status === '-1'
     ? { page, pageSize: PAGE_SIZE, key, source: sourceTag(), status }

@@ -5,10 +5,9 @@
  */
 import { reactive, ref } from 'vue'
 import { useRoute, useRouter } from 'vue-router'
-import { api } from '../settings'
 import { useBackClosable } from '../common/useBackClosable'
-import { postRequest, type RequestRecord } from '../common/request'
-import { sessionTimeout, sourceTag } from '../common/session'
+import { cancelSaleOrder, saleOrderList, type OrderListRecord } from '../common/endpoints'
+import { onTimeout, sourceTag } from '../common/session'
 import { usePagedList } from '../common/usePagedList'
 import { alert, confirm, toast } from '../common/dialog'
 import { browser } from '../platform/browser'
@@ -25,7 +24,7 @@ export interface OrderListOptions {
   /** The screen's own route, which a search opens again. */
   routeName: OrderListRoute
   /** The list request of one page, its fields in the order this screen sends them. */
-  record: (page: number, key: string) => RequestRecord
+  record: (page: number, key: string) => OrderListRecord
   /**
    * The cancelled list tells every refused page; the request layer keeps "104"
    * quiet, so that one is alerted here.
@@ -43,10 +42,9 @@ export function useOrderList(options: OrderListOptions) {
 
   // "加载更多" asks with whatever the order-number field holds at that moment.
   const list = usePagedList<SaleOrder>({
-    send: (page, onReply) => postRequest(api('order/getSaleOrderList.do'), options.record(page, orderSearch.value), onReply),
+    send: (page, onReply) => saleOrderList(options.record(page, orderSearch.value), onReply),
     onRefused(reply) {
-      if (reply.resultCode === '101') sessionTimeout(router)
-      else if (reply.resultCode === '104' && options.alertRefusedPage) alert(String(reply.resultInfo ?? ''))
+      if (!onTimeout(router, reply) && reply.resultCode === '104' && options.alertRefusedPage) alert(String(reply.resultInfo ?? ''))
     },
   })
 
@@ -69,13 +67,11 @@ export function useOrderList(options: OrderListOptions) {
   function cancel(order: SaleOrder): void {
     confirm('确认取消该订单', '提示', ['确认', '取消'], (index) => {
       if (index !== 0) return
-      postRequest(api('order/cancelSaleOrder.do'), { orderId: String(order.id), source: sourceTag() }, (_data, reply) => {
+      cancelSaleOrder({ orderId: String(order.id), source: sourceTag() }, (_data, reply) => {
         if (reply.resultCode === '00') {
           // The reload empties the page, so it waits until the toast has been read.
           void toast('订单取消成功!').then(() => browser.reload())
-        } else if (reply.resultCode === '101') {
-          sessionTimeout(router)
-        } else if (reply.resultCode === '104') {
+        } else if (!onTimeout(router, reply) && reply.resultCode === '104') {
           // Other codes get the request layer's own alert.
           alert(reply.resultInfo)
         }

@@ -2,6 +2,8 @@
  * Reading `detailData` on the detail: product, stock-source type ("null"
  * becoming "1"), batch, supplier and, from flash sales, the sale and its line.
  */
+import type { DetailRecord } from '../common/endpoints'
+
 export interface DetailKeys {
   productId: string
   sourceType: string
@@ -23,7 +25,7 @@ export function splitDetailData(detailData: string): DetailKeys {
 }
 
 /** The detail request: the flash-sale fields are left out for a four-part `detailData`. */
-export function detailRequest(keys: DetailKeys, source: string): Record<string, unknown> {
+export function detailRequest(keys: DetailKeys, source: string): DetailRecord {
   const record: Record<string, unknown> = {
     productId: keys.productId,
     disenSourceType: keys.sourceType,
@@ -35,7 +37,7 @@ export function detailRequest(keys: DetailKeys, source: string): Record<string, 
     record.flashSaleDetailId = keys.flashSaleDetailId
   }
   record.source = source
-  return record
+  return record as DetailRecord
 }
 
 /** A kept flash-sale key as the add request sends it: null when empty, "null" or absent. */

@@ -1,12 +1,9 @@
 // Apart from the list screens' code: the app's start sends their first page too, before any screen has loaded.
-import type { RequestRecord } from '../common/request'
+import type { PolicyListRecord, ProductListRecord } from '../common/endpoints'
 import { sourceTag } from '../common/session'
 
-export const PRODUCT_LIST = 'product/getProductListPage.do'
-export const POLICY_LIST = 'product/getQuenlarProductListPage.do'
-
 /** The record of a product list page, fields in the order the service lists them. */
-export const productListRecord = (page: number, term: string): RequestRecord => ({
+export const productListRecord = (page: number, term: string): ProductListRecord => ({
   key: term,
   page,
   pageSize: 20,
@@ -17,4 +14,4 @@ export const productListRecord = (page: number, term: string): RequestRecord => 
 /** The promotion list searches without white space. */
 export const policyTerm = (param: string): string => param.replace(/\s/g, '')
 
-export const policyListRecord = (page: number, key: string): RequestRecord => ({ key, page, source: sourceTag(), pageSize: 20 })
+export const policyListRecord = (page: number, key: string): PolicyListRecord => ({ key, page, source: sourceTag(), pageSize: 20 })

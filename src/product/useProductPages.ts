@@ -5,27 +5,27 @@
  */
 import { onActivated, ref } from 'vue'
 import { onBeforeRouteUpdate, useRoute, type RouteLocationNormalized } from 'vue-router'
-import { api } from '../settings'
 import { consumeIsBack } from '../common/isBack'
-import { postRequest, type RequestRecord } from '../common/request'
+import type { Endpoint } from '../common/endpoints'
+import type { ResultPage } from '../common/types'
 import { isLoggedIn } from '../common/session'
 import { usePagedList } from '../common/usePagedList'
 
-export interface ProductPagesOptions {
-  endpoint: string
+export interface ProductPagesOptions<R, T> {
+  endpoint: Endpoint<R, ResultPage<T>>
   /** The request record for page p and the current term, fields in the order the service lists them. */
-  record(page: number, term: string): RequestRecord
+  record(page: number, term: string): R
   /** The term as the screen takes it from the route parameter. */
   termFromRoute(param: string): string
 }
 
-export function useProductPages<T>(options: ProductPagesOptions) {
+export function useProductPages<R, T>(options: ProductPagesOptions<R, T>) {
   const route = useRoute()
   const term = ref('')
   const loggedIn = ref(isLoggedIn())
   // A refused page changes nothing here: the request layer alerts, the loading picture stays.
   const list = usePagedList<T>({
-    send: (page, onReply) => postRequest(api(options.endpoint), options.record(page, term.value), onReply),
+    send: (page, onReply) => options.endpoint(options.record(page, term.value), onReply),
   })
 
   function reload(shown: RouteLocationNormalized): void {
