@@ -220,17 +220,20 @@ async function speed(protocol: 'HTTP/1.1' | 'HTTP/2') {
         tbt: m('tbt'),
         dataDrawn: m('dataDrawn'),
         floor: m('floor'),
+        floorBytes: m('floorBytes'),
+        floorRoundTrips: m('floorRoundTrips'),
         bytes: m('bytes'),
         requests: m('requests'),
       }
       figures[s.name] = f
       const isHome = s.name === 'home'
-      // Home: LCP ≤ 1.1 s and 1.5 × its floor, TBT ≤ 100 ms; the others 1.5 s, 1.6 ×, 150 ms (user centre and order detail shown, not budgeted).
+      // Home: LCP ≤ 1.1 s, TBT ≤ 100 ms; the others 1.5 s, 150 ms; each LCP ≤ 1.5 × its critical floor (user centre and order detail shown, not budgeted).
       const budgeted = isHome || ['product list', 'promotion list', 'product detail', 'cart', 'order list'].includes(s.name)
       const lcpMs = isHome ? 1100 : 1500
-      const ratio = isHome ? 1.5 : 1.6
+      const ratio = 1.5
       const tbtMs = isHome ? 100 : 150
-      row(area, `${s.name}: FCP`, `${f.fcp.toFixed(0)} ms (floor ${f.floor.toFixed(0)} ms, ×${(f.fcp / f.floor).toFixed(2)})`)
+      row(area, `${s.name}: floor`, `${f.floor.toFixed(0)} ms (${(f.floorBytes / KB).toFixed(1)} KB, ${f.floorRoundTrips} round trips)`)
+      row(area, `${s.name}: FCP`, `${f.fcp.toFixed(0)} ms (×${(f.fcp / f.floor).toFixed(2)} floor)`)
       row(
         area,
         `${s.name}: LCP`,
