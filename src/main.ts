@@ -21,6 +21,8 @@ async function start() {
   app.use(router)
   installBackAction(router)
   app.mount('#app')
+  // Not needed for the first paint (no toolkit dialog is open then): its code comes after.
+  void import('./common/toolkitNames').then(({ nameToolkitControls }) => nameToolkitControls())
 }
 
 start()

@@ -54,10 +54,12 @@ function orderToPay(orders: OrderRow[], orderId: string) {
 /** A notification refused in WeChat Pay's own form; WeChat sends it again later. */
 const NotifyRefusal = Type.Object({ code: Type.Literal('FAIL'), message: Type.String() })
 
-function refusalPage(message: string): string {
+/** The page for an authorisation that cannot go on, with a button back into the app (`back` is the app's address there). */
+function refusalPage(message: string, back: string, label: string): string {
   return (
     `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>微信支付</title></head>` +
-    `<body style="font-family:sans-serif;padding:24px;text-align:center"><p>${message}</p></body></html>`
+    `<body style="font-family:sans-serif;padding:24px;text-align:center"><p>${message}</p>` +
+    `<p><a href="${back}" style="display:inline-block;min-width:160px;padding:12px 20px;border-radius:22px;background:#1a6fb0;color:#fff;text-decoration:none">${label}</a></p></body></html>`
   )
 }
 
@@ -102,19 +104,24 @@ export default async function routes(app: App): Promise<void> {
     },
     async (request, reply) => {
       const { code, state } = request.query
+      const root = app.settings.publicUrl
+      // Without a configured public address the target is relative, so it stays on this service whatever the Host header says.
+      const appAt = (route: string) => (root ? root.replace(/\/?$/, '/') + 'app/index.html' + route : '../app/index.html' + route)
       // The state only ever names orders, so this page cannot send the browser anywhere else.
       if (typeof state !== 'string' || !orderIdList(state)) {
-        return reply.status(400).type('text/html; charset=utf-8').send(refusalPage('支付请求无效，请返回订单重新支付'))
+        return reply
+          .status(400)
+          .type('text/html; charset=utf-8')
+          .send(refusalPage('支付请求无效，请返回订单重新支付', appAt('#/orderList/null'), '返回订单列表'))
       }
       const openId = code ? await exchangeCode(app.settings, code) : null
       if (!openId) {
-        return reply.status(400).type('text/html; charset=utf-8').send(refusalPage('微信授权失败，请返回订单重新支付'))
+        return reply
+          .status(400)
+          .type('text/html; charset=utf-8')
+          .send(refusalPage('微信授权失败，请返回订单重新支付', appAt(`#/orderPay/${state}`), '返回订单'))
       }
-      const route = `#/authorization/${state}/${encodeURIComponent(openId)}`
-      const root = app.settings.publicUrl
-      // Without a configured public address the target is relative, so it stays on this service whatever the Host header says.
-      const target = root ? root.replace(/\/?$/, '/') + 'app/index.html' + route : '../app/index.html' + route
-      return reply.redirect(target, 302)
+      return reply.redirect(appAt(`#/authorization/${state}/${encodeURIComponent(openId)}`), 302)
     },
   )
 

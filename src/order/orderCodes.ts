@@ -60,3 +60,12 @@ interface PayCodes {
 export function awaitsPayment(order: PayCodes): boolean {
   return isCode(order.feeType, '1') && isCode(order.feeStatus, '0')
 }
+
+/**
+ * Whether the buyer may cancel the order from a list: not once it is paid,
+ * since the service refuses it then (the money would have to go back) and a
+ * button that can only be refused is a dead end.
+ */
+export function cancellable(order: Pick<PayCodes, 'feeStatus'>): boolean {
+  return !isCode(order.feeStatus, '1')
+}

@@ -77,3 +77,25 @@ export function activityFigures(activity: {
     limitLeft: wholeNumber(activity.restrictAccountNowSaleAmountMax) - countOrZero(activity.accountNowActivityProductSaleAmount),
   }
 }
+
+export interface QuantityBound {
+  bound: number
+  /** The toast for a quantity cut to the bound, naming what bounds it. */
+  toast: string
+}
+
+/**
+ * The bound of the quantity controls. A flash-sale line is bounded by the
+ * activity's stock left and the buyer's purchase limit left as well as by the
+ * stock, in the service's own words: a sheet that proposed 10 against a limit
+ * of 5 only led to a refusal.
+ */
+export function quantityBound(inventory: number, flash?: { stockLeft: number; limitLeft: number }): QuantityBound {
+  const stock = Number.isNaN(inventory) ? 0 : inventory
+  if (flash && flash.limitLeft < stock && flash.limitLeft <= flash.stockLeft) {
+    return { bound: Math.max(flash.limitLeft, 0), toast: `超出限购数量，您还可购买${Math.max(flash.limitLeft, 0)}` }
+  }
+  if (flash && flash.stockLeft < stock)
+    return { bound: Math.max(flash.stockLeft, 0), toast: `活动库存不足，剩余${Math.max(flash.stockLeft, 0)}` }
+  return { bound: stock, toast: NOT_ENOUGH }
+}

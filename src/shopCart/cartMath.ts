@@ -70,3 +70,23 @@ export function createOrderChoice(account: Partial<Pick<Account, 'feeIsOffline' 
   if (account?.feeIsOffline === '0' && account?.feeIsOnline === '0') return 'none'
   return '0'
 }
+
+/**
+ * The selection carried over to a fresh read of the cart: the lines ticked
+ * before, found again by id, in the order they were ticked. Used when a
+ * quantity was refused and the lines are read again from the service.
+ */
+export function reselect(before: CartItem[], selection: number[], after: CartItem[]): number[] {
+  const positions: number[] = []
+  for (const p of selection) {
+    const id = before[p]?.id
+    const found = after.findIndex((item) => String(item.id) === String(id))
+    if (found >= 0 && !positions.includes(found)) positions.push(found)
+  }
+  return positions
+}
+
+/** The lines that can no longer be bought: no stock left for them. */
+export function invalidPositions(items: CartItem[]): number[] {
+  return items.flatMap((item, p) => (!(parseFloat(String(item.inventory)) > 0) ? [p] : []))
+}

@@ -96,14 +96,17 @@ describe('paying an order', () => {
     await page.locator('.pay-option').click()
     await page.waitForURL((url) => url.pathname.endsWith('/oauth-sim/connect/oauth2/authorize'))
     expect(new URL(page.url()).searchParams.get('state')).toBe(String(id))
-    // The return is a full page load of the app on the order list, not a move inside the running app.
-    const returned = page.waitForEvent('load', { predicate: (p) => p.url().endsWith('app/index.html#/orderList/null'), timeout: 20_000 })
     await page.locator('button.allow').click()
-    await returned
+    // The payment ends on its outcome, said, with the way to the order.
+    await page.locator('.step-text', { hasText: '支付成功！' }).waitFor({ timeout: 20_000 })
     expect(await feeStatus(id)).toBe('1')
-    await page.locator('.order-card').first().waitFor()
-    await expectShownPaid(page, id)
     await screenshot(page, 'payment-wechat-paid')
+    // The way on is a full page load of the app, not a move inside the running one.
+    const returned = page.waitForEvent('load', { predicate: (p) => p.url().endsWith(`app/index.html#/orderDetail/${id}`) })
+    await page.locator('.to-order').click()
+    await returned
+    expect(await page.locator('.order-summary .row-fee-status').textContent()).toContain('已付款')
+    await expectShownPaid(page, id)
     await context.close()
   })
 
@@ -120,11 +123,11 @@ describe('paying an order', () => {
   }
 
   it.each([
-    ['fail', '支付失败!', true],
-    ['cancel', null, false],
+    ['fail', 'alert', '支付失败!订单尚未付款，可再次点击“微信支付”重新支付。'],
+    ['cancel', 'toast', '已取消支付，订单尚未付款，可再次点击“微信支付”重新支付。'],
   ] as const)(
-    'in the native shell, a payment that ends with "%s" pays nothing and leaves the order open at WeChat',
-    async (outcome, toast, leaves) => {
+    'in the native shell, a payment that ends with "%s" pays nothing, leaves the order open at WeChat and the buyer on it',
+    async (outcome, op, message) => {
       const { context, accountId } = await payingContext(ANDROID_UA, {
         shellSimulator: true,
         shellSimulatorOptions: { payOutcome: outcome },
@@ -135,25 +138,50 @@ describe('paying an order', () => {
       await page.locator('.confirm-money', { hasText: '43.21' }).waitFor()
       await page.locator('.pay-option').click()
       await page.waitForFunction(() => window.__shellSimulator?.log.some((e) => e.op === 'pay'))
-      // The simulator's log outlives the page load that follows a failure.
-      if (toast)
-        await page.waitForFunction((text) => window.__shellSimulator?.log.some((e) => e.op === 'toast' && e.args[0] === text), toast)
-      const leftForStart = () =>
-        page.evaluate(() => window.__shellSimulator?.log.some((e) => e.op === 'openWindow' && e.args[1] === 'index') ?? false)
-      if (leaves) await expect.poll(leftForStart).toBe(true)
-      else {
-        expect(await page.evaluate(() => window.__shellSimulator?.log.some((e) => e.op === 'toast'))).toBe(false)
-        expect(await leftForStart()).toBe(false)
-        expect(page.url()).toContain(`#/orderPay/${id}`)
+      await page.waitForFunction(([o, text]) => window.__shellSimulator?.log.some((e) => e.op === o && e.args[0] === text), [op, message])
+      if (op === 'alert') {
+        await screenshot(page, 'payment-shell-failed')
+        await page.locator('.shell-sim-alert button').click()
       }
+      // Still on the unpaid order, its option free for another try.
+      expect(await page.evaluate(() => window.__shellSimulator?.log.some((e) => e.op === 'openWindow'))).toBe(false)
+      expect(page.url()).toContain(`#/orderPay/${id}`)
+      await page.locator('.pay-option[aria-disabled="false"]').waitFor()
       expect(await feeStatus(id)).toBe('0')
       expect(await atStandIn(id)).toEqual({ recorded: '0', atWechat: 'NOTPAY' })
       await context.close()
     },
   )
 
+  it('on a slow service, a series of taps on 微信支付 sends one payment.do and opens one native payment', async () => {
+    const { context, accountId } = await payingContext(ANDROID_UA, { shellSimulator: true })
+    const id = await confirmedOnlineOrder(accountId, 2230)
+    const page = await context.newPage()
+    const payments: string[] = []
+    // Every payment order takes two seconds to come, as on a slow network.
+    await page.route('**/order/payment.do', async (route) => {
+      payments.push(route.request().postData() ?? '')
+      await new Promise((resolve) => setTimeout(resolve, 2000))
+      await route.continue()
+    })
+    await page.goto(appUrl(service, `/orderPay/${id}`))
+    await page.locator('.confirm-money', { hasText: '22.3' }).waitFor()
+    const option = page.locator('.pay-option')
+    await option.click()
+    await option.locator('.van-loading').waitFor()
+    await option.click({ force: true })
+    await option.click({ force: true })
+    await page.locator('.shell-sim-alert').waitFor()
+    expect(await page.locator('.shell-sim-message').textContent()).toBe('支付成功！')
+    expect(payments).toHaveLength(2) // the one on display, and the one of the taps
+    expect((await page.evaluate(() => window.__shellSimulator?.log.filter((e) => e.op === 'pay').length)) ?? 0).toBe(1)
+    expect(await feeStatus(id)).toBe('1')
+    await page.unrouteAll({ behavior: 'wait' })
+    await context.close()
+  })
+
   it.each(['fail', 'cancel'] as const)(
-    'in the WeChat browser, a payment that ends with "%s" pays nothing and reloads the pending list',
+    'in the WeChat browser, a payment that ends with "%s" pays nothing, says so and leads back to the unpaid order',
     async (outcome) => {
       const { context, accountId } = await payingContext(WECHAT_UA, {
         wechatSimulator: true,
@@ -166,14 +194,15 @@ describe('paying an order', () => {
       await page.locator('.confirm-money', { hasText: '56.78' }).waitFor()
       await page.locator('.pay-option').click()
       await page.waitForURL((url) => url.pathname.endsWith('/oauth-sim/connect/oauth2/authorize'))
-      const returned = page.waitForEvent('load', {
-        predicate: (p) => p.url().endsWith('app/index.html#/timeOrderList/null'),
-        timeout: 20_000,
-      })
       await page.locator('button.allow').click()
-      await returned
+      await page.locator('.step-text', { hasText: outcome === 'cancel' ? '已取消支付' : '支付失败!' }).waitFor({ timeout: 20_000 })
       expect(await feeStatus(id)).toBe('0')
       expect(await atStandIn(id)).toEqual({ recorded: '0', atWechat: 'NOTPAY' })
+      if (outcome === 'fail') await screenshot(page, 'payment-wechat-failed')
+      const returned = page.waitForEvent('load', { predicate: (p) => p.url().endsWith(`app/index.html#/orderPay/${id}`) })
+      await page.locator('.pay-again').click()
+      await returned
+      await page.locator('.confirm-money', { hasText: '56.78' }).waitFor()
       await context.close()
     },
   )
@@ -195,13 +224,13 @@ describe('paying an order', () => {
     await page.goto(appUrl(service, `/orderPay/${id}`))
     await page.locator('.confirm-money', { hasText: '10' }).waitFor()
     await page.locator('.pay-option').click()
-    await page.waitForFunction(() => window.__shellSimulator?.log.some((e) => e.op === 'toast' && e.args[0] === '支付失败!'))
+    await page.waitForFunction(() =>
+      window.__shellSimulator?.log.some((e) => e.op === 'alert' && String(e.args[0]).startsWith('支付失败!')),
+    )
     const order = await service.db.selectFrom('sale_order').select(['status', 'fee_status']).where('id', '=', id).executeTakeFirstOrThrow()
     expect(order).toEqual({ status: '-1', fee_status: '0' })
     expect(await atStandIn(id)).toEqual({ recorded: '2', atWechat: 'CLOSED' })
-    // After the failure the app loads its start page afresh; closing the context in
-    // the middle of that load with a route still set can hang, so both are settled first.
-    await page.locator('.home-carousel__picture').first().waitFor()
+    // Closing the context with a route still set can hang, so it is settled first.
     await page.unrouteAll({ behavior: 'wait' })
     await context.close()
   })

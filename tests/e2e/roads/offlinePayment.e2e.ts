@@ -48,6 +48,9 @@ describe('an offline purchase', () => {
     const ids = await createdOrderIds(page)
     expect(Object.keys(ids)).toEqual(['医药药品'])
     expect(await page.locator('.coupon-row').count()).toBe(0)
+    // No row to choose a coupon, but the one spent by itself is named, with what is left to pay.
+    const applied = (await page.locator('.coupon-applied').count()) > 0
+    const shownDue = applied ? await page.locator('.amount-due .due').textContent() : null
     expect(await page.locator('.rows p', { hasText: '付款方式:' }).textContent()).toBe('付款方式:线下付款')
     await shot(page, 'offline-create-order')
 
@@ -59,9 +62,11 @@ describe('an offline purchase', () => {
     expect(await card.locator('.row-fee-type').textContent()).toBe('付款方式：线下支付')
     expect(await card.locator('.act-pay').count()).toBe(0)
     await shot(page, 'offline-order-list')
-    expect((await storedOrders(road, accountId)).map((o) => [o.id, o.status, o.fee_type, o.fee_status])).toEqual([
-      [ids['医药药品'], '1', '0', '0'],
-    ])
+    const stored = await storedOrders(road, accountId)
+    expect(stored.map((o) => [o.id, o.status, o.fee_type, o.fee_status])).toEqual([[ids['医药药品'], '1', '0', '0']])
+    // The line was shown exactly when a coupon was spent, and named the amount the order now holds.
+    expect(applied).toBe(stored[0].discount_fen > 0)
+    if (applied) expect(shownDue).toBe('￥' + stored[0].fee_fen / 100)
     expect(await storedCart(road, accountId)).toEqual([])
 
     expect(phone.errors).toEqual([])

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { shellLog } from '../harness'
-import { go, openPhone, shot, useRoad, type Phone } from './steps'
+import { go, openPhone, pressBack, seeToast, shot, useRoad, type Phone } from './steps'
 
 const road = useRoad({ appVersionId: '2.4.0', appVersionName: 'Quenlar 2.4.0', appVersionContent: '新增限时抢购<br>修复已知问题' })
 
@@ -41,6 +41,28 @@ describe('the new-version prompt inside the shell', () => {
     expect(await quits(phone.page)).toBe(0)
     expect(await phone.page.locator('#shell-sim-quit').count()).toBe(0)
     expect(phone.errors).toEqual([])
+    await phone.context.close()
+  })
+
+  it("closes an optional update with the back key first; the next press is home's own", async () => {
+    const phone = await homeWithPrompt('0')
+    const { page } = phone
+    await pressBack(page)
+    await page.locator('.upgrade').waitFor({ state: 'detached' })
+    expect((await shellLog(page)).filter((e) => e.op === 'toast')).toEqual([])
+    await pressBack(page)
+    await seeToast(phone, '再按一次退出应用')
+    expect(await quits(page)).toBe(0)
+    await phone.context.close()
+  })
+
+  it('keeps a forced update open on the back key, which never quits by itself', async () => {
+    const phone = await homeWithPrompt('1')
+    const { page } = phone
+    await pressBack(page)
+    await seeToast(phone, '再按一次退出应用')
+    expect(await page.locator('.upgrade').isVisible()).toBe(true)
+    expect(await quits(page)).toBe(0)
     await phone.context.close()
   })
 

@@ -29,15 +29,22 @@ async function consent(page: Page, landing: RegExp): Promise<void> {
   await landed
 }
 
-/** Pays the order shown on the payment screen through the authorisation and the in-page bridge. */
-async function payInBrowser(phone: Phone, orderId: number, landing: RegExp): Promise<void> {
+/**
+ * Pays the order shown on the payment screen through the authorisation and the in-page bridge,
+ * waits for the outcome said on the payment page and takes its button on to the app.
+ */
+async function payInBrowser(phone: Phone, orderId: number, outcome: string, button: string, landing: RegExp): Promise<void> {
   const { page } = phone
   await waitForRoute(page, `#/orderPay/${orderId}`)
   await page.locator('.confirm-money').filter({ hasText: /\d/ }).waitFor()
   await page.locator('.pay-option').click()
   await page.waitForURL((url) => url.pathname.endsWith('/oauth-sim/connect/oauth2/authorize'))
   expect(new URL(page.url()).searchParams.get('state')).toBe(String(orderId))
-  await consent(page, landing)
+  await consent(page, new RegExp(`app/index\\.html#/authorization/${orderId}/`))
+  await page.locator('.step-text', { hasText: outcome }).waitFor({ timeout: 20_000 })
+  const landed = page.waitForEvent('load', { predicate: (p) => landing.test(p.url()) })
+  await page.locator(button).click()
+  await landed
 }
 
 describe('a purchase inside the WeChat browser', () => {
@@ -87,7 +94,7 @@ describe('a purchase inside the WeChat browser', () => {
     // The coupon chosen for both orders no longer fits one of them.
     await closeAlert(phone, '订单总金额变换，请重新选取优惠券！')
     await page.locator('.confirm-btn').click()
-    await payInBrowser(phone, drug, /app\/index\.html#\/orderList\/null$/)
+    await payInBrowser(phone, drug, '支付成功！', '.to-list', /app\/index\.html#\/orderList\/null$/)
     await page.locator('.order-card').first().waitFor()
     await shot(page, 'wechat-order-list')
     const paidCard = await confirmedCard(phone, road, drug)
@@ -109,7 +116,7 @@ describe('a purchase inside the WeChat browser', () => {
     await page.locator('.order-card').first().waitFor()
     await page.locator('.create-order .overlay').waitFor({ state: 'detached' })
     await page.locator('.confirm-btn').click()
-    await payInBrowser(phone, device, /app\/index\.html#\/timeOrderList\/null$/)
+    await payInBrowser(phone, device, '已取消支付', '.to-pending', /app\/index\.html#\/timeOrderList\/null$/)
     const unpaid = page.locator(`.order-card[data-order-id="${device}"]`)
     await unpaid.waitFor()
     expect(await unpaid.locator('.row-fee-status').textContent()).toBe('支付方式：未支付')

@@ -186,13 +186,18 @@ describe('weixin/getOpenidInZf.weixin', () => {
     const res = await open(`code=${await issueSimulatedCode(t.db, 'oX')}&state=${encodeURIComponent(state)}`)
     expect(res.statusCode).toBe(400)
     expect(res.headers.location).toBeUndefined()
+    // The way back names no order of the state: it leads to the list.
+    expect(res.body).toContain('<a href="../app/index.html#/orderList/null"')
   })
 
-  it('refuses an unknown or missing code', async () => {
+  it('refuses an unknown or missing code with a button back to the order', async () => {
     for (const query of ['code=unknown&state=12', 'state=12']) {
       const res = await open(query)
       expect(res.statusCode).toBe(400)
       expect(res.headers.location).toBeUndefined()
+      expect(res.body).toContain('微信授权失败，请返回订单重新支付')
+      expect(res.body).toContain('<a href="../app/index.html#/orderPay/12"')
+      expect(res.body).toContain('>返回订单</a>')
     }
   })
 })

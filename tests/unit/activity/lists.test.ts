@@ -86,6 +86,19 @@ describe('the coupon list', () => {
     expect(link.exists() ? (link.attributes('href') ?? null) : null).toBe(target)
   })
 
+  it.each([
+    ['0', null],
+    ['1', '使用时间：2025-05-02 11:00:00'],
+    [1, '使用时间：2025-05-02 11:00:00'],
+    ['-1', null],
+  ])('a ticket in state %j shows the time of use %j, only once it was used', async (status, used) => {
+    await open(TicketList, '/ticketList')
+    await service.last(TICKETS).reply({ data: { data: [ticket(status, '3', '满1000减80优惠券')], page: 1, pageCount: 1 } })
+    const card = wrapper.get('[data-test="ticket"]')
+    expect(card.find('.used-at').exists() ? card.get('.used-at').text() : null).toBe(used)
+    expect(card.get('.ticket-name').attributes('title')).toBe('满1000减80优惠券')
+  })
+
   it('appends later pages, ends the bar on the last page, and a tab shows page 1 of its kind only', async () => {
     await open(TicketList, '/ticketList')
     await service.last(TICKETS).reply({ data: { data: tickets(10, '甲'), page: 1, pageCount: 3 } })
@@ -180,5 +193,20 @@ describe('the gift list', () => {
     await wrapper.get('[data-test="claim"]').trigger('click')
     await service.last(RECEIVE).reply({ resultCode: '500', resultInfo: '服务器内部错误' })
     expect(wrapper.find('[data-test="claim"]').exists()).toBe(true)
+  })
+
+  it('sends one claim for a series of taps, showing that it works, and takes a new one after a failed transport', async () => {
+    await open(GiftList, '/giftList')
+    await service.last(GIFTS).reply({ data: { data: [gift(1, '0'), gift(2, '0')], page: 1, pageCount: 1 } })
+    const claims = () => wrapper.findAll('[data-test="claim"]')
+    await claims()[0].trigger('click')
+    await claims()[0].trigger('click')
+    await claims()[1].trigger('click')
+    expect(service.to(RECEIVE)).toHaveLength(1)
+    expect(claims()[0].attributes('aria-busy')).toBe('true')
+    await service.last(RECEIVE).failTransport()
+    expect(claims()[0].attributes('aria-busy')).toBe('false')
+    await claims()[0].trigger('click')
+    expect(service.to(RECEIVE)).toHaveLength(2)
   })
 })

@@ -6,6 +6,7 @@ vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), confirm: vi.fn(),
 import { toast } from '../../../src/common/dialog'
 import { downloadTitle, releaseLines } from '../../../src/common/upgrade'
 import UpgradeApp from '../../../src/components/UpgradeApp.vue'
+import { backAction, resetBackAction } from '../../../src/common/backAction'
 import { fakeShell } from '../support/account'
 
 const ANDROID = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36'
@@ -109,6 +110,28 @@ describe('UpgradeApp', () => {
     await wrapper.find('[data-test="mask"]').trigger('click')
     expect(wrapper.emitted('flaseUpApp')).toEqual([[0], [0]])
     expect(shell.quit).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['an optional update: the back key closes the prompt first, as refusing does', '0', [[0]], '再按一次退出应用'],
+    ['a forced update: the back key leaves the prompt open and never quits by itself', '1', undefined, undefined],
+  ])('%s', async (_name, updateType, emitted, later) => {
+    const { shell } = fakeShell({ version: '2.3.1' })
+    versionFile({ ...newer, updateType })
+    resetBackAction()
+    const wrapper = await popUp()
+    window.location.hash = '#/'
+    backAction()
+    expect(wrapper.emitted('flaseUpApp')).toEqual(emitted)
+    expect(shell.quit).not.toHaveBeenCalled()
+    if (later) {
+      // Closed, the prompt no longer stands in the way: the next press is home's own.
+      await wrapper.setProps({ hasClickShow: false })
+      expect(toast).not.toHaveBeenCalled()
+      backAction()
+      expect(toast).toHaveBeenCalledWith(later)
+    }
+    resetBackAction()
   })
 
   it('downloads with a random suffix, titles the waiting box and installs on status 200 with the checksum', async () => {

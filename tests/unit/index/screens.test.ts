@@ -129,6 +129,51 @@ describe('the home screen', () => {
     wrapper.unmount()
   })
 
+  it('shows the skeleton of its first screenful, not an empty slider and the closing line, while the replies are out', async () => {
+    let release = () => {}
+    const held = new Promise<void>((resolve) => (release = resolve))
+    setTransport(async (url) => {
+      await held
+      const data = url.endsWith('carousel/getCarousel.home') ? [{ carouselPic: 'c/1.svg', hasSearchContent: 0 }] : []
+      return { status: 200, text: JSON.stringify({ resultCode: '00', resultInfo: '', data }) }
+    })
+    const { wrapper } = await mountScreen(Index)
+    expect(wrapper.find('.index-skeleton .index-skeleton__banner').exists()).toBe(true)
+    expect(wrapper.find('.home-carousel').exists()).toBe(false)
+    expect(wrapper.text()).not.toContain('亲~~，已经到底部了!')
+    release()
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(50)
+    expect(wrapper.find('.index-skeleton').exists()).toBe(false)
+    expect(wrapper.findAll('.home-carousel__picture')).toHaveLength(1)
+    expect(wrapper.text()).toContain('亲~~，已经到底部了!')
+    wrapper.unmount()
+  })
+
+  it('opens a screen that needs a parameter when the content names it alone, with "none" in its own form', async () => {
+    serve({
+      'carousel/getIconCarousel.home': [{ iconPicAddress: 'i/0.svg', iconName: '我的订单', hasSearchContent: 2, iconUrl: 'orderList' }],
+    })
+    const { wrapper, router } = await mountScreen(Index)
+    await vi.advanceTimersByTimeAsync(50)
+    await wrapper.find('.icon-pages__icon').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/orderList/null')
+    wrapper.unmount()
+  })
+
+  it.each([
+    ['a visitor without an account', false, '抢购价：￥--/--'],
+    ['a logged-in buyer', true, '抢购价：￥12.5'],
+  ])("shows %s the floors' prices as every list does", async (_name, loggedIn, text) => {
+    if (loggedIn) localStorage.setItem('userData', JSON.stringify({ id: 1 }))
+    serve({ 'floor/getFloorAllData.do': [{ tier: '2', name: '热销药品', data: [{ productId: 7, name: '阿莫西林', price: 12.5 }] }] })
+    const { wrapper } = await mountScreen(Index)
+    await vi.advanceTimersByTimeAsync(50)
+    expect(wrapper.find('.home-floors__price').text()).toBe(text)
+    wrapper.unmount()
+  })
+
   it('turns the carousel every 5 s and shows one marked dot without pictures', async () => {
     serve({ 'carousel/getCarousel.home': [{ carouselPic: 'a' }, { carouselPic: 'b' }, { carouselPic: 'c' }] })
     const { wrapper } = await mountScreen(Index)
@@ -240,7 +285,18 @@ describe('the flash-sale screen', () => {
     productItem,
   })
 
+  it('masks the prices for a visitor without an account, as the lists do', async () => {
+    serve({
+      'activity/getActivityFlashSale.do': [sale(NOW, '2025-03-01 11:00:00', [{ name: '正在抢', activityProductPrice: 8, price: 10 }])],
+    })
+    const { wrapper } = await mountScreen(FlashSale)
+    expect(wrapper.find('.flash-row__price').text()).toBe('￥--/--')
+    expect(wrapper.find('.flash-row__old').text()).toBe('原价:￥--/--')
+    wrapper.unmount()
+  })
+
   it('sorts the sales by their own now, opens running products with six parts and greys the coming one', async () => {
+    localStorage.setItem('userData', JSON.stringify({ id: 1 }))
     const calls = serve({
       'activity/getActivityFlashSale.do': [
         sale(NOW, '2025-03-01 11:00:00', [

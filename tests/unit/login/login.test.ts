@@ -10,6 +10,7 @@ import { passwordDigest } from '../../../src/common/passwordDigest'
 import { identityOptions } from '../../../src/login/identityPicker'
 import { sessionTimeout } from '../../../src/common/session'
 import { useDataStatus } from '../../../src/common/store'
+import { setTransport } from '../../../src/common/request'
 import Login from '../../../src/login/Login.vue'
 import { account, fakeShell, makeRouter, mountAt, serve } from '../support/account'
 
@@ -181,6 +182,29 @@ describe('logging in', () => {
     expect(calls.find((c) => c.path === CHOOSE)?.body).toEqual({ accountId: 1, source: 'app' })
     expect(JSON.parse(localStorage.getItem('userData')!)).toEqual(three[0])
     expect(router.currentRoute.value.path).toBe('/')
+  })
+
+  it('shows a timeout no more once logged in again, and takes the button once while the login is out', async () => {
+    let answer = () => {}
+    const held = new Promise<void>((resolve) => (answer = resolve))
+    const calls: string[] = []
+    setTransport(async (url) => {
+      calls.push(url)
+      if (url.endsWith(LOGIN)) await held
+      const data = url.endsWith(LOGIN) ? { account: [account({ id: 42 })] } : []
+      return { status: 200, text: JSON.stringify({ resultCode: url.endsWith(LOGIN) ? '00' : '104', resultInfo: '', data }) }
+    })
+    const router = makeRouter()
+    const { wrapper, pinia } = await mountAt(Login, '/login', { router })
+    useDataStatus(pinia).dispatch('resultInfo', '登录超时，请重新登录！')
+    await wrapper.find('.submit').trigger('click')
+    await wrapper.find('.submit').trigger('click')
+    expect(wrapper.find('.submit .van-loading').exists()).toBe(true)
+    answer()
+    await flushPromises()
+    expect(calls.filter((u) => u.endsWith(LOGIN))).toHaveLength(1)
+    expect(router.currentRoute.value.path).toBe('/')
+    expect(useDataStatus(pinia).resultInfo).toBe('')
   })
 
   it('shows a refusal titled 提示信息 and stores nothing', async () => {

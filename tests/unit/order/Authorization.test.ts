@@ -60,17 +60,60 @@ describe('the in-browser payment', () => {
     expect(invoke).toHaveBeenCalledTimes(1)
   })
 
+  it('says what is happening at each step before the outcome', async () => {
+    const { release } = serve([ready], { hold: true })
+    const { wrapper } = await mountAt(Authorization, '/authorization/7/o1')
+    const said = () => wrapper.find('.step-text').text()
+    expect(said()).toBe('正在准备微信支付…')
+    expect(wrapper.find('.van-loading').exists()).toBe(true)
+    release()
+    await flushPromises()
+    expect(said()).toBe('正在打开微信支付…')
+    let answer: (r: { err_msg: string }) => void = () => {}
+    window.WeixinJSBridge = { invoke: (_n: string, _p: unknown, cb: typeof answer) => (answer = cb) } as unknown as WeixinBridge
+    vi.advanceTimersByTime(10)
+    await flushPromises()
+    expect(said()).toBe('请在微信支付窗口中完成付款')
+    answer({ err_msg: 'get_brand_wcpay_request:ok' })
+    await flushPromises()
+    expect(said()).toBe('支付成功！')
+    expect(page.visits).toEqual([])
+  })
+
   it.each([
-    ['get_brand_wcpay_request:ok', '#/orderList/null'],
-    ['get_brand_wcpay_request:cancel', '#/timeOrderList/null'],
-    ['get_brand_wcpay_request:fail', '#/timeOrderList/null'],
-    ['get_brand_wcpay_request:OK', '#/timeOrderList/null'],
-  ])('after "%s" loads the app on %s', async (answer, fragment) => {
+    [
+      'get_brand_wcpay_request:ok',
+      '7',
+      '支付成功！',
+      [
+        ['.to-order', '#/orderDetail/7'],
+        ['.to-list', '#/orderList/null'],
+      ],
+    ],
+    ['get_brand_wcpay_request:ok', '7,8', '支付成功！', [['.to-order', '#/orderList/null']]],
+    [
+      'get_brand_wcpay_request:cancel',
+      '7',
+      '已取消支付',
+      [
+        ['.pay-again', '#/orderPay/7'],
+        ['.to-pending', '#/timeOrderList/null'],
+      ],
+    ],
+    ['get_brand_wcpay_request:fail', '7,8', '支付失败!', [['.pay-again', '#/orderPay/7,8']]],
+    ['get_brand_wcpay_request:OK', '7', '支付失败!', [['.to-pending', '#/timeOrderList/null']]],
+  ])('after "%s" for %s says "%s" and its buttons load the app on the order', async (answer, ids, text, buttons) => {
     bridge(answer)
     serve([ready])
-    await mountAt(Authorization, '/authorization/7/o1')
-    vi.advanceTimersByTime(10)
-    expect(page.visits).toEqual([new URL(api('app/index.html') + fragment, location.href).href])
+    for (const [button, fragment] of buttons) {
+      const { wrapper } = await mountAt(Authorization, `/authorization/${ids}/o1`)
+      vi.advanceTimersByTime(10)
+      await flushPromises()
+      expect(wrapper.find('.step-text').text()).toBe(text)
+      await wrapper.find(button).trigger('click')
+      expect(page.visits.at(-1)).toBe(new URL(api('app/index.html') + fragment, location.href).href)
+      wrapper.unmount()
+    }
   })
 
   it('stops waiting when the screen is left, and makes no payment request', async () => {
@@ -101,9 +144,15 @@ describe('the in-browser payment', () => {
   ])('after %s starts no wait', async (_name, reply) => {
     const invoke = bridge()
     serve([reply])
-    const { router } = await mountAt(Authorization, '/authorization/7/o1')
+    const { router, wrapper } = await mountAt(Authorization, '/authorization/7/o1')
     vi.advanceTimersByTime(100)
     expect(invoke).not.toHaveBeenCalled()
     if (reply.resultCode === '101') expect(router.currentRoute.value.name).toBe('login')
+    else {
+      // A refusal is said, with the way back to the order.
+      expect(wrapper.find('.hint').text()).toBe('订单已支付')
+      await wrapper.find('.to-order').trigger('click')
+      expect(page.visits.at(-1)).toBe(new URL(api('app/index.html') + '#/orderDetail/7', location.href).href)
+    }
   })
 })

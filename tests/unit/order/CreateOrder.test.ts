@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { flushPromises } from '@vue/test-utils'
 import CreateOrder from '../../../src/order/CreateOrder.vue'
-import { alert, toast } from '../../../src/common/dialog'
+import { alert, confirm, toast } from '../../../src/common/dialog'
 import type { SaleOrder, SaleOrderItem, TicketDiscount } from '../../../src/common/types'
 import { mountAt, serve } from '../support/screen'
 
@@ -9,6 +9,8 @@ vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), toast: vi.fn(), c
 
 const CREATE = 'order/createSaleOrder.do'
 const CONFIRM = 'order/confirmSaleOrder.do'
+const RETURN = 'shoppingCart/addShoppingCartList.do'
+const CANCEL = 'order/cancelSaleOrder.do'
 
 function item(id: number, values: Partial<SaleOrderItem> = {}): SaleOrderItem {
   return {
@@ -100,6 +102,40 @@ describe('order creation', () => {
     expect(router.currentRoute.value.fullPath).toBe('/orderList/null')
   })
 
+  it('with offline payment names the coupon it spends by itself, and what is left to pay', async () => {
+    serve({ [CREATE]: created({ order1: undefined, ticketDiscountList: [{ ...coupon(7, 50), discountMoney: 8 }] }) })
+    const { wrapper } = await mountAt(CreateOrder, '/createOrder/12/null/0')
+    expect(wrapper.find('.coupon-applied').text()).toBe('已自动使用优惠券：券7')
+    expect([wrapper.find('.deduction').text(), wrapper.find('.due').text()]).toEqual(['-￥8', '￥52'])
+  })
+
+  it('says where unconfirmed orders went when the buyer leaves, and offers the way back to them', async () => {
+    vi.mocked(confirm).mockClear()
+    serve({ [CREATE]: created() })
+    const { router } = await mountAt(CreateOrder, '/createOrder/12,34/null/1')
+    await router.push('/shopCart')
+    await flushPromises()
+    expect(confirm).toHaveBeenCalledTimes(1)
+    const [message, , buttons, choose] = vi.mocked(confirm).mock.calls[0]
+    expect(message).toContain('待处理订单')
+    expect(buttons).toEqual(['查看待处理订单', '知道了'])
+    choose(0)
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/timeOrderList/null')
+  })
+
+  it('says nothing when the orders were confirmed or went back to the cart', async () => {
+    vi.mocked(confirm).mockClear()
+    serve({ [CREATE]: created(), [CONFIRM]: { resultCode: '00' }, [RETURN]: { resultCode: '00' }, [CANCEL]: { resultCode: '00' } })
+    for (const button of ['.confirm-btn', '.back-btn']) {
+      const { wrapper } = await mountAt(CreateOrder, '/createOrder/12,34/null/1')
+      await wrapper.find(button).trigger('click')
+      await flushPromises()
+      expect([button, vi.mocked(confirm).mock.calls.length]).toEqual([button, 0])
+      wrapper.unmount()
+    }
+  })
+
   it("shows the chosen coupon's deduction and the amount due of the ticked orders", async () => {
     serve({ [CREATE]: created({ ticketDiscountList: [{ ...coupon(7, 100), discountMoney: 20 }] }) })
     const { wrapper } = await mountAt(CreateOrder, '/createOrder/12,34/null/1')
@@ -120,6 +156,15 @@ describe('order creation', () => {
     await wrapper.find('.confirm-btn').trigger('click')
     expect(alert).toHaveBeenLastCalledWith('请勾选你所确认的订单！', '提示信息')
     expect(calls.filter((c) => c.path === CONFIRM)).toHaveLength(0)
+  })
+
+  it('closes the coupon list from its close mark, which looks like a control and so is one', async () => {
+    serve({ [CREATE]: created() })
+    const { wrapper } = await mountAt(CreateOrder, '/createOrder/12,34/null/1')
+    await wrapper.find('.coupon-row').trigger('click')
+    expect(wrapper.find('.coupon-panel').exists()).toBe(true)
+    await wrapper.find('.close-mark').trigger('click')
+    expect(wrapper.find('.coupon-panel').exists()).toBe(false)
   })
 
   it('stamps the coupons and chooses only a usable one from the list', async () => {

@@ -110,7 +110,7 @@ describe('paying through the native shell', () => {
     ['the cancel message', '[payment微信:-2]User canceled', false],
     ['a cancel message with another text', '[payment微信:-2]User cancelled', true],
     ['another failure', '[payment微信:-1]Payment failed', true],
-  ])('after %s shows the failure: %s', async (_name, message, fails) => {
+  ])('after %s stays on the unpaid order and says so (failure: %s)', async (_name, message, fails) => {
     const shell = installShell({ payError: { code: -1, message } })
     serve([paid])
     const { wrapper, router } = await mountAt(OrderPay, '/orderPay/7')
@@ -118,14 +118,62 @@ describe('paying through the native shell', () => {
     await flushPromises()
     expect(shell.pay).toHaveBeenCalledTimes(1)
     expect(shell.alert).not.toHaveBeenCalled()
+    // No new window: its page load wiped the message and lost the order.
+    expect(shell.openWindow).not.toHaveBeenCalled()
+    expect(router.currentRoute.value.fullPath).toBe('/orderPay/7')
     if (fails) {
-      expect(toast).toHaveBeenCalledWith('支付失败!')
-      expect(shell.openWindow).toHaveBeenCalledWith(expect.stringMatching(/#\/$/), 'index')
-    } else {
+      expect(alert).toHaveBeenCalledWith('支付失败!订单尚未付款，可再次点击“微信支付”重新支付。', '提示')
       expect(toast).not.toHaveBeenCalled()
-      expect(shell.openWindow).not.toHaveBeenCalled()
-      expect(router.currentRoute.value.fullPath).toBe('/orderPay/7')
+    } else {
+      expect(toast).toHaveBeenCalledWith('已取消支付，订单尚未付款，可再次点击“微信支付”重新支付。')
+      expect(alert).not.toHaveBeenCalled()
     }
+    // The option is free again: a new tap is a new payment.
+    expect(payOption(wrapper).attributes('aria-disabled')).toBe('false')
+    await payOption(wrapper).trigger('click')
+    await flushPromises()
+    expect(shell.pay).toHaveBeenCalledTimes(2)
+  })
+
+  it('holds the option while a payment is under way: one payment.do and one native payment for a series of taps', async () => {
+    const shell = installShell()
+    const { calls, release } = serve([paid], { hold: true })
+    const mounting = mountAt(OrderPay, '/orderPay/7')
+    release()
+    const { wrapper } = await mounting
+    release()
+    await flushPromises()
+    for (let i = 0; i < 3; i++) await payOption(wrapper).trigger('click')
+    expect(payOption(wrapper).attributes('aria-busy')).toBe('true')
+    expect(payOption(wrapper).find('.van-loading').exists()).toBe(true)
+    release()
+    await flushPromises()
+    for (let i = 0; i < 2; i++) await payOption(wrapper).trigger('click')
+    release()
+    await flushPromises()
+    expect(calls).toHaveLength(2)
+    expect(shell.pay).toHaveBeenCalledTimes(1)
+    expect(payOption(wrapper).text()).toContain('已支付')
+  })
+
+  it('frees the option when the payment order could not be fetched', async () => {
+    const shell = installShell()
+    const failing = vi.fn()
+    serve([paid])
+    const { wrapper } = await mountAt(OrderPay, '/orderPay/7')
+    const { setTransport } = await import('../../../src/common/request')
+    setTransport(async () => {
+      failing()
+      throw new Error('offline')
+    })
+    await payOption(wrapper).trigger('click')
+    await flushPromises()
+    expect(alert).toHaveBeenCalledWith('服务器请求失败！')
+    expect(payOption(wrapper).attributes('aria-busy')).toBe('false')
+    await payOption(wrapper).trigger('click')
+    await flushPromises()
+    expect(failing).toHaveBeenCalledTimes(2)
+    expect(shell.pay).not.toHaveBeenCalled()
   })
 
   it.each([

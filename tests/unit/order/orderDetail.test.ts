@@ -65,7 +65,7 @@ describe('the order detail', () => {
     const { service, wrapper } = await showDetail(detailOrder())
     expect(service.to(DETAIL).map((c) => [c.fields, c.body])).toEqual([[['orderId', 'source'], { orderId: '321', source: 'app' }]])
     expect(wrapper.find('.order-summary').text()).toBe(
-      '订单编号：321订单总金额:162.5元确认金额:125元缺货金额:37.5元支付金额:0元结算方式:月结结款方式:款到发货' +
+      '订单编号：321订单总金额:162.5元确认金额:125元缺货金额:37.5元应付金额:125元支付金额:0元结算方式:月结结款方式:款到发货' +
         '付款方式:线上付款付款状态:未付款发票类型:增值税专用发票订单状态:待确认订单日期:2025-03-01 10:00:00业务员名称:王业务业务员电话:13800000000',
     )
     wrapper.unmount()
@@ -96,6 +96,23 @@ describe('the order detail', () => {
   ])('words %s in its own way', async (_name, codes, cls, text) => {
     const { wrapper } = await showDetail(detailOrder(codes))
     expect(rowText(wrapper, cls)).toBe(text)
+    wrapper.unmount()
+  })
+
+  it.each([
+    [
+      'unpaid with a coupon',
+      { confirmMoney: 786, discountMoney: 80, feeMoney: 706, feeStatus: '0' },
+      ['优惠金额:-80元', '应付金额:706元', '支付金额:0元'],
+    ],
+    [
+      'paid with a coupon',
+      { confirmMoney: 606, discountMoney: 50, feeMoney: 556, feeStatus: '1' },
+      ['优惠金额:-50元', '应付金额:556元', '支付金额:556元'],
+    ],
+  ])('names the deduction on its own line and the one amount due, %s', async (_name, values, rows) => {
+    const { wrapper } = await showDetail(detailOrder(values as Partial<SaleOrder>))
+    expect(['row-discount', 'row-due', 'row-paid'].map((cls) => rowText(wrapper, cls))).toEqual(rows)
     wrapper.unmount()
   })
 
@@ -235,10 +252,11 @@ describe('再次购买', () => {
     timedOut.wrapper.unmount()
   })
 
-  it('is not offered before the order has arrived', async () => {
+  it('is not offered before the order has arrived, while the skeleton says it is coming', async () => {
     fakeService()
     const { wrapper } = await mountAt('/orderDetail/5')
     expect(wrapper.find('.buy-again').exists()).toBe(false)
+    expect(wrapper.find('.list-skeleton').exists()).toBe(true)
     wrapper.unmount()
   })
 })

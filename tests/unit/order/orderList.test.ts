@@ -36,7 +36,9 @@ describe('the confirmed order list', () => {
     ['online, not paid', { feeType: '1', feeStatus: '0' }, ['支付订单', '查看详情', '取消订单']],
     ['online, not paid, status sent as a number', { feeType: '1', feeStatus: 0 }, ['支付订单', '查看详情', '取消订单']],
     ['online, both codes sent as numbers', { feeType: 1, feeStatus: 0 }, ['支付订单', '查看详情', '取消订单']],
-    ['online, paid', { feeType: '1', feeStatus: '1' }, ['查看详情', '取消订单']],
+    // A paid order cannot be cancelled by the buyer: no button that could only be refused.
+    ['online, paid', { feeType: '1', feeStatus: '1' }, ['查看详情']],
+    ['offline, paid, status sent as a number', { feeType: '0', feeStatus: 1 }, ['查看详情']],
     ['offline, not paid', { feeType: '0', feeStatus: '0' }, ['查看详情', '取消订单']],
   ])('offers the actions that fit an order %s', async (_name, codes, buttons) => {
     fakeService(() => listPage([saleOrder(codes)]))
@@ -66,7 +68,7 @@ describe('the confirmed order list', () => {
     const cards = wrapper.findAll('.order-card')
     expect(cards[0].find('.card-head').text()).toBe('订单编号：11')
     expect(cards[0].find('.card-body').text()).toBe(
-      '订单日期：2025-03-02 08:30:00订单金额：￥12.50确定金额：￥10缺货金额：￥2.5订单状态：已完成付款方式：线上支付支付方式：未支付',
+      '订单日期：2025-03-02 08:30:00订单金额：￥12.50确定金额：￥10缺货金额：￥2.5应付金额：￥10订单状态：已完成付款方式：线上支付支付方式：未支付',
     )
     for (const card of cards.slice(1)) {
       expect([card.find('.row-status').text(), card.find('.row-fee-type').text(), card.find('.row-fee-status').text()]).toEqual([
@@ -140,14 +142,16 @@ describe('the confirmed order list', () => {
     wrapper.unmount()
   })
 
-  it('shows the loading picture, not the empty-list picture, before the first reply', async () => {
+  it('shows the loading picture and the skeleton, not the empty-list picture, before the first reply', async () => {
     const service = fakeService()
     const { wrapper } = await mountAt('/orderList/null')
     expect(wrapper.find('.empty-list').exists()).toBe(false)
     expect(wrapper.find('.paging img.loading').exists()).toBe(true)
+    expect(wrapper.find('.list-skeleton .van-skeleton').exists()).toBe(true)
     service.held[0].answer(listPage([]))
     await flushPromises()
     expect(wrapper.find('.empty-list').exists()).toBe(true)
+    expect(wrapper.find('.list-skeleton').exists()).toBe(false)
     wrapper.unmount()
   })
 

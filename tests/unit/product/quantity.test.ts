@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { activityFigures, addNum, changeNum, checkAddQuantity, lessNum } from '../../../src/product/quantity'
+import { activityFigures, addNum, changeNum, checkAddQuantity, lessNum, quantityBound } from '../../../src/product/quantity'
 import { detailData } from '../../../src/common/detailData'
 import { detailRequest, flashKeyForCart, splitDetailData } from '../../../src/product/detailKeys'
 
@@ -122,5 +122,18 @@ describe('detailData', () => {
       'disenSupId',
       'source',
     ])
+  })
+})
+
+describe('the bound of the quantity controls', () => {
+  it.each([
+    ['an ordinary line: the stock', 280, undefined, { bound: 280, toast: '库存不足！' }],
+    ['a flash line under its limit', 280, { stockLeft: 38, limitLeft: 5 }, { bound: 5, toast: '超出限购数量，您还可购买5' }],
+    ['a flash line short of activity stock', 280, { stockLeft: 3, limitLeft: 10 }, { bound: 3, toast: '活动库存不足，剩余3' }],
+    ['a flash line whose stock is the least', 4, { stockLeft: 38, limitLeft: 5 }, { bound: 4, toast: '库存不足！' }],
+    ['a flash line whose limit is used up', 280, { stockLeft: 38, limitLeft: -2 }, { bound: 0, toast: '超出限购数量，您还可购买0' }],
+    ['no stock figure', NaN, undefined, { bound: 0, toast: '库存不足！' }],
+  ])('%s', (_name, inventory, flash, expected) => {
+    expect(quantityBound(inventory, flash)).toEqual(expected)
   })
 })

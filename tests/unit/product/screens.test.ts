@@ -280,6 +280,70 @@ describe('the product detail', () => {
   })
 })
 
+describe('the product detail while its record is on its way', () => {
+  it('shows the skeleton and offers nothing to add until the record has come', async () => {
+    const service = fakeService()
+    const { wrapper } = await openDetail('7/1/b/s')
+    expect(wrapper.find('.detail-skeleton .van-skeleton').exists()).toBe(true)
+    expect(wrapper.find('.info p').exists()).toBe(false)
+    expect(wrapper.get('.add').attributes('aria-disabled')).toBe('true')
+    await wrapper.get('.add').trigger('click')
+    await flushPromises()
+    expect(document.body.querySelector('.add-panel')).toBeNull()
+    await service.last(DETAIL).reply({ data: record() })
+    expect(wrapper.find('.detail-skeleton').exists()).toBe(false)
+    expect(wrapper.get('.info').text()).toContain('产品名称：阿莫西林胶囊')
+    expect(wrapper.get('.add').attributes('aria-disabled')).toBe('false')
+    wrapper.unmount()
+  })
+
+  it('takes "确定" once while its add is under way, showing that it works', async () => {
+    localStorage.setItem('userData', JSON.stringify({ companyId: 3 }))
+    const service = fakeService()
+    const { wrapper } = await openDetail('7/1/b/s')
+    await service.last(DETAIL).reply({ data: record() })
+    await wrapper.get('.add').trigger('click')
+    await flushPromises()
+    ;(document.body.querySelector('.add-panel .plus') as HTMLElement).click()
+    await flushPromises()
+    const confirm = () => (document.body.querySelector('.add-panel .confirm') as HTMLElement).click()
+    confirm()
+    confirm()
+    await flushPromises()
+    expect(service.to('shoppingCart/addShoppingCart.do')).toHaveLength(1)
+    expect(document.body.querySelector('.add-panel .confirm .van-loading')).not.toBeNull()
+    await service.last('shoppingCart/addShoppingCart.do').failTransport()
+    confirm()
+    expect(service.to('shoppingCart/addShoppingCart.do')).toHaveLength(2)
+    wrapper.unmount()
+  })
+
+  it.each([
+    ['the purchase limit', { restrictAccountNowSaleAmountMax: 5 }, '5', '超出限购数量，您还可购买5'],
+    ['the activity stock', { restrictProductSaleAmount: 15, activityProductSaleAmount: 12 }, '3', '活动库存不足，剩余3'],
+  ])('from a flash sale proposes a quantity within %s and says so when capped', async (_name, figures, capped, said) => {
+    localStorage.setItem('userData', JSON.stringify({ companyId: 3 }))
+    const service = fakeService()
+    const { wrapper } = await openDetail('7/1/b/s/9/11')
+    const activity = { activityProductPrice: 9.9, restrictProductSaleAmount: 50, restrictAccountNowSaleAmountMax: 10, ...figures }
+    await service.last(DETAIL).reply({ data: record({ activity }) })
+    await wrapper.get('.add').trigger('click')
+    await flushPromises()
+    const field = document.body.querySelector('.amount') as HTMLInputElement
+    // The middle package of 10 does not fit under the bound: "+" steps by one.
+    ;(document.body.querySelector('.add-panel .plus') as HTMLElement).click()
+    await flushPromises()
+    expect(field.value).toBe('1')
+    field.value = '9999'
+    field.dispatchEvent(new Event('input'))
+    field.dispatchEvent(new Event('change'))
+    await flushPromises()
+    expect(field.value).toBe(capped)
+    expect(toast).toHaveBeenLastCalledWith(said)
+    wrapper.unmount()
+  })
+})
+
 describe('the customer-service box', () => {
   it("falls back to the client's own picture when QQ's status picture cannot be loaded", async () => {
     const { default: CustomerService } = await import('../../../src/product/CustomerService.vue')

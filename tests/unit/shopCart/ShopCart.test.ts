@@ -6,7 +6,7 @@ import type { Account, CartItem } from '../../../src/common/types'
 import { noPicture } from '../../../src/common/pictures'
 import { mountAt, serve } from '../support/screen'
 import { simulatedBrowser } from '../support/browser'
-import { confirm } from '../../../src/common/dialog'
+import { confirm, toast } from '../../../src/common/dialog'
 import { settings } from '../../../src/settings'
 
 vi.mock('../../../src/common/dialog', () => ({ alert: vi.fn(), toast: vi.fn(), confirm: vi.fn() }))
@@ -122,9 +122,17 @@ describe('the cart screen', () => {
       disenSourceType: '1',
       source: 'app',
     })
-    // A refusal does not roll the shown quantity back.
-    expect((input.element as HTMLInputElement).value).toBe('5')
-    expect(wrapper.findAll('.line-total')[0].text()).toBe('￥0.5')
+    // A refusal says why and puts back what the service holds: the figure refused would be charged by no order.
+    expect(vi.mocked(toast).mock.calls.map((c) => c[0])).toEqual([
+      '库存不足，最多可购买1',
+      '库存不足',
+      '库存不足',
+      '库存不足，已改为最多可购买的5',
+      '库存不足',
+    ])
+    expect((input.element as HTMLInputElement).value).toBe('3')
+    expect(wrapper.findAll('.line-total')[0].text()).toBe('￥0.3')
+    expect(wrapper.find('.total').text()).toBe('合计：￥0.5')
   })
 
   it('starts edit mode with nothing selected, deletes with three empty lists and stays in edit mode', async () => {
@@ -147,12 +155,51 @@ describe('the cart screen', () => {
 
     await ticks(wrapper)[1].trigger('click')
     await ticks(wrapper)[0].trigger('click')
+    // Ticked lines go only once the buyer has said so.
+    vi.mocked(confirm).mockClear()
     await wrapper.find('.delete-btn').trigger('click')
+    expect(calls.filter((c) => c.path === 'shoppingCart/deleteShoppingCart.do')).toHaveLength(1)
+    const [message, , buttons, choose] = vi.mocked(confirm).mock.calls[0]
+    expect([message, buttons]).toEqual(['确定从购物车删除选中的2种商品吗？', ['删除', '取消']])
+    choose(1)
+    expect(calls.filter((c) => c.path === 'shoppingCart/deleteShoppingCart.do')).toHaveLength(1)
+    choose(0)
     expect(calls.filter((c) => c.path === 'shoppingCart/deleteShoppingCart.do').at(-1)?.body).toMatchObject({
       shoppingId: '34,12',
       flashSaleId: '7,',
       flashSaleDetailId: '70,',
     })
+  })
+
+  it('clears the lines without stock after asking, and says when there are none', async () => {
+    account({})
+    const empty = { ...lines[0], inventory: 0 }
+    const { calls } = serve({
+      [LIST]: [{ resultCode: '00', data: [structuredClone(empty), structuredClone(lines[1])] }, listReply()],
+      'shoppingCart/deleteShoppingCart.do': { resultCode: '00' },
+    })
+    const { wrapper } = await mountAt(ShopCart, '/shopCart')
+    await wrapper.find('.mode-btn').trigger('click')
+    vi.mocked(confirm).mockClear()
+    await wrapper.find('.clear-btn').trigger('click')
+    vi.mocked(confirm).mock.calls[0][3](0)
+    await flushPromises()
+    expect(calls.find((c) => c.path === 'shoppingCart/deleteShoppingCart.do')?.body).toMatchObject({ shoppingId: '12' })
+    await wrapper.find('.clear-btn').trigger('click')
+    expect(toast).toHaveBeenLastCalledWith('购物车中没有无效商品')
+  })
+
+  it('offers no 编辑 on an empty cart, and says where goods of unconfirmed orders went', async () => {
+    account({})
+    const { calls } = serve({ [LIST]: { resultCode: '104' }, 'order/getSaleOrderNum.do': { resultCode: '00', data: { count: 2 } } })
+    const { wrapper, router } = await mountAt(ShopCart, '/shopCart')
+    expect(wrapper.find('.empty-cart').exists()).toBe(true)
+    expect(wrapper.find('.mode-btn').exists()).toBe(false)
+    expect(calls.find((c) => c.path === 'order/getSaleOrderNum.do')?.body).toEqual({ status: 0 })
+    expect(wrapper.find('.pending-hint').text()).toContain('您有2个待处理订单')
+    await wrapper.find('.to-pending').trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/timeOrderList/null')
   })
 
   it.each([

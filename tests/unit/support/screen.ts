@@ -22,6 +22,7 @@ export function makeRouter(): Router {
     ['createOrder', '/createOrder/:shopCartId/:orderId/:feeType'],
     ['orderPay', '/orderPay/:orderId'],
     ['orderList', '/orderList/:searchOrder'],
+    ['timeOrderList', '/timeOrderList/:searchOrder'],
   ])
 }
 

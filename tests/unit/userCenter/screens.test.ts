@@ -13,6 +13,8 @@ import BottomNav from '../../../src/components/BottomNav.vue'
 import UserCenter from '../../../src/userCenter/UserCenter.vue'
 import ChangePwd from '../../../src/userCenter/ChangePwd.vue'
 import FeedBack from '../../../src/userCenter/FeedBack.vue'
+import { noteCartChanged } from '../../../src/common/cartCount'
+import { setTransport } from '../../../src/common/request'
 import AboutApp from '../../../src/userCenter/AboutApp.vue'
 import AccountData from '../../../src/userCenter/AccountData.vue'
 import DownloadApp from '../../../src/app/DownloadApp.vue'
@@ -45,6 +47,22 @@ describe('BottomNav', () => {
     await wrapper.find(`[data-tab="${tab}"]`).trigger('click')
     await flushPromises()
   }
+
+  it('asks for the count again when the cart changed on the screen, so the badge follows it', async () => {
+    login(account())
+    const calls = serve({
+      'shoppingCart/getShoppingCartAmount.do': [
+        { resultCode: '00', data: 3 },
+        { resultCode: '00', data: 2 },
+      ],
+    })
+    const { wrapper } = await mountNav(3)
+    expect(wrapper.find('.badge').text()).toBe('3')
+    noteCartChanged()
+    await flushPromises()
+    expect(calls).toHaveLength(2)
+    expect(wrapper.find('.badge').text()).toBe('2')
+  })
 
   it('without an account shows 登录 in red, sends the cart tab to login and asks nothing', async () => {
     const calls = serve({})
@@ -143,6 +161,18 @@ describe('UserCenter', () => {
     if (shown) expect(wrapper.find('[data-test="pending-badge"]').text()).toBe('3')
     expect(wrapper.text()).toContain('陈静')
     expect(wrapper.text()).toContain('当前版本：V2.3.1')
+  })
+
+  it.each([
+    ['已发货订单', () => '.shortcut:nth-child(3)'],
+    ['查看全部订单', () => '.all-orders'],
+  ])('%s opens the confirmed orders, where shipped ones name their carrier', async (_name, selector) => {
+    login()
+    serve({})
+    const { wrapper, router } = await mountAt(UserCenter, '/userCenter')
+    await wrapper.find(selector()).trigger('click')
+    await flushPromises()
+    expect(router.currentRoute.value.fullPath).toBe('/orderList/null')
   })
 
   it.each([
@@ -276,6 +306,28 @@ describe('FeedBack', () => {
     expect(calls[0].body).toEqual({ accountId: 'KN20190311', contact: '', val: ' ', createData: '', backType: 'app' })
     expect(alert).toHaveBeenLastCalledWith('提交成功!')
     expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('')
+  })
+
+  it('sends once per series of taps, and an ended session leads to the login with the text kept', async () => {
+    login(account({ merchantId: 'KN20190311' }))
+    const calls: string[] = []
+    let answer = () => {}
+    setTransport(async (url) => {
+      calls.push(url)
+      await new Promise<void>((resolve) => (answer = resolve))
+      return { status: 200, text: JSON.stringify({ resultCode: '101', resultInfo: '', data: null }) }
+    })
+    const { wrapper, router } = await mountAt(FeedBack, '/feedBack')
+    await wrapper.find('textarea').setValue('缺货太多')
+    const sendButton = wrapper.find('.van-nav-bar__right')
+    await sendButton.trigger('click')
+    await sendButton.trigger('click')
+    expect(wrapper.find('.send').attributes('aria-busy')).toBe('true')
+    answer()
+    await flushPromises()
+    expect(calls).toHaveLength(1)
+    expect((wrapper.find('textarea').element as HTMLTextAreaElement).value).toBe('缺货太多')
+    expect(router.currentRoute.value.name).toBe('login')
   })
 })
 
