@@ -3,7 +3,7 @@ import path from 'node:path'
 import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite'
 // The meta elements' names are the client's and the service's own, so they cannot drift apart.
 import { FETCH_LATER } from '../src/common/fetchLater.js'
-import { FIRST_PICTURE } from '../server/content/startPage.js'
+import { FIRST_PICTURE, HOME_RENDERED, OPENS_HOME } from '../server/content/startPage.js'
 
 export { FETCH_LATER, FIRST_PICTURE }
 
@@ -69,13 +69,20 @@ export function pathPattern(path: string): string {
  * that load that screen's chunk, the chunks it imports and their styles beside
  * the entry script; home also gets its first carousel picture when the service
  * has named it in the page. A fragment that names no route shows home.
+ *
+ * When the service has drawn home into the page (its meta element says so),
+ * the page must not paint that drawing for another screen, nor paint it
+ * unstyled for home: on home the root element is marked (the app's sheet hides
+ * the drawing on any page not so marked, see App.vue) and home's styles are
+ * applied at once, blocking the first paint, instead of only preloaded.
  */
 export function routeScript(files: string[], routes: Array<[pattern: string, files: number[], home: 0 | 1]>): string {
   return (
-    `(function(d,h){var f=${JSON.stringify(files)},r=${JSON.stringify(routes)},p=h.replace(/^#/,'').split('?')[0]||'/',i,j,k,e,m;` +
+    `(function(d,h){var f=${JSON.stringify(files)},r=${JSON.stringify(routes)},p=h.replace(/^#/,'').split('?')[0]||'/',i,j,k,e,m,s;` +
     `function a(x){d.head.appendChild(x)}` +
     `for(i=0;i<r.length;i++)if(new RegExp(r[i][0],'i').test(p)){k=r[i][1];` +
-    `for(j=0;j<k.length;j++){e=d.createElement('link');if(/\\.css$/.test(f[k[j]])){e.rel='preload';e.as='style'}else e.rel='modulepreload';e.crossOrigin='';e.href='./'+f[k[j]];a(e)}` +
+    `s=r[i][2]&&d.querySelector('meta[name="${HOME_RENDERED}"]');if(r[i][2])d.documentElement.className+=' ${OPENS_HOME}';` +
+    `for(j=0;j<k.length;j++){e=d.createElement('link');if(/\\.css$/.test(f[k[j]])){if(s){e.rel='stylesheet';e.setAttribute('blocking','render')}else{e.rel='preload';e.as='style'}}else e.rel='modulepreload';e.crossOrigin='';e.href='./'+f[k[j]];a(e)}` +
     `m=d.querySelector('meta[name="${FIRST_PICTURE}"]');` +
     `if(r[i][2]&&m&&m.content){e=d.createElement('link');e.rel='preload';e.as='image';e.setAttribute('fetchpriority','high');e.href=m.content;a(e)}` +
     `break}})(document,location.hash)`
