@@ -58,6 +58,7 @@ const screens: Array<[string, string, string]> = [
   ['home', '/', '.home-carousel__picture'],
   ['login', '/login', 'input'],
   ['product list', '/productList/%20', '.product-row'],
+  ['promotion list', '/productPolicy/%20', '.cards li'],
   ['product detail', '/productDetail/' + encodeURIComponent('1/null/null/null'), '.add'],
   ['cart', '/shopCart', '.cart-line'],
   ['order detail', '/orderDetail/1', '.buy-again'],

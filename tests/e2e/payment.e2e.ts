@@ -207,6 +207,25 @@ describe('paying an order', () => {
     },
   )
 
+  it('in the WeChat browser, a refused consent says so and leads back to the unpaid order', async () => {
+    const { context, accountId } = await payingContext(WECHAT_UA, { wechatSimulator: true, wechatOAuthBase: service.url + 'oauth-sim/' })
+    const id = await confirmedOnlineOrder(accountId, 3456)
+    const page = await context.newPage()
+    await page.goto(appUrl(service, `/orderPay/${id}`))
+    await page.locator('.confirm-money', { hasText: '34.56' }).waitFor()
+    await page.locator('.pay-option').click()
+    await page.waitForURL((url) => url.pathname.endsWith('/oauth-sim/connect/oauth2/authorize'))
+    await page.locator('button.deny').click()
+    await page.locator('text=微信授权失败，请返回订单重新支付').waitFor()
+    const back = page.locator('a', { hasText: '返回订单' })
+    const returned = page.waitForEvent('load', { predicate: (p) => p.url().endsWith(`app/index.html#/orderPay/${id}`) })
+    await back.click()
+    await returned
+    await page.locator('.confirm-money', { hasText: '34.56' }).waitFor()
+    expect(await feeStatus(id)).toBe('0')
+    await context.close()
+  })
+
   it('refuses in the shell a payment whose order was cancelled meanwhile: the stand-in has closed it', async () => {
     const { context, accountId } = await payingContext(ANDROID_UA, { shellSimulator: true })
     const id = await confirmedOnlineOrder(accountId, 1000)

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import { appUrl, authenticate, phoneContext, screenshot, type Service, serviceAndBrowser } from './harness'
+import { insertCartLine } from '../server/checkout/fixtures'
 
 let service: Service
 let browser: Browser
@@ -83,6 +84,36 @@ describe('on a slow service every screen says it is loading, then shows its cont
     expect(await page.locator(skeleton).count()).toBe(0)
     await page.unrouteAll({ behavior: 'wait' })
     expect(errors).toEqual([])
+    await context.close()
+  })
+})
+
+describe('the cart after a refused quantity', () => {
+  it('shows the quantity and total the service holds, and the toast says why', async () => {
+    const context = await phoneContext(browser, { settings: { baseUrl: service.url } })
+    const account = await authenticate(context, service, 'demo')
+    const accountId = Number(account.id)
+    // A flash-sale line already at the buyer's limit.
+    const item = await service.db
+      .selectFrom('flash_sale_item')
+      .innerJoin('offer', 'offer.id', 'flash_sale_item.offer_id')
+      .select(['flash_sale_item.id', 'flash_sale_item.offer_id', 'flash_sale_item.account_max', 'offer.inventory'])
+      .whereRef('offer.inventory', '>', 'flash_sale_item.account_max')
+      .orderBy('flash_sale_item.id')
+      .executeTakeFirstOrThrow()
+    await service.db.deleteFrom('cart_line').where('account_id', '=', accountId).execute()
+    await insertCartLine(service.db, accountId, item.offer_id, item.account_max, item.id)
+    const page = await context.newPage()
+    await page.goto(appUrl(service, '/shopCart'))
+    const line = page.locator('.cart-line').first()
+    await line.waitFor()
+    const totalBefore = await page.locator('.total em').textContent()
+    await line.locator('.plus').click()
+    await page.locator('.van-toast', { hasText: '超出限购数量' }).waitFor()
+    await expect.poll(() => line.locator('.amount').inputValue()).toBe(String(item.account_max))
+    expect(await page.locator('.total em').textContent()).toBe(totalBefore)
+    const held = await service.db.selectFrom('cart_line').select('amount').where('account_id', '=', accountId).executeTakeFirstOrThrow()
+    expect(held.amount).toBe(item.account_max)
     await context.close()
   })
 })

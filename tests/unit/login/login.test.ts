@@ -207,6 +207,17 @@ describe('logging in', () => {
     expect(useDataStatus(pinia).resultInfo).toBe('')
   })
 
+  it.each([
+    ['.register', '开通账号'],
+    ['.forgot', '重置密码'],
+  ])('%s says whom to ask to %s', async (link, what) => {
+    serve({ [STYLE]: { resultCode: '104' } })
+    const { wrapper } = await mountAt(Login, '/login')
+    vi.mocked(alert).mockClear()
+    await wrapper.find(link).trigger('click')
+    expect(alert).toHaveBeenCalledWith(expect.stringContaining(`请联系您的业务员${what}`), '提示信息')
+  })
+
   it('shows a refusal titled 提示信息 and stores nothing', async () => {
     const { router } = await typeAndLogin({ [LOGIN]: { resultCode: '104', resultInfo: '用户名或密码错误' } })
     expect(alert).toHaveBeenCalledWith('用户名或密码错误', '提示信息')

@@ -11,6 +11,8 @@ import { mountAt, serve } from './paySupport'
 
 const payInfo = { appId: 'wxA', timeStamp: '1700000000', nonceStr: 'N1', package: 'prepay_id=wx9', signType: 'RSA', paySign: 'ABC' }
 const ready = { resultCode: '00', data: { order: { id: '12,13' }, fee: { pay_info: { ...payInfo, extra: 'not passed on' } } } }
+const paidDetail = { resultCode: '00', data: { id: 7, feeStatus: '1' } }
+const unpaidDetail = { resultCode: '00', data: { id: 7, feeStatus: '0' } }
 
 function bridge(answer = 'get_brand_wcpay_request:ok') {
   const invoke = vi.fn((_name: string, _params: Record<string, string>, callback: (r: { err_msg: string }) => void) =>
@@ -61,7 +63,7 @@ describe('the in-browser payment', () => {
   })
 
   it('says what is happening at each step before the outcome', async () => {
-    const { release } = serve([ready], { hold: true })
+    const { release, calls } = serve([ready, paidDetail], { hold: true })
     const { wrapper } = await mountAt(Authorization, '/authorization/7/o1')
     const said = () => wrapper.find('.step-text').text()
     expect(said()).toBe('正在准备微信支付…')
@@ -76,6 +78,11 @@ describe('the in-browser payment', () => {
     expect(said()).toBe('请在微信支付窗口中完成付款')
     answer({ err_msg: 'get_brand_wcpay_request:ok' })
     await flushPromises()
+    // WeChat's "ok" is checked against the order the service holds.
+    expect(said()).toBe('正在确认支付结果…')
+    expect(calls.at(-1)).toMatchObject({ path: 'order/getSaleOrderDetail.do', body: { orderId: '7', source: 'app' } })
+    release()
+    await flushPromises()
     expect(said()).toBe('支付成功！')
     expect(page.visits).toEqual([])
   })
@@ -84,37 +91,43 @@ describe('the in-browser payment', () => {
     [
       'get_brand_wcpay_request:ok',
       '7',
+      paidDetail,
       '支付成功！',
       [
         ['.to-order', '#/orderDetail/7'],
         ['.to-list', '#/orderList/null'],
       ],
     ],
-    ['get_brand_wcpay_request:ok', '7,8', '支付成功！', [['.to-order', '#/orderList/null']]],
+    ['get_brand_wcpay_request:ok', '7,8', paidDetail, '支付成功！', [['.to-order', '#/orderList/null']]],
+    ['get_brand_wcpay_request:ok', '7', unpaidDetail, '支付结果确认中', [['.to-order', '#/orderDetail/7']]],
     [
       'get_brand_wcpay_request:cancel',
       '7',
+      null,
       '已取消支付',
       [
         ['.pay-again', '#/orderPay/7'],
         ['.to-pending', '#/timeOrderList/null'],
       ],
     ],
-    ['get_brand_wcpay_request:fail', '7,8', '支付失败!', [['.pay-again', '#/orderPay/7,8']]],
-    ['get_brand_wcpay_request:OK', '7', '支付失败!', [['.to-pending', '#/timeOrderList/null']]],
-  ])('after "%s" for %s says "%s" and its buttons load the app on the order', async (answer, ids, text, buttons) => {
-    bridge(answer)
-    serve([ready])
-    for (const [button, fragment] of buttons) {
-      const { wrapper } = await mountAt(Authorization, `/authorization/${ids}/o1`)
-      vi.advanceTimersByTime(10)
-      await flushPromises()
-      expect(wrapper.find('.step-text').text()).toBe(text)
-      await wrapper.find(button).trigger('click')
-      expect(page.visits.at(-1)).toBe(new URL(api('app/index.html') + fragment, location.href).href)
-      wrapper.unmount()
-    }
-  })
+    ['get_brand_wcpay_request:fail', '7,8', null, '支付失败!', [['.pay-again', '#/orderPay/7,8']]],
+    ['get_brand_wcpay_request:OK', '7', null, '支付失败!', [['.to-pending', '#/timeOrderList/null']]],
+  ])(
+    'after "%s" for %s (the order: %j) says "%s" and its buttons load the app on the order',
+    async (answer, ids, detail, text, buttons) => {
+      bridge(answer)
+      for (const [button, fragment] of buttons) {
+        serve(detail ? [ready, detail] : [ready])
+        const { wrapper } = await mountAt(Authorization, `/authorization/${ids}/o1`)
+        vi.advanceTimersByTime(10)
+        await flushPromises()
+        expect(wrapper.find('.step-text').text()).toBe(text)
+        await wrapper.find(button).trigger('click')
+        expect(page.visits.at(-1)).toBe(new URL(api('app/index.html') + fragment, location.href).href)
+        wrapper.unmount()
+      }
+    },
+  )
 
   it('stops waiting when the screen is left, and makes no payment request', async () => {
     serve([ready])

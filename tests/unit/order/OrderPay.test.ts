@@ -94,16 +94,28 @@ describe('the payment screen', () => {
 describe('paying through the native shell', () => {
   it('asks again, then pays the order value through the "wxpay" channel and opens the start page on success', async () => {
     const shell = installShell()
-    const { calls } = serve([paid])
+    const { calls } = serve([paid, paid, { resultCode: '00', data: { id: 12, feeStatus: '1' } }])
     const { wrapper } = await mountAt(OrderPay, '/orderPay/12,13')
     await payOption(wrapper).trigger('click')
     await flushPromises()
-    expect(calls.map((c) => c.body.feeSource)).toEqual(['6', '6'])
+    expect(calls.filter((c) => c.path === PAY).map((c) => c.body.feeSource)).toEqual(['6', '6'])
+    // The success said is the order's own: the service is asked whether it shows it paid.
+    expect(calls.at(-1)).toMatchObject({ path: 'order/getSaleOrderDetail.do', body: { orderId: '12', source: 'app' } })
     expect(calls[1].body.orderId).toBe('12,13')
     expect(shell.pay).toHaveBeenCalledWith('wxpay', '{"prepayid":"wx1"}', expect.any(Function), expect.any(Function))
     expect(shell.alert).toHaveBeenCalledWith('支付成功！', '提示', expect.any(Function))
     expect(shell.openWindow).toHaveBeenCalledWith(expect.stringMatching(/#\/$/), 'index')
     expect(toast).not.toHaveBeenCalled()
+  })
+
+  it('says the payment is being settled when the order does not show it paid yet', async () => {
+    const shell = installShell()
+    serve([paid, paid, { resultCode: '00', data: { id: 7, feeStatus: '0' } }])
+    const { wrapper } = await mountAt(OrderPay, '/orderPay/7')
+    await payOption(wrapper).trigger('click')
+    await flushPromises()
+    expect(shell.alert).toHaveBeenCalledWith('微信已完成付款，订单的付款状态稍后更新，可在订单中查看。', '提示', expect.any(Function))
+    expect(shell.openWindow).toHaveBeenCalledWith(expect.stringMatching(/#\/$/), 'index')
   })
 
   it.each([
@@ -151,7 +163,7 @@ describe('paying through the native shell', () => {
     for (let i = 0; i < 2; i++) await payOption(wrapper).trigger('click')
     release()
     await flushPromises()
-    expect(calls).toHaveLength(2)
+    expect(calls.filter((c) => c.path === PAY)).toHaveLength(2)
     expect(shell.pay).toHaveBeenCalledTimes(1)
     expect(payOption(wrapper).text()).toContain('已支付')
   })
