@@ -16,14 +16,23 @@
  */
 import crypto from 'node:crypto'
 import fs from 'node:fs'
+import path from 'node:path'
 import zlib from 'node:zlib'
 import { pathToFileURL } from 'node:url'
 import type { FastifyRequest } from 'fastify'
 import type { App } from '../lib/app'
 import { sessionAccount } from '../lib/session'
-import { RENDERED_HOME_ATTR, RENDERED_HOME_JSON } from '../../src/index/renderedHome'
+import { RENDERED_HOME_ATTR, RENDERED_HOME_JSON, RENDERED_HOME_TEMPLATE } from '../../src/index/renderedHome'
 import { firstCarouselPicture } from './repo'
-import { HOME_RENDERED, firstPictureAddress, withFirstPicture, type Encoding, type startPage, type StartPageForm } from './startPage'
+import {
+  HOME_RENDERED,
+  HOME_STYLES,
+  firstPictureAddress,
+  withFirstPicture,
+  type Encoding,
+  type startPage,
+  type StartPageForm,
+} from './startPage'
 
 type HomePart = 'flashSale' | 'carousel' | 'floors' | 'icons'
 
@@ -40,7 +49,7 @@ export interface HomeRenderer {
 }
 
 // The names the client reads them by, from the client's own module.
-export { RENDERED_HOME_ATTR, RENDERED_HOME_JSON }
+export { RENDERED_HOME_ATTR, RENDERED_HOME_JSON, RENDERED_HOME_TEMPLATE }
 
 /**
  * JSON that stays inert inside a script element whatever its texts hold: no
@@ -82,20 +91,46 @@ export async function homeReplies(app: App, request: FastifyRequest): Promise<Re
   return replies
 }
 
-/** The page with home's markup in the app's container and its replies after it. */
-export function withRenderedHome(html: string, markup: string, home: RenderedHome): string {
+/**
+ * The page with home's drawing in an inert template after the app's container,
+ * home's own styles inline in it (so its first paint waits for no style file),
+ * and its replies after it; the page's script moves the drawing into the
+ * container on home only (scripts/routePreload.ts).
+ */
+export function withRenderedHome(html: string, markup: string, styles: string, home: RenderedHome): string {
   const container = '<div id="app"></div>'
   if (!html.includes(container)) throw new Error('the start page has no empty app container')
   const meta = `<meta name="${HOME_RENDERED}" content="1">`
   // The meta element before the page's inline script, which reads it.
   const at = html.indexOf('<script>')
   const headed = at >= 0 ? html.slice(0, at) + meta + '\n    ' + html.slice(at) : html.replace('</head>', meta + '</head>')
+  // A style text cannot end its element early: the build's CSS has no "</style".
+  if (/<\/style/i.test(styles)) throw new Error('a style file holds "</style"')
   return headed.replace(
     container,
     () =>
-      `<div id="app" ${RENDERED_HOME_ATTR}>${markup}</div>` +
+      `${container}<template id="${RENDERED_HOME_TEMPLATE}"><style>${styles}</style>${markup}</template>` +
       `<script type="application/json" id="${RENDERED_HOME_JSON}">${inertJson(home)}</script>`,
   )
+}
+
+// The built files are named by their content: each is read once.
+const styleFiles = new Map<string, string>()
+
+/** Home's own styles as the built page names them (its meta element), read from the client's folder. */
+export function homeStyles(html: string, clientDir: string): string {
+  const named = new RegExp(`<meta name="${HOME_STYLES}" content="([^"]*)"`).exec(html)?.[1]
+  if (named === undefined) throw new Error('the start page names no home styles')
+  return named
+    .split(' ')
+    .filter(Boolean)
+    .map((file) => {
+      const full = path.join(clientDir, file)
+      let text = styleFiles.get(full)
+      if (text === undefined) styleFiles.set(full, (text = fs.readFileSync(full, 'utf8')))
+      return text
+    })
+    .join('\n')
 }
 
 /**
@@ -136,7 +171,7 @@ export function homeRendering(app: App) {
       renderedAt: new Date().toISOString(),
     }
     const markup = await render.renderHome(home, String(request.headers['user-agent'] ?? ''))
-    return withRenderedHome(html, markup, home)
+    return withRenderedHome(html, markup, homeStyles(html, app.settings.clientDir), home)
   }
 
   return {

@@ -15,8 +15,8 @@ export const FIRST_PICTURE = 'quenlar-first-picture'
 /** The meta element a start page carries when the service has drawn home into it (server/content/homeRender.ts). */
 export const HOME_RENDERED = 'quenlar-home-rendered'
 
-/** The class the start page's script gives its root element when the page opens home. */
-export const OPENS_HOME = 'q-opens-home'
+/** The meta element of the built start page that names home's own style files, which a drawn home carries inline. */
+export const HOME_STYLES = 'quenlar-home-styles'
 
 // Only a picture this service serves itself, by a plain relative path: the page
 // is built from stored content and must not carry anything but the address.

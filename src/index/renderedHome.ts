@@ -8,8 +8,13 @@
 import type { ServiceReply } from '../common/types'
 import type { HomePart } from './homeRequests'
 
-/** The id of the JSON script element, and the attribute the rendered markup's container carries. */
+/**
+ * The ids of the JSON script element and of the inert template the drawing
+ * comes in, and the mark the app's container carries once the start page's
+ * script has moved the drawing into it (only on a page that opens home).
+ */
 export const RENDERED_HOME_JSON = 'quenlar-home'
+export const RENDERED_HOME_TEMPLATE = 'quenlar-home-drawn'
 export const RENDERED_HOME_ATTR = 'data-home-rendered'
 
 /** What the service drew home from: the four replies as the service sent them, and what they were drawn with. */
@@ -45,16 +50,18 @@ export function renderedHomeInPage(opensHome: boolean, loggedIn: boolean, baseUr
   if (typeof document === 'undefined') return null
   const container = document.getElementById('app')
   const json = document.getElementById(RENDERED_HOME_JSON)
-  if (!container?.hasAttribute(RENDERED_HOME_ATTR)) return null
   let home: RenderedHome | null
   try {
     home = JSON.parse(json?.textContent ?? '') as RenderedHome
   } catch {
     home = null
   }
+  // Read once; the drawing left unused (another screen's page) goes with them.
   json?.remove()
+  document.getElementById(RENDERED_HOME_TEMPLATE)?.remove()
+  if (!container?.hasAttribute(RENDERED_HOME_ATTR)) return null
   if (home && opensHome && home.loggedIn === loggedIn && home.baseUrl === baseUrl && home.replies) return home
-  // Another screen, or drawn for another state: the app is mounted afresh in an empty container.
+  // Drawn for another state: the app is mounted afresh in an empty container.
   container.removeAttribute(RENDERED_HOME_ATTR)
   container.textContent = ''
   return null

@@ -66,13 +66,15 @@ async function open(route: string, login: boolean) {
     void d.dismiss()
   })
   const asked: string[] = []
+  const fetched: string[] = []
   page.on('request', (r) => {
     if (r.method() === 'POST') asked.push(new URL(r.url()).pathname.replace(/^\//, ''))
+    else fetched.push(new URL(r.url()).pathname)
   })
   await page.goto(appUrl(service, route))
   await page.waitForLoadState('networkidle')
   const atParse = await page.evaluate(() => (window as unknown as { __atParse: unknown }).__atParse)
-  return { context, page, messages, dialogs, asked, atParse }
+  return { context, page, messages, dialogs, asked, fetched, atParse }
 }
 
 describe('home drawn by the service', () => {
@@ -103,11 +105,13 @@ describe('home drawn by the service', () => {
   })
 
   it('is never painted on a start page for another screen, which shows that screen', async () => {
-    const { context, page, messages, atParse } = await open('/productList/%20', false)
+    const { context, page, messages, fetched, atParse } = await open('/productList/%20', false)
     try {
       expect(atParse).toEqual({ homeShown: false })
       await page.locator('.product-row').first().waitFor()
       expect(await page.locator('.screen-Index').count()).toBe(0)
+      // The drawing stayed inert: none of its pictures was fetched.
+      expect(fetched.filter((p) => /\/resources\/content\/(carousel|icon)\//.test(p))).toEqual([])
       expect(messages.filter((m) => /hydrat|mismatch/i.test(m))).toEqual([])
     } finally {
       await context.close()

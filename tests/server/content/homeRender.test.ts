@@ -4,12 +4,14 @@ import path from 'node:path'
 import { sql } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from '../testApp'
-import { RENDERED_HOME_ATTR, RENDERED_HOME_JSON, inertJson, withRenderedHome } from '../../../server/content/homeRender'
-import { FIRST_PICTURE, HOME_RENDERED } from '../../../server/content/startPage'
+import { RENDERED_HOME_JSON, RENDERED_HOME_TEMPLATE, inertJson, withRenderedHome } from '../../../server/content/homeRender'
+import { FIRST_PICTURE, HOME_RENDERED, HOME_STYLES } from '../../../server/content/startPage'
 
 const renderer = path.resolve('tests/server/content/fixtures/homeRenderer.mjs')
 const script = 'var x=1'
-const built = `<html><head><meta name="${FIRST_PICTURE}" content=""><script>${script}</script></head><body><div id="app"></div></body></html>`
+const built =
+  `<html><head><meta name="${FIRST_PICTURE}" content=""><script>${script}</script>` +
+  `<meta name="${HOME_STYLES}" content="assets/Index-1.css assets/Nav-1.css"></head><body><div id="app"></div></body></html>`
 const g = globalThis as { homeRendererMode?: string; homeRendererFinished?: boolean }
 
 let s: TestApp | undefined
@@ -23,6 +25,9 @@ afterEach(async () => {
 async function withClient(homeRenderMs = 2000) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlar-client-'))
   fs.writeFileSync(path.join(dir, 'index.html'), built)
+  fs.mkdirSync(path.join(dir, 'assets'))
+  fs.writeFileSync(path.join(dir, 'assets', 'Index-1.css'), '.screen-Index{color:red}')
+  fs.writeFileSync(path.join(dir, 'assets', 'Nav-1.css'), '.bottom-nav{color:blue}')
   s = await createTestApp({ clientDir: dir, homeRender: renderer, homeRenderMs })
   return s
 }
@@ -36,7 +41,11 @@ describe('home drawn into the start page', () => {
     for (const url of ['/app/index.html', '/app/']) {
       const page = await app.inject({ method: 'GET', url, headers: { 'user-agent': 'Mozilla/5.0 MicroMessenger/8' } })
       expect(page.statusCode).toBe(200)
-      expect(page.body).toContain(`<div id="app" ${RENDERED_HOME_ATTR}><main class="drawn">carousel,flashSale,floors,icons</main></div>`)
+      // Inert until the page's script finds it opens home: the container itself stays empty.
+      expect(page.body).toContain(
+        `<div id="app"></div><template id="${RENDERED_HOME_TEMPLATE}"><style>.screen-Index{color:red}\n.bottom-nav{color:blue}</style>` +
+          '<main class="drawn">carousel,flashSale,floors,icons</main></template>',
+      )
       expect(page.body).toContain(`<meta name="${HOME_RENDERED}" content="1">`)
       const home = JSON.parse(jsonOf(page.body) ?? 'null')
       expect(home).toMatchObject({ loggedIn: false, baseUrl: 'http://localhost:80/' })
@@ -48,7 +57,7 @@ describe('home drawn into the start page', () => {
     }
     // A query carries the client's switches, which only the browser reads: the page as built.
     expect(asBuilt.body).toContain('<div id="app"></div>')
-    expect(asBuilt.body).not.toContain(RENDERED_HOME_JSON)
+    expect(asBuilt.body).not.toContain(`id="${RENDERED_HOME_JSON}"`)
   })
 
   it('keeps every reply text inert inside its script element', async () => {
@@ -83,7 +92,7 @@ describe('home drawn into the start page', () => {
     const page = await app.inject({ method: 'GET', url: '/app/index.html' })
     expect(page.statusCode).toBe(200)
     expect(page.body).toContain('<div id="app"></div>')
-    expect(page.body).not.toContain(RENDERED_HOME_JSON)
+    expect(page.body).not.toContain(`id="${RENDERED_HOME_JSON}"`)
     // Sent before the drawing came: the bound held the page back no longer.
     expect(g.homeRendererFinished).toBeUndefined()
   })
@@ -94,7 +103,7 @@ describe('home drawn into the start page', () => {
     const page = await app.inject({ method: 'GET', url: '/app/index.html' })
     expect(page.statusCode).toBe(200)
     expect(page.body).toContain('<div id="app"></div>')
-    expect(page.body).not.toContain(RENDERED_HOME_JSON)
+    expect(page.body).not.toContain(`id="${RENDERED_HOME_JSON}"`)
   })
 })
 
@@ -111,6 +120,9 @@ describe('the inert JSON', () => {
   })
 
   it('refuses a page without an empty app container rather than drawing into the wrong place', () => {
-    expect(() => withRenderedHome('<div id="app">x</div>', '', { replies: {}, loggedIn: false, baseUrl: '', renderedAt: '' })).toThrow()
+    const home = { replies: {}, loggedIn: false, baseUrl: '', renderedAt: '' }
+    expect(() => withRenderedHome('<div id="app">x</div>', '', '', home)).toThrow()
+    // Nor a style text that would end its element.
+    expect(() => withRenderedHome(built, '', 'a{}</style><script>alert(1)</script>', home)).toThrow()
   })
 })

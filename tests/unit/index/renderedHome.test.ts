@@ -4,6 +4,7 @@ import { askHome, type HomeReplies } from '../../../src/index/homeRequests'
 import {
   RENDERED_HOME_ATTR,
   RENDERED_HOME_JSON,
+  RENDERED_HOME_TEMPLATE,
   provideRenderedHome,
   renderedHomeInPage,
   type RenderedHome,
@@ -17,10 +18,17 @@ const home: RenderedHome = {
   renderedAt: '2027-01-02T10:00:00.000Z',
 }
 
-function page(rendered: boolean) {
-  document.body.innerHTML = rendered
-    ? `<div id="app" ${RENDERED_HOME_ATTR}><div class="screen-Index">drawn</div></div><script type="application/json" id="${RENDERED_HOME_JSON}">${JSON.stringify(home)}</script>`
-    : '<div id="app"></div>'
+// The page as the start page's script leaves it: on home the drawing moved into
+// the container (marked), on another screen still in its inert template; or the page as built.
+function page(form: 'home' | 'another screen' | 'as built') {
+  const json = `<script type="application/json" id="${RENDERED_HOME_JSON}">${JSON.stringify(home)}</script>`
+  const drawn = '<div class="screen-Index">drawn</div>'
+  document.body.innerHTML =
+    form === 'home'
+      ? `<div id="app" ${RENDERED_HOME_ATTR}>${drawn}</div><template id="${RENDERED_HOME_TEMPLATE}"></template>${json}`
+      : form === 'another screen'
+        ? `<div id="app"></div><template id="${RENDERED_HOME_TEMPLATE}">${drawn}</template>${json}`
+        : '<div id="app"></div>'
 }
 const app = () => document.getElementById('app')!
 
@@ -31,26 +39,30 @@ afterEach(() => {
 
 describe('the rendered home in the page', () => {
   it('is hydrated from when the page opens home for the state it was drawn for', () => {
-    page(true)
+    page('home')
     expect(renderedHomeInPage(true, false, 'http://shop/')).toEqual(home)
     expect(app().textContent).toBe('drawn')
     expect(document.getElementById(RENDERED_HOME_JSON)).toBeNull()
+    expect(document.getElementById(RENDERED_HOME_TEMPLATE)).toBeNull()
   })
 
   it.each([
-    ['another screen is opened', false, false, 'http://shop/'],
+    ['the router resolves another screen than the page did', false, false, 'http://shop/'],
     ['the client holds an account the drawing had not', true, true, 'http://shop/'],
     ['the page is reached by another address', true, false, 'http://proxy/shop/'],
   ])('is dropped, the container emptied for a fresh mount, when %s', (_case, opensHome, loggedIn, baseUrl) => {
-    page(true)
+    page('home')
     expect(renderedHomeInPage(opensHome, loggedIn, baseUrl)).toBeNull()
     expect(app().hasAttribute(RENDERED_HOME_ATTR)).toBe(false)
     expect(app().childNodes).toHaveLength(0)
   })
 
-  it('is none in the page as built (the native shell packages that one)', () => {
-    page(false)
-    expect(renderedHomeInPage(true, false, 'http://shop/')).toBeNull()
+  it.each(['another screen', 'as built'] as const)('is none in the page for %s, which is left empty', (form) => {
+    page(form)
+    expect(renderedHomeInPage(form === 'as built', false, 'http://shop/')).toBeNull()
+    expect(app().childNodes).toHaveLength(0)
+    expect(document.getElementById(RENDERED_HOME_TEMPLATE)).toBeNull()
+    expect(document.getElementById(RENDERED_HOME_JSON)).toBeNull()
   })
 })
 
