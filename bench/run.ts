@@ -247,11 +247,13 @@ async function speed(protocol: 'HTTP/1.1' | 'HTTP/2') {
       figures[s.name] = f
       asBuiltFigures[s.name] = built
       const isHome = s.name === 'home'
-      // Home: LCP ≤ 1.1 s, TBT ≤ 100 ms; the others 1.5 s, 150 ms; each LCP ≤ 1.5 × its critical floor (user centre and order detail shown, not budgeted).
+      // Home: LCP ≤ 1.1 s; the others 1.5 s; each LCP ≤ 1.5 × its critical floor; TBT ≤ 150 ms (home's includes
+      // the hydration of the service's drawing; it was 100 ms while the client drew home) (user centre and
+      // order detail shown, not budgeted).
       const budgeted = isHome || ['product list', 'promotion list', 'product detail', 'cart', 'order list'].includes(s.name)
       const lcpMs = isHome ? 1100 : 1500
       const ratio = 1.5
-      const tbtMs = isHome ? 100 : 150
+      const tbtMs = 150
       row(area, `${s.name}: floor`, `${f.floor.toFixed(0)} ms (${(f.floorBytes / KB).toFixed(1)} KB, ${f.floorRoundTrips} round trips)`)
       row(area, `${s.name}: FCP`, `${f.fcp.toFixed(0)} ms (×${(f.fcp / f.floor).toFixed(2)} floor)`)
       row(

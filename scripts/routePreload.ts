@@ -75,19 +75,22 @@ export function pathPattern(path: string): string {
  * the drawing comes in an inert template (never shown, its pictures never
  * fetched): on home this script moves it, its styles first, into the app's
  * container as soon as the parser has read it, before any paint; on another
- * screen it stays inert and the client drops it.
+ * screen it stays inert and the client drops it. With the drawing in, the
+ * picture it shows is asked for first and home's style files not at all (they
+ * are inline): nothing shares the network with the first paint but the entry.
  */
 export function routeScript(files: string[], routes: Array<[pattern: string, files: number[], home: 0 | 1]>): string {
   return (
     `(function(d,h){var f=${JSON.stringify(files)},r=${JSON.stringify(routes)},p=h.replace(/^#/,'').split('?')[0]||'/',i,j,k,e,m,s;` +
     `function a(x){d.head.appendChild(x)}` +
-    `for(i=0;i<r.length;i++)if(new RegExp(r[i][0],'i').test(p)){k=r[i][1];` +
-    `for(j=0;j<k.length;j++){e=d.createElement('link');if(/\\.css$/.test(f[k[j]])){e.rel='preload';e.as='style'}else e.rel='modulepreload';e.crossOrigin='';e.href='./'+f[k[j]];a(e)}` +
-    `if(r[i][2]&&d.querySelector('meta[name="${HOME_RENDERED}"]')){s=new MutationObserver(function(){var t=d.getElementById('${RENDERED_HOME_TEMPLATE}'),c=d.getElementById('app'),y;` +
+    `function g(){if(r[i][2]&&m&&m.content){e=d.createElement('link');e.rel='preload';e.as='image';e.setAttribute('fetchpriority','high');e.href=m.content;a(e)}}` +
+    `for(i=0;i<r.length;i++)if(new RegExp(r[i][0],'i').test(p)){k=r[i][1];m=d.querySelector('meta[name="${FIRST_PICTURE}"]');` +
+    `s=r[i][2]&&d.querySelector('meta[name="${HOME_RENDERED}"]');` +
+    `if(s){g();s=new MutationObserver(function(){var t=d.getElementById('${RENDERED_HOME_TEMPLATE}'),c=d.getElementById('app'),y;` +
     `if(t&&c&&d.getElementById('${RENDERED_HOME_JSON}')){s.disconnect();y=t.content.querySelector('style');if(y)a(y);c.appendChild(t.content);c.setAttribute('${RENDERED_HOME_ATTR}','')}});` +
     `s.observe(d,{childList:true,subtree:true})}` +
-    `m=d.querySelector('meta[name="${FIRST_PICTURE}"]');` +
-    `if(r[i][2]&&m&&m.content){e=d.createElement('link');e.rel='preload';e.as='image';e.setAttribute('fetchpriority','high');e.href=m.content;a(e)}` +
+    `for(j=0;j<k.length;j++){e=d.createElement('link');if(/\\.css$/.test(f[k[j]])){if(s)continue;e.rel='preload';e.as='style'}else e.rel='modulepreload';e.crossOrigin='';e.href='./'+f[k[j]];a(e)}` +
+    `if(!s)g();` +
     `break}})(document,location.hash)`
   )
 }
