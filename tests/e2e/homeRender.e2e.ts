@@ -17,7 +17,18 @@ const bundle = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlar-home-render-'))
 beforeAll(() => {
   execFileSync(
     process.execPath,
-    ['node_modules/vite/bin/vite.js', 'build', '--config', 'vite.server.config.ts', '--outDir', bundle, '--logLevel', 'warn'],
+    // Other files of the suite build the same config at the same time, each into its own folder.
+    [
+      'node_modules/vite/bin/vite.js',
+      'build',
+      '--bypass-lock',
+      '--config',
+      'vite.server.config.ts',
+      '--outDir',
+      bundle,
+      '--logLevel',
+      'warn',
+    ],
     { stdio: 'inherit' },
   )
 }, 120_000)
