@@ -72,6 +72,7 @@ const dist = path.resolve(prebuilt ?? 'bench/results/dist')
 
 // The service as `npm start` runs it: one bundled module.
 const serverBuild = path.resolve('bench/results/server')
+const homeRenderModule = path.join(serverBuild, 'home.mjs')
 
 function vite(args: string[]) {
   const r = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--bypass-lock', '--logLevel', 'warn', ...args], {
@@ -139,7 +140,8 @@ async function speed(protocol: 'HTTP/1.1' | 'HTTP/2') {
   const certDir = h2 ? fs.mkdtempSync(path.join(os.tmpdir(), 'quenlar-bench-tls-')) : null
   const service = await startService({
     seed: { products: 2000 },
-    settings: { clientDir: dist },
+    // The start page with home drawn in by the service, as the bundle serves it.
+    settings: { clientDir: dist, homeRender: homeRenderModule },
     env: certDir ? selfSignedCertificate(certDir) : {},
   })
   const browser = await launchBrowser()
@@ -204,35 +206,58 @@ async function speed(protocol: 'HTTP/1.1' | 'HTTP/2') {
     // CDP's name of the protocol every answer of the service must come in: a figure over another is not this run's.
     const expected = h2 ? 'h2' : 'http/1.1'
     const figures: Record<string, unknown> = {}
-    for (const s of screens) {
-      const samples: PageFigures[] = []
-      for (let i = 0; i < runs; i++) {
-        const f = await measurePage(browser, appUrl(service, s.route), {
-          dataSteps: s.steps,
-          prepare: s.login ? login : undefined,
-          ignoreHTTPSErrors: h2,
-        })
-        if (f.protocols.join() !== expected) throw new Error(`${s.name} was answered over ${f.protocols.join(', ')}, not ${expected}`)
-        samples.push(f)
-      }
+    const asBuiltFigures: Record<string, unknown> = {}
+    // Side by side: each load with the service's drawing of home in the start page,
+    // then one of the page as built (the client draws every screen), in alternation.
+    const drawing = (on: boolean) => {
+      service.settings.homeRender = on ? homeRenderModule : ''
+    }
+    const summary = (samples: PageFigures[]) => {
       const m = (k: Exclude<keyof PageFigures, 'protocols'>) => median(samples.map((x) => x[k]))
-      const f = {
+      return {
         fcp: m('fcp'),
         lcp: m('lcp'),
         tbt: m('tbt'),
         dataDrawn: m('dataDrawn'),
         floor: m('floor'),
+        floorBytes: m('floorBytes'),
+        floorRoundTrips: m('floorRoundTrips'),
         bytes: m('bytes'),
         requests: m('requests'),
       }
+    }
+    // The drawing's first run loads its module and warms it: not a buyer's page.
+    await service.app.inject({ method: 'GET', url: '/app/index.html' })
+    for (const s of screens) {
+      const samples: PageFigures[] = []
+      const asBuiltSamples: PageFigures[] = []
+      for (let i = 0; i < runs; i++) {
+        for (const on of [true, false]) {
+          drawing(on)
+          const f = await measurePage(browser, appUrl(service, s.route), {
+            dataSteps: s.steps,
+            prepare: s.login ? login : undefined,
+            ignoreHTTPSErrors: h2,
+          })
+          if (f.protocols.join() !== expected) throw new Error(`${s.name} was answered over ${f.protocols.join(', ')}, not ${expected}`)
+          ;(on ? samples : asBuiltSamples).push(f)
+        }
+      }
+      drawing(true)
+      const f = summary(samples)
+      const built = summary(asBuiltSamples)
       figures[s.name] = f
+      asBuiltFigures[s.name] = built
       const isHome = s.name === 'home'
-      // Home: LCP ≤ 1.1 s and 1.5 × its floor, TBT ≤ 100 ms; the others 1.5 s, 1.6 ×, 150 ms (user centre and order detail shown, not budgeted).
+      // Home: LCP ≤ 1.1 s; the others 1.5 s; each LCP ≤ 1.5 × its critical floor; TBT ≤ 150 ms (home's includes
+      // the hydration of the service's drawing; it was 100 ms while the client drew home) (user centre and
+      // order detail shown, not budgeted).
       const budgeted = isHome || ['product list', 'promotion list', 'product detail', 'cart', 'order list'].includes(s.name)
       const lcpMs = isHome ? 1100 : 1500
-      const ratio = isHome ? 1.5 : 1.6
-      const tbtMs = isHome ? 100 : 150
-      row(area, `${s.name}: FCP`, `${f.fcp.toFixed(0)} ms (floor ${f.floor.toFixed(0)} ms, ×${(f.fcp / f.floor).toFixed(2)})`)
+      const ratio = 1.5
+      const tbtMs = 150
+      row(area, `${s.name}: floor`, `${f.floor.toFixed(0)} ms (${(f.floorBytes / KB).toFixed(1)} KB, ${f.floorRoundTrips} round trips)`)
+      row(area, `${s.name}: FCP`, `${f.fcp.toFixed(0)} ms (×${(f.fcp / f.floor).toFixed(2)} floor)`)
       row(
         area,
         `${s.name}: LCP`,
@@ -246,7 +271,18 @@ async function speed(protocol: 'HTTP/1.1' | 'HTTP/2') {
         `${s.name}: data drawn`,
         `${f.dataDrawn.toFixed(0)} ms (×${(f.dataDrawn / f.floor).toFixed(2)} floor; ${f.requests} requests, ${(f.bytes / KB).toFixed(0)} KB)`,
       )
+      // Against the page as built, measured in the same run: home drawn by the
+      // service well ahead (its TBT includes the hydration), every other screen no
+      // slower for the drawing its page carries hidden (5 % for the run's noise).
+      row(
+        area,
+        `${s.name}: LCP as built (client-drawn)`,
+        `${built.lcp.toFixed(0)} ms (FCP ${built.fcp.toFixed(0)}, TBT ${built.tbt.toFixed(0)} ms; drawn by the service ×${(f.lcp / built.lcp).toFixed(2)})`,
+        isHome ? 'drawn ≤ 0.55 × as built, TBT ≤ 150 ms' : 'drawn ≤ 1.05 × as built',
+        isHome ? f.lcp <= 0.55 * built.lcp && f.tbt <= 150 : f.lcp <= 1.05 * built.lcp,
+      )
     }
+    report[h2 ? 'speedHttp2AsBuilt' : 'speedAsBuilt'] = asBuiltFigures
     if (h2) {
       report.speedHttp2 = figures
       return
@@ -254,6 +290,8 @@ async function speed(protocol: 'HTTP/1.1' | 'HTTP/2') {
     report.speed = figures
 
     // The shell: files local, the service 150 ms away; the data drawn within two of its round trips.
+    // Its page is the package's own, never drawn by the service.
+    drawing(false)
     const shell: Record<string, unknown> = {}
     for (const s of screens) {
       const samples: Array<{ drawnMs: number; roundTrips: number }> = []
@@ -575,7 +613,8 @@ async function ops() {
 const known = ['weight', 'speed', 'speed-h2', 'start', 'service', 'operator', 'dashboard', 'customers', 'ops', 'erp']
 for (const a of args) if (!known.includes(a)) throw new Error(`unknown part "${a}": one of ${known.join(', ')}`)
 if (only('weight') || only('speed') || only('speed-h2') || only('start') || only('service')) build()
-if (only('start') || only('service') || only('ops')) buildService()
+// The service's bundle carries home's drawing (home.mjs), which the speed parts serve.
+if (only('speed') || only('speed-h2') || only('start') || only('service') || only('ops')) buildService()
 if (only('weight')) await weight()
 if (only('speed')) await speed('HTTP/1.1')
 if (only('speed-h2')) await speed('HTTP/2')

@@ -3,7 +3,8 @@ import path from 'node:path'
 import type { HtmlTagDescriptor, Plugin, Rollup } from 'vite'
 // The meta elements' names are the client's and the service's own, so they cannot drift apart.
 import { FETCH_LATER } from '../src/common/fetchLater.js'
-import { FIRST_PICTURE } from '../server/content/startPage.js'
+import { FIRST_PICTURE, HOME_RENDERED, HOME_STYLES } from '../server/content/startPage.js'
+import { RENDERED_HOME_ATTR, RENDERED_HOME_JSON, RENDERED_HOME_TEMPLATE } from '../src/index/renderedHome.js'
 
 export { FETCH_LATER, FIRST_PICTURE }
 
@@ -69,15 +70,27 @@ export function pathPattern(path: string): string {
  * that load that screen's chunk, the chunks it imports and their styles beside
  * the entry script; home also gets its first carousel picture when the service
  * has named it in the page. A fragment that names no route shows home.
+ *
+ * When the service has drawn home into the page (its meta element says so),
+ * the drawing comes in an inert template (never shown, its pictures never
+ * fetched): on home this script moves it, its styles first, into the app's
+ * container as soon as the parser has read it, before any paint; on another
+ * screen it stays inert and the client drops it. With the drawing in, the
+ * picture it shows is asked for first and home's style files not at all (they
+ * are inline): nothing shares the network with the first paint but the entry.
  */
 export function routeScript(files: string[], routes: Array<[pattern: string, files: number[], home: 0 | 1]>): string {
   return (
-    `(function(d,h){var f=${JSON.stringify(files)},r=${JSON.stringify(routes)},p=h.replace(/^#/,'').split('?')[0]||'/',i,j,k,e,m;` +
+    `(function(d,h){var f=${JSON.stringify(files)},r=${JSON.stringify(routes)},p=h.replace(/^#/,'').split('?')[0]||'/',i,j,k,e,m,s;` +
     `function a(x){d.head.appendChild(x)}` +
-    `for(i=0;i<r.length;i++)if(new RegExp(r[i][0],'i').test(p)){k=r[i][1];` +
-    `for(j=0;j<k.length;j++){e=d.createElement('link');if(/\\.css$/.test(f[k[j]])){e.rel='preload';e.as='style'}else e.rel='modulepreload';e.crossOrigin='';e.href='./'+f[k[j]];a(e)}` +
-    `m=d.querySelector('meta[name="${FIRST_PICTURE}"]');` +
-    `if(r[i][2]&&m&&m.content){e=d.createElement('link');e.rel='preload';e.as='image';e.setAttribute('fetchpriority','high');e.href=m.content;a(e)}` +
+    `function g(){if(r[i][2]&&m&&m.content){e=d.createElement('link');e.rel='preload';e.as='image';e.setAttribute('fetchpriority','high');e.href=m.content;a(e)}}` +
+    `for(i=0;i<r.length;i++)if(new RegExp(r[i][0],'i').test(p)){k=r[i][1];m=d.querySelector('meta[name="${FIRST_PICTURE}"]');` +
+    `s=r[i][2]&&d.querySelector('meta[name="${HOME_RENDERED}"]');` +
+    `if(s){g();s=new MutationObserver(function(){var t=d.getElementById('${RENDERED_HOME_TEMPLATE}'),c=d.getElementById('app'),y;` +
+    `if(t&&c&&d.getElementById('${RENDERED_HOME_JSON}')){s.disconnect();y=t.content.querySelector('style');if(y)a(y);c.appendChild(t.content);c.setAttribute('${RENDERED_HOME_ATTR}','')}});` +
+    `s.observe(d,{childList:true,subtree:true})}` +
+    `for(j=0;j<k.length;j++){e=d.createElement('link');if(/\\.css$/.test(f[k[j]])){if(s)continue;e.rel='preload';e.as='style'}else e.rel='modulepreload';e.crossOrigin='';e.href='./'+f[k[j]];a(e)}` +
+    `if(!s)g();` +
     `break}})(document,location.hash)`
   )
 }
@@ -127,6 +140,8 @@ export function preloadStartRoute(routesFile = 'src/app/routes.ts', home = 'inde
         const dialogs = chunkFiles(bundle, later)
         const laterFiles = [...(dialogs?.scripts ?? []), ...(dialogs?.styles ?? [])].map((f) => './' + f)
         const tags: HtmlTagDescriptor[] = []
+        const homeStyles = homeFiles.map((id) => files[id]).filter((file) => file.endsWith('.css'))
+        tags.push({ tag: 'meta', attrs: { name: HOME_STYLES, content: homeStyles.join(' ') }, injectTo: 'head' })
         if (laterFiles.length > 0) tags.push({ tag: 'meta', attrs: { name: FETCH_LATER, content: laterFiles.join(' ') }, injectTo: 'head' })
         // Before the entry's script and stylesheet: an inline script waits for the stylesheets above it.
         const early = `<meta name="${FIRST_PICTURE}" content="">\n    <script>${routeScript(files, table)}</script>\n    `

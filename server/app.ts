@@ -26,12 +26,12 @@ import paymentRoutes from './payment/routes'
 import contentRoutes from './content/routes'
 import promotionRoutes from './promotion/routes'
 import operatorRoutes from './operator/routes'
-import { firstCarouselPicture } from './content/repo'
 import { startStandIns } from './standIn'
 import paymentQuerySweep from './jobs/paymentQuery'
 import webhookDeliveryJob from './jobs/webhookDelivery'
 import erpRoutes from './integration/routes'
-import { chooseEncoding, firstPictureAddress, startPage } from './content/startPage'
+import { chooseEncoding, startPage } from './content/startPage'
+import { startPageForm } from './content/homeRender'
 
 export interface AppOptions {
   db: DB
@@ -163,7 +163,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
       const sendStartPage = async (request: FastifyRequest, reply: FastifyReply) => {
         if (!page.exists()) return reply.status(404).send(fail('404', '请求的地址不存在'))
         const encoding = chooseEncoding(String(request.headers['accept-encoding'] ?? ''))
-        const form = page.form(firstPictureAddress(await firstCarouselPicture(app.db)), encoding)
+        const form = await startPageForm(app as unknown as App, request, page, encoding)
         reply
           .header('content-type', 'text/html; charset=utf-8')
           .header('cache-control', 'no-cache')

@@ -1,5 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
 
 /** Service settings, read from the environment (see docs/settings.md). */
 export interface ServiceSettings {
@@ -13,6 +14,10 @@ export interface ServiceSettings {
   databasePool: number
   /** The built client, served at app/. */
   clientDir: string
+  /** The module that draws home into the start page (home.mjs beside the service's bundle); empty: the page is sent as built. */
+  homeRender: string
+  /** How long a start page waits for home's drawing (its replies and the render) before it is sent as built. */
+  homeRenderMs: number
   /** The built operator console, served at admin/. */
   consoleDir: string
   /** The resources folder, served at resources/. */
@@ -189,6 +194,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServiceSetti
     databaseUrl: databaseUrl(env.QUENLAR_DATABASE_URL),
     databasePool: whole('QUENLAR_DATABASE_POOL', env.QUENLAR_DATABASE_POOL, 10, 1, 1000),
     clientDir: env.QUENLAR_CLIENT_DIR ?? path.join(root, 'dist'),
+    // Beside the bundle that runs (dist-server/main.mjs); from the sources there is none.
+    homeRender: env.QUENLAR_HOME_RENDER ?? fileURLToPath(new URL('./home.mjs', import.meta.url)),
+    homeRenderMs: whole('QUENLAR_HOME_RENDER_MS', env.QUENLAR_HOME_RENDER_MS, 50, 1, 10_000),
     consoleDir: env.QUENLAR_CONSOLE_DIR ?? path.join(root, 'dist-admin'),
     resourcesDir: env.QUENLAR_RESOURCES_DIR ?? path.join(root, 'resources'),
     publicUrl: env.QUENLAR_PUBLIC_URL ?? '',

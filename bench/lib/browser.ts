@@ -23,7 +23,10 @@ export interface PageFigures {
   dataDrawn: number
   requests: number
   bytes: number
+  /** The least time the screen can take (see `criticalFloor`) and what it counts. */
   floor: number
+  floorBytes: number
+  floorRoundTrips: number
   /** The protocols the page's own origin answered in (CDP's names: "http/1.1", "h2"). */
   protocols: string[]
 }
@@ -31,12 +34,33 @@ export interface PageFigures {
 // Collects paints, long tasks, data requests and DOM changes; runs before any page script.
 const observerScript = () => {
   const w = window as any
-  w.__perf = { fcp: 0, lcp: 0, longTasks: [] as Array<[number, number]>, dataEnds: [] as number[], mutations: [] as number[] }
+  w.__perf = {
+    fcp: 0,
+    lcp: 0,
+    lcpUrl: '',
+    longTasks: [] as Array<[number, number]>,
+    dataEnds: [] as number[],
+    dataStarts: [] as Array<[string, number]>,
+    mutations: [] as number[],
+    startFiles: [] as string[],
+  }
+  // The files the start page itself names or preloads (its inline script has run by
+  // now, the module scripts not yet): read as parsing ends, before the app adds any.
+  document.addEventListener('readystatechange', () => {
+    if (document.readyState !== 'interactive') return
+    const named = document.querySelectorAll<HTMLLinkElement | HTMLScriptElement>(
+      'link[rel="modulepreload"], link[rel="preload"], link[rel="stylesheet"], script[src]',
+    )
+    w.__perf.startFiles = [...named].map((e) => ('href' in e && e.href ? e.href : (e as HTMLScriptElement).src)).filter(Boolean)
+  })
   new PerformanceObserver((l) => {
     for (const e of l.getEntries()) if (e.name === 'first-contentful-paint') w.__perf.fcp = e.startTime
   }).observe({ type: 'paint', buffered: true })
   new PerformanceObserver((l) => {
-    for (const e of l.getEntries()) w.__perf.lcp = e.startTime
+    for (const e of l.getEntries() as Array<PerformanceEntry & { url?: string }>) {
+      w.__perf.lcp = e.startTime
+      w.__perf.lcpUrl = e.url ?? ''
+    }
   }).observe({ type: 'largest-contentful-paint', buffered: true })
   new PerformanceObserver((l) => {
     for (const e of l.getEntries()) w.__perf.longTasks.push([e.startTime, e.duration])
@@ -44,7 +68,10 @@ const observerScript = () => {
   // The screen's data comes by fetch; pictures and scripts are not data.
   new PerformanceObserver((l) => {
     for (const e of l.getEntries() as PerformanceResourceTiming[])
-      if (e.initiatorType === 'fetch' || e.initiatorType === 'xmlhttprequest') w.__perf.dataEnds.push(e.responseEnd)
+      if (e.initiatorType === 'fetch' || e.initiatorType === 'xmlhttprequest') {
+        w.__perf.dataEnds.push(e.responseEnd)
+        w.__perf.dataStarts.push([e.name, e.startTime])
+      }
   }).observe({ type: 'resource', buffered: true })
   document.addEventListener('DOMContentLoaded', () => {
     new MutationObserver(() => {
@@ -76,13 +103,45 @@ export async function throttle(context: BrowserContext, page: Page): Promise<CDP
   return cdp
 }
 
+/** `roundTrips` round trips of the profile plus `bytes` at its bandwidth. */
+export function floorMs(roundTrips: number, bytes: number): number {
+  return roundTrips * profile.latencyMs + (bytes * 8 * 1000) / profile.downBitsPerSecond
+}
+
+export interface Crossed {
+  url: string
+  bytes: number
+}
+
 /**
- * The least time the screen can take on this profile: one round trip to connect,
- * one per step of the request chain (page, scripts, each dependent data request),
- * plus the transfer of every byte at the profile's bandwidth.
+ * The least time the screen's largest paint can take on this profile, counting
+ * only what it cannot do without: the start page, the files the start page
+ * names or preloads for the route (`startFiles`), the screen's first replies
+ * (the data requests sent before its LCP) and its LCP picture, each as it
+ * crossed the network (compressed, with headers), at the profile's bandwidth;
+ * plus the round trips of that chain: connect, the page, its files (one wave:
+ * they are named together), each dependent data step, and the picture unless
+ * the start page preloaded it (then it loads with the files). Pictures below
+ * the fold, files fetched later and the network's idle time are not counted,
+ * so a screen that waits on anything else shows it as a ratio above 1.
  */
-export function floorMs(chainSteps: number, bytes: number): number {
-  return (1 + chainSteps) * profile.latencyMs + (bytes * 8 * 1000) / profile.downBitsPerSecond
+export function criticalFloor(
+  crossed: Crossed[],
+  page: { document: string; startFiles: string[]; firstReplies: string[]; lcpUrl: string; dataSteps: number },
+): { ms: number; bytes: number; roundTrips: number } {
+  const wanted = new Set([page.document, ...page.startFiles, ...page.firstReplies, ...(page.lcpUrl ? [page.lcpUrl] : [])])
+  // Each address once: a reply asked for twice is still one the screen needs.
+  const counted = new Set<string>()
+  let bytes = 0
+  for (const c of crossed) {
+    if (!wanted.has(c.url) || counted.has(c.url)) continue
+    counted.add(c.url)
+    bytes += c.bytes
+  }
+  const pictureLater = page.lcpUrl !== '' && !page.startFiles.includes(page.lcpUrl)
+  const dataSteps = page.firstReplies.length > 0 ? page.dataSteps : 0
+  const roundTrips = 3 + dataSteps + (pictureLater ? 1 : 0)
+  return { ms: floorMs(roundTrips, bytes), bytes, roundTrips }
 }
 
 export async function measurePage(
@@ -104,9 +163,13 @@ export async function measurePage(
   // Bytes as they crossed the network (compressed, with headers).
   let bytes = 0
   let requests = 0
-  cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
+  const urls = new Map<string, string>()
+  const crossed: Crossed[] = []
+  cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string } }) => urls.set(e.requestId, e.request.url))
+  cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
     requests += 1
     bytes += e.encodedDataLength
+    crossed.push({ url: urls.get(e.requestId) ?? '', bytes: e.encodedDataLength })
   })
   const origin = new URL(url).origin
   const protocols = new Set<string>()
@@ -121,7 +184,13 @@ export async function measurePage(
   const tbt = (perf.longTasks as Array<[number, number]>)
     .filter(([start]) => start >= perf.fcp)
     .reduce((n, [, d]) => n + Math.max(0, d - 50), 0)
-  // Chain: document, entry script, route chunk, then the data requests in sequence.
+  const floor = criticalFloor(crossed, {
+    document: url.replace(/#.*$/, ''),
+    startFiles: perf.startFiles,
+    firstReplies: (perf.dataStarts as Array<[string, number]>).filter(([, t]) => t <= perf.lcp).map(([u]) => u),
+    lcpUrl: perf.lcpUrl,
+    dataSteps: opts.dataSteps,
+  })
   return {
     fcp: perf.fcp,
     lcp: perf.lcp || perf.fcp,
@@ -129,7 +198,9 @@ export async function measurePage(
     dataDrawn: drawnAt(perf),
     requests,
     bytes,
-    floor: floorMs(3 + opts.dataSteps, bytes),
+    floor: floor.ms,
+    floorBytes: floor.bytes,
+    floorRoundTrips: floor.roundTrips,
     protocols: [...protocols].sort(),
   }
 }

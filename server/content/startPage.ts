@@ -12,6 +12,12 @@ import zlib from 'node:zlib'
 /** The meta element of the start page that carries the first carousel picture's address. */
 export const FIRST_PICTURE = 'quenlar-first-picture'
 
+/** The meta element a start page carries when the service has drawn home into it (server/content/homeRender.ts). */
+export const HOME_RENDERED = 'quenlar-home-rendered'
+
+/** The meta element of the built start page that names home's own style files, which a drawn home carries inline. */
+export const HOME_STYLES = 'quenlar-home-styles'
+
 // Only a picture this service serves itself, by a plain relative path: the page
 // is built from stored content and must not carry anything but the address.
 const SERVED_PICTURE = /^resources\/(?:[A-Za-z0-9_~-][A-Za-z0-9._~-]*\/)*[A-Za-z0-9_~-][A-Za-z0-9._~-]*$/
@@ -67,6 +73,8 @@ export function startPage(file: string) {
   }
   return {
     exists: () => fs.existsSync(file),
+    /** The page as built. */
+    html: (): string => current().html,
     /** The policy sources of the page's inline scripts; none while there is no page. */
     scripts: (): string[] => (fs.existsSync(file) ? current().scripts : []),
     form(address: string | null, encoding: Encoding): StartPageForm {

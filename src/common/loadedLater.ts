@@ -10,6 +10,8 @@ import { shallowRef, type Component, type ShallowRef } from 'vue'
  */
 export function loadedLater(load: () => Promise<{ default: Component }>): ShallowRef<Component | null> {
   const part = shallowRef<Component | null>(null)
+  // Not part of a drawing the service makes: the client loads it once it runs.
+  if (typeof window === 'undefined') return part
   void load().then(
     (m) => {
       part.value = m.default

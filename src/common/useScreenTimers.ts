@@ -27,10 +27,13 @@ export function useScreenTimers(): ScreenTimers {
   }
   const timers: ScreenTimers = {
     every(ms, fn) {
+      // Drawn by the service, a screen never runs: nothing of it may outlive the render.
+      if (typeof window === 'undefined') return () => {}
       const id = setInterval(fn, ms)
       return add(() => clearInterval(id))
     },
     after(ms, fn) {
+      if (typeof window === 'undefined') return () => {}
       let stopSelf: () => void = () => {}
       const id = setTimeout(() => {
         stopSelf()

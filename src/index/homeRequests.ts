@@ -8,6 +8,7 @@ import type { ReplyCallback } from '../common/request'
 import type { ServiceReply } from '../common/types'
 import { sourceTag } from '../common/session'
 import { carousel, flashSales, floorAllData, iconCarousel, type Endpoint } from '../common/endpoints'
+import { takeRenderedHome } from './renderedHome'
 
 export type HomePart = 'flashSale' | 'carousel' | 'floors' | 'icons'
 
@@ -62,6 +63,19 @@ function afterNextPaint(next: () => void): void {
  * is missing.
  */
 export function askHome(draw: (replies: HomeReplies) => void): void {
+  // Drawn by the service: the same replies, drawn at once (the markup is hydrated
+  // from them); the floors, below the first screenful the service drew, after its first paint.
+  const rendered = takeRenderedHome()
+  if (rendered) {
+    const pair = (part: HomePart): HomeReplies[HomePart] => {
+      const reply = rendered.replies[part]
+      return reply ? [reply.data, reply] : undefined
+    }
+    draw({ flashSale: pair('flashSale'), carousel: pair('carousel'), icons: pair('icons') })
+    const floors = pair('floors')
+    if (floors && typeof window !== 'undefined') afterNextPaint(() => draw({ floors }))
+    return
+  }
   const settled = new Set<HomePart>()
   let pending: HomeReplies = {}
   let firstDrawn = false

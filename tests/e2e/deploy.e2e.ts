@@ -29,6 +29,8 @@ beforeAll(() => {
     [
       'node_modules/vite/bin/vite.js',
       'build',
+      // Other files of the suite build the same config at the same time, each into its own folder.
+      '--bypass-lock',
       '--config',
       'vite.server.config.ts',
       '--outDir',

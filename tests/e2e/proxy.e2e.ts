@@ -183,6 +183,8 @@ beforeAll(async () => {
     [
       'node_modules/vite/bin/vite.js',
       'build',
+      // Other files of the suite build the same config at the same time, each into its own folder.
+      '--bypass-lock',
       '--config',
       'vite.server.config.ts',
       '--outDir',

@@ -3,6 +3,8 @@ import { describe, expect, it } from 'vitest'
 import type { Rollup } from 'vite'
 import { chunkFiles, FETCH_LATER, FIRST_PICTURE, pathPattern, preloadStartRoute, routeScreens } from '../../../scripts/routePreload'
 import { FETCH_LATER as CLIENT_FETCH_LATER } from '../../../src/common/fetchLater'
+import { HOME_RENDERED, HOME_STYLES } from '../../../server/content/startPage'
+import { RENDERED_HOME_ATTR, RENDERED_HOME_JSON, RENDERED_HOME_TEMPLATE } from '../../../src/index/renderedHome'
 
 const chunk = (fileName: string, facade: string | null, imports: string[], css: string[] = [], isEntry = false) => ({
   type: 'chunk',
@@ -31,7 +33,7 @@ const routesSource = `
 `
 
 /** Builds the start page of `bundle` and runs its script on a document opened at `hash`. */
-function startPage(hash: string, picture = '') {
+function startPage(hash: string, picture = '', drawn = false) {
   const plugin = preloadStartRoute('src/app/routes.ts')
   const handler = (
     plugin.transformIndexHtml as {
@@ -40,7 +42,9 @@ function startPage(hash: string, picture = '') {
   ).handler
   const { html, tags } = handler('<html><head><script type="module" src="./index.js"></script></head></html>', { bundle })
   const script = /<script>([\s\S]*?)<\/script>/.exec(html)![1]
-  document.head.innerHTML = `<meta name="${FIRST_PICTURE}" content="${picture}">`
+  document.head.innerHTML =
+    `<meta name="${FIRST_PICTURE}" content="${picture}">` + (drawn ? `<meta name="${HOME_RENDERED}" content="1">` : '')
+  document.body.innerHTML = ''
   new Function('location', script.replace('location.hash', 'location'))(hash)
   const links = Array.from(document.head.querySelectorAll('link'), (l) => [l.rel, l.getAttribute('href')])
   return { html, tags, links }
@@ -128,9 +132,45 @@ describe('the start page', () => {
     const { html, tags } = startPage('#/')
     expect(html.indexOf('<script>')).toBeLessThan(html.indexOf('<script type="module"'))
     expect(tags.map((t) => [t.tag, t.attrs.name, t.attrs.content])).toEqual([
+      // Home's own styles, which the service puts inline when it draws home into the page.
+      ['meta', HOME_STYLES, 'Index.css shared.css'],
       ['meta', FETCH_LATER, './vantDialogs.js ./shared.js ./popup.js ./vantDialogs.css ./shared.css ./popup.css'],
     ])
     // The client reads the same name.
     expect(FETCH_LATER).toBe(CLIENT_FETCH_LATER)
+  })
+
+  // The page as the service sends it with home drawn in: the drawing in an inert
+  // template, its styles inside, the replies after it.
+  const arrive = async () => {
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      `<div id="app"></div><template id="${RENDERED_HOME_TEMPLATE}"><style>.drawn{}</style><main class="drawn"><img src="p.svg"></main></template>` +
+        `<script type="application/json" id="${RENDERED_HOME_JSON}">{}</script>`,
+    )
+    await Promise.resolve()
+    return document.getElementById('app')!
+  }
+
+  it('with home drawn in and opening home, asks for the picture first, no style file, and moves the drawing in as it is read', async () => {
+    const { links } = startPage('#/', '../resources/c/1.svg', true)
+    expect(links).toEqual([
+      ['preload', '../resources/c/1.svg'],
+      ['modulepreload', './Index.js'],
+      ['modulepreload', './shared.js'],
+    ])
+    const app = await arrive()
+    expect(app.hasAttribute(RENDERED_HOME_ATTR)).toBe(true)
+    expect(app.innerHTML).toBe('<main class="drawn"><img src="p.svg"></main>')
+    expect(document.head.querySelector('style')?.textContent).toBe('.drawn{}')
+  })
+
+  it('with home drawn in but opening another screen, leaves the drawing inert', async () => {
+    const { links } = startPage('#/productList/%20', '../resources/c/1.svg', true)
+    expect(links.map(([, href]) => href)).toEqual(['./ProductList.js', './shared.js', './ProductList.css', './shared.css'])
+    const app = await arrive()
+    expect(app.hasAttribute(RENDERED_HOME_ATTR)).toBe(false)
+    expect(app.childNodes).toHaveLength(0)
+    expect(document.querySelector('main.drawn')).toBeNull()
   })
 })
