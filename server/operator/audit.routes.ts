@@ -11,7 +11,6 @@ import { replies } from '../../contract/audit'
 import { needOperator, OPERATOR_PREFIX } from './session'
 import { ACTION_NAMES, actionName, targetName } from './auditActions'
 import { auditActions, findAudit, operatorNames } from './audit.repo'
-import { auditPage as rawAuditPage } from './repo'
 import { AuditList } from './schemas'
 
 const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
@@ -38,7 +37,7 @@ function dayStart(day: string, plus = 0): string {
 
 export default async function auditRoutes(app: App): Promise<void> {
   app.post(`${OPERATOR_PREFIX}api/audit/list`, { preValidation: needOperator, schema: AuditList }, async (request) => {
-    const rows = await rawAuditPage(app.db, (request.body.page - 1) * 50, 50)
+    const { rows } = await findAudit(app.db, {}, (request.body.page - 1) * 50, 50)
     return ok(
       rows.map((r) => ({
         id: r.id,

@@ -106,22 +106,3 @@ export async function audit(
     })
     .execute()
 }
-
-export async function auditPage(db: Executor, offset: number, size: number) {
-  return db
-    .selectFrom('operator_audit')
-    .innerJoin('operator', 'operator.id', 'operator_audit.operator_id')
-    .select([
-      'operator_audit.id',
-      'operator.name as operator',
-      'operator_audit.at',
-      'operator_audit.action',
-      'operator_audit.target',
-      'operator_audit.before_json',
-      'operator_audit.after_json',
-    ])
-    .orderBy('operator_audit.id', 'desc')
-    .limit(size)
-    .offset(offset)
-    .execute()
-}
