@@ -47,7 +47,8 @@ async function erpStandIn() {
   const consoleCall = async (path: string, body: object) => {
     const res = await fetch(new URL(`admin/api/integration/${path}`, service.url), {
       method: 'POST',
-      headers: { 'content-type': 'application/json', cookie: operator },
+      // As the console's page sends it: operator writes need the service's own Origin.
+      headers: { 'content-type': 'application/json', cookie: operator, origin: new URL(service.url).origin },
       body: JSON.stringify(body),
     })
     const reply = (await res.json()) as { resultCode: string; data: any }

@@ -249,14 +249,18 @@ afterAll(async () => {
 describe('two instances behind nginx', () => {
   it("serves the start page over HTTP/2 with the service's own content policy, cache and tag", async () => {
     const headers = { 'accept-encoding': 'br, gzip' }
-    const proxied = await h2Get(proxyUrl, cert, '/app/index.html', headers)
-    expect(proxied.protocol).toBe('h2')
-    expect(proxied.headers[':status']).toBe(200)
-    const direct = await fetch(`${instances[0].url}app/index.html`, { headers })
-    expect(direct.status).toBe(200)
-    for (const name of ['content-security-policy', 'etag', 'cache-control', 'content-encoding'])
-      expect(proxied.headers[name], name).toBe(direct.headers.get(name) ?? undefined)
-    expect(proxied.headers['content-security-policy']).toContain("script-src 'self' 'sha256-")
+    // Home is drawn by the service for each start page's own address and session, so its tag is the
+    // page's own; opened with a query the start page goes out as built, the same bytes both ways.
+    for (const page of ['/app/index.html', '/app/index.html?as-built=1']) {
+      const proxied = await h2Get(proxyUrl, cert, page, headers)
+      expect(proxied.protocol).toBe('h2')
+      expect(proxied.headers[':status']).toBe(200)
+      const direct = await fetch(`${instances[0].url}${page.slice(1)}`, { headers })
+      expect(direct.status).toBe(200)
+      const names = ['content-security-policy', 'cache-control', 'content-encoding', ...(page.includes('?') ? ['etag'] : [])]
+      for (const name of names) expect(proxied.headers[name], `${page} ${name}`).toBe(direct.headers.get(name) ?? undefined)
+      expect(proxied.headers['content-security-policy']).toContain("script-src 'self' 'sha256-")
+    }
   })
 
   it('sends plain HTTP on to https', async () => {
