@@ -1,13 +1,12 @@
 /** The operator's reads and writes of orders: search, detail, shipping and closing. */
 import { sql } from 'kysely'
 import type { Executor } from '../db/schema'
+import type { OrderState } from '../../contract/operatorOrders'
 
 /**
  * What the wholesaler filters by. The buyer's codes stay as they are
- * ("-1", "0", "1"); shipped and done are steps of a confirmed order.
+ * ("-1", "0", "1"); shipped and done (`OrderState`) are steps of a confirmed order.
  */
-export type OrderState = 'cancelled' | 'pending' | 'confirmed' | 'shipped' | 'done'
-
 export interface OrderFilter {
   orderId?: number
   state?: OrderState

@@ -8,10 +8,11 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { execFileSync, spawnSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cleanEnv, productionCredentials, startServiceProcess, type ServiceProcess } from './processes'
+import { buildServiceBundle } from './harness'
 
 const COPIED = ['package.json', 'package-lock.json', 'dist', 'dist-admin', 'resources', 'scripts/start.mjs', 'scripts/command.mjs']
 
@@ -24,22 +25,7 @@ beforeAll(() => {
     if (!fs.existsSync(built)) throw new Error(`${built} is missing: build the client and the console first (npm run build)`)
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlar-deploy-'))
   // The service's bundle is built here; the client and the console are the suite's build.
-  execFileSync(
-    process.execPath,
-    [
-      'node_modules/vite/bin/vite.js',
-      'build',
-      // Other files of the suite build the same config at the same time, each into its own folder.
-      '--bypass-lock',
-      '--config',
-      'vite.server.config.ts',
-      '--outDir',
-      path.join(dir, 'dist-server'),
-      '--logLevel',
-      'warn',
-    ],
-    { stdio: 'inherit' },
-  )
+  buildServiceBundle(path.join(dir, 'dist-server'))
   for (const entry of COPIED) fs.cpSync(entry, path.join(dir, entry), { recursive: true })
 })
 

@@ -216,3 +216,26 @@ export function serviceAndBrowser(
     await service?.stop()
   })
 }
+
+/**
+ * Builds the service's bundle (and home's drawing beside it) into `outDir`, as
+ * `npm run build` does. Other files of the suite build the same config at the
+ * same time, each into its own folder, so Vite's build lock is bypassed.
+ */
+export function buildServiceBundle(outDir: string): void {
+  execFileSync(
+    process.execPath,
+    [
+      'node_modules/vite/bin/vite.js',
+      'build',
+      '--bypass-lock',
+      '--config',
+      'vite.server.config.ts',
+      '--outDir',
+      outDir,
+      '--logLevel',
+      'warn',
+    ],
+    { stdio: 'inherit' },
+  )
+}

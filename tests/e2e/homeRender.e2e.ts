@@ -7,30 +7,14 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { execFileSync } from 'node:child_process'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, ConsoleMessage } from 'playwright-core'
-import { appUrl, authenticate, phoneContext, type Service, serviceAndBrowser } from './harness'
+import { appUrl, authenticate, buildServiceBundle, phoneContext, type Service, serviceAndBrowser } from './harness'
 
 // The service's bundle folder, built here: home.mjs is its drawing of home.
 const bundle = fs.mkdtempSync(path.join(os.tmpdir(), 'quenlar-home-render-'))
 beforeAll(() => {
-  execFileSync(
-    process.execPath,
-    // Other files of the suite build the same config at the same time, each into its own folder.
-    [
-      'node_modules/vite/bin/vite.js',
-      'build',
-      '--bypass-lock',
-      '--config',
-      'vite.server.config.ts',
-      '--outDir',
-      bundle,
-      '--logLevel',
-      'warn',
-    ],
-    { stdio: 'inherit' },
-  )
+  buildServiceBundle(bundle)
 }, 120_000)
 
 let service: Service

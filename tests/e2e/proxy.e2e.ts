@@ -11,11 +11,11 @@ import http2 from 'node:http2'
 import os from 'node:os'
 import path from 'node:path'
 import net from 'node:net'
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { launchBrowser, phoneContext, type Service } from './harness'
+import { buildServiceBundle, launchBrowser, phoneContext, type Service } from './harness'
 import { cleanEnv, freePort, startServiceProcess, type ServiceProcess } from './processes'
 import { selfSignedCertificate } from '../selfSigned'
 import { openPostgres } from '../../server/db/database'
@@ -178,22 +178,7 @@ beforeAll(async () => {
   // The service as a deployment runs it: the bundle, beside the suite's built client, with the
   // checkout's packages (what the bundle loads at run time: the SQLite binding) found beside it.
   fs.symlinkSync(path.resolve('node_modules'), path.join(dir, 'node_modules'))
-  execFileSync(
-    process.execPath,
-    [
-      'node_modules/vite/bin/vite.js',
-      'build',
-      // Other files of the suite build the same config at the same time, each into its own folder.
-      '--bypass-lock',
-      '--config',
-      'vite.server.config.ts',
-      '--outDir',
-      path.join(dir, 'dist-server'),
-      '--logLevel',
-      'warn',
-    ],
-    { stdio: 'inherit' },
-  )
+  buildServiceBundle(path.join(dir, 'dist-server'))
   const tls = selfSignedCertificate(dir)
   cert = fs.readFileSync(tls.QUENLAR_TLS_CERT)
   const ports = { tls: await freePort(), plain: await freePort(), instances: [await freePort(), await freePort()] }
