@@ -2,8 +2,8 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
-import type { Database, DB, Executor } from './schema'
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely'
+import type { Database, DB } from './schema'
 import type { ServiceSettings } from '../settings'
 import * as m001 from './migrations/001_core'
 import * as m002 from './migrations/002_account'
@@ -56,13 +56,6 @@ const migrations: Record<string, Migration> = {
 }
 
 const provider: MigrationProvider = { getMigrations: async () => migrations }
-
-export type Engine = 'sqlite' | 'postgres'
-
-/** Which engine a handle (or a transaction of it) talks to, for the few statements that differ. */
-export function engineOf(db: Executor | Kysely<any>): Engine {
-  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
-}
 
 /** Opens (and creates) the SQLite database at `file`; ":memory:" for a throwaway one. */
 export function openDatabase(file: string): DB {

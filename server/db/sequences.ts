@@ -6,7 +6,7 @@
  * AUTOINCREMENT already goes on after the largest key, so there it does nothing.
  */
 import { sql, type Kysely } from 'kysely'
-import { engineOf } from './database'
+import { engineOf } from './engine'
 import type { Executor } from './schema'
 
 /**

@@ -14,7 +14,7 @@
  */
 import { sql } from 'kysely'
 import type { Executor } from '../db/schema'
-import { engineOf } from '../db/database'
+import { engineOf } from '../db/engine'
 import { formatDateTime } from '../lib/time'
 
 /** What an order's change is called, in the log, the ERP's cursor and the webhooks. */

@@ -6,7 +6,7 @@
  */
 import { sql, type Expression, type SelectQueryBuilder, type SqlBool } from 'kysely'
 import type { Database, Executor } from '../db/schema'
-import { engineOf } from '../db/database'
+import { engineOf } from '../db/engine'
 
 /** `%piece%` for LIKE, its own wildcards taken literally. */
 function containing(piece: string): string {
@@ -224,11 +224,9 @@ export async function insertOfferChange(
 // these forms a third of that). PostgreSQL runs a correlated sum once per row
 // (twice as slow there) and hashes the grouped join instead.
 
-const onPostgres = (db: Executor) => engineOf(db) === 'postgres'
-
 /** Products on sale whose stock on sale is below their threshold (their own, else `fallback`), and that stock. */
 function lowStockQuery(db: Executor, fallback: number) {
-  if (onPostgres(db)) {
+  if (engineOf(db) === 'postgres') {
     const summed = db
       .selectFrom('offer')
       .select((eb) => ['offer.product_id', eb.fn.sum<number>('offer.inventory').as('stock')])
@@ -288,7 +286,7 @@ const batchStock = sql<number>`(select sum(o.inventory) from offer o where o.pro
  * sale, so they are read once as a list rather than looked up per batch.
  */
 function expiryQuery(db: Executor, from: string | null, to: string | null) {
-  if (onPostgres(db)) {
+  if (engineOf(db) === 'postgres') {
     let ids = db
       .selectFrom('batch')
       .innerJoin('product', 'product.id', 'batch.product_id')

@@ -5,7 +5,7 @@
  */
 import { sql } from 'kysely'
 import type { Executor } from '../db/schema'
-import { engineOf } from '../db/database'
+import { engineOf } from '../db/engine'
 
 export async function orderCounts(db: Executor, todayStart: string) {
   const count = (q: { executeTakeFirst(): Promise<{ n: unknown } | undefined> }) => q.executeTakeFirst().then((r) => Number(r?.n ?? 0))

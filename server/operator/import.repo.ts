@@ -11,7 +11,7 @@
  * product is ever left with part of its batches written.
  */
 import { sql, type Insertable, type Selectable } from 'kysely'
-import { engineOf } from '../db/database'
+import { engineOf } from '../db/engine'
 import type { Database, DB, Executor } from '../db/schema'
 import type { OfferChangeTable } from '../db/tables/catalogueHistory'
 import { nameInitials } from '../catalogue/initials'

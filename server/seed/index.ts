@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import type { DB, Executor } from '../db/schema'
-import { engineOf } from '../db/database'
+import { engineOf } from '../db/engine'
 import { syncIdentitySequences } from '../db/sequences'
 import { seededRandom } from '../lib/random'
 import { seedAccounts } from './accounts'

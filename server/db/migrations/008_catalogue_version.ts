@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import { onPostgres } from './portable'
+import { engineOf } from '../engine'
 
 /**
  * Counters that change with the catalogue, kept by the database itself so that
@@ -11,7 +11,7 @@ import { onPostgres } from './portable'
  */
 export async function up(db: Kysely<any>): Promise<void> {
   // Counters kept by SQLite triggers, retired by 011: a PostgreSQL database never had them.
-  if (onPostgres(db)) return
+  if (engineOf(db) === 'postgres') return
   await db.schema
     .createTable('catalogue_version')
     .addColumn('id', 'integer', (c) => c.primaryKey().check(sql`id = 1`))
@@ -33,7 +33,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  if (onPostgres(db)) return
+  if (engineOf(db) === 'postgres') return
   for (const name of [
     'product_insert_counted',
     'product_update_counted',

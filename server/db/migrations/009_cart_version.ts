@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { onPostgres } from './portable'
+import { engineOf } from '../engine'
 import { createAccountCounter, dropAccountCounter } from './accountCounter'
 
 /**
@@ -9,11 +9,11 @@ import { createAccountCounter, dropAccountCounter } from './accountCounter'
  */
 export async function up(db: Kysely<any>): Promise<void> {
   // Counters kept by SQLite triggers, retired by 011: a PostgreSQL database never had them.
-  if (onPostgres(db)) return
+  if (engineOf(db) === 'postgres') return
   await createAccountCounter(db, 'cart_version', 'cart_line')
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  if (onPostgres(db)) return
+  if (engineOf(db) === 'postgres') return
   await dropAccountCounter(db, 'cart_version', 'cart_line')
 }

@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import { onPostgres } from './portable'
+import { engineOf } from '../engine'
 
 const countingTriggers = [
   'product_insert_counted',
@@ -27,7 +27,7 @@ const countingTriggers = [
  * account is kept here, so that every instance of the service sees the same one.
  */
 export async function up(db: Kysely<any>): Promise<void> {
-  if (!onPostgres(db)) {
+  if (engineOf(db) !== 'postgres') {
     for (const name of countingTriggers) await sql`drop trigger if exists ${sql.raw(name)}`.execute(db)
     await db.schema.dropTable('cart_version').execute()
     await db.schema.dropTable('order_version').execute()

@@ -1,16 +1,13 @@
-import { PostgresAdapter, type ColumnDefinitionBuilder, type Kysely } from 'kysely'
+import type { ColumnDefinitionBuilder, Kysely } from 'kysely'
+import { engineOf } from '../engine'
 
 // The few column shapes that differ between the engines, so that each migration
 // is written once. On SQLite they give exactly the columns the earlier migrations
 // made, so a database from an earlier version needs nothing redone.
 
-export function onPostgres(db: Kysely<any>): boolean {
-  return db.getExecutor().adapter instanceof PostgresAdapter
-}
-
 /** A generated key: SQLite's AUTOINCREMENT, PostgreSQL's identity column. */
 export function idColumn(db: Kysely<any>) {
-  return onPostgres(db)
+  return engineOf(db) === 'postgres'
     ? (col: ColumnDefinitionBuilder) => col.primaryKey().generatedByDefaultAsIdentity()
     : (col: ColumnDefinitionBuilder) => col.primaryKey().autoIncrement()
 }
@@ -21,5 +18,5 @@ export function idColumn(db: Kysely<any>) {
  * a real timestamp on PostgreSQL, read back in the same text form.
  */
 export function timeType(db: Kysely<any>): 'text' | 'timestamptz' {
-  return onPostgres(db) ? 'timestamptz' : 'text'
+  return engineOf(db) === 'postgres' ? 'timestamptz' : 'text'
 }

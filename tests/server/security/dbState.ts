@@ -3,7 +3,7 @@ import crypto from 'node:crypto'
 import { expect } from 'vitest'
 import { sql } from 'kysely'
 import type { DB } from '../../../server/db/schema'
-import { engineOf } from '../../../server/db/database'
+import { engineOf } from '../../../server/db/engine'
 
 async function tableNames(db: DB): Promise<string[]> {
   const tables =
