@@ -14,21 +14,19 @@ import { pageSecurityPolicy, registerGuards } from './lib/guards'
 import { registerApiDocument } from './lib/apiDocument'
 import { registerHealth, unavailable, unavailableReason } from './lib/health'
 import { registerMetrics } from './lib/metrics'
-import { scheduleSweeps } from './lib/sweeps'
 import accountRoutes from './account/routes'
 import wechatLoginRoutes from './account/wechat'
 import catalogueRoutes from './catalogue/routes'
 import cartRoutes from './cart/routes'
 import orderRoutes from './order/routes'
-import pendingOrderSweep from './jobs/pendingOrders'
-import { couponPictureRoutes } from './seed/couponPictures'
+import demo from './seed/demo'
 import paymentRoutes from './payment/routes'
 import contentRoutes from './content/routes'
 import promotionRoutes from './promotion/routes'
 import operatorRoutes from './operator/routes'
 import { startStandIns } from './standIn'
-import paymentQuerySweep from './jobs/paymentQuery'
-import webhookDeliveryJob from './jobs/webhookDelivery'
+import standInConsentRoutes from './standIn/consent'
+import jobs from './jobs'
 import erpRoutes from './integration/routes'
 import { chooseEncoding, startPage } from './content/startPage'
 import { startPageForm } from './content/homeRender'
@@ -135,22 +133,20 @@ export async function buildApp(options: AppOptions): Promise<App> {
   })
   await registerMetrics(app as unknown as App, options.settings)
   registerGuards(app as unknown as App, { writesPerMinute: options.settings.writesPerMinute })
-  scheduleSweeps(app as unknown as App)
 
   await app.register(accountRoutes)
   await app.register(wechatLoginRoutes)
+  if (standIns) await app.register(standInConsentRoutes)
   await app.register(catalogueRoutes)
   await app.register(cartRoutes)
   await app.register(orderRoutes)
-  await app.register(pendingOrderSweep)
-  await app.register(paymentQuerySweep)
-  await app.register(couponPictureRoutes)
   await app.register(paymentRoutes)
   await app.register(contentRoutes)
   await app.register(promotionRoutes)
   await app.register(operatorRoutes)
   await app.register(erpRoutes)
-  await app.register(webhookDeliveryJob)
+  await app.register(jobs)
+  if (options.settings.mode !== 'production') await app.register(demo)
 
   const { clientDir, resourcesDir } = options.settings
   if (fs.existsSync(resourcesDir)) {

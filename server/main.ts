@@ -5,7 +5,8 @@ import { stopOnSignals, trackConnections } from './lib/health'
 import { seedIfEmpty } from './seed'
 import { loadSettings } from './settings'
 import { productionProblems, SIMULATED_PAYMENTS_LINE } from './startupChecks'
-import { sweepExpired, sweepExpiredBatches } from './lib/sweeps'
+import { sweepExpired } from './jobs/expiredRows'
+import { sweepExpiredBatches } from './jobs/expiredBatches'
 import { seedOperator } from './operator/accounts'
 
 let settings

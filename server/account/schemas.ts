@@ -1,6 +1,7 @@
 /** Request schemas of the account endpoints: login, identity choice, password, feedback and the counts. */
 import { Type } from 'typebox'
 import { Key, Source, Text } from '../lib/schema'
+import { MAX_STATE_LENGTH } from './oauthState'
 
 /** The 16 hex characters the client sends in place of a password. */
 export const Digest = Type.String({ pattern: '^[0-9a-f]{16}$', maxLength: 16 })
@@ -23,4 +24,10 @@ export const FeedbackBody = Type.Object({
 
 export const OrderCountBody = Type.Object({
   status: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal(-1), Type.Literal('0'), Type.Literal('1'), Type.Literal('-1')]),
+})
+
+/** WeChat's authorisation comes back with its code and the one-time state the login was given. */
+export const CodeQuery = Type.Object({
+  code: Type.Optional(Type.String({ maxLength: 128 })),
+  state: Type.Optional(Type.String({ maxLength: MAX_STATE_LENGTH })),
 })

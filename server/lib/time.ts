@@ -16,3 +16,9 @@ export function formatDate(d: Date = new Date()): string {
 export function nowIso(): string {
   return new Date().toISOString()
 }
+
+/** Milliseconds from `now` to the next local midnight (a second past it, so the new day has begun). */
+export function msToNextMidnight(now: Date): number {
+  const next = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1, 0, 0, 1)
+  return next.getTime() - now.getTime()
+}

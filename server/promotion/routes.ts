@@ -9,7 +9,7 @@ import * as S from './schemas'
 import type { Executor } from '../db/schema'
 import { needAccount } from '../lib/session'
 import { ok, refuse } from '../lib/reply'
-import { listFlashSaleProducts, listOpenFlashSales, reanchorDemoFlashSales } from './repo'
+import { listFlashSaleProducts, listOpenFlashSales } from './repo'
 import { keyNumber, pageCount } from '../lib/parse'
 import { formatDateTime } from '../lib/time'
 import {
@@ -25,7 +25,6 @@ import {
   unusedLotteryTickets,
 } from './repo'
 import { Eligibility, chooseActivity, drawPrize, eligibilityOf, giftDegFor } from './rules'
-import { lotteryPicture } from '../seed/lotteryPictures'
 import { replies as promotionReplies, type FlashSaleRecord } from '../../contract/promotion'
 import { NoData } from '../../contract/reply'
 
@@ -67,11 +66,6 @@ function pageOf(page: string | number, pageSize?: string | number) {
 }
 
 export default async function routes(app: App): Promise<void> {
-  // The demo's sales are put back on the clock when the service starts.
-  app.addHook('onReady', async () => {
-    await reanchorDemoFlashSales(app.db, new Date())
-  })
-
   app.post(
     '/activity/getActivityFlashSale.do',
     { schema: { response: { 200: promotionReplies.flashSales }, body: S.FlashSaleBody } },
@@ -79,8 +73,6 @@ export default async function routes(app: App): Promise<void> {
       const page = Number(request.body.page ?? 1)
       const pageSize = Math.min(500, Number(request.body.pageSize ?? DEFAULT_PAGE_SIZE))
       const now = new Date()
-      // A demo left running past its sale's end gets a running sale again.
-      await reanchorDemoFlashSales(app.db, now)
       const nowTime = formatDateTime(now)
       const sales = await listOpenFlashSales(app.db, nowTime, page, pageSize)
       const products = await listFlashSaleProducts(
@@ -98,18 +90,6 @@ export default async function routes(app: App): Promise<void> {
   )
 
   const db = app.db
-
-  app.get(
-    '/resources/lottery/:file',
-    {
-      schema: { params: S.LotteryFileParams },
-    },
-    async (request, reply) => {
-      const body = lotteryPicture(request.params.file)
-      if (body === null) return reply.status(404).send({ resultCode: '404', resultInfo: '图片不存在', data: null })
-      return reply.type('image/svg+xml').header('cache-control', 'public, max-age=86400').send(body)
-    },
-  )
 
   app.post(
     '/choujiang/isAcountDep.activity',

@@ -8,8 +8,6 @@ export const FlashSaleBody = Type.Object({
   source: Type.Optional(Source),
 })
 
-export const LotteryFileParams = Type.Object({ file: Type.String({ maxLength: 64 }) })
-
 export const LotteryCheckBody = Type.Object({
   id: Type.Optional(Key),
   salesmanDepartmentName: Type.Optional(Text(100)),

@@ -1,5 +1,3 @@
-import type { App } from '../lib/app'
-
 function escapeXml(text: string): string {
   return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`)
 }
@@ -18,16 +16,4 @@ export function couponSvg(threshold: number, discount: number, usable: boolean):
     `<text x="260" y="140" font-size="24" fill="#888" font-family="sans-serif">${usable ? '确认金额满额可用' : '当前订单不可用'}</text>` +
     `</svg>`
   )
-}
-
-/** The coupons' generated pictures. */
-export async function couponPictureRoutes(app: App): Promise<void> {
-  app.get<{ Params: { file: string } }>('/resources/coupons/:file', async (request, reply) => {
-    const m = /^full-([0-9]{1,7})-([0-9]{1,7})(-off)?\.svg$/.exec(request.params.file)
-    if (!m) return reply.status(404).send('')
-    return reply
-      .type('image/svg+xml')
-      .header('cache-control', 'public, max-age=86400')
-      .send(couponSvg(Number(m[1]), Number(m[2]), !m[3]))
-  })
 }

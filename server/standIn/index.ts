@@ -13,6 +13,13 @@ import { nonce } from '../payment/wechatPayV3'
 import { MerchantApiStandIn, newPlatform, type Answer, type Confirmation, type Platform } from './merchantApi'
 import { accessTokenAnswer } from './oauth'
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The merchant API's stand-in while the stand-ins are on (tests look at what it was asked). */
+    wechatStandIn: MerchantApiStandIn | null
+  }
+}
+
 export interface StandIns {
   /** The settings with the base addresses and the platform key of the stand-ins. */
   settings: ServiceSettings

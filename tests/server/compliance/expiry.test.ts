@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, insertAccount, post, sessionCookie, type FixtureAccount, type TestApp } from '../testApp'
 import { insertCartLine, insertOffer, inventoryOf } from '../checkout/fixtures'
-import { sweepExpiredBatches } from '../../../server/lib/sweeps'
+import { sweepExpiredBatches } from '../../../server/jobs/expiredBatches'
 import { addDays } from '../../../server/compliance/rules'
 import { formatDate } from '../../../server/lib/time'
 

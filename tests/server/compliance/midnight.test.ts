@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { msToNextMidnight } from '../../../server/lib/sweeps'
+import { msToNextMidnight } from '../../../server/lib/time'
 
 describe('the expiry sweep at midnight', () => {
   it.each([

@@ -4,7 +4,7 @@ import { createTestApp, post, type TestApp } from '../testApp'
 import { saveOperator } from '../../../server/operator/accounts'
 import { OPERATOR_COOKIE } from '../../../server/operator/session'
 import { sessionKey } from '../../../server/lib/sessionKey'
-import { sweepExpired } from '../../../server/lib/sweeps'
+import { sweepExpired } from '../../../server/jobs/expiredRows'
 import { NAME_LIMIT } from '../../../server/account/loginThrottle'
 
 let t: TestApp
