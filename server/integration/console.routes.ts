@@ -6,7 +6,7 @@
 import type { App } from '../lib/app'
 import { ok, refuse } from '../lib/reply'
 import { formatDateTime } from '../lib/time'
-import { audit } from '../operator/repo'
+import { audit } from '../lib/audit.repo'
 import { needOperator, needWriter, OPERATOR_PREFIX } from '../operator/session'
 import { integrationReplies as R, type Delivery, type IntegrationKey } from '../../contract/integration'
 import * as S from './schemas'

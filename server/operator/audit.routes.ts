@@ -3,31 +3,13 @@
  * times, filters by operator, action, target and day, paged by the service.
  * (`audit/list`, the raw trail, stays for the scripts that read it.)
  */
-import { Type } from 'typebox'
 import type { App } from '../lib/app'
 import { ok } from '../lib/reply'
 import { formatDateTime } from '../lib/time'
-import { replies } from '../../contract/audit'
 import { needOperator, OPERATOR_PREFIX } from './session'
 import { ACTION_NAMES, actionName, targetName } from './auditActions'
 import { auditActions, findAudit, operatorNames } from './audit.repo'
-import { AuditList } from './schemas'
-
-const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
-
-const AuditPageRequest = {
-  body: Type.Object({
-    page: Type.Integer({ minimum: 1, maximum: 100000 }),
-    pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
-    operatorId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 })),
-    action: Type.Optional(Type.String({ maxLength: 64 })),
-    target: Type.Optional(Type.String({ maxLength: 200 })),
-    /** Local days, inclusive. */
-    from: Type.Optional(Day),
-    to: Type.Optional(Day),
-  }),
-  response: { 200: replies.page },
-}
+import { AuditList, AuditPage } from './schemas'
 
 /** The instant a local day starts, `plus` days after `day`, as the trail stores instants (ISO). */
 function dayStart(day: string, plus = 0): string {
@@ -51,7 +33,7 @@ export default async function auditRoutes(app: App): Promise<void> {
     )
   })
 
-  app.post(`${OPERATOR_PREFIX}api/audit/page`, { preValidation: needOperator, schema: AuditPageRequest }, async (request) => {
+  app.post(`${OPERATOR_PREFIX}api/audit/page`, { preValidation: needOperator, schema: AuditPage }, async (request) => {
     const { page, pageSize = 50, operatorId, action, target, from, to } = request.body
     const filter = {
       operatorId,

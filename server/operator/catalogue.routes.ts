@@ -15,7 +15,7 @@ import { nameInitials } from '../catalogue/initials'
 import type { CatalogueProduct, ExpiryRow, LowStockRow } from '../../contract/operatorCatalogue'
 import { sendCsv } from './csv'
 import { needOperator, needWriter, OPERATOR_PREFIX } from './session'
-import { audit } from './repo'
+import { audit } from '../lib/audit.repo'
 import * as S from './catalogue.schemas'
 import {
   catalogueOffer,

@@ -20,7 +20,7 @@ import { isUniqueClash } from '../payment/repo'
 import { creditLimitFen, identitiesRefusal, pickerKind } from '../customer/rules'
 import type { Company, CompanyDetail, Identity, Login } from '../../contract/operatorCustomers'
 import { generatePassword } from './accounts'
-import { audit } from './repo'
+import { audit } from '../lib/audit.repo'
 import { needOperator, needWriter, OPERATOR_PREFIX } from './session'
 import * as S from './companies.schemas'
 import {

@@ -15,7 +15,7 @@ import { licencesOf, regulatoryClasses } from '../compliance/repo'
 import { LICENCE_KINDS, LICENCE_WARNING_DAYS, addDays, isDay, licenceState } from '../compliance/rules'
 import type { CompanyLicences } from '../../contract/compliance'
 import { needOperator, needWriter, OPERATOR_PREFIX } from './session'
-import { audit } from './repo'
+import { audit } from '../lib/audit.repo'
 import * as S from './compliance.schemas'
 import {
   addClass,

@@ -17,7 +17,7 @@ import type { OperatorOrder, ShipReport } from '../../contract/operatorOrders'
 import { NoData } from '../../contract/reply'
 import * as S from './orders.schemas'
 import { needOperator, needWriter, OPERATOR_PREFIX } from './session'
-import { audit } from './repo'
+import { audit } from '../lib/audit.repo'
 import {
   allOperatorOrders,
   findOperatorOrder,

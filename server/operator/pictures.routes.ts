@@ -4,7 +4,7 @@ import type { App } from '../lib/app'
 import { ok, refuse } from '../lib/reply'
 import * as S from './schemas'
 import { needWriter, OPERATOR_PREFIX } from './session'
-import { audit } from './repo'
+import { audit } from '../lib/audit.repo'
 import { MAX_PICTURE_BYTES, storePicture } from './pictures'
 
 /** One file of a multipart request, read as a stream; refuses a request without one. */

@@ -5,7 +5,7 @@ import { ok } from '../lib/reply'
 import { formatDateTime } from '../lib/time'
 import * as S from './schemas'
 import { needWriter, OPERATOR_PREFIX } from './session'
-import { audit } from './repo'
+import { audit } from '../lib/audit.repo'
 import {
   expireCoupon,
   issueCoupon,

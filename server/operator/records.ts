@@ -8,7 +8,7 @@ import type { Executor } from '../db/schema'
 import { ok, refuse } from '../lib/reply'
 import * as S from './schemas'
 import { needOperator, needWriter, OPERATOR_PREFIX } from './session'
-import { audit } from './repo'
+import { audit } from '../lib/audit.repo'
 import { couponHeld, listSimple, removeSimple, saveSimple, simpleKinds, type SimpleKindName } from './content.repo'
 
 const API = `${OPERATOR_PREFIX}api`

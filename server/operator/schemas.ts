@@ -7,6 +7,7 @@
 import { Type, type TSchema } from 'typebox'
 import { NoData, ServiceReply as Reply } from '../../contract/reply'
 import { replies } from '../../contract/operatorContent'
+import { replies as auditReplies } from '../../contract/audit'
 
 // The records double as the save's request body.
 export { Carousel, Coupon, contentKinds, FlashSale, Floor, Icon, Lottery, Notice, Prize } from '../../contract/operatorContent'
@@ -55,4 +56,21 @@ export const CouponExpire = {
 export const AuditList = {
   body: Type.Object({ page: Type.Integer({ minimum: 1, maximum: 100000 }) }),
   response: { 200: replies.auditList },
+}
+
+const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' })
+
+/** The audit trail's page with its filters. */
+export const AuditPage = {
+  body: Type.Object({
+    page: Type.Integer({ minimum: 1, maximum: 100000 }),
+    pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+    operatorId: Type.Optional(Type.Integer({ minimum: 1, maximum: 2 ** 31 - 1 })),
+    action: Type.Optional(Type.String({ maxLength: 64 })),
+    target: Type.Optional(Type.String({ maxLength: 200 })),
+    /** Local days, inclusive. */
+    from: Type.Optional(Day),
+    to: Type.Optional(Day),
+  }),
+  response: { 200: auditReplies.page },
 }

@@ -1,24 +1,15 @@
-import { Type } from 'typebox'
 import type { App } from '../lib/app'
 import { needAccount } from '../lib/session'
-import { IdList, Key, Page, PageSize, Source } from '../lib/schema'
-import { keyNumber } from '../lib/parse'
+import * as S from './schemas'
 import { ok, refuse } from '../lib/reply'
-import { idsOf, pageCount } from '../lib/parse'
-import { cancelOrders, confirmOrders, createOrders, loadSaleOrders, pendingOrder } from './rules'
+import { idsOf, keyNumber, pageCount } from '../lib/parse'
+import { confirmOrders, createOrders, loadSaleOrders, pendingOrder, refundOfOrder } from './rules'
 import { toSaleOrder } from './mapper'
 import { findOrderPage, type ListFilter } from './repo'
-import { closeOpenPayments } from '../payment/rules'
-import { refundOfOrder } from '../payment/refunds'
 import { replies as orderReplies } from '../../contract/order'
 import { NoData } from '../../contract/reply'
 
 const PAGE_SIZE = 10
-
-/** The list filter; the client sends texts, numbers are taken as well. */
-const Filter = Type.Union([Type.Literal('1'), Type.Literal('0'), Type.Literal('-1'), Type.Literal(1), Type.Literal(0), Type.Literal(-1)])
-
-const FeeType = Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal(0), Type.Literal(1)])
 
 const MISSING_ORDER = '订单不存在'
 
@@ -32,7 +23,7 @@ function searchedOrder(key: string | undefined): number | null | 'none' {
   return keyNumber(text) ?? 'none'
 }
 
-// Order creation, confirmation and cancellation, the order lists and the order detail.
+// Order creation and confirmation, the order lists and the order detail (the cancel is with payments).
 export default async function routes(app: App): Promise<void> {
   app.post(
     '/order/getSaleOrderList.do',
@@ -40,13 +31,7 @@ export default async function routes(app: App): Promise<void> {
       preValidation: needAccount,
       schema: {
         response: { 200: orderReplies.list },
-        body: Type.Object({
-          page: Page,
-          pageSize: Type.Optional(PageSize(50)),
-          key: Type.Optional(Type.String({ maxLength: 64 })),
-          status: Filter,
-          source: Type.Optional(Source),
-        }),
+        body: S.ListBody,
       },
     },
     async (request) => {
@@ -65,13 +50,13 @@ export default async function routes(app: App): Promise<void> {
     '/order/getSaleOrderDetail.do',
     {
       preValidation: needAccount,
-      schema: { response: { 200: orderReplies.detail }, body: Type.Object({ orderId: Key, source: Type.Optional(Source) }) },
+      schema: { response: { 200: orderReplies.detail }, body: S.DetailBody },
     },
     async (request) => {
       const id = keyNumber(request.body.orderId)
       // Another account's order is answered exactly like one that does not exist.
       const [order] = id === null ? [] : await loadSaleOrders(app.db, request.account.accountId, [id])
-      return order ? ok({ ...order, ...(await refundOfOrder(app, id!)) }) : refuse(MISSING_ORDER)
+      return order ? ok({ ...order, ...(await refundOfOrder(app.db, id!)) }) : refuse(MISSING_ORDER)
     },
   )
 
@@ -82,7 +67,7 @@ export default async function routes(app: App): Promise<void> {
       preValidation: needAccount,
       schema: {
         response: { 200: orderReplies.created },
-        body: Type.Object({ shoppingCartId: IdList, feeType: FeeType, source: Type.Optional(Source) }),
+        body: S.CreateBody,
       },
     },
     async (request) => {
@@ -107,11 +92,7 @@ export default async function routes(app: App): Promise<void> {
       preValidation: needAccount,
       schema: {
         response: { 200: orderReplies.pending },
-        body: Type.Object({
-          orderId: IdList,
-          feeType: Type.Optional(Type.Union([Type.String({ maxLength: 8 }), Type.Integer()])),
-          source: Type.Optional(Source),
-        }),
+        body: S.PendingBody,
       },
     },
     async (request) => {
@@ -127,11 +108,7 @@ export default async function routes(app: App): Promise<void> {
       preValidation: needAccount,
       schema: {
         response: { 200: NoData },
-        body: Type.Object({
-          orderId: IdList,
-          ticketDiscountId: Type.Optional(Type.Union([Type.String({ maxLength: 32 }), Type.Integer({ minimum: 0 })])),
-          source: Type.Optional(Source),
-        }),
+        body: S.ConfirmBody,
       },
     },
     async (request) => {
@@ -140,22 +117,6 @@ export default async function routes(app: App): Promise<void> {
       const couponId = coupon === undefined || coupon === '' ? null : idsOf(String(coupon), 'ticketDiscountId')[0]
       await confirmOrders(app.db, request.account.accountId, orderIds, couponId)
       return ok(null, '订单确认成功')
-    },
-  )
-
-  app.post(
-    '/order/cancelSaleOrder.do',
-    {
-      config: { writeLimit: true },
-      preValidation: needAccount,
-      schema: { response: { 200: NoData }, body: Type.Object({ orderId: IdList, source: Type.Optional(Source) }) },
-    },
-    async (request) => {
-      const orderIds = idsOf(request.body.orderId, 'orderId')
-      // An open payment is closed at WeChat first, so it can no longer be paid once the stock is back.
-      await closeOpenPayments(app, request.account.accountId, orderIds)
-      await cancelOrders(app.db, request.account.accountId, orderIds)
-      return ok(null, '订单取消成功')
     },
   )
 }

@@ -43,9 +43,10 @@ import {
   takeStock,
   unpaidOrdersFen,
   type BatchRow,
+  hasOpenPayment,
+  refundsOfOrder,
   type NewOrderItem,
 } from './repo'
-import { hasOpenPayment } from '../payment/repo'
 import { cancelRefusal } from '../receipt/rules'
 import { creditLimitFen, creditRefusal } from '../customer/rules'
 import { orderEvent } from '../events/outbox'
@@ -424,4 +425,14 @@ export async function expireStaleOrders(db: DB, now: Date = new Date()): Promise
     if (done) count += 1
   }
   return count
+}
+
+/** What the buyer's order detail adds once there is a refund: "退款中" while any is under way, "已退款" once all went through. */
+export async function refundOfOrder(db: Executor, orderId: number) {
+  const rows = await refundsOfOrder(db, orderId)
+  if (rows.length === 0) return {}
+  return {
+    refundStatus: rows.every((r) => r.status === 'success') ? '已退款' : '退款中',
+    refundMoney: yuan(rows.reduce((s, r) => s + r.amount_fen, 0)),
+  }
 }

@@ -193,26 +193,3 @@ export async function unrefundedPayments(db: Executor, limit: number) {
     .execute()
   return withOrderIds(db, payments)
 }
-
-/**
- * The refunds the buyer sees on an order: those for the order itself, and
- * those of whole payments that covered it, each with the order's share of the
- * payment; closed ones gave nothing back.
- */
-export async function refundsOfOrder(db: Executor, orderId: number) {
-  const own = await db
-    .selectFrom('refund')
-    .select(['status', 'amount_fen'])
-    .where('order_id', '=', orderId)
-    .where('status', '<>', 'closed')
-    .execute()
-  const shared = await db
-    .selectFrom('refund')
-    .innerJoin('payment_order', 'payment_order.payment_id', 'refund.payment_id')
-    .select(['refund.status', 'payment_order.fee_fen as amount_fen'])
-    .where('payment_order.order_id', '=', orderId)
-    .where('refund.order_id', 'is', null)
-    .where('refund.status', '<>', 'closed')
-    .execute()
-  return [...own, ...shared]
-}

@@ -12,7 +12,7 @@ import crypto from 'node:crypto'
 import { refuse } from '../lib/reply'
 import { formatDateTime } from '../lib/time'
 import { yuan } from '../lib/money'
-import { audit } from '../operator/repo'
+import { audit } from '../lib/audit.repo'
 import { cancelPaidOrder } from '../order/rules'
 import type { Transaction } from 'kysely'
 import type { Database } from '../db/schema'
@@ -28,7 +28,6 @@ import {
   markRefundState,
   paymentOfPaidOrder,
   refundDuePayment,
-  refundsOfOrder,
   refundsToCheck,
   type RefundRecord,
 } from './refund.repo'
@@ -310,14 +309,4 @@ export async function settleUnknownRefunds(ctx: PayContext, now: Date = new Date
     }
   }
   return changed
-}
-
-/** What the buyer's order detail adds once there is a refund: "退款中" while any is under way, "已退款" once all went through. */
-export async function refundOfOrder(ctx: Pick<PayContext, 'db'>, orderId: number) {
-  const rows = await refundsOfOrder(ctx.db, orderId)
-  if (rows.length === 0) return {}
-  return {
-    refundStatus: rows.every((r) => r.status === 'success') ? '已退款' : '退款中',
-    refundMoney: yuan(rows.reduce((s, r) => s + r.amount_fen, 0)),
-  }
 }

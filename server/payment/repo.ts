@@ -87,11 +87,6 @@ export async function withOrderIds<P extends { id: number }>(db: Executor, payme
 
 export type OpenPayment = Awaited<ReturnType<typeof openPaymentsFor>>[number]
 
-export async function hasOpenPayment(db: Executor, orderIds: number[]): Promise<boolean> {
-  const row = await db.selectFrom('payment_order').select('payment_id').where('open_order_id', 'in', orderIds).executeTakeFirst()
-  return row !== undefined
-}
-
 async function releaseClaims(db: Executor, paymentId: number): Promise<void> {
   await db.updateTable('payment_order').set({ open_order_id: null }).where('payment_id', '=', paymentId).execute()
 }

@@ -17,7 +17,9 @@ import { publicOrigin } from '../lib/origin'
 import { idsOf } from '../lib/parse'
 import { toSaleOrder } from '../order/mapper'
 import type { OrderRow } from '../order/repo'
-import { acceptNotification, confirmAtStandIn, FEE_SOURCE_BROWSER, preparePayment } from './rules'
+import { cancelOrders } from '../order/rules'
+import { CancelBody } from '../order/schemas'
+import { acceptNotification, closeOpenPayments, confirmAtStandIn, FEE_SOURCE_BROWSER, preparePayment } from './rules'
 import { acceptRefundNotification, REFUND_NOTIFY_PATH } from './refunds'
 import { header } from './wechatPayV3'
 import * as S from './schemas'
@@ -146,6 +148,23 @@ export default async function routes(app: App): Promise<void> {
       return answer.body ? reply.status(answer.status).send(answer.body) : reply.status(answer.status).send()
     })
   })
+
+  // The buyer's cancel is here, not with the orders: an open payment is closed at
+  // WeChat first, so it can no longer be paid once the stock is back.
+  app.post(
+    '/order/cancelSaleOrder.do',
+    {
+      config: { writeLimit: true },
+      preValidation: needAccount,
+      schema: { response: { 200: NoData }, body: CancelBody },
+    },
+    async (request) => {
+      const orderIds = idsOf(request.body.orderId, 'orderId')
+      await closeOpenPayments(app, request.account.accountId, orderIds)
+      await cancelOrders(app.db, request.account.accountId, orderIds)
+      return ok(null, '订单取消成功')
+    },
+  )
 
   if (!app.settings.wechatSimulator) return
 

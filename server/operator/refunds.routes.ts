@@ -7,11 +7,11 @@ import type { App } from '../lib/app'
 import { ok } from '../lib/reply'
 import { yuan } from '../lib/money'
 import { publicOrigin } from '../lib/origin'
-import { needOperator, needWriter, OPERATOR_PREFIX } from '../operator/session'
+import { needOperator, needWriter, OPERATOR_PREFIX } from './session'
 import { replies, type RefundRow } from '../../contract/refund'
-import { refundPage, unrefundedPayments, type RefundRecord } from './refund.repo'
-import { cancelAndRefund, refundPayment, REFUND_NOTIFY_PATH, retryRefund } from './refunds'
-import { CancelPaidBody, RefundListBody, RefundRetryBody, RefundStartBody } from './refund.schemas'
+import { refundPage, unrefundedPayments, type RefundRecord } from '../payment/refund.repo'
+import { cancelAndRefund, refundPayment, REFUND_NOTIFY_PATH, retryRefund } from '../payment/refunds'
+import { CancelPaidBody, RefundListBody, RefundRetryBody, RefundStartBody } from './refunds.schemas'
 
 const API = `${OPERATOR_PREFIX}api`
 const PAGE = 50
