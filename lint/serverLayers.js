@@ -17,10 +17,9 @@
 //   jobs/ standIn/ seed/                scheduled jobs, WeChat's stand-ins, the demo data
 //   app.ts main.ts cli.ts startupChecks.ts   wiring: anything
 //
-// The arrows that still run the other way are listed in EXCEPTIONS, each with
-// the way out; a new one fails `npm run lint`. A folder not placed in LAYERS
-// is not checked: place a new domain when it lands. `importCycles` finds
-// circles between the service's files.
+// There are no exceptions: an arrow the other way fails `npm run lint`. A
+// folder not placed in LAYERS is not checked: place a new domain when it
+// lands. `importCycles` finds circles between the service's files.
 import fs from 'node:fs'
 import path from 'node:path'
 import { importVisitors } from './layers.js'
@@ -45,22 +44,6 @@ export const LAYERS = [
 const TOP = LAYERS.length - 1
 const rank = new Map(LAYERS.flatMap((folders, i) => folders.map((f) => [f, i])))
 
-/** Today's arrows against the layers: file (under server/) -> the folder it may still import, and why. */
-export const EXCEPTIONS = [
-  { file: 'lib/sweeps.ts', to: 'account', why: 'sweeps the login throttle; each job its own module under one scheduler' },
-  { file: 'lib/sweeps.ts', to: 'operator', why: "sweeps the operators' sessions; as above" },
-  { file: 'lib/sweeps.ts', to: 'compliance', why: 'takes expired batches off sale; as above' },
-  { file: 'lib/app.ts', to: 'standIn', why: "the type of the stand-in the app carries; to the demo plugin's own declaration" },
-  { file: 'account/wechat.ts', to: 'standIn', why: 'the simulated WeChat authorisation; to the demo plugin' },
-  { file: 'catalogue/routes.ts', to: 'seed', why: 'demo product pictures drawn on request; to the demo plugin' },
-  { file: 'content/routes.ts', to: 'seed', why: 'demo home pictures drawn on request; to the demo plugin' },
-  { file: 'promotion/routes.ts', to: 'seed', why: 'demo lottery pictures drawn on request; to the demo plugin' },
-  { file: 'order/routes.ts', to: 'payment', why: 'closes open payments and reads refunds on cancel; payment to call order instead' },
-  { file: 'order/rules.ts', to: 'payment', why: 'asks whether an order has an open payment; as above' },
-  { file: 'payment/refund.routes.ts', to: 'operator', why: "the console's refund endpoints; to operator/" },
-  { file: 'payment/refunds.ts', to: 'operator', why: "writes the operator's audit row; the audit to lib/ or the caller" },
-]
-
 /** The layer of a file: its first folder under server/, or a file directly in server/ by its name; null outside server/. */
 export function layerOf(abs) {
   const rel = path.relative(server, abs)
@@ -70,13 +53,11 @@ export function layerOf(abs) {
 }
 
 /** Why `from` may not import `to` (folders), or null when it may. */
-export function refusal(from, to, file) {
+export function refusal(from, to) {
   if (from === to || !rank.has(from) || !rank.has(to)) return null
   const a = rank.get(from)
   const b = rank.get(to)
   if (a === TOP || b < a) return null
-  const rel = path.relative(server, file).split(path.sep).join('/')
-  if (EXCEPTIONS.some((e) => e.file === rel && e.to === to)) return null
   return b === a ? `${from}/ and ${to}/ are one layer: neither imports the other.` : `${from}/ may not import ${to}/, a higher layer.`
 }
 
@@ -98,7 +79,7 @@ export const arrows = {
       const abs = target(file, spec)
       const to = abs && layerOf(abs)
       if (!to) return
-      const why = refusal(from, to, file)
+      const why = refusal(from, to)
       if (why) context.report({ node, message: why })
     })
   },

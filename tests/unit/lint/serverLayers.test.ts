@@ -3,7 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { at, bad, ok, tester } from './ruleCases'
-import { EXCEPTIONS, arrows, importCycles, importGraph } from '../../../lint/serverLayers.js'
+import { LAYERS, arrows, importCycles, importGraph } from '../../../lint/serverLayers.js'
 
 tester.run('server-layers/arrows', arrows, {
   valid: [
@@ -18,7 +18,6 @@ tester.run('server-layers/arrows', arrows, {
     ok('server/seed/command.ts', "import { addOperator } from '../operator/accounts'"),
     ok('server/app.ts', "import seed from './seed/command'"),
     ok('server/main.ts', "import { buildApp } from './app'"),
-    ok('server/order/routes.ts', "import { closeOpenPayments } from '../payment/rules'"),
     ok('server/cart/repo.ts', "import { toCartItem } from './mapper'"),
   ],
   invalid: [
@@ -31,6 +30,11 @@ tester.run('server-layers/arrows', arrows, {
     bad('server/payment/routes.ts', "export { audit } from '../operator/repo'"),
     bad('server/operator/routes.ts', "const jobs = () => import('../jobs/pendingOrders')"),
     bad('server/lib/app.ts', "import { buildApp } from '../app'"),
+    bad('server/order/routes.ts', "import { closeOpenPayments } from '../payment/rules'"),
+    bad('server/lib/jobs.ts', "import { pruneAttempts } from '../account/repo'"),
+    bad('server/catalogue/routes.ts', "import { productSvg } from '../seed/productPictures'"),
+    bad('server/payment/refunds.ts', "import { audit } from '../operator/repo'"),
+    bad('server/jobs/demo.ts', "import { couponSvg } from '../seed/couponPictures'"),
   ],
 })
 
@@ -42,14 +46,15 @@ describe("the service's imports today", () => {
     expect(importCycles(graph)).toEqual([])
   })
 
-  it.each(EXCEPTIONS.map((e) => [e.file, e.to]))('still needs the listed exception %s -> %s/ (drop it once fixed)', (file, to) => {
-    const text = fs.readFileSync(at(`server/${file}`), 'utf8')
-    expect(text).toMatch(new RegExp(`from '\\.\\./${to}/`))
+  it('places every folder of the service in a layer, so none goes unchecked', () => {
+    const folders = fs.readdirSync(at('server'), { withFileTypes: true }).map((e) => e.name.replace(/\.ts$/, ''))
+    const placed = new Set(LAYERS.flat())
+    expect(folders.filter((f) => !placed.has(f))).toEqual([])
   })
 
   it('reads the imports of every file', () => {
     expect(graph.get(at('server/cart/repo.ts'))).toContain(at('server/cart/mapper.ts'))
-    expect(graph.get(at('server/operator/routes.ts'))?.map(folderOf)).toContain('payment')
+    expect(graph.get(at('server/operator/refunds.routes.ts'))?.map(folderOf)).toContain('payment')
   })
 })
 
