@@ -19,7 +19,7 @@
  */
 import crypto from 'node:crypto'
 import type { Executor } from '../db/schema'
-import { Codes, ReplyError } from '../lib/reply'
+import { Codes, refuse } from '../lib/reply'
 import { inHashSlot } from '../lib/hashSlots'
 import { attemptsOf, boundAttempts, clearAttempts, clearAttemptsFrom, refundAttempt, reserveAttempt, throttleRow } from './repo'
 
@@ -104,10 +104,10 @@ export interface LoginTry<T> {
 export async function throttledLogin<T>(db: Executor, t: LoginTry<T>): Promise<T | undefined> {
   const { side, name, address, addressLimit, now } = t
   // Counted before the hash runs: a burst cannot outrun the count.
-  if (!(await reserveAddress(db, address, addressLimit, now))) throw new ReplyError(Codes.throttled, ADDRESS_LOCKED_MESSAGE)
+  if (!(await reserveAddress(db, address, addressLimit, now))) refuse(ADDRESS_LOCKED_MESSAGE, Codes.throttled)
   if (!(await reserveName(db, side, name, address, now))) {
     await releaseAddress(db, address, addressLimit)
-    throw new ReplyError(Codes.throttled, NAME_LOCKED_MESSAGE)
+    refuse(NAME_LOCKED_MESSAGE, Codes.throttled)
   }
   const found = await t.find()
   const stored = found ? t.storedHash(found) : await t.decoyHash()

@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { FastifyRequest } from 'fastify'
 import type { App } from '../lib/app'
 import * as S from './schemas'
-import { Codes, ok, refuse, ReplyError } from '../lib/reply'
+import { Codes, ok, refuse } from '../lib/reply'
 import { keyNumber } from '../lib/parse'
 import {
   bindAccount,
@@ -168,13 +168,13 @@ export default async function routes(app: App): Promise<void> {
     async (request, reply) => {
       const { loginPassword, newLoginPassword } = request.body
       const { loginId } = request.account
-      if (!(await reservePasswordCheck(app.db, loginId, new Date()))) throw new ReplyError(Codes.throttled, PASSWORD_CHANGE_LOCKED_MESSAGE)
+      if (!(await reservePasswordCheck(app.db, loginId, new Date()))) refuse(PASSWORD_CHANGE_LOCKED_MESSAGE, Codes.throttled)
       const stored = await loginHash(app.db, loginId)
       const right = await countedCheck(
         () => verifyDigest(loginPassword, stored),
         () => releasePasswordCheck(app.db, loginId),
       )
-      if (!right) throw new ReplyError(Codes.wrongPassword, '旧密码输入不正确')
+      if (!right) refuse('旧密码输入不正确', Codes.wrongPassword)
       await clearPasswordChecks(app.db, loginId)
       if (newLoginPassword === loginPassword) refuse('新密码不能和原始密码一样')
       const hash = await inHashSlot(() => hashDigest(newLoginPassword))
@@ -198,7 +198,7 @@ export default async function routes(app: App): Promise<void> {
   }
   const addFeedback = async (request: FastifyRequest<{ Body: { contact: string; val: string; backType: string } }>) => {
     const { contact, val, backType } = request.body
-    if (val === '') throw new ReplyError(Codes.badInput, '反馈内容不能为空')
+    if (val === '') refuse('反馈内容不能为空', Codes.badInput)
     // The account is the session's; the merchant code in the body is not trusted.
     const account = await accountById(app.db, request.account.accountId)
     if (!account) refuse('账号不存在')

@@ -1,6 +1,6 @@
 import type { App } from '../lib/app'
 import { needAccount } from '../lib/session'
-import { Codes, ReplyError, ok, refuse } from '../lib/reply'
+import { Codes, ok, refuse } from '../lib/reply'
 import { givenKey, parseCommaList } from '../lib/parse'
 import { formatDateTime, nowIso } from '../lib/time'
 import { boughtInFlashSale, findOffer, runningFlashSaleItem } from '../catalogue/repo'
@@ -70,7 +70,7 @@ export default async function routes(app: App): Promise<void> {
       // The flash-sale lists travel beside the ids; the line id alone names the line.
       parseCommaList(request.body.flashSaleId ?? '', 'flashSaleId')
       parseCommaList(request.body.flashSaleDetailId ?? '', 'flashSaleDetailId')
-      if (ids.some((id) => id === null)) throw new ReplyError(Codes.badInput, '请求参数有误：shoppingId 格式不正确')
+      if (ids.some((id) => id === null)) refuse('请求参数有误：shoppingId 格式不正确', Codes.badInput)
       await deleteCartLines(app.db, request.account.accountId, ids as number[])
       return ok(null, '删除成功')
     },
@@ -87,7 +87,7 @@ export default async function routes(app: App): Promise<void> {
         let count = 0
         for (const line of request.body.data) {
           const keys = offerKeys({ ...line, disenSourceType: line.disenSourceType ?? null })
-          if (!keys) throw new ReplyError(Codes.badInput, '请求参数有误：productId 格式不正确')
+          if (!keys) refuse('请求参数有误：productId 格式不正确', Codes.badInput)
           const offer = await findOffer(trx, keys)
           if (!offer) continue
           await licencesForSale(trx, accountId, [offer.product_id], app.settings)

@@ -5,7 +5,7 @@
  * cannot starve the start page or its scripts. Per process by nature: it bounds
  * this process's threads.
  */
-import { Codes, ReplyError } from './reply'
+import { Codes, refuse } from './reply'
 
 export const HASHES_IN_FLIGHT = 2
 export const HASH_QUEUE_LENGTH = 16
@@ -22,7 +22,7 @@ function release(): void {
 /** Runs `hash` within the bound; throws a "120" refusal when the queue is full. */
 export async function inHashSlot<T>(hash: () => Promise<T>): Promise<T> {
   if (running >= HASHES_IN_FLIGHT) {
-    if (waiting.length >= HASH_QUEUE_LENGTH) throw new ReplyError(Codes.throttled, '服务繁忙，请稍后再试')
+    if (waiting.length >= HASH_QUEUE_LENGTH) refuse('服务繁忙，请稍后再试', Codes.throttled)
     // The slot is handed over by `release` without being given up in between.
     await new Promise<void>((resolve) => waiting.push(resolve))
   } else {

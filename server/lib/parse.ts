@@ -1,5 +1,5 @@
 /** Readers of the texts requests carry keys and lists in, once for every endpoint. */
-import { Codes, ReplyError } from './reply'
+import { Codes, refuse } from './reply'
 
 /** The largest key a table holds: keys are 32-bit integer columns on both engines. */
 export const MAX_KEY = 2 ** 31 - 1
@@ -34,7 +34,7 @@ export function parseCommaList(text: string, field: string): (number | null)[] {
     const entry = part.trim().replace(/^"(.*)"$/, '$1')
     if (entry === '') return null
     const id = keyNumber(entry)
-    if (id === null) throw new ReplyError(Codes.badInput, `请求参数有误：${field} 格式不正确`)
+    if (id === null) refuse(`请求参数有误：${field} 格式不正确`, Codes.badInput)
     return id
   })
 }
@@ -42,7 +42,7 @@ export function parseCommaList(text: string, field: string): (number | null)[] {
 /** A comma list of ids with at least one and no empty entry, each id once. */
 export function idsOf(text: string, field: string): number[] {
   const list = parseCommaList(text, field)
-  if (list.length === 0 || list.some((id) => id === null)) throw new ReplyError(Codes.badInput, `请求参数有误：${field} 格式不正确`)
+  if (list.length === 0 || list.some((id) => id === null)) refuse(`请求参数有误：${field} 格式不正确`, Codes.badInput)
   return [...new Set(list as number[])]
 }
 

@@ -34,10 +34,6 @@ export function fail(resultCode: string, resultInfo: string): Envelope<null> {
   return { resultCode, resultInfo, data: null }
 }
 
-export function refused(resultInfo: string): Envelope<null> {
-  return fail(Codes.refused, resultInfo)
-}
-
 export const noSession = (): Envelope<null> => fail(Codes.noSession, '登录超时，请重新登录！')
 
 /** Thrown by a handler or repository to answer with a code and a message; rolls back an open transaction. */
@@ -50,6 +46,11 @@ export class ReplyError extends Error {
   }
 }
 
-export function refuse(message: string): never {
-  throw new ReplyError(Codes.refused, message)
+/**
+ * The one way a handler, a rule or a repository refuses: thrown, so an open
+ * transaction rolls back, and answered with the code ("104" unless another is
+ * named) and the message.
+ */
+export function refuse(message: string, code: string = Codes.refused): never {
+  throw new ReplyError(code, message)
 }

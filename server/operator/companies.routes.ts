@@ -7,7 +7,7 @@
 import path from 'node:path'
 import type { App } from '../lib/app'
 import type { Executor } from '../db/schema'
-import { ok, refuse, ReplyError } from '../lib/reply'
+import { Codes, ok, refuse } from '../lib/reply'
 import { fen, yuan } from '../lib/money'
 import { clientDigest, hashDigest } from '../lib/password'
 import { inHashSlot } from '../lib/hashSlots'
@@ -103,13 +103,13 @@ function toIdentity(row: IdentityRow): Identity {
 
 /** Whole yuan amounts with at most two decimals, as the console sends them; else "110". */
 function yuanToFen(value: number, field: string): number {
-  if (Math.abs(value * 100 - Math.round(value * 100)) > 1e-6) throw new ReplyError('110', `${field}最多两位小数`)
+  if (Math.abs(value * 100 - Math.round(value * 100)) > 1e-6) refuse(`${field}最多两位小数`, Codes.badInput)
   return fen(value)
 }
 
 export function companyValues(rec: Static<typeof S.CompanyRecord>): CompanyValues {
   const name = rec.name.trim()
-  if (name === '') throw new ReplyError('110', '客户名称不能为空')
+  if (name === '') refuse('客户名称不能为空', Codes.badInput)
   return {
     code: rec.code,
     name,

@@ -5,7 +5,7 @@
  * 2026-13-45 or 2147483648 with an error, mid-way through a streamed export.
  */
 import { Type } from 'typebox'
-import { Codes, ReplyError } from '../lib/reply'
+import { Codes, refuse } from '../lib/reply'
 import { MAX_KEY } from '../lib/parse'
 import { OrderState } from '../../contract/operatorOrders'
 import { RECEIPT_METHODS } from '../receipt/rules'
@@ -29,20 +29,20 @@ export function realDay(text: string): boolean {
   return y >= 1900 && date.getUTCFullYear() === y && date.getUTCMonth() === m - 1 && date.getUTCDate() === d
 }
 
-const badInput = (field: string, what: string) => new ReplyError(Codes.badInput, `请求参数有误：${field} ${what}`)
+const badInput = (field: string, what: string) => refuse(`请求参数有误：${field} ${what}`, Codes.badInput)
 
 /** Refuses ("110") a day that does not exist. */
 export function checkDays(values: Record<string, unknown>, fields: string[]): void {
   for (const field of fields) {
     const value = values[field]
-    if (value !== undefined && (typeof value !== 'string' || !realDay(value))) throw badInput(field, '不是有效日期（YYYY-MM-DD）')
+    if (value !== undefined && (typeof value !== 'string' || !realDay(value))) badInput(field, '不是有效日期（YYYY-MM-DD）')
   }
 }
 
 /** A key from a query string: digits within the key columns' range, else "110". */
 export function queryKey(value: string | undefined, field: string): number | undefined {
   if (value === undefined || value === '') return undefined
-  if (!/^[1-9][0-9]{0,9}$/.test(value) || Number(value) > MAX_KEY) throw badInput(field, '超出范围')
+  if (!/^[1-9][0-9]{0,9}$/.test(value) || Number(value) > MAX_KEY) badInput(field, '超出范围')
   return Number(value)
 }
 

@@ -9,7 +9,7 @@ import crypto from 'node:crypto'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { Executor } from '../db/schema'
 import type { OperatorRole } from '../db/tables/operator'
-import { noSession, ReplyError, Codes } from '../lib/reply'
+import { noSession, Codes, refuse } from '../lib/reply'
 import { cookieSessionKey, sessionKey } from '../lib/sessionKey'
 import { deleteOperatorSession, findOperatorSession, insertOperatorSession, touchOperatorSession } from './repo'
 
@@ -79,7 +79,7 @@ export async function needOperator(request: FastifyRequest, reply: FastifyReply)
 export async function needWriter(request: FastifyRequest, reply: FastifyReply): Promise<void> {
   await needOperator(request, reply)
   if (reply.sent) return
-  if (request.operator.role !== 'operator') throw new ReplyError(Codes.refused, '只读账号不能修改数据')
+  if (request.operator.role !== 'operator') refuse('只读账号不能修改数据', Codes.refused)
 }
 
 export function setOperatorCookie(request: FastifyRequest, reply: FastifyReply, sessionId: string): void {

@@ -26,9 +26,6 @@ import * as S from './schemas'
 import { replies as orderReplies } from '../../contract/order'
 import { NoData } from '../../contract/reply'
 
-/** Whether a text is an order-id list as the payment's request carries it (the only thing a WeChat state may name). */
-const orderIdList = (text: string) => S.ORDER_IDS.test(text)
-
 /** Several orders are shown as one: their amounts added up, under the ids as the client named them. */
 function orderToPay(orders: OrderRow[], orderId: string) {
   if (orders.length === 1) return toSaleOrder(orders[0])
@@ -94,8 +91,9 @@ export default async function routes(app: App): Promise<void> {
       const root = app.settings.publicUrl
       // Without a configured public address the target is relative, so it stays on this service whatever the Host header says.
       const appAt = (route: string) => (root ? root.replace(/\/?$/, '/') + 'app/index.html' + route : '../app/index.html' + route)
-      // The state only ever names orders, so this page cannot send the browser anywhere else.
-      if (typeof state !== 'string' || !orderIdList(state)) {
+      // The state only ever names orders, as the payment's request does (one pattern for
+      // both), so this page cannot send the browser anywhere else.
+      if (typeof state !== 'string' || !S.ORDER_IDS.test(state)) {
         return reply
           .status(400)
           .type('text/html; charset=utf-8')
