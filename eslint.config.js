@@ -33,6 +33,20 @@ export default tseslint.config(
     // The service's layers (see lint/serverLayers.js and docs/architecture.md).
     files: ['server/**/*.ts'],
     plugins: { 'server-layers': serverLayers },
-    rules: { 'server-layers/arrows': 'error' },
+    rules: {
+      'server-layers/arrows': 'error',
+      // One way to refuse: refuse(message, code) from lib/reply.ts, which throws.
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "ThrowStatement > NewExpression[callee.name='ReplyError']",
+          message: 'Refuse with refuse(message, code) from lib/reply.ts.',
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/lib/reply.ts'],
+    rules: { 'no-restricted-syntax': 'off' },
   },
 )
