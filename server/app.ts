@@ -26,6 +26,7 @@ import promotionRoutes from './promotion/routes'
 import operatorRoutes from './operator/routes'
 import { startStandIns } from './standIn'
 import standInConsentRoutes from './standIn/consent'
+import standInPayRoutes from './standIn/pay'
 import jobs from './jobs'
 import erpRoutes from './integration/routes'
 import { chooseEncoding, startPage } from './content/startPage'
@@ -141,6 +142,7 @@ export async function buildApp(options: AppOptions): Promise<App> {
   await app.register(cartRoutes)
   await app.register(orderRoutes)
   await app.register(paymentRoutes)
+  if (standIns) await app.register(standInPayRoutes)
   await app.register(contentRoutes)
   await app.register(promotionRoutes)
   await app.register(operatorRoutes)

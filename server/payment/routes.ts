@@ -2,9 +2,8 @@
  * Payment: `order/payment.do` prepares a WeChat payment for confirmed online
  * orders, `weixin/getOpenidInZf.weixin` turns WeChat's authorisation code into
  * the payer's openId and brings the browser to the in-browser payment screen,
- * `weixin/payNotify.weixin` receives WeChat Pay's notification, and with the
- * stand-ins on `paySim/…` confirms a payment at the merchant API's stand-in
- * (WeChat's payment sheet) for the session's own account.
+ * `weixin/payNotify.weixin` receives WeChat Pay's notification, and
+ * `order/cancelSaleOrder.do` cancels orders once their open payments are closed.
  */
 import { Type } from 'typebox'
 import type { FastifyError } from 'fastify'
@@ -19,7 +18,7 @@ import { toSaleOrder } from '../order/mapper'
 import type { OrderRow } from '../order/repo'
 import { cancelOrders } from '../order/rules'
 import { CancelBody } from '../order/schemas'
-import { acceptNotification, closeOpenPayments, confirmAtStandIn, FEE_SOURCE_BROWSER, preparePayment } from './rules'
+import { acceptNotification, closeOpenPayments, FEE_SOURCE_BROWSER, preparePayment } from './rules'
 import { acceptRefundNotification, REFUND_NOTIFY_PATH } from './refunds'
 import { header } from './wechatPayV3'
 import * as S from './schemas'
@@ -161,42 +160,6 @@ export default async function routes(app: App): Promise<void> {
       await closeOpenPayments(app, request.account.accountId, orderIds)
       await cancelOrders(app.db, request.account.accountId, orderIds)
       return ok(null, '订单取消成功')
-    },
-  )
-
-  if (!app.settings.wechatSimulator) return
-
-  app.post(
-    '/paySim/shell.do',
-    {
-      preValidation: needAccount,
-      schema: { response: { 200: NoData }, body: S.ShellPayBody },
-    },
-    async (request) => {
-      let params: unknown
-      try {
-        params = JSON.parse(request.body.payInfo)
-      } catch {
-        refuse('支付参数格式错误')
-      }
-      if (!params || typeof params !== 'object') refuse('支付参数格式错误')
-      await confirmAtStandIn(app, request.account.accountId, 'shell', params as Record<string, unknown>)
-      return ok(null, '支付成功')
-    },
-  )
-
-  app.post(
-    '/paySim/browser.do',
-    {
-      preValidation: needAccount,
-      schema: {
-        response: { 200: NoData },
-        body: S.BrowserPayBody,
-      },
-    },
-    async (request) => {
-      await confirmAtStandIn(app, request.account.accountId, 'browser', request.body)
-      return ok(null, '支付成功')
     },
   )
 }

@@ -1,4 +1,4 @@
-/** Request schemas of the buyer's payment endpoints and of the demo's stand-in pay pages. */
+/** Request schemas of the buyer's payment endpoints. */
 import { Type } from 'typebox'
 import { Source, Text } from '../lib/schema'
 
@@ -16,14 +16,3 @@ export const PaymentBody = Type.Object({
 
 /** WeChat's authorisation comes back with its code and the order ids the payment was started for. */
 export const OpenIdQuery = Type.Object({ code: Type.Optional(Text(128)), state: Type.Optional(Text(800)) })
-
-export const ShellPayBody = Type.Object({ payInfo: Type.String({ maxLength: 2000 }) })
-
-export const BrowserPayBody = Type.Object({
-  appId: Text(64),
-  timeStamp: Text(32),
-  nonceStr: Text(64),
-  package: Text(128),
-  signType: Text(16),
-  paySign: Text(512),
-})

@@ -1,5 +1,6 @@
-/** Request schemas of the stand-in's consent page. */
+/** Request schemas of the stand-in's consent page and payment sheet. */
 import { Type } from 'typebox'
+import { Text } from '../lib/schema'
 
 export const AuthorizeQuery = Type.Object({
   appid: Type.String({ maxLength: 64 }),
@@ -15,4 +16,15 @@ export const ConsentQuery = Type.Object({
   state: Type.Optional(Type.String({ maxLength: 128 })),
   user: Type.Optional(Type.String({ maxLength: 32 })),
   choice: Type.Union([Type.Literal('allow'), Type.Literal('deny')]),
+})
+
+export const ShellPayBody = Type.Object({ payInfo: Type.String({ maxLength: 2000 }) })
+
+export const BrowserPayBody = Type.Object({
+  appId: Text(64),
+  timeStamp: Text(32),
+  nonceStr: Text(64),
+  package: Text(128),
+  signType: Text(16),
+  paySign: Text(512),
 })
