@@ -1,5 +1,4 @@
 import { createApp, createSSRApp } from 'vue'
-import { createPinia } from 'pinia'
 import App from './app/App.vue'
 import { makeRouter } from './app/router'
 import { api, settings } from './settings'
@@ -30,7 +29,7 @@ async function start() {
     sendEarlyRequests(startRoute)
   }
   const app = rendered ? createSSRApp(App) : createApp(App)
-  app.use(createPinia())
+  // No Pinia here: the one store brings it with the first screen that uses it (common/store.ts).
   app.use(LazyPicture, { loading: settings.lazyLoadingImage, error: settings.lazyErrorImage })
   app.use(router)
   installBackAction(router)
