@@ -6,7 +6,6 @@ import { installBackAction } from './common/backAction'
 import { installSimulators } from './platform/simulators'
 import { LazyPicture } from './common/lazyPicture'
 import { sendEarlyRequests } from './app/earlyRequests'
-import { fetchLater } from './common/fetchLater'
 import { sendEarly } from './common/request'
 import { isLoggedIn } from './common/session'
 import { RENDERED_HOME_ATTR, provideRenderedHome, renderedHomeInPage } from './index/renderedHome'
@@ -42,4 +41,13 @@ async function start() {
 }
 
 start()
-fetchLater()
+// The dialogs' files are fetched a while after the load event; the code that fetches them comes then too.
+window.addEventListener(
+  'load',
+  () =>
+    void import('./common/fetchLater').then(
+      ({ fetchLater }) => fetchLater(),
+      () => undefined,
+    ),
+  { once: true },
+)
