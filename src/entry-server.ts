@@ -48,6 +48,7 @@ async function draw(home: RenderedHome, userAgent: string): Promise<string> {
   try {
     const router = makeRouter({ history: createMemoryHistory() })
     const app = createSSRApp(App)
+    // The client installs no Pinia at its start (common/store.ts); a drawing has its own, so no state passes between pages.
     app.use(createPinia())
     app.use(LazyPicture, { loading: settings.lazyLoadingImage, error: settings.lazyErrorImage })
     app.use(router)

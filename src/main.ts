@@ -1,5 +1,4 @@
 import { createApp, createSSRApp } from 'vue'
-import { createPinia } from 'pinia'
 import App from './app/App.vue'
 import { makeRouter } from './app/router'
 import { api, settings } from './settings'
@@ -7,7 +6,6 @@ import { installBackAction } from './common/backAction'
 import { installSimulators } from './platform/simulators'
 import { LazyPicture } from './common/lazyPicture'
 import { sendEarlyRequests } from './app/earlyRequests'
-import { fetchLater } from './common/fetchLater'
 import { sendEarly } from './common/request'
 import { isLoggedIn } from './common/session'
 import { RENDERED_HOME_ATTR, provideRenderedHome, renderedHomeInPage } from './index/renderedHome'
@@ -30,7 +28,7 @@ async function start() {
     sendEarlyRequests(startRoute)
   }
   const app = rendered ? createSSRApp(App) : createApp(App)
-  app.use(createPinia())
+  // No Pinia here: the one store brings it with the first screen that uses it (common/store.ts).
   app.use(LazyPicture, { loading: settings.lazyLoadingImage, error: settings.lazyErrorImage })
   app.use(router)
   installBackAction(router)
@@ -43,4 +41,13 @@ async function start() {
 }
 
 start()
-fetchLater()
+// The dialogs' files are fetched a while after the load event; the code that fetches them comes then too.
+window.addEventListener(
+  'load',
+  () =>
+    void import('./common/fetchLater').then(
+      ({ fetchLater }) => fetchLater(),
+      () => undefined,
+    ),
+  { once: true },
+)

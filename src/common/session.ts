@@ -4,11 +4,9 @@
  * (`accountInfo`, kept in a protected credential store, never in the clear).
  */
 import type { Router } from 'vue-router'
-import { getActivePinia } from 'pinia'
 import type { Account, ServiceReply } from './types'
 import { delCookie, isWeiXin } from './helpers'
 import { alert } from './dialog'
-import { useDataStatus } from './store'
 import { currentShell, type RememberedLogin } from '../platform/shell'
 
 const USER_DATA = 'userData'
@@ -75,9 +73,25 @@ export function sessionTimeout(router: Router): void {
     })
   }
   // The login screen shows the reason it was opened, not an older message.
-  const pinia = getActivePinia()
-  if (pinia) useDataStatus(pinia).RESULT_INFO(TIMEOUT_MESSAGE)
+  if (leaveForLogin) leaveForLogin(TIMEOUT_MESSAGE)
+  // No screen has brought the store yet, so it holds no older message: the
+  // timeout's is left once it is in (the login screen brings it).
+  else
+    void import('./store').then(
+      ({ useDataStatus }) => useDataStatus().RESULT_INFO(TIMEOUT_MESSAGE),
+      () => undefined,
+    )
   router.push({ name: 'login' })
+}
+
+/**
+ * The message a screen leaves for the login screen lives in the store, which
+ * is not part of the app's start (home uses none, and Pinia comes with it): the
+ * store names where it goes once it is in.
+ */
+let leaveForLogin: ((message: string) => void) | undefined
+export function leaveMessagesWith(leave: (message: string) => void): void {
+  leaveForLogin = leave
 }
 
 /** Whether the reply says the session is gone on the service. */

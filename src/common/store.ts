@@ -1,12 +1,13 @@
-import { defineStore } from 'pinia'
+import { createPinia, defineStore, getActivePinia, setActivePinia, type Pinia } from 'pinia'
 import { ref } from 'vue'
+import { leaveMessagesWith } from './session'
 
 /**
  * The app store's one module. Lives as long as the page; a reload empties it.
  * Each slot has its mutation (RESULT_INFO, ORDER_DATA, GIFT_DATA) and an action
  * of the slot's own name, which stores its one value through that mutation.
  */
-export const useDataStatus = defineStore('dataStatus', () => {
+const useStore = defineStore('dataStatus', () => {
   /** A message a screen leaves for the login screen ("请登录后操作!", "注销成功!"). */
   const resultInfo = ref('')
   const orderId = ref('')
@@ -29,3 +30,17 @@ export const useDataStatus = defineStore('dataStatus', () => {
 
   return { resultInfo, orderId, giftData, RESULT_INFO, ORDER_DATA, GIFT_DATA, dispatch }
 })
+
+/**
+ * The store. Pinia comes with the first screen that uses it (the login, the
+ * user centre, the detail), not with the app's start: home uses none, and its
+ * first paint is spared Pinia's code. The page's pinia is made at that first
+ * use; a test or a drawing that installed its own uses that one.
+ */
+export function useDataStatus(pinia?: Pinia): ReturnType<typeof useStore> {
+  if (!pinia && !getActivePinia()) setActivePinia(createPinia())
+  return useStore(pinia)
+}
+
+// From now on the session timeout leaves its message here at once.
+leaveMessagesWith((message) => useDataStatus().RESULT_INFO(message))

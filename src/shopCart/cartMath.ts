@@ -1,6 +1,32 @@
 /** The cart's pure rules: unit price, totals, the ordered selection and the lists it sends. */
-import { accAdd, accMuls } from '../common/helpers'
 import type { Account, CartItem } from '../common/types'
+
+// The exact decimal arithmetic of the cart's amounts (only the cart sums prices).
+function decimals(text: string): number {
+  const dot = text.indexOf('.')
+  return dot < 0 ? 0 : text.length - dot - 1
+}
+
+/** The product of two numbers as the JSON text of a number, free of floating-point residue. */
+export function accMuls(a: number | string, b: number | string): string {
+  const s1 = String(a)
+  const s2 = String(b)
+  const k = decimals(s1) + decimals(s2)
+  const product = (Number(s1.replace('.', '')) * Number(s2.replace('.', ''))) / Math.pow(10, k)
+  return JSON.stringify(Number.isFinite(product) ? product : NaN)
+}
+
+/** Digits after the point, also for exponent forms such as 1.5e-7. */
+function scaleDigits(n: number): number {
+  const [mantissa, exponent] = String(n).split('e')
+  return Math.max(0, decimals(mantissa) - Number(exponent ?? 0))
+}
+
+/** The sum of two numbers, free of floating-point residue for decimal inputs. */
+export function accAdd(a: number, b: number): number {
+  const scale = Math.pow(10, Math.max(scaleDigits(a), scaleDigits(b)))
+  return (Math.round(a * scale) + Math.round(b * scale)) / scale
+}
 
 /** The activity price when the line carries one that is not empty, else the ordinary price. */
 export function productPrice(item: CartItem): number | string {

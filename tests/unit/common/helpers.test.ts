@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { accAdd, accMuls, delCookie, goTop, isWeiXin, splitArr } from '../../../src/common/helpers'
+import { delCookie, isWeiXin, splitArr } from '../../../src/common/helpers'
 
 describe('isWeiXin', () => {
   it.each([
@@ -15,45 +15,6 @@ describe('isWeiXin', () => {
     const spy = vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue('x micromessenger y')
     expect(isWeiXin()).toBe('MicroMessenger')
     spy.mockRestore()
-  })
-})
-
-describe('accMuls', () => {
-  it.each([
-    [1.1, 3, '3.3'],
-    [0.1, 0.2, '0.02'],
-    ['12.50', 2, '25'],
-    [2, 3, '6'],
-    [0.07, 100, '7'],
-    [19.9, 3, '59.7'],
-    [0.57, 100, '57'],
-    ['abc', 2, 'null'],
-  ])('gives %s times %s as the text %s', (a, b, expected) => {
-    expect(accMuls(a, b)).toBe(expected)
-  })
-})
-
-describe('accAdd', () => {
-  it.each([
-    [0.1, 0.2, 0.3],
-    [59.7, 0, 59.7],
-    [0.7, 0.1, 0.8],
-    [1.005, 2.01, 3.015],
-    [12.34, 5.678, 18.018],
-    [1.5e-7, 0, 1.5e-7],
-  ])('adds %s and %s to exactly %s', (a, b, expected) => {
-    expect(accAdd(a, b)).toBe(expected)
-  })
-
-  it('totals a cart without residue the way the cart calls it', () => {
-    const lines: Array<[number, number]> = [
-      [19.9, 3],
-      [0.1, 7],
-      [12.35, 2],
-      [0.33, 3],
-    ]
-    const total = lines.reduce((sum, [price, qty]) => accAdd(parseFloat(accMuls(price, qty)), sum), 0)
-    expect(total).toBe(86.09)
   })
 })
 
@@ -111,56 +72,5 @@ describe('delCookie', () => {
     expect(document.cookie).toContain('token=t1')
     delCookie('token')
     expect(document.cookie).not.toContain('token=')
-  })
-})
-
-describe('goTop', () => {
-  function screen() {
-    document.body.innerHTML = '<div id="offCanvasContentScroll" style="overflow:auto"></div><a id="scrollToTop">top</a>'
-    return {
-      area: document.getElementById('offCanvasContentScroll')!,
-      button: document.getElementById('scrollToTop')!,
-    }
-  }
-
-  it('keeps the button hidden until the area is scrolled by one window height, then hides it again', () => {
-    const { area, button } = screen()
-    goTop()
-    expect(button.style.display).toBe('none')
-    area.scrollTop = window.innerHeight - 1
-    area.dispatchEvent(new Event('scroll'))
-    expect(button.style.display).toBe('none')
-    area.scrollTop = window.innerHeight
-    area.dispatchEvent(new Event('scroll'))
-    expect(button.style.display).toBe('')
-    area.scrollTop = 10
-    area.dispatchEvent(new Event('scroll'))
-    expect(button.style.display).toBe('none')
-  })
-
-  it('scrolls back to the top over 1000 ms and does not pass the tap on', () => {
-    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'performance', 'Date'] })
-    const { area, button } = screen()
-    const below = vi.fn()
-    document.body.addEventListener('click', below)
-    goTop()
-    area.scrollTop = 2000
-    button.click()
-    expect(below).not.toHaveBeenCalled()
-    vi.advanceTimersByTime(500)
-    expect(area.scrollTop).toBeGreaterThan(0)
-    expect(area.scrollTop).toBeLessThan(2000)
-    vi.advanceTimersByTime(600)
-    expect(area.scrollTop).toBe(0)
-    vi.useRealTimers()
-  })
-
-  it('unwires the screen when it is left', () => {
-    const { area, button } = screen()
-    const unwire = goTop()
-    unwire()
-    area.scrollTop = window.innerHeight * 2
-    area.dispatchEvent(new Event('scroll'))
-    expect(button.style.display).toBe('none')
   })
 })

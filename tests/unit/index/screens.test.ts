@@ -58,6 +58,9 @@ async function mountScreen(component: object, router = makeRouter()) {
     global: { plugins: [router], directives: { lazy: lazyStub }, stubs: { BottomNav: true, UpgradeApp: true } },
   })
   await flushPromises()
+  // The floors' code is fetched once the first screenful is drawn.
+  await vi.dynamicImportSettled()
+  await flushPromises()
   return { wrapper, router }
 }
 

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import {
+  accAdd,
   accMul,
+  accMuls,
   allMoney,
   boundedQuantity,
   createOrderChoice,
@@ -31,6 +33,45 @@ function line(values: Partial<CartItem>): CartItem {
     ...values,
   }
 }
+
+describe('accMuls', () => {
+  it.each([
+    [1.1, 3, '3.3'],
+    [0.1, 0.2, '0.02'],
+    ['12.50', 2, '25'],
+    [2, 3, '6'],
+    [0.07, 100, '7'],
+    [19.9, 3, '59.7'],
+    [0.57, 100, '57'],
+    ['abc', 2, 'null'],
+  ])('gives %s times %s as the text %s', (a, b, expected) => {
+    expect(accMuls(a, b)).toBe(expected)
+  })
+})
+
+describe('accAdd', () => {
+  it.each([
+    [0.1, 0.2, 0.3],
+    [59.7, 0, 59.7],
+    [0.7, 0.1, 0.8],
+    [1.005, 2.01, 3.015],
+    [12.34, 5.678, 18.018],
+    [1.5e-7, 0, 1.5e-7],
+  ])('adds %s and %s to exactly %s', (a, b, expected) => {
+    expect(accAdd(a, b)).toBe(expected)
+  })
+
+  it('totals a cart without residue the way the cart calls it', () => {
+    const lines: Array<[number, number]> = [
+      [19.9, 3],
+      [0.1, 7],
+      [12.35, 2],
+      [0.33, 3],
+    ]
+    const total = lines.reduce((sum, [price, qty]) => accAdd(parseFloat(accMuls(price, qty)), sum), 0)
+    expect(total).toBe(86.09)
+  })
+})
 
 describe('cart money', () => {
   it.each([

@@ -36,11 +36,17 @@ const ANDROID = 'Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36'
 const IPHONE = 'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)'
 
 describe('BottomNav', () => {
+  // The badge's code is fetched once a count has come: the reply, then that fetch, then its drawing.
+  async function settle() {
+    await flushPromises()
+    await vi.dynamicImportSettled()
+    await flushPromises()
+  }
   async function mountNav(btnNum?: number) {
     const router = makeRouter()
     await router.push('/')
     const wrapper = mount(BottomNav, { props: { btnNum }, global: { plugins: [router] } })
-    await flushPromises()
+    await settle()
     return { wrapper, router }
   }
   const tap = async (wrapper: Awaited<ReturnType<typeof mountNav>>['wrapper'], tab: number) => {
@@ -58,8 +64,10 @@ describe('BottomNav', () => {
     })
     const { wrapper } = await mountNav(3)
     expect(wrapper.find('.badge').text()).toBe('3')
+    // The toolkit's badge, as on the user centre, not one drawn here.
+    expect(wrapper.find('.badge').classes()).toContain('van-badge')
     noteCartChanged()
-    await flushPromises()
+    await settle()
     expect(calls).toHaveLength(2)
     expect(wrapper.find('.badge').text()).toBe('2')
   })
