@@ -27,7 +27,9 @@ function service() {
 }
 
 describe('usePagedTable', () => {
-  beforeEach(() => shown.error.mockClear())
+  beforeEach(() => {
+    shown.error.mockClear()
+  })
 
   it('shows the page asked for, and asks for the same page again after a change on it', async () => {
     const { asked, fetchPage } = service()
