@@ -65,6 +65,9 @@ export function exportUrl(
   return `${API}${path}?${params}`
 }
 
+/** Today on the clerk's own calendar (not UTC's), as the date pickers write a day. */
+export const localToday = () => new Date(Date.now() - new Date().getTimezoneOffset() * 60_000).toISOString().slice(0, 10)
+
 /** The ways offline money arrives, as the service takes them. */
 export const METHODS = ['银行转账', '现金', '承兑汇票', '支票', '其他'] as const
 
