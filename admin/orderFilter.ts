@@ -1,17 +1,5 @@
 /** The orders page's search: what the clerk fills in, and the filter the service takes from it. Pure, so tested without a page. */
-import type { OrderState } from '../contract/operatorOrders'
-
-export interface OrderFilter {
-  orderId?: number
-  state?: OrderState
-  company?: string
-  login?: string
-  product?: string
-  feeType?: '0' | '1'
-  feeStatus?: '0' | '1'
-  from?: string
-  to?: string
-}
+import type { OrderFilter, OrderState } from '../contract/operatorOrders'
 
 /** The order search as the clerk fills it in: texts, and the two days of the date picker. */
 export interface OrderFilterForm {

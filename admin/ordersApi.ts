@@ -12,13 +12,11 @@ import type {
   ReceivableOrder,
   ReceivablePage,
   ShipReport,
+  OrderFilter,
 } from '../contract/operatorOrders'
 import { API, call, uploadFile } from './api'
-import type { OrderFilter } from './orderFilter'
 
 type Data<K extends keyof typeof operatorOrderReplies> = DataOf<(typeof operatorOrderReplies)[K]>
-
-export type { OrderFilter } from './orderFilter'
 
 export const listOrders = (filter: OrderFilter, page: number, pageSize = 20) =>
   call<Data<'list'>>('orders/list', { ...filter, page, pageSize })

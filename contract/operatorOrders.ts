@@ -15,6 +15,29 @@ export const OrderState = Type.Union([
 ])
 export type OrderState = Static<typeof OrderState>
 
+/**
+ * What the wholesaler filters the orders by (the console's search, the export's query). The buyer's codes stay as they are
+ * ("-1", "0", "1"); shipped and done (`OrderState`) are steps of a confirmed order.
+ */
+export interface OrderFilter {
+  orderId?: number
+  state?: OrderState
+  accountId?: number
+  /** Part of the company's name. */
+  company?: string
+  /** Part of the login name or of the buyer's (account's) name. */
+  login?: string
+  /** Part of a product name on one of the order's lines. */
+  product?: string
+  /** "0" offline, "1" online. */
+  feeType?: '0' | '1'
+  /** "0" not paid, "1" paid. */
+  feeStatus?: '0' | '1'
+  /** "YYYY-MM-DD", inclusive; checked as real days before they get here. */
+  from?: string
+  to?: string
+}
+
 export const OfflineTerms = Type.Union([Type.Literal('prepay'), Type.Literal('on_account')])
 
 export const OperatorOrder = Type.Object({

@@ -1,30 +1,7 @@
 /** The operator's reads and writes of orders: search, detail, shipping and closing. */
 import { sql } from 'kysely'
 import type { Executor } from '../db/schema'
-import type { OrderState } from '../../contract/operatorOrders'
-
-/**
- * What the wholesaler filters by. The buyer's codes stay as they are
- * ("-1", "0", "1"); shipped and done (`OrderState`) are steps of a confirmed order.
- */
-export interface OrderFilter {
-  orderId?: number
-  state?: OrderState
-  accountId?: number
-  /** Part of the company's name. */
-  company?: string
-  /** Part of the login name or of the buyer's (account's) name. */
-  login?: string
-  /** Part of a product name on one of the order's lines. */
-  product?: string
-  /** "0" offline, "1" online. */
-  feeType?: '0' | '1'
-  /** "0" not paid, "1" paid. */
-  feeStatus?: '0' | '1'
-  /** "YYYY-MM-DD", inclusive; checked as real days before they get here. */
-  from?: string
-  to?: string
-}
+import type { OrderFilter } from '../../contract/operatorOrders'
 
 /** A LIKE pattern that finds `text` anywhere, its own % and _ taken literally. */
 export function containing(text: string): string {

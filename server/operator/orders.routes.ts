@@ -12,7 +12,7 @@ import { formatDateTime } from '../lib/time'
 import { cancelOrdersIn, confirmOrdersIn } from '../order/rules'
 import { closeOpenPayments } from '../payment/rules'
 import { shipNeedsPayment, shipRefusal } from '../receipt/rules'
-import { operatorOrderReplies as R } from '../../contract/operatorOrders'
+import { operatorOrderReplies as R, type OrderFilter } from '../../contract/operatorOrders'
 import type { OperatorOrder, ShipReport } from '../../contract/operatorOrders'
 import { NoData } from '../../contract/reply'
 import * as S from './orders.schemas'
@@ -28,7 +28,6 @@ import {
   ordersByNumber,
   shipOrder,
   type OperatorOrderRow,
-  type OrderFilter,
 } from './orders.repo'
 import { deliveryOf, moneyOf, toOperatorLine, toOperatorOrder } from './orders.mapper'
 import { sendCsv } from './csv'
