@@ -1,7 +1,7 @@
 /**
  * Every endpoint of the service the buyer's client calls: its path, the record
  * it takes and the type of its reply's `data`, in one place. A call is
- * `cartList({}, (data, reply) => …)`; it goes through `postRequest`, so the
+ * `shoppingCartList({}, (data, reply) => …)`; it goes through `postRequest`, so the
  * reply codes, alerts and failures are the request layer's. The record is sent
  * as the caller built it: the order of its fields is the caller's (and the
  * tests of each request's fields hold it).
