@@ -16,7 +16,7 @@ import { insertOrder } from '../payment/fixtures'
 import { startStandIns } from '../../../server/standIn'
 import { loadSettings } from '../../../server/settings'
 import { expireStaleOrders } from '../../../server/order/rules'
-import { expectWholeOrders } from './dbState'
+import { expectServed, expectWholeOrders } from './dbState'
 import { exited, freePort, startChild } from './child'
 
 const shared = withTwoInstances()
@@ -71,14 +71,7 @@ describe.runIf(testEngine === 'postgres')('two instances on one database', () =>
     expect(sold).toHaveLength(50)
     expect(replies.filter((r) => r.code !== '00').every((r) => r.code === '104')).toBe(true)
     expect(await inventoryOf(shared.database.db, offer.offerId)).toBe(0)
-    const served = await shared.database.db
-      .selectFrom('sale_order_item')
-      .innerJoin('sale_order', 'sale_order.id', 'sale_order_item.order_id')
-      .select(['sale_order.account_id', 'sale_order_item.sale_amount', 'sale_order_item.oos_amount'])
-      .where('sale_order_item.offer_id', '=', offer.offerId)
-      .execute()
-    expect(served.reduce((s, r) => s + r.sale_amount - r.oos_amount, 0)).toBe(50)
-    expect(new Set(served.map((r) => r.account_id))).toEqual(new Set(sold.map((r) => r.accountId)))
+    await expectServed(shared.database.db, offer.offerId, 50, sold)
     // Both instances sold some: the requests really were split.
     expect(new Set(sold.map((r) => buyers.findIndex((b) => b.accountId === r.accountId) % 2)).size).toBe(2)
     races.push('200 buyers over two instances for 50 units: 50 sold')
