@@ -8,7 +8,7 @@
 import crypto from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { insertAccount, sessionCookie } from '../testApp'
-import { insertOrder } from './fixtures'
+import { insertOrder, orderDrugAndDevice } from './fixtures'
 import { payingApp, type PayingApp } from './standIn'
 import { operatorCookie } from '../operator/fixtures'
 import { insertCartLine, insertCoupon, insertOffer, inventoryOf } from '../checkout/fixtures'
@@ -96,16 +96,7 @@ describe('a clerk cancels a paid order and its money goes back', () => {
   it('closes the open payment of an order whose amount the coupon re-check moves, then cancels and refunds', async () => {
     t.standIn.faults.holdRefunds = true
     // Drug 2 × 22.30 and device 1 × 11.40 confirmed with 满10减5: the drug order carries the discount.
-    const drug = await insertOffer(t.db, { priceFen: 2230, inventory: 10, orderClass: 1 })
-    const device = await insertOffer(t.db, { priceFen: 1140, inventory: 10, orderClass: 2 })
-    const created = await buyer('/order/createSaleOrder.do', {
-      shoppingCartId: [
-        await insertCartLine(t.db, t.buyer.accountId, drug.offerId, 2),
-        await insertCartLine(t.db, t.buyer.accountId, device.offerId, 1),
-      ].join(','),
-      feeType: '1',
-    })
-    const ids = { drug: created.data.order0.id as number, device: created.data.order1.id as number }
+    const { drug, orders: ids } = await orderDrugAndDevice(t)
     const coupon = await insertCoupon(t.db, t.buyer.accountId, { orderMoneyFen: 1000, discountFen: 500 })
     expect((await buyer('/order/confirmSaleOrder.do', { orderId: `${ids.drug},${ids.device}`, ticketDiscountId: coupon })).resultCode).toBe(
       '00',
