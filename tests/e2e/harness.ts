@@ -217,6 +217,20 @@ export function serviceAndBrowser(
   })
 }
 
+export interface ServiceAndBrowser {
+  service: Service
+  browser: Browser
+}
+
+/** The service and browser of a file whose tests drive the console as well: the service serves the built console (dist-admin). */
+export function consoleAndBrowser(): ServiceAndBrowser {
+  const started = {} as ServiceAndBrowser
+  serviceAndBrowser((service, browser) => Object.assign(started, { service, browser }), {
+    settings: { consoleDir: path.resolve('dist-admin') },
+  })
+  return started
+}
+
 /**
  * Builds the service's bundle (and home's drawing beside it) into `outDir`, as
  * `npm run build` does. Other files of the suite build the same config at the
