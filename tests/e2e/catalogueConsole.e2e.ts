@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { appUrl, authenticate, phoneContext, screenshot, consoleAndBrowser } from './harness'
+import { appUrl, authenticate, phoneContext, screenshot, consoleAndBrowser, logInToConsole } from './harness'
 import { saveOperator } from '../../server/operator/accounts'
 
 const road = consoleAndBrowser()
@@ -41,12 +41,7 @@ describe('the catalogue in the console', () => {
     const { productId, first, second } = await productWithTwoBatches()
     const newPrice = (first.price_fen + 123) / 100
 
-    const desk = await road.browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN' })
-    const page = await desk.newPage()
-    await page.goto(`${road.service.url}admin/`)
-    await page.locator('input[name="name"]').fill('clerk')
-    await page.locator('input[name="password"]').fill(PASSWORD)
-    await page.locator('button', { hasText: '登录' }).click()
+    const { desk, page } = await logInToConsole(road, 'clerk', PASSWORD)
     // The dashboard is the first page, its charts drawn.
     await page.locator('.dashboard .sales-chart canvas').waitFor()
     await screenshot(page, 'operator-dashboard')

@@ -7,7 +7,7 @@
 import fs from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { appUrl, authenticate, phoneContext, screenshot, consoleAndBrowser } from './harness'
+import { appUrl, authenticate, phoneContext, screenshot, consoleAndBrowser, logInToConsole } from './harness'
 import { saveOperator } from '../../server/operator/accounts'
 import { addDays } from '../../server/compliance/rules'
 import { formatDate } from '../../server/lib/time'
@@ -76,12 +76,7 @@ describe('selling within a clinic licences', () => {
     const { productId, accountIndex } = await arrange()
     expect(accountIndex).toBeGreaterThanOrEqual(0)
 
-    const desk = await road.browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN' })
-    const page = await desk.newPage()
-    await page.goto(`${road.service.url}admin/`)
-    await page.locator('input[name="name"]').fill('clerk')
-    await page.locator('input[name="password"]').fill(PASSWORD)
-    await page.locator('button', { hasText: '登录' }).click()
+    const { desk, page } = await logInToConsole(road, 'clerk', PASSWORD)
     await page.locator('.el-tabs__item', { hasText: '客户' }).first().click()
     await page.locator('input[name="company-search"]').fill(CLINIC)
     await page.locator('.companies .toolbar button', { hasText: '查询' }).click()

@@ -5,7 +5,7 @@
  */
 import fs from 'node:fs'
 import { describe, expect, it } from 'vitest'
-import { appUrl, phoneContext, screenshot, consoleAndBrowser, waitForApp } from './harness'
+import { appUrl, phoneContext, screenshot, consoleAndBrowser, logInToConsole, waitForApp } from './harness'
 import { saveOperator } from '../../server/operator/accounts'
 
 const road = consoleAndBrowser()
@@ -17,14 +17,7 @@ describe('a new customer', () => {
     expect(fs.existsSync('dist-admin/index.html'), 'build the console first: npm run build').toBe(true)
     await saveOperator(road.service.db, 'clerk', 'operator', PASSWORD)
 
-    const desk = await road.browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN' })
-    const page = await desk.newPage()
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(e.message))
-    await page.goto(`${road.service.url}admin/`)
-    await page.locator('input[name="name"]').fill('clerk')
-    await page.locator('input[name="password"]').fill(PASSWORD)
-    await page.locator('button', { hasText: '登录' }).click()
+    const { desk, page, errors } = await logInToConsole(road, 'clerk', PASSWORD)
     await page.locator('.el-tabs').waitFor()
 
     await page.locator('.el-tabs__item', { hasText: '客户' }).first().click()

@@ -9,7 +9,7 @@ import crypto from 'node:crypto'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { describe, expect, it } from 'vitest'
-import { appUrl, authenticate, phoneContext, screenshot, consoleAndBrowser } from './harness'
+import { appUrl, authenticate, phoneContext, screenshot, consoleAndBrowser, logInToConsole } from './harness'
 import { saveOperator } from '../../server/operator/accounts'
 import { createOperatorSession, OPERATOR_COOKIE } from '../../server/operator/session'
 
@@ -158,12 +158,7 @@ describe('the ERP link', () => {
 
   it('a clerk makes a key and a webhook in the console, each shown once, and sees a failing delivery with its tries', async () => {
     await saveOperator(road.service.db, 'integrator', 'operator', 'e2e-integration-password')
-    const desk = await road.browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN' })
-    const page = await desk.newPage()
-    await page.goto(`${road.service.url}admin/`)
-    await page.locator('input[name="name"]').fill('integrator')
-    await page.locator('input[name="password"]').fill('e2e-integration-password')
-    await page.locator('button', { hasText: '登录' }).click()
+    const { desk, page } = await logInToConsole(road, 'integrator', 'e2e-integration-password')
     await page.locator('.el-tabs__item', { hasText: '系统对接' }).click()
 
     await page.getByPlaceholder('如：用友 ERP').fill('仓库ERP')

@@ -6,7 +6,7 @@
 import fs from 'node:fs'
 import ExcelJS from 'exceljs'
 import { describe, expect, it } from 'vitest'
-import { appUrl, authenticate, phoneContext, screenshot, consoleAndBrowser } from './harness'
+import { appUrl, authenticate, phoneContext, screenshot, consoleAndBrowser, logInToConsole } from './harness'
 import { saveOperator } from '../../server/operator/accounts'
 import { OPERATOR_COOKIE } from '../../server/operator/session'
 import { saleOrderRow } from '../saleOrderRow'
@@ -87,12 +87,7 @@ describe('operator console', () => {
     const account = await authenticate(buyerContext, road.service, 'demo')
     const orderId = await confirmedOrder(Number(account.id))
 
-    const desk = await road.browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN' })
-    const page = await desk.newPage()
-    await page.goto(`${road.service.url}admin/`)
-    await page.locator('input[name="name"]').fill('wholesaler')
-    await page.locator('input[name="password"]').fill(PASSWORD)
-    await page.locator('button', { hasText: '登录' }).click()
+    const { desk, page } = await logInToConsole(road, 'wholesaler', PASSWORD)
     await page.locator('.el-tabs').waitFor()
 
     // The console's cookie goes only to the operator's address space.

@@ -4,7 +4,7 @@
  * stand-in pays it back and notifies, and the buyer's order detail says so.
  */
 import { describe, expect, it } from 'vitest'
-import { appUrl, authenticate, phoneContext, screenshot, consoleAndBrowser } from './harness'
+import { appUrl, authenticate, phoneContext, screenshot, consoleAndBrowser, logInToConsole } from './harness'
 import { saveOperator } from '../../server/operator/accounts'
 import { saleOrderRow } from '../saleOrderRow'
 
@@ -45,12 +45,7 @@ describe('refunds in the console', () => {
       204,
     )
 
-    const desk = await road.browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN' })
-    const page = await desk.newPage()
-    await page.goto(`${road.service.url}admin/`)
-    await page.locator('input[name="name"]').fill('cashier')
-    await page.locator('input[name="password"]').fill(PASSWORD)
-    await page.locator('button', { hasText: '登录' }).click()
+    const { desk, page } = await logInToConsole(road, 'cashier', PASSWORD)
     await page.locator('.el-tabs__item', { hasText: '退款' }).click()
     const due = page
       .locator('.el-table__body tr', { hasText: String(orderId) })
