@@ -2,7 +2,7 @@
 import type { DB } from '../../../server/db/schema'
 import { catalogueChanged } from '../../../server/catalogue/repo'
 import { insertAccount, sessionCookie } from '../testApp'
-import { productRow } from '../productRow'
+import { offerRow, productRow } from '../productRow'
 
 let n = 0
 
@@ -27,16 +27,7 @@ export async function insertOffer(db: DB, values: { name?: string; orderClass?: 
     .execute()
   const offer = await db
     .insertInto('offer')
-    .values({
-      product_id: product.id,
-      source_type: '1',
-      disen_source: '1',
-      batch_id: `BID${n}`,
-      sup_id: `SUP${n}`,
-      batch_number: `B${n}`,
-      price_fen: values.priceFen,
-      inventory: values.inventory,
-    })
+    .values(offerRow(product.id, n, { batch_number: `B${n}`, price_fen: values.priceFen, inventory: values.inventory }))
     .returning('id')
     .executeTakeFirstOrThrow()
   // Written as the catalogue's own writers do: the lists' search sees the product at once.

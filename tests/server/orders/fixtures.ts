@@ -1,7 +1,7 @@
 /** Orders inserted straight into the tables, with a product, an offer and its batches. */
 import type { DB } from '../../../server/db/schema'
 import { saleOrderRow } from '../../saleOrderRow'
-import { productRow } from '../productRow'
+import { offerRow, productRow } from '../productRow'
 
 let n = 0
 
@@ -36,16 +36,7 @@ export async function insertProduct(db: DB, name = `测试药品${++n}`) {
     .execute()
   const offer = await db
     .insertInto('offer')
-    .values({
-      product_id: product.id,
-      source_type: '1',
-      disen_source: '1',
-      batch_id: `BID${product.id}`,
-      sup_id: `SUP${product.id}`,
-      batch_number: `P${product.id}-A`,
-      price_fen: 1250,
-      inventory: 100,
-    })
+    .values(offerRow(product.id, product.id, { batch_number: `P${product.id}-A`, price_fen: 1250, inventory: 100 }))
     .returning('id')
     .executeTakeFirstOrThrow()
   return { productId: product.id, offerId: offer.id, name }
