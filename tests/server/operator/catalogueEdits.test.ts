@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, post, type TestApp } from '../testApp'
-import { insertCatalogue } from '../catalogue/fixtures'
+import { insertCatalogue, setExpiry } from '../catalogue/fixtures'
 import { nextId } from '../../../server/catalogue/repo'
 import { operatorCookie } from './fixtures'
 import { formatDate } from '../../../server/lib/time'
@@ -150,22 +150,9 @@ describe('stock and expiry at a glance', () => {
     // Product 3 (stock 0, below the default 50): its batch B2 expires in 10 days, B1 expired 3 days ago; both given stock.
     const pid = products[2].productId
     // The fixture's dates are fixed; the lists are about today.
-    await t.db
-      .updateTable('batch')
-      .set({ expire_date: addDays(today, 1000) })
-      .execute()
-    await t.db
-      .updateTable('batch')
-      .set({ expire_date: addDays(today, 10) })
-      .where('product_id', '=', pid)
-      .where('batch_number', '=', 'B2')
-      .execute()
-    await t.db
-      .updateTable('batch')
-      .set({ expire_date: addDays(today, -3) })
-      .where('product_id', '=', pid)
-      .where('batch_number', '=', 'B1')
-      .execute()
+    await setExpiry(t.db, addDays(today, 1000))
+    await setExpiry(t.db, addDays(today, 10), { productId: pid, batchNumber: 'B2' })
+    await setExpiry(t.db, addDays(today, -3), { productId: pid, batchNumber: 'B1' })
     await t.db
       .insertInto('offer')
       .values({
@@ -183,12 +170,7 @@ describe('stock and expiry at a glance', () => {
       .execute()
     await t.db.updateTable('offer').set({ inventory: 3 }).where('id', '=', products[2].offerIds[0]).execute()
     // A batch 40 days out: beyond the setting's 30, within a clerk's 60.
-    await t.db
-      .updateTable('batch')
-      .set({ expire_date: addDays(today, 40) })
-      .where('product_id', '=', products[1].productId)
-      .where('batch_number', '=', 'B2')
-      .execute()
+    await setExpiry(t.db, addDays(today, 40), { productId: products[1].productId, batchNumber: 'B2' })
   })
 
   it('lists products on sale below their own threshold or the default, lowest first', async () => {
