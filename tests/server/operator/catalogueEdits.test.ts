@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, post, type TestApp } from '../testApp'
+import { countRows } from '../countRows'
 import { insertCatalogue, setExpiry } from '../catalogue/fixtures'
 import { nextId } from '../../../server/catalogue/repo'
 import { operatorCookie } from './fixtures'
@@ -103,17 +104,10 @@ describe('the catalogue in the console', () => {
     ['a third decimal', { price: 1.234, inventory: 40, seenInventory: 40 }, '价格最多两位小数，请改正后再保存'],
   ])('refuses %s and changes nothing', async (_label, values, message) => {
     const [offerId] = products[1].offerIds
-    const before = await t.db
-      .selectFrom('offer_change')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .executeTakeFirstOrThrow()
+    const before = await countRows(t.db, 'offer_change')
     const { body } = await admin('catalogue/offer/save', { offerId, ...values })
     expect(body).toMatchObject({ resultCode: '104', resultInfo: message })
-    const after = await t.db
-      .selectFrom('offer_change')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .executeTakeFirstOrThrow()
-    expect(Number(after.n)).toBe(Number(before.n))
+    expect(await countRows(t.db, 'offer_change')).toBe(before)
     expect((await t.db.selectFrom('offer').select('inventory').where('id', '=', offerId).executeTakeFirstOrThrow()).inventory).toBe(40)
   })
 

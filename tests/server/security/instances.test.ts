@@ -8,6 +8,7 @@
  */
 import { afterAll, describe, expect, it } from 'vitest'
 import { insertAccount, sessionCookie } from '../testApp'
+import { countRows } from '../countRows'
 import { createTestDatabase, testEngine } from '../testDatabase'
 import { withTwoInstances, wechatEnv, type Instance } from '../instances'
 import { insertBuyers, insertCartLine, insertCoupon, insertOffer, inventoryOf } from '../checkout/fixtures'
@@ -195,15 +196,7 @@ describe.runIf(testEngine === 'postgres')('two instances on one database', () =>
     try {
       const ports = [await freePort(), await freePort()]
       await Promise.all(ports.map((port) => startChild(empty, port, shared.children)))
-      const counted = async (table: 'login' | 'product' | 'operator') =>
-        Number(
-          (
-            await empty.db
-              .selectFrom(table)
-              .select((eb) => eb.fn.countAll().as('n'))
-              .executeTakeFirstOrThrow()
-          ).n,
-        )
+      const counted = (table: 'login' | 'product' | 'operator') => countRows(empty.db, table)
       expect(await empty.db.selectFrom('login').select('id').where('login_name', '=', 'demo').execute()).toHaveLength(1)
       expect([await counted('product'), await counted('operator')]).toEqual([2000, 1])
     } finally {
