@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
 import { describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { appUrl, authenticate, phoneContext, screenshot, type Service, serviceAndBrowser, waitForApp } from './harness'
 import { insertCartLine } from '../server/checkout/fixtures'
 import { saleOrderRow } from '../saleOrderRow'
@@ -142,22 +142,37 @@ const prepared: Array<[string, (accountId: number) => Promise<string>, string, (
   ],
 ]
 
+/**
+ * The route on a fresh page of the context, once the screen's `ready` element is
+ * drawn and its requests have settled. The login's activity pop-up is not part
+ * of the screen under test.
+ */
+async function openScreen(context: BrowserContext, route: string, ready: string): Promise<Page> {
+  const page = await context.newPage()
+  await page.goto(appUrl(service, route))
+  await waitForApp(page)
+  await page.locator(ready).first().waitFor()
+  await page.waitForLoadState('networkidle')
+  await page.evaluate(() => localStorage.removeItem('activity'))
+  return page
+}
+
+/** No serious or critical finding on the page; where there are, a picture of it under `picture`. */
+async function expectNoSeriousFindings(page: Page, picture: string): Promise<void> {
+  const findings = await seriousFindings(page)
+  if (findings.length > 0) await screenshot(page, picture)
+  expect(findings, JSON.stringify(findings, null, 1)).toEqual([])
+}
+
 describe('accessibility of the main screens', () => {
   it.each(prepared)('the %s has no serious or critical axe-core finding', async (name, prepare, ready, open, shown) => {
     const context = await phoneContext(browser)
     const account = await authenticate(context, service, 'demo')
     const route = await prepare(Number(account.id))
-    const page = await context.newPage()
-    await page.goto(appUrl(service, route))
-    await waitForApp(page)
-    await page.locator(ready).first().waitFor()
-    await page.waitForLoadState('networkidle')
-    await page.evaluate(() => localStorage.removeItem('activity'))
+    const page = await openScreen(context, route, ready)
     if (open) await open(page)
     await page.locator(shown).first().waitFor()
-    const findings = await seriousFindings(page)
-    if (findings.length > 0) await screenshot(page, 'axe-' + name.replace(/\W+/g, '-'))
-    expect(findings, JSON.stringify(findings, null, 1)).toEqual([])
+    await expectNoSeriousFindings(page, 'axe-' + name.replace(/\W+/g, '-'))
     await context.close()
   })
 
@@ -169,12 +184,7 @@ describe('accessibility of the main screens', () => {
       await service.db.deleteFrom('cart_line').where('account_id', '=', Number(account.id)).execute()
       for (const offer of offers) await insertCartLine(service.db, Number(account.id), offer.id, 2)
     }
-    const page = await context.newPage()
-    await page.goto(appUrl(service, route))
-    await waitForApp(page)
-    await page.locator(ready).first().waitFor()
-    await page.waitForLoadState('networkidle')
-    await page.evaluate(() => localStorage.removeItem('activity'))
+    const page = await openScreen(context, route, ready)
     await open(page)
     await page.locator(shown).first().waitFor()
     // The toolkit's opening animation ends before the check.
@@ -182,9 +192,7 @@ describe('accessibility of the main screens', () => {
       (sel) => document.getAnimations().every((a) => a.playState !== 'running') && !!document.querySelector(sel),
       shown,
     )
-    const findings = await seriousFindings(page)
-    if (findings.length > 0) await screenshot(page, 'axe-' + name.replace(/\W+/g, '-'))
-    expect(findings, JSON.stringify(findings, null, 1)).toEqual([])
+    await expectNoSeriousFindings(page, 'axe-' + name.replace(/\W+/g, '-'))
     await context.close()
   })
 
@@ -202,16 +210,8 @@ describe('accessibility of the main screens', () => {
         await insertCartLine(service.db, Number(account.id), flash.offer_id, 1, flash.id)
       }
     }
-    const page = await context.newPage()
-    await page.goto(appUrl(service, route))
-    await waitForApp(page)
-    await page.locator(ready).first().waitFor()
-    await page.waitForLoadState('networkidle')
-    // The login's activity pop-up is not part of the screen under test.
-    await page.evaluate(() => localStorage.removeItem('activity'))
-    const findings = await seriousFindings(page)
-    if (findings.length > 0) await screenshot(page, 'axe-' + name.replace(/ /g, '-'))
-    expect(findings, JSON.stringify(findings, null, 1)).toEqual([])
+    const page = await openScreen(context, route, ready)
+    await expectNoSeriousFindings(page, 'axe-' + name.replace(/ /g, '-'))
     await context.close()
   })
 })

@@ -4,28 +4,17 @@
  * shows the new price and no longer offers that batch.
  */
 import fs from 'node:fs'
-import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { appUrl, authenticate, phoneContext, screenshot, type Service, serviceAndBrowser } from './harness'
+import { appUrl, authenticate, phoneContext, screenshot, consoleAndBrowser, logInToConsole } from './harness'
 import { saveOperator } from '../../server/operator/accounts'
 
-let service: Service
-let browser: Browser
-
-serviceAndBrowser(
-  (s, b) => {
-    service = s
-    browser = b
-  },
-  { settings: { consoleDir: path.resolve('dist-admin') } },
-)
+const road = consoleAndBrowser()
 
 const PASSWORD = 'e2e-catalogue-password'
 
 /** A demo product with two offers of different batches: the first is the one its list row shows. */
 async function productWithTwoBatches() {
-  const offers = await service.db
+  const offers = await road.service.db
     .selectFrom('offer')
     .select(['id', 'product_id', 'batch_number', 'price_fen'])
     .where('product_id', 'in', (eb) =>
@@ -48,16 +37,11 @@ async function productWithTwoBatches() {
 describe('the catalogue in the console', () => {
   it('edits a price and takes a batch off sale, and the buyer sees both', async () => {
     expect(fs.existsSync('dist-admin/index.html'), 'build the console first: npm run build').toBe(true)
-    await saveOperator(service.db, 'clerk', 'operator', PASSWORD)
+    await saveOperator(road.service.db, 'clerk', 'operator', PASSWORD)
     const { productId, first, second } = await productWithTwoBatches()
     const newPrice = (first.price_fen + 123) / 100
 
-    const desk = await browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN' })
-    const page = await desk.newPage()
-    await page.goto(`${service.url}admin/`)
-    await page.locator('input[name="name"]').fill('clerk')
-    await page.locator('input[name="password"]').fill(PASSWORD)
-    await page.locator('button', { hasText: '登录' }).click()
+    const { desk, page } = await logInToConsole(road, 'clerk', PASSWORD)
     // The dashboard is the first page, its charts drawn.
     await page.locator('.dashboard .sales-chart canvas').waitFor()
     await screenshot(page, 'operator-dashboard')
@@ -109,7 +93,7 @@ describe('the catalogue in the console', () => {
     await expect(page.locator('.el-message--error').count()).resolves.toBe(0)
     await desk.close()
 
-    const stored = await service.db
+    const stored = await road.service.db
       .selectFrom('offer')
       .select(['id', 'price_fen', 'on_sale'])
       .where('id', 'in', [first.id, second.id])
@@ -120,10 +104,10 @@ describe('the catalogue in the console', () => {
       { id: second.id, price_fen: second.price_fen, on_sale: 0 },
     ])
 
-    const phoneCtx = await phoneContext(browser)
-    await authenticate(phoneCtx, service, 'demo')
+    const phoneCtx = await phoneContext(road.browser)
+    await authenticate(phoneCtx, road.service, 'demo')
     const phone = await phoneCtx.newPage()
-    await phone.goto(appUrl(service, `/productList/${productId}`))
+    await phone.goto(appUrl(road.service, `/productList/${productId}`))
     const listed = phone.locator('.product-row').first()
     await listed.waitFor()
     await expect(listed.locator('.price').textContent()).resolves.toBe(`销售价：￥${newPrice}`)

@@ -5,35 +5,25 @@
  * clerk adds the scope, and the same add goes through.
  */
 import fs from 'node:fs'
-import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { appUrl, authenticate, phoneContext, screenshot, type Service, serviceAndBrowser } from './harness'
+import type { Page } from 'playwright-core'
+import { appUrl, authenticate, phoneContext, screenshot, consoleAndBrowser, logInToConsole } from './harness'
 import { saveOperator } from '../../server/operator/accounts'
 import { addDays } from '../../server/compliance/rules'
 import { formatDate } from '../../server/lib/time'
 
-let service: Service
-let browser: Browser
-
-serviceAndBrowser(
-  (s, b) => {
-    service = s
-    browser = b
-  },
-  { settings: { consoleDir: path.resolve('dist-admin') } },
-)
+const road = consoleAndBrowser()
 
 const PASSWORD = 'e2e-compliance-password'
 const CLINIC = '同济诊所'
 
 /** The clinic starts without licences; one demo device becomes class III. */
 async function arrange() {
-  const clinic = await service.db.selectFrom('company').select('id').where('name', '=', CLINIC).executeTakeFirstOrThrow()
-  const licences = service.db.selectFrom('company_licence').select('id').where('company_id', '=', clinic.id)
-  await service.db.deleteFrom('company_licence_class').where('licence_id', 'in', licences).execute()
-  await service.db.deleteFrom('company_licence').where('company_id', '=', clinic.id).execute()
-  const device = await service.db
+  const clinic = await road.service.db.selectFrom('company').select('id').where('name', '=', CLINIC).executeTakeFirstOrThrow()
+  const licences = road.service.db.selectFrom('company_licence').select('id').where('company_id', '=', clinic.id)
+  await road.service.db.deleteFrom('company_licence_class').where('licence_id', 'in', licences).execute()
+  await road.service.db.deleteFrom('company_licence').where('company_id', '=', clinic.id).execute()
+  const device = await road.service.db
     .selectFrom('product')
     .innerJoin('offer', 'offer.product_id', 'product.id')
     .select(['product.id'])
@@ -42,9 +32,13 @@ async function arrange() {
     .where('offer.inventory', '>', 10)
     .orderBy('product.id')
     .executeTakeFirstOrThrow()
-  const iii = await service.db.selectFrom('regulatory_class').select('id').where('name', '=', '第三类医疗器械').executeTakeFirstOrThrow()
-  await service.db.updateTable('product').set({ regulatory_class_id: iii.id }).where('id', '=', device.id).execute()
-  const accounts = await service.db
+  const iii = await road.service.db
+    .selectFrom('regulatory_class')
+    .select('id')
+    .where('name', '=', '第三类医疗器械')
+    .executeTakeFirstOrThrow()
+  await road.service.db.updateTable('product').set({ regulatory_class_id: iii.id }).where('id', '=', device.id).execute()
+  const accounts = await road.service.db
     .selectFrom('account')
     .innerJoin('login', 'login.id', 'account.login_id')
     .innerJoin('company', 'company.id', 'account.company_id')
@@ -57,7 +51,7 @@ async function arrange() {
 
 /** The phone adds the device from its detail and waits for the toast that says `expected`. */
 async function addDevice(phone: Page, productId: number, expected: string | RegExp): Promise<void> {
-  await phone.goto(appUrl(service, `/productList/${productId}`))
+  await phone.goto(appUrl(road.service, `/productList/${productId}`))
   await phone.locator('.product-row').first().click()
   await phone.getByText('商品信息：').waitFor()
   await phone.getByText('加入购物车', { exact: true }).click()
@@ -78,16 +72,11 @@ async function saveLicenceWith(page: Page, classes: string[]) {
 describe('selling within a clinic licences', () => {
   it('refuses the class-III device outside the clinic scope with the message, and sells it once the clerk adds the scope', async () => {
     expect(fs.existsSync('dist-admin/index.html'), 'build the console first: npm run build').toBe(true)
-    await saveOperator(service.db, 'clerk', 'operator', PASSWORD)
+    await saveOperator(road.service.db, 'clerk', 'operator', PASSWORD)
     const { productId, accountIndex } = await arrange()
     expect(accountIndex).toBeGreaterThanOrEqual(0)
 
-    const desk = await browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN' })
-    const page = await desk.newPage()
-    await page.goto(`${service.url}admin/`)
-    await page.locator('input[name="name"]').fill('clerk')
-    await page.locator('input[name="password"]').fill(PASSWORD)
-    await page.locator('button', { hasText: '登录' }).click()
+    const { desk, page } = await logInToConsole(road, 'clerk', PASSWORD)
     await page.locator('.el-tabs__item', { hasText: '客户' }).first().click()
     await page.locator('input[name="company-search"]').fill(CLINIC)
     await page.locator('.companies .toolbar button', { hasText: '查询' }).click()
@@ -107,12 +96,12 @@ describe('selling within a clinic licences', () => {
       /^药品经营许可证PDY12345.*有效处方药/,
     )
 
-    const phoneCtx = await phoneContext(browser)
-    await authenticate(phoneCtx, service, 'dual', accountIndex)
+    const phoneCtx = await phoneContext(road.browser)
+    await authenticate(phoneCtx, road.service, 'dual', accountIndex)
     const phone = await phoneCtx.newPage()
     await addDevice(phone, productId, '贵公司经营范围不含第三类医疗器械，请联系业务员更新资质')
     expect(
-      await service.db
+      await road.service.db
         .selectFrom('cart_line')
         .innerJoin('offer', 'offer.id', 'cart_line.offer_id')
         .select('cart_line.id')
@@ -129,7 +118,7 @@ describe('selling within a clinic licences', () => {
     await desk.close()
 
     await addDevice(phone, productId, /加入购物车成功|数量已改为/)
-    const lines = await service.db
+    const lines = await road.service.db
       .selectFrom('cart_line')
       .innerJoin('offer', 'offer.id', 'cart_line.offer_id')
       .select('offer.product_id')

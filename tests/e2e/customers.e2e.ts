@@ -4,38 +4,20 @@
  * the account picker, and the buyer logs into the app with that password.
  */
 import fs from 'node:fs'
-import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { appUrl, phoneContext, screenshot, type Service, serviceAndBrowser, waitForApp } from './harness'
+import { appUrl, phoneContext, screenshot, consoleAndBrowser, logInToConsole, waitForApp } from './harness'
 import { saveOperator } from '../../server/operator/accounts'
 
-let service: Service
-let browser: Browser
-
-serviceAndBrowser(
-  (s, b) => {
-    service = s
-    browser = b
-  },
-  { settings: { consoleDir: path.resolve('dist-admin') } },
-)
+const road = consoleAndBrowser()
 
 const PASSWORD = 'e2e-clerk-password'
 
 describe('a new customer', () => {
   it('is added with a login in the console, and that login logs into the buyer app', async () => {
     expect(fs.existsSync('dist-admin/index.html'), 'build the console first: npm run build').toBe(true)
-    await saveOperator(service.db, 'clerk', 'operator', PASSWORD)
+    await saveOperator(road.service.db, 'clerk', 'operator', PASSWORD)
 
-    const desk = await browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN' })
-    const page = await desk.newPage()
-    const errors: string[] = []
-    page.on('pageerror', (e) => errors.push(e.message))
-    await page.goto(`${service.url}admin/`)
-    await page.locator('input[name="name"]').fill('clerk')
-    await page.locator('input[name="password"]').fill(PASSWORD)
-    await page.locator('button', { hasText: '登录' }).click()
+    const { desk, page, errors } = await logInToConsole(road, 'clerk', PASSWORD)
     await page.locator('.el-tabs').waitFor()
 
     await page.locator('.el-tabs__item', { hasText: '客户' }).first().click()
@@ -87,9 +69,9 @@ describe('a new customer', () => {
     expect(errors).toEqual([])
     await desk.close()
 
-    const phoneCtx = await phoneContext(browser)
+    const phoneCtx = await phoneContext(road.browser)
     const phone = await phoneCtx.newPage()
-    await phone.goto(appUrl(service, '/login'))
+    await phone.goto(appUrl(road.service, '/login'))
     await waitForApp(phone)
     await phone.getByPlaceholder('用户名').fill('chunhui01')
     await phone.getByPlaceholder('密码').fill(password)

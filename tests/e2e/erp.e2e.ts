@@ -6,25 +6,14 @@
  * it shipped. The service's own delivery job sends the webhooks.
  */
 import crypto from 'node:crypto'
-import path from 'node:path'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { appUrl, authenticate, phoneContext, screenshot, type Service, serviceAndBrowser } from './harness'
+import { appUrl, authenticate, phoneContext, screenshot, consoleAndBrowser, logInToConsole } from './harness'
 import { saveOperator } from '../../server/operator/accounts'
 import { createOperatorSession, OPERATOR_COOKIE } from '../../server/operator/session'
 
-let service: Service
-let browser: Browser
-
-serviceAndBrowser(
-  (s, b) => {
-    service = s
-    browser = b
-  },
-  { settings: { consoleDir: path.resolve('dist-admin') } },
-)
+const road = consoleAndBrowser()
 
 /** The receiver's check of docs/erp.md, as an ERP would write it. */
 function verify(secret: string, headers: http.IncomingHttpHeaders, rawBody: string): boolean {
@@ -43,12 +32,12 @@ interface Heard {
 
 /** The ERP's side: its key, its receiver, and what it heard. */
 async function erpStandIn() {
-  const operator = `${OPERATOR_COOKIE}=${await createOperatorSession(service.db, await saveOperator(service.db, 'erp-setup', 'operator', 'not-used'))}`
+  const operator = `${OPERATOR_COOKIE}=${await createOperatorSession(road.service.db, await saveOperator(road.service.db, 'erp-setup', 'operator', 'not-used'))}`
   const consoleCall = async (path: string, body: object) => {
-    const res = await fetch(new URL(`admin/api/integration/${path}`, service.url), {
+    const res = await fetch(new URL(`admin/api/integration/${path}`, road.service.url), {
       method: 'POST',
       // As the console's page sends it: operator writes need the service's own Origin.
-      headers: { 'content-type': 'application/json', cookie: operator, origin: new URL(service.url).origin },
+      headers: { 'content-type': 'application/json', cookie: operator, origin: new URL(road.service.url).origin },
       body: JSON.stringify(body),
     })
     const reply = (await res.json()) as { resultCode: string; data: any }
@@ -77,7 +66,7 @@ async function erpStandIn() {
   })
   secret = hook.secret
   const api = async (method: 'GET' | 'POST', path: string, body?: object) => {
-    const res = await fetch(new URL(`api/erp/v1/${path}`, service.url), {
+    const res = await fetch(new URL(`api/erp/v1/${path}`, road.service.url), {
       method,
       headers: { authorization: `Bearer ${made.secret}`, ...(body ? { 'content-type': 'application/json' } : {}) },
       body: body ? JSON.stringify(body) : undefined,
@@ -102,11 +91,11 @@ async function erpStandIn() {
 describe('the ERP link', () => {
   it('sets stock the buyer sees, hears of the order by webhook, ships it, and the buyer sees it shipped', async () => {
     const erp = await erpStandIn()
-    const context = await phoneContext(browser)
-    const account = await authenticate(context, service, 'demo')
+    const context = await phoneContext(road.browser)
+    const account = await authenticate(context, road.service, 'demo')
     // Shipping on account, so the ERP may ship an offline order before its money comes.
-    await service.db.updateTable('company').set({ offline_terms: 'on_account' }).where('id', '=', Number(account.companyId)).execute()
-    const product = await service.db
+    await road.service.db.updateTable('company').set({ offline_terms: 'on_account' }).where('id', '=', Number(account.companyId)).execute()
+    const product = await road.service.db
       .selectFrom('product')
       .innerJoin('offer', 'offer.product_id', 'product.id')
       .select(['product.id', 'offer.id as offerId'])
@@ -114,22 +103,22 @@ describe('the ERP link', () => {
       .where('offer.inventory', '>=', 10)
       .orderBy('product.id')
       .executeTakeFirstOrThrow()
-    await service.db.updateTable('product').set({ code: 'ERP-0001' }).where('id', '=', product.id).execute()
-    const batches = await service.db.selectFrom('offer').select('batch_number').where('product_id', '=', product.id).execute()
+    await road.service.db.updateTable('product').set({ code: 'ERP-0001' }).where('id', '=', product.id).execute()
+    const batches = await road.service.db.selectFrom('offer').select('batch_number').where('product_id', '=', product.id).execute()
     const set = await erp.api('POST', 'stock', {
       records: batches.map((b) => ({ code: 'ERP-0001', batchNumber: b.batch_number, stock: 4321, price: 23.45 })),
     })
     expect(set).toMatchObject({ status: 200, body: { resultCode: '00', data: { accepted: batches.length, refused: [] } } })
 
     const page = await context.newPage()
-    await page.goto(appUrl(service, '/productDetail/' + encodeURIComponent(`${product.id}/null/null/null`)))
+    await page.goto(appUrl(road.service, '/productDetail/' + encodeURIComponent(`${product.id}/null/null/null`)))
     // The stock shows in the add-to-cart panel.
     await page.locator('.add').click()
     await page.locator('.add-panel .stock', { hasText: '库存: 4321' }).waitFor()
     await expect(page.locator('.add-panel .unit-price').textContent()).resolves.toContain('23.45')
     await screenshot(page, 'erp-stock')
 
-    await service.db
+    await road.service.db
       .insertInto('cart_line')
       .values({
         account_id: Number(account.id),
@@ -140,7 +129,7 @@ describe('the ERP link', () => {
       })
       .execute()
     const confirmed = erp.next((h) => h.event === 'order.confirmed')
-    await page.goto(appUrl(service, '/shopCart'))
+    await page.goto(appUrl(road.service, '/shopCart'))
     await page.locator('.cart-line').first().waitFor()
     await page.locator('.create-btn').click()
     await page.locator('.zone.offline').click()
@@ -159,7 +148,7 @@ describe('the ERP link', () => {
       { event: 'order.shipped', orderId, valid: true },
     ])
 
-    await page.goto(appUrl(service, `/orderDetail/${orderId}`))
+    await page.goto(appUrl(road.service, `/orderDetail/${orderId}`))
     await page.locator('.row-tracking', { hasText: 'SF1234567890' }).waitFor()
     await expect(page.locator('.row-carrier').textContent()).resolves.toContain('顺丰速运')
     await screenshot(page, 'erp-shipped')
@@ -168,13 +157,8 @@ describe('the ERP link', () => {
   })
 
   it('a clerk makes a key and a webhook in the console, each shown once, and sees a failing delivery with its tries', async () => {
-    await saveOperator(service.db, 'integrator', 'operator', 'e2e-integration-password')
-    const desk = await browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN' })
-    const page = await desk.newPage()
-    await page.goto(`${service.url}admin/`)
-    await page.locator('input[name="name"]').fill('integrator')
-    await page.locator('input[name="password"]').fill('e2e-integration-password')
-    await page.locator('button', { hasText: '登录' }).click()
+    await saveOperator(road.service.db, 'integrator', 'operator', 'e2e-integration-password')
+    const { desk, page } = await logInToConsole(road, 'integrator', 'e2e-integration-password')
     await page.locator('.el-tabs__item', { hasText: '系统对接' }).click()
 
     await page.getByPlaceholder('如：用友 ERP').fill('仓库ERP')
@@ -185,7 +169,7 @@ describe('the ERP link', () => {
     await shown.locator('button', { hasText: '已复制，关闭' }).click()
     await page.locator('.el-table__row', { hasText: '仓库ERP' }).first().waitFor()
     // The key works at once, and is never shown again.
-    const res = await fetch(new URL('api/erp/v1/orders', service.url), { headers: { authorization: `Bearer ${key}` } })
+    const res = await fetch(new URL('api/erp/v1/orders', road.service.url), { headers: { authorization: `Bearer ${key}` } })
     expect(res.status).toBe(200)
     expect(await page.locator('body').textContent()).not.toContain(key)
 
@@ -202,11 +186,16 @@ describe('the ERP link', () => {
     expect(await secret.locator('[data-secret]').textContent()).toMatch(/^whsec_/)
     await secret.locator('button', { hasText: '已复制，关闭' }).click()
 
-    const buyer = await phoneContext(browser)
-    const account = await authenticate(buyer, service, 'demo')
-    const cookie = (await buyer.cookies(service.url)).map((c) => `${c.name}=${c.value}`).join('; ')
-    const offer = await service.db.selectFrom('offer').select('id').where('inventory', '>=', 10).orderBy('id').executeTakeFirstOrThrow()
-    const line = await service.db
+    const buyer = await phoneContext(road.browser)
+    const account = await authenticate(buyer, road.service, 'demo')
+    const cookie = (await buyer.cookies(road.service.url)).map((c) => `${c.name}=${c.value}`).join('; ')
+    const offer = await road.service.db
+      .selectFrom('offer')
+      .select('id')
+      .where('inventory', '>=', 10)
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
+    const line = await road.service.db
       .insertInto('cart_line')
       .values({
         account_id: Number(account.id),
@@ -217,7 +206,7 @@ describe('the ERP link', () => {
       })
       .returning('id')
       .executeTakeFirstOrThrow()
-    const made = await service.app.inject({
+    const made = await road.service.app.inject({
       method: 'POST',
       url: '/order/createSaleOrder.do',
       payload: { shoppingCartId: String(line.id), feeType: '0', source: 'app' },
@@ -227,10 +216,10 @@ describe('the ERP link', () => {
     await buyer.close()
 
     // The service's job tries it within a second; the list then shows the try.
-    const hook = await service.db.selectFrom('webhook').select('id').where('url', 'like', `%:${port}/notify`).executeTakeFirstOrThrow()
+    const hook = await road.service.db.selectFrom('webhook').select('id').where('url', 'like', `%:${port}/notify`).executeTakeFirstOrThrow()
     const tried = async () =>
       (
-        await service.db
+        await road.service.db
           .selectFrom('webhook_delivery')
           .select('attempts')
           .where('webhook_id', '=', hook.id)

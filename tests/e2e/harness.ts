@@ -217,6 +217,40 @@ export function serviceAndBrowser(
   })
 }
 
+export interface ServiceAndBrowser {
+  service: Service
+  browser: Browser
+}
+
+/** The service and browser of a file whose tests drive the console as well: the service serves the built console (dist-admin). */
+export function consoleAndBrowser(): ServiceAndBrowser {
+  const started = {} as ServiceAndBrowser
+  serviceAndBrowser((service, browser) => Object.assign(started, { service, browser }), {
+    settings: { consoleDir: path.resolve('dist-admin') },
+  })
+  return started
+}
+
+export interface ConsoleDesk {
+  desk: BrowserContext
+  page: Page
+  /** The page's errors, from before it opened the console. */
+  errors: string[]
+}
+
+/** A clerk's desk at a desktop viewport with the console open, logged in as `name`. */
+export async function logInToConsole(road: ServiceAndBrowser, name: string, password: string): Promise<ConsoleDesk> {
+  const desk = await road.browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN' })
+  const page = await desk.newPage()
+  const errors: string[] = []
+  page.on('pageerror', (e) => errors.push(e.message))
+  await page.goto(`${road.service.url}admin/`)
+  await page.locator('input[name="name"]').fill(name)
+  await page.locator('input[name="password"]').fill(password)
+  await page.locator('button', { hasText: '登录' }).click()
+  return { desk, page, errors }
+}
+
 /**
  * Builds the service's bundle (and home's drawing beside it) into `outDir`, as
  * `npm run build` does. Other files of the suite build the same config at the

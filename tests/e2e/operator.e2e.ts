@@ -4,25 +4,14 @@
  * shipped in the buyer's app.
  */
 import fs from 'node:fs'
-import path from 'node:path'
 import ExcelJS from 'exceljs'
 import { describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { appUrl, authenticate, phoneContext, screenshot, type Service, serviceAndBrowser } from './harness'
+import { appUrl, authenticate, phoneContext, screenshot, consoleAndBrowser, logInToConsole } from './harness'
 import { saveOperator } from '../../server/operator/accounts'
 import { OPERATOR_COOKIE } from '../../server/operator/session'
 import { saleOrderRow } from '../saleOrderRow'
 
-let service: Service
-let browser: Browser
-
-serviceAndBrowser(
-  (s, b) => {
-    service = s
-    browser = b
-  },
-  { settings: { consoleDir: path.resolve('dist-admin') } },
-)
+const road = consoleAndBrowser()
 
 const PASSWORD = 'e2e-operator-password'
 
@@ -51,13 +40,13 @@ async function catalogueFile(): Promise<Buffer> {
 
 /** A confirmed offline order of the demo account, ready to ship. */
 async function confirmedOrder(accountId: number): Promise<number> {
-  const offer = await service.db
+  const offer = await road.service.db
     .selectFrom('offer')
     .innerJoin('product', 'product.id', 'offer.product_id')
     .select(['offer.id', 'offer.product_id', 'product.name', 'product.factory_name', 'offer.price_fen'])
     .orderBy('offer.id')
     .executeTakeFirstOrThrow()
-  const order = await service.db
+  const order = await road.service.db
     .insertInto('sale_order')
     .values(
       saleOrderRow(accountId, {
@@ -71,7 +60,7 @@ async function confirmedOrder(accountId: number): Promise<number> {
     )
     .returning('id')
     .executeTakeFirstOrThrow()
-  await service.db
+  await road.service.db
     .insertInto('sale_order_item')
     .values({
       order_id: order.id,
@@ -93,23 +82,18 @@ async function confirmedOrder(accountId: number): Promise<number> {
 describe('operator console', () => {
   it('imports a file with one bad row, ships an order, and the buyer sees it shipped', async () => {
     expect(fs.existsSync('dist-admin/index.html'), 'build the console first: npm run build').toBe(true)
-    await saveOperator(service.db, 'wholesaler', 'operator', PASSWORD)
-    const buyerContext = await phoneContext(browser)
-    const account = await authenticate(buyerContext, service, 'demo')
+    await saveOperator(road.service.db, 'wholesaler', 'operator', PASSWORD)
+    const buyerContext = await phoneContext(road.browser)
+    const account = await authenticate(buyerContext, road.service, 'demo')
     const orderId = await confirmedOrder(Number(account.id))
 
-    const desk = await browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN' })
-    const page = await desk.newPage()
-    await page.goto(`${service.url}admin/`)
-    await page.locator('input[name="name"]').fill('wholesaler')
-    await page.locator('input[name="password"]').fill(PASSWORD)
-    await page.locator('button', { hasText: '登录' }).click()
+    const { desk, page } = await logInToConsole(road, 'wholesaler', PASSWORD)
     await page.locator('.el-tabs').waitFor()
 
     // The console's cookie goes only to the operator's address space.
-    const cookies = await desk.cookies(`${service.url}admin/`)
+    const cookies = await desk.cookies(`${road.service.url}admin/`)
     expect(cookies.find((c) => c.name === OPERATOR_COOKIE)).toMatchObject({ path: '/admin/', httpOnly: true, sameSite: 'Strict' })
-    expect(await desk.cookies(`${service.url}order/getSaleOrderList.do`)).toEqual([])
+    expect(await desk.cookies(`${road.service.url}order/getSaleOrderList.do`)).toEqual([])
 
     await page.locator('.el-tabs__item', { hasText: '商品导入' }).click()
     await page.locator('input[type="file"][name="catalogue"]').setInputFiles({
@@ -142,7 +126,7 @@ describe('operator console', () => {
       'E2E002,维生素B1片,测试药业,10mg*100片,药品,化学药品,L002,2025-01-01,2024-01-01,50,3.2,3,有效期：有效期须晚于生产日期',
     ])
     await screenshot(page, 'operator-import')
-    const imported = await service.db
+    const imported = await road.service.db
       .selectFrom('product')
       .select(['code', 'initials'])
       .where('code', 'like', 'E2E%')
@@ -179,7 +163,7 @@ describe('operator console', () => {
     await desk.close()
 
     const phone = await buyerContext.newPage()
-    await phone.goto(appUrl(service, `/orderDetail/${orderId}`))
+    await phone.goto(appUrl(road.service, `/orderDetail/${orderId}`))
     await phone.locator('.order-summary h2', { hasText: `订单编号：${orderId}` }).waitFor()
     await phone.locator('.row-tracking').waitFor()
     await expect(phone.locator('.row-carrier').textContent()).resolves.toBe('物流公司:顺丰速运')

@@ -6,27 +6,17 @@
  * prints its delivery note; the buyer's app shows it paid and shipped.
  */
 import { describe, expect, it } from 'vitest'
-import path from 'node:path'
-import type { Browser, BrowserContext } from 'playwright-core'
-import { appUrl, authenticate, phoneContext, screenshot, type Service, serviceAndBrowser } from './harness'
+import type { BrowserContext } from 'playwright-core'
+import { appUrl, authenticate, phoneContext, screenshot, consoleAndBrowser } from './harness'
 import { saveOperator } from '../../server/operator/accounts'
 
-let service: Service
-let browser: Browser
-
-serviceAndBrowser(
-  (s, b) => {
-    service = s
-    browser = b
-  },
-  { settings: { consoleDir: path.resolve('dist-admin') } },
-)
+const road = consoleAndBrowser()
 
 const PASSWORD = 'e2e-cashier-password'
 
 /** The buyer's own calls, with the buyer's session cookie of the context. */
 async function buyerPost(context: BrowserContext, endpoint: string, data: object) {
-  const res = await context.request.post(`${service.url}${endpoint}`, { data })
+  const res = await context.request.post(`${road.service.url}${endpoint}`, { data })
   const body = (await res.json()) as { resultCode: string; resultInfo: string; data: any }
   expect(body.resultCode, body.resultInfo).toBe('00')
   return body.data
@@ -34,8 +24,8 @@ async function buyerPost(context: BrowserContext, endpoint: string, data: object
 
 /** Two units of the first offer of the catalogue, ordered offline and confirmed by the buyer. */
 async function offlineOrder(context: BrowserContext, accountId: number): Promise<number> {
-  const offer = await service.db.selectFrom('offer').select(['id']).where('inventory', '>', 10).orderBy('id').executeTakeFirstOrThrow()
-  const line = await service.db
+  const offer = await road.service.db.selectFrom('offer').select(['id']).where('inventory', '>', 10).orderBy('id').executeTakeFirstOrThrow()
+  const line = await road.service.db
     .insertInto('cart_line')
     .values({ account_id: accountId, offer_id: offer.id, flash_sale_item_id: null, amount: 2, created_at: new Date().toISOString() })
     .returning('id')
@@ -48,21 +38,21 @@ async function offlineOrder(context: BrowserContext, accountId: number): Promise
 
 describe('offline money in the console', () => {
   it('books the receipt of a prepay order, ships it, prints it, and the buyer sees it paid and shipped', async () => {
-    await saveOperator(service.db, 'cashier', 'operator', PASSWORD)
-    const buyer = await phoneContext(browser)
-    const account = await authenticate(buyer, service, 'demo')
+    await saveOperator(road.service.db, 'cashier', 'operator', PASSWORD)
+    const buyer = await phoneContext(road.browser)
+    const account = await authenticate(buyer, road.service, 'demo')
     const orderId = await offlineOrder(buyer, Number(account.id))
     const second = await offlineOrder(buyer, Number(account.id))
     const due =
-      (await service.db.selectFrom('sale_order').select('fee_fen').where('id', '=', orderId).executeTakeFirstOrThrow()).fee_fen / 100
+      (await road.service.db.selectFrom('sale_order').select('fee_fen').where('id', '=', orderId).executeTakeFirstOrThrow()).fee_fen / 100
 
-    const desk = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
+    const desk = await road.browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN' })
     // The print window's dialog would wait for a person: it is noted instead.
     await desk.addInitScript(() => {
       window.print = () => document.body.setAttribute('data-printed', '1')
     })
     const page = await desk.newPage()
-    await page.goto(`${service.url}admin/`)
+    await page.goto(`${road.service.url}admin/`)
     await page.locator('input[name="name"]').fill('cashier')
     await page.locator('input[name="password"]').fill(PASSWORD)
     await page.locator('button', { hasText: '登录' }).click()
@@ -144,7 +134,7 @@ describe('offline money in the console', () => {
     await desk.close()
 
     const phone = await buyer.newPage()
-    await phone.goto(appUrl(service, `/orderDetail/${orderId}`))
+    await phone.goto(appUrl(road.service, `/orderDetail/${orderId}`))
     await phone.locator('.row-tracking').waitFor()
     await expect(phone.locator('.row-fee-status').textContent()).resolves.toBe('付款状态:已付款')
     await expect(phone.locator('.row-carrier').textContent()).resolves.toBe('物流公司:顺丰速运')

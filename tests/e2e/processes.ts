@@ -6,7 +6,9 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
-import net from 'node:net'
+
+// One way to find a free port for every test that starts the service as a process.
+export { freePort } from '../server/security/child'
 
 export interface ServiceProcess {
   child: ChildProcess
@@ -107,15 +109,4 @@ export function productionCredentials(publicUrl: string): Record<string, string>
     QUENLAR_WECHAT_PAY_PLATFORM_KEY: platform.publicKey,
     QUENLAR_WECHAT_PAY_PLATFORM_SERIAL: `PUB_KEY_ID_${crypto.randomBytes(12).toString('hex')}`,
   }
-}
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer()
-    server.once('error', reject)
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo
-      server.close(() => resolve(port))
-    })
-  })
 }

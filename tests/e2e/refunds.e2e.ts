@@ -3,32 +3,21 @@
  * cancelled meanwhile; the clerk finds it under 退款 and refunds it, WeChat's
  * stand-in pays it back and notifies, and the buyer's order detail says so.
  */
-import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import { appUrl, authenticate, phoneContext, screenshot, type Service, serviceAndBrowser } from './harness'
+import { appUrl, authenticate, phoneContext, screenshot, consoleAndBrowser, logInToConsole } from './harness'
 import { saveOperator } from '../../server/operator/accounts'
 import { saleOrderRow } from '../saleOrderRow'
 
-let service: Service
-let browser: Browser
-
-serviceAndBrowser(
-  (s, b) => {
-    service = s
-    browser = b
-  },
-  { settings: { consoleDir: path.resolve('dist-admin') } },
-)
+const road = consoleAndBrowser()
 
 const PASSWORD = 'e2e-refund-password'
 
 describe('refunds in the console', () => {
   it('refunds money that no order took, and the buyer sees it refunded', async () => {
-    await saveOperator(service.db, 'cashier', 'operator', PASSWORD)
-    const buyerContext = await phoneContext(browser)
-    const account = await authenticate(buyerContext, service, 'demo')
-    const { id: orderId } = await service.db
+    await saveOperator(road.service.db, 'cashier', 'operator', PASSWORD)
+    const buyerContext = await phoneContext(road.browser)
+    const account = await authenticate(buyerContext, road.service, 'demo')
+    const { id: orderId } = await road.service.db
       .insertInto('sale_order')
       .values(
         saleOrderRow(Number(account.id), {
@@ -44,22 +33,19 @@ describe('refunds in the console', () => {
       .returning('id')
       .executeTakeFirstOrThrow()
     // The buyer pays; before WeChat's notification lands, the order is cancelled.
-    const prepared = await buyerContext.request.post(`${service.url}order/payment.do`, {
+    const prepared = await buyerContext.request.post(`${road.service.url}order/payment.do`, {
       data: { feeSource: '6', orderId: String(orderId), source: 'app' },
     })
     const params = JSON.parse((await prepared.json()).data.fee.pay_info)
-    const standIn = service.app.wechatStandIn!
+    const standIn = road.service.app.wechatStandIn!
     await standIn.confirm({ kind: 'shell', params, withholdNotification: true })
-    await service.db.updateTable('sale_order').set({ status: '-1' }).where('id', '=', orderId).execute()
+    await road.service.db.updateTable('sale_order').set({ status: '-1' }).where('id', '=', orderId).execute()
     const n = standIn.notification(standIn.transactionOf(params.prepayid)!)
-    expect((await fetch(`${service.url}weixin/payNotify.weixin`, { method: 'POST', headers: n.headers, body: n.body })).status).toBe(204)
+    expect((await fetch(`${road.service.url}weixin/payNotify.weixin`, { method: 'POST', headers: n.headers, body: n.body })).status).toBe(
+      204,
+    )
 
-    const desk = await browser.newContext({ viewport: { width: 1366, height: 900 }, locale: 'zh-CN' })
-    const page = await desk.newPage()
-    await page.goto(`${service.url}admin/`)
-    await page.locator('input[name="name"]').fill('cashier')
-    await page.locator('input[name="password"]').fill(PASSWORD)
-    await page.locator('button', { hasText: '登录' }).click()
+    const { desk, page } = await logInToConsole(road, 'cashier', PASSWORD)
     await page.locator('.el-tabs__item', { hasText: '退款' }).click()
     const due = page
       .locator('.el-table__body tr', { hasText: String(orderId) })
@@ -88,7 +74,7 @@ describe('refunds in the console', () => {
     await desk.close()
 
     const phone = await buyerContext.newPage()
-    await phone.goto(appUrl(service, `/orderDetail/${orderId}`))
+    await phone.goto(appUrl(road.service, `/orderDetail/${orderId}`))
     await phone.locator('.row-refund').waitFor()
     await expect(phone.locator('.row-refund').textContent()).resolves.toBe('退款状态:已退款 52.3元')
     await screenshot(phone, 'buyer-order-refunded')

@@ -13,6 +13,7 @@ import type { DB } from '../../server/db/schema'
 import { createTestDatabase, testEngine, type TestDatabase } from './testDatabase'
 import { CATALOGUE_HEADER, catalogueLine, operatorCookie, upload } from './operator/fixtures'
 import { sendConsoleOrigin } from './testApp'
+import { productRow } from './productRow'
 
 let t: TestDatabase
 beforeAll(async () => {
@@ -134,23 +135,17 @@ describe(`seed (${testEngine})`, () => {
     // A product written without a key takes the next one.
     const added = await db
       .insertInto('product')
-      .values({
-        name: '测试商品',
-        factory_name: '测试厂',
-        format: '1盒',
-        order_class: 1,
-        category_name: '化学药品',
-        dosage_form_name: '片剂',
-        unit: '盒',
-        license: '',
-        book: '',
-        pic_address: '',
-        m_pkg_size: 1,
-        l_pkg_size: 1,
-        product_policy: '',
-        initials: 'csp',
-        code: null,
-      })
+      .values(
+        productRow({
+          name: '测试商品',
+          factory_name: '测试厂',
+          format: '1盒',
+          category_name: '化学药品',
+          l_pkg_size: 1,
+          initials: 'csp',
+          code: null,
+        }),
+      )
       .returning('id')
       .executeTakeFirstOrThrow()
     expect(added.id).toBe(before.product + 1)

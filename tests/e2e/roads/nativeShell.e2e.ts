@@ -20,6 +20,7 @@ import {
   shot,
   storedCart,
   storedOrders,
+  storedUser,
   useRoad,
   waitForRoute,
 } from './steps'
@@ -37,12 +38,7 @@ describe('a purchase inside the native shell', () => {
     await shot(page, 'shell-login')
     await logIn(phone, 'chain', '赵蕾')
     await waitForRoute(page, '#/')
-    expect(JSON.parse(await page.evaluate(() => localStorage.getItem('userData') ?? 'null'))).toMatchObject({
-      id: accountId,
-      accountName: '赵蕾',
-      feeIsOnline: '1',
-      feeIsOffline: '0',
-    })
+    expect(await storedUser(page)).toMatchObject({ id: accountId, accountName: '赵蕾', feeIsOnline: '1', feeIsOffline: '0' })
     await closeActivityPopUp(page)
     await page.locator('.home-carousel__picture').first().waitFor()
     await shot(page, 'shell-home')

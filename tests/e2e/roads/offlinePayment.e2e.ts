@@ -12,6 +12,7 @@ import {
   shot,
   storedCart,
   storedOrders,
+  storedUser,
   useRoad,
   waitForRoute,
 } from './steps'
@@ -28,12 +29,7 @@ describe('an offline purchase', () => {
     await go(phone, road, '/login')
     await logIn(phone, 'dual', '同济诊所')
     await waitForRoute(page, '#/')
-    expect(JSON.parse(await page.evaluate(() => localStorage.getItem('userData') ?? 'null'))).toMatchObject({
-      id: accountId,
-      companyName: '同济诊所',
-      feeIsOnline: '0',
-      feeIsOffline: '1',
-    })
+    expect(await storedUser(page)).toMatchObject({ id: accountId, companyName: '同济诊所', feeIsOnline: '0', feeIsOffline: '1' })
     await closeActivityPopUp(page)
 
     await go(phone, road, '/productDetail/' + encodeURIComponent('2/null/null/null'))

@@ -152,6 +152,11 @@ export async function logIn(phone: Phone, loginName: string, identity?: string):
   await picker.locator('.van-picker__confirm').click()
 }
 
+/** What the app keeps of the account it is logged in as. */
+export async function storedUser(page: Page): Promise<unknown> {
+  return JSON.parse(await page.evaluate(() => localStorage.getItem('userData') ?? 'null'))
+}
+
 /**
  * Closes the full-reduction pop-up a login may have brought: the login stores
  * the activity, and home shows it (its code loads after home's first drawing)

@@ -13,6 +13,13 @@ export interface ProductFixture {
   offers?: number
 }
 
+/** Sets when a batch of a product expires; without a batch named, every batch of the catalogue. */
+export async function setExpiry(db: DB, expireDate: string, batch?: { productId: number; batchNumber: string }): Promise<void> {
+  let update = db.updateTable('batch').set({ expire_date: expireDate })
+  if (batch) update = update.where('product_id', '=', batch.productId).where('batch_number', '=', batch.batchNumber)
+  await update.execute()
+}
+
 /** Products with one offer each (ids returned in order), offer i+1 of a product on source type "i+1". */
 export async function insertCatalogue(db: DB, products: ProductFixture[]) {
   let pid = await nextId(db, 'product')

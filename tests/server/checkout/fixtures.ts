@@ -2,6 +2,7 @@
 import type { DB } from '../../../server/db/schema'
 import { catalogueChanged } from '../../../server/catalogue/repo'
 import { insertAccount, sessionCookie } from '../testApp'
+import { offerRow, productRow } from '../productRow'
 
 let n = 0
 
@@ -10,22 +11,14 @@ export async function insertOffer(db: DB, values: { name?: string; orderClass?: 
   n += 1
   const product = await db
     .insertInto('product')
-    .values({
-      name: values.name ?? `产品${n}`,
-      factory_name: `厂家${n}`,
-      format: '10片/盒',
-      order_class: values.orderClass ?? 1,
-      category_name: '测试',
-      dosage_form_name: '片剂',
-      unit: '盒',
-      license: '',
-      book: '',
-      pic_address: `resources/products/${n}.svg`,
-      m_pkg_size: 1,
-      l_pkg_size: 10,
-      product_policy: '',
-      initials: '',
-    })
+    .values(
+      productRow({
+        name: values.name ?? `产品${n}`,
+        factory_name: `厂家${n}`,
+        order_class: values.orderClass ?? 1,
+        pic_address: `resources/products/${n}.svg`,
+      }),
+    )
     .returning('id')
     .executeTakeFirstOrThrow()
   await db
@@ -34,16 +27,7 @@ export async function insertOffer(db: DB, values: { name?: string; orderClass?: 
     .execute()
   const offer = await db
     .insertInto('offer')
-    .values({
-      product_id: product.id,
-      source_type: '1',
-      disen_source: '1',
-      batch_id: `BID${n}`,
-      sup_id: `SUP${n}`,
-      batch_number: `B${n}`,
-      price_fen: values.priceFen,
-      inventory: values.inventory,
-    })
+    .values(offerRow(product.id, n, { batch_number: `B${n}`, price_fen: values.priceFen, inventory: values.inventory }))
     .returning('id')
     .executeTakeFirstOrThrow()
   // Written as the catalogue's own writers do: the lists' search sees the product at once.

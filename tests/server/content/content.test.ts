@@ -5,6 +5,7 @@ import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, post, type TestApp } from '../testApp'
+import { productRow } from '../productRow'
 import type { DB } from '../../../server/db/schema'
 import { formatDateTime } from '../../../server/lib/time'
 import { seedContent } from '../../../server/seed/content'
@@ -27,22 +28,17 @@ afterEach(async () => {
 async function insertOffer(db: DB, n: number, priceFen = 1250): Promise<number> {
   const product = await db
     .insertInto('product')
-    .values({
-      name: `测试药品${n}`,
-      factory_name: '测试药厂',
-      format: '0.25g*24粒',
-      order_class: 1,
-      category_name: '化学药品',
-      dosage_form_name: '胶囊',
-      unit: '盒',
-      license: '',
-      book: '',
-      m_pkg_size: 1,
-      l_pkg_size: 10,
-      product_policy: '',
-      initials: 'csyp',
-      pic_address: n % 2 ? `resources/products/${n}.svg,resources/products/${n}b.svg` : '',
-    })
+    .values(
+      productRow({
+        name: `测试药品${n}`,
+        factory_name: '测试药厂',
+        format: '0.25g*24粒',
+        category_name: '化学药品',
+        dosage_form_name: '胶囊',
+        initials: 'csyp',
+        pic_address: n % 2 ? `resources/products/${n}.svg,resources/products/${n}b.svg` : '',
+      }),
+    )
     .returning('id')
     .executeTakeFirstOrThrow()
   const offer = await db

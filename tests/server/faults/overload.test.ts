@@ -6,24 +6,13 @@
  * answered requests at twice the saturation rate) is watched in `npm run bench`.
  */
 import http from 'node:http'
-import type { ChildProcess } from 'node:child_process'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestDatabase, type TestDatabase } from '../testDatabase'
-import { killRunning, freePort, startChild } from '../security/child'
+import { describe, expect, it } from 'vitest'
+import { freePort, processDatabase, startChild } from '../security/child'
 import { now, percentile, post, sleep } from './load'
 
 const RATE = Number(process.env.QUENLAR_FAULT_OVERLOAD_RATE ?? 3000)
 const SECONDS = 3
-let database: TestDatabase
-const children: ChildProcess[] = []
-
-beforeAll(async () => {
-  database = await createTestDatabase()
-})
-afterAll(async () => {
-  killRunning(children)
-  await database.drop()
-})
+const own = processDatabase()
 
 function search(agent: http.Agent, port: number, key: string) {
   const body = Buffer.from(JSON.stringify({ key, page: 1, pageSize: 20 }))
@@ -68,7 +57,9 @@ describe('an overload', () => {
   it('is shed early with 503 and Retry-After, and the instance serves again right after', async () => {
     // On an empty database the service seeds the demo data: a catalogue in which each search is a real piece of work.
     const port = await freePort()
-    await startChild(database, port, children, { QUENLAR_MAX_EVENT_LOOP_DELAY_MS: process.env.QUENLAR_MAX_EVENT_LOOP_DELAY_MS ?? '20' })
+    await startChild(own.database, port, own.children, {
+      QUENLAR_MAX_EVENT_LOOP_DELAY_MS: process.env.QUENLAR_MAX_EVENT_LOOP_DELAY_MS ?? '20',
+    })
     const base = `http://127.0.0.1:${port}`
 
     // Offered on the clock, whatever became of the earlier requests: about three times what it serves

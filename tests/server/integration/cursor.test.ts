@@ -8,7 +8,7 @@ import { buildApp } from '../../../server/app'
 import type { App } from '../../../server/lib/app'
 import { createTestApp, post, type TestApp } from '../testApp'
 import { insertBuyers, insertOffer } from '../checkout/fixtures'
-import { createKey, erp } from './fixtures'
+import { createKey, erp, orderLine } from './fixtures'
 
 let t: TestApp
 let other: App
@@ -74,13 +74,7 @@ describe('the order cursor', () => {
     const { offerId } = await insertOffer(t.db, { priceFen: 1250, inventory: 100 })
     const [buyer] = await insertBuyers(t.db, offerId, 1)
     const start = await pageAll(0, [])
-    const made = await post(
-      t.app,
-      '/order/createSaleOrder.do',
-      { shoppingCartId: String(buyer.line), feeType: '0', source: 'app' },
-      buyer.cookie,
-    )
-    const orderId = Number(made.body.data.order0.id)
+    const orderId = await orderLine(t.app, buyer)
     const first = (await erp(t.app, 'GET', `/orders?after=${start}`, key)).body.data
     expect(first.orders).toHaveLength(1)
     expect(first.orders[0]).toMatchObject({
@@ -105,13 +99,8 @@ describe('the order cursor', () => {
     const { offerId } = await insertOffer(t.db, { priceFen: 800, inventory: 100 })
     const [a, b] = await insertBuyers(t.db, offerId, 2)
     const start = await pageAll(0, [])
-    const create = async (buyer: typeof a) =>
-      Number(
-        (await post(t.app, '/order/createSaleOrder.do', { shoppingCartId: String(buyer.line), feeType: '0', source: 'app' }, buyer.cookie))
-          .body.data.order0.id,
-      )
-    const first = await create(a)
-    const second = await create(b)
+    const first = await orderLine(t.app, a)
+    const second = await orderLine(t.app, b)
     expect((await erp(t.app, 'POST', `/orders/${first}/state`, key, { state: 'confirmed' })).body.resultCode).toBe('00')
     const page1 = (await erp(t.app, 'GET', `/orders?after=${start}&limit=2`, key)).body.data
     expect(page1.orders.map((o: { id: number }) => o.id)).toEqual([second])
@@ -130,13 +119,7 @@ describe('the order cursor', () => {
   ])('refuses %s and changes nothing', async (_case, url, body, status, text) => {
     const { offerId } = await insertOffer(t.db, { priceFen: 500, inventory: 10 })
     const [buyer] = await insertBuyers(t.db, offerId, 1)
-    const made = await post(
-      t.app,
-      '/order/createSaleOrder.do',
-      { shoppingCartId: String(buyer.line), feeType: '0', source: 'app' },
-      buyer.cookie,
-    )
-    const orderId = Number(made.body.data.order0.id)
+    const orderId = await orderLine(t.app, buyer)
     const before = await t.db.selectFrom('sale_order').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow()
     const res = await erp(t.app, 'POST', url.replace('PENDING', `/orders/${orderId}`), key, body)
     expect(res.status).toBe(status)

@@ -1,4 +1,5 @@
 /** Keys, webhooks and ERP calls for the integration tests. */
+import { expect } from 'vitest'
 import type { App } from '../../../server/lib/app'
 import type { DB } from '../../../server/db/schema'
 import { post } from '../testApp'
@@ -30,4 +31,16 @@ export async function erp(app: App, method: 'GET' | 'POST', url: string, key: st
 /** Gives the fixture's product an ERP code, as the ERP's catalogue would have it. */
 export async function setCode(db: DB, productId: number, code: string): Promise<void> {
   await db.updateTable('product').set({ code }).where('id', '=', productId).execute()
+}
+
+/** The buyer orders its cart line, to pay offline: returns the new order's id. */
+export async function orderLine(app: App, buyer: { line: number; cookie: string }): Promise<number> {
+  const made = await post(
+    app,
+    '/order/createSaleOrder.do',
+    { shoppingCartId: String(buyer.line), feeType: '0', source: 'app' },
+    buyer.cookie,
+  )
+  expect(made.body.resultCode).toBe('00')
+  return Number(made.body.data.order0.id)
 }

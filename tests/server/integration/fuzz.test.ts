@@ -5,6 +5,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from '../testApp'
+import { countRows } from '../countRows'
 import { routesSeen } from '../../../server/lib/apiDocument'
 import { createKey } from './fixtures'
 
@@ -46,18 +47,7 @@ const MALFORMED: readonly [string, string, string][] = [
 
 async function counts() {
   const tables = ['product', 'offer', 'batch', 'offer_change', 'sale_order', 'order_event', 'integration_log'] as const
-  return Promise.all(
-    tables.map(async (table) =>
-      Number(
-        (
-          await t.db
-            .selectFrom(table)
-            .select((eb) => eb.fn.countAll().as('n'))
-            .executeTakeFirstOrThrow()
-        ).n,
-      ),
-    ),
-  )
+  return Promise.all(tables.map((table) => countRows(t.db, table)))
 }
 
 describe('malformed input on the ERP endpoints', () => {

@@ -5,8 +5,8 @@
  */
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { payingApp, type PayingApp } from '../payment/standIn'
+import { paidOrder } from '../payment/fixtures'
 import { operatorCookie } from '../operator/fixtures'
-import { insertCartLine, insertOffer } from '../checkout/fixtures'
 import { createKey, erp } from './fixtures'
 
 let t: PayingApp
@@ -18,20 +18,10 @@ afterEach(async () => {
   await t.close()
 })
 
-const buyer = (url: string, body: object) => t.post(url, { source: 'app', ...body }, t.cookie)
-
 describe('payments and refunds for the ERP', () => {
   it('writes paid, cancelled and refunded, and the order carries its payment and refund', async () => {
     const { key } = await createKey(t.app, t.db, ['orders:read'])
-    const offer = await insertOffer(t.db, { priceFen: 1230, inventory: 10, orderClass: 1 })
-    const created = await buyer('/order/createSaleOrder.do', {
-      shoppingCartId: String(await insertCartLine(t.db, t.buyer.accountId, offer.offerId, 3)),
-      feeType: '1',
-    })
-    const id = created.data.order0.id as number
-    expect((await buyer('/order/confirmSaleOrder.do', { orderId: String(id), ticketDiscountId: '' })).resultCode).toBe('00')
-    const payInfo = (await buyer('/order/payment.do', { feeSource: '6', orderId: String(id) })).data.fee.pay_info
-    expect((await buyer('/paySim/shell.do', { payInfo })).resultCode).toBe('00')
+    const { id } = await paidOrder(t)
 
     t.standIn.faults.holdRefunds = true
     const clerk = await operatorCookie(t.db, 'operator')

@@ -14,7 +14,7 @@ import { claimDelivery } from '../../../server/integration/repo'
 import { LEASE_MS, retryDelayMs, signature } from '../../../server/integration/rules'
 import { formatDate } from '../../../server/lib/time'
 import { expireStaleOrders, PENDING_LIFETIME_MS } from '../../../server/order/rules'
-import { CONSOLE, createKey, erp } from './fixtures'
+import { CONSOLE, createKey, erp, orderLine } from './fixtures'
 
 interface Received {
   headers: http.IncomingHttpHeaders
@@ -67,14 +67,7 @@ beforeEach(async () => {
 async function newOrder(): Promise<number> {
   const { offerId } = await insertOffer(t.db, { priceFen: 1000, inventory: 50 })
   const [buyer] = await insertBuyers(t.db, offerId, 1)
-  const made = await post(
-    t.app,
-    '/order/createSaleOrder.do',
-    { shoppingCartId: String(buyer.line), feeType: '0', source: 'app' },
-    buyer.cookie,
-  )
-  expect(made.body.resultCode).toBe('00')
-  return Number(made.body.data.order0.id)
+  return orderLine(t.app, buyer)
 }
 
 const deliveries = async () => (await post(t.app, `${CONSOLE}/deliveries`, { page: 1, pageSize: 100 }, cookie)).body.data.data

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, post, type TestApp } from '../testApp'
-import { insertCatalogue } from '../catalogue/fixtures'
+import { countRows } from '../countRows'
+import { insertCatalogue, setExpiry } from '../catalogue/fixtures'
 import { nextId } from '../../../server/catalogue/repo'
 import { operatorCookie } from './fixtures'
 import { formatDate } from '../../../server/lib/time'
@@ -103,17 +104,10 @@ describe('the catalogue in the console', () => {
     ['a third decimal', { price: 1.234, inventory: 40, seenInventory: 40 }, '价格最多两位小数，请改正后再保存'],
   ])('refuses %s and changes nothing', async (_label, values, message) => {
     const [offerId] = products[1].offerIds
-    const before = await t.db
-      .selectFrom('offer_change')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .executeTakeFirstOrThrow()
+    const before = await countRows(t.db, 'offer_change')
     const { body } = await admin('catalogue/offer/save', { offerId, ...values })
     expect(body).toMatchObject({ resultCode: '104', resultInfo: message })
-    const after = await t.db
-      .selectFrom('offer_change')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .executeTakeFirstOrThrow()
-    expect(Number(after.n)).toBe(Number(before.n))
+    expect(await countRows(t.db, 'offer_change')).toBe(before)
     expect((await t.db.selectFrom('offer').select('inventory').where('id', '=', offerId).executeTakeFirstOrThrow()).inventory).toBe(40)
   })
 
@@ -150,22 +144,9 @@ describe('stock and expiry at a glance', () => {
     // Product 3 (stock 0, below the default 50): its batch B2 expires in 10 days, B1 expired 3 days ago; both given stock.
     const pid = products[2].productId
     // The fixture's dates are fixed; the lists are about today.
-    await t.db
-      .updateTable('batch')
-      .set({ expire_date: addDays(today, 1000) })
-      .execute()
-    await t.db
-      .updateTable('batch')
-      .set({ expire_date: addDays(today, 10) })
-      .where('product_id', '=', pid)
-      .where('batch_number', '=', 'B2')
-      .execute()
-    await t.db
-      .updateTable('batch')
-      .set({ expire_date: addDays(today, -3) })
-      .where('product_id', '=', pid)
-      .where('batch_number', '=', 'B1')
-      .execute()
+    await setExpiry(t.db, addDays(today, 1000))
+    await setExpiry(t.db, addDays(today, 10), { productId: pid, batchNumber: 'B2' })
+    await setExpiry(t.db, addDays(today, -3), { productId: pid, batchNumber: 'B1' })
     await t.db
       .insertInto('offer')
       .values({
@@ -183,12 +164,7 @@ describe('stock and expiry at a glance', () => {
       .execute()
     await t.db.updateTable('offer').set({ inventory: 3 }).where('id', '=', products[2].offerIds[0]).execute()
     // A batch 40 days out: beyond the setting's 30, within a clerk's 60.
-    await t.db
-      .updateTable('batch')
-      .set({ expire_date: addDays(today, 40) })
-      .where('product_id', '=', products[1].productId)
-      .where('batch_number', '=', 'B2')
-      .execute()
+    await setExpiry(t.db, addDays(today, 40), { productId: products[1].productId, batchNumber: 'B2' })
   })
 
   it('lists products on sale below their own threshold or the default, lowest first', async () => {

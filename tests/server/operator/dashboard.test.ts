@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, insertAccount, post, type TestApp } from '../testApp'
-import { insertCatalogue } from '../catalogue/fixtures'
+import { insertCatalogue, setExpiry } from '../catalogue/fixtures'
 import { operatorCookie } from './fixtures'
 import { saleOrderRow } from '../../saleOrderRow'
 import { formatDate } from '../../../server/lib/time'
@@ -63,23 +63,10 @@ beforeAll(async () => {
     { name: '乙', inventory: 10 },
     { name: '丙', inventory: 5 },
   ])
-  await t.db
-    .updateTable('batch')
-    .set({ expire_date: addDays(today, 1000) })
-    .execute()
+  await setExpiry(t.db, addDays(today, 1000))
   // Product 1's batch B2 (its offer's) expires in 20 days; product 2's in 5 days ago.
-  await t.db
-    .updateTable('batch')
-    .set({ expire_date: addDays(today, 20) })
-    .where('product_id', '=', products[1].productId)
-    .where('batch_number', '=', 'B2')
-    .execute()
-  await t.db
-    .updateTable('batch')
-    .set({ expire_date: addDays(today, -5) })
-    .where('product_id', '=', products[2].productId)
-    .where('batch_number', '=', 'B2')
-    .execute()
+  await setExpiry(t.db, addDays(today, 20), { productId: products[1].productId, batchNumber: 'B2' })
+  await setExpiry(t.db, addDays(today, -5), { productId: products[2].productId, batchNumber: 'B2' })
   const { accountId } = await insertAccount(t.db)
   const now = `${today} 08:00:00`
   await order(accountId, 0, { status: '0' })

@@ -1,6 +1,7 @@
 import ExcelJS from 'exceljs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, post, type TestApp } from '../testApp'
+import { countRows } from '../countRows'
 import { CATALOGUE_HEADER, catalogueLine, operatorCookie, upload } from './fixtures'
 import { ENCODING_MESSAGE, OLD_EXCEL_MESSAGE } from '../../../server/operator/tableFile'
 
@@ -38,15 +39,7 @@ async function offersOf(code: string) {
 }
 
 async function counts() {
-  const n = async (table: 'product' | 'offer' | 'batch') =>
-    Number(
-      (
-        await t.db
-          .selectFrom(table)
-          .select((eb) => eb.fn.countAll().as('n'))
-          .executeTakeFirstOrThrow()
-      ).n,
-    )
+  const n = (table: 'product' | 'offer' | 'batch') => countRows(t.db, table)
   return { products: await n('product'), offers: await n('offer'), batches: await n('batch') }
 }
 

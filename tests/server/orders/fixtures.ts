@@ -1,6 +1,7 @@
 /** Orders inserted straight into the tables, with a product, an offer and its batches. */
 import type { DB } from '../../../server/db/schema'
 import { saleOrderRow } from '../../saleOrderRow'
+import { offerRow, productRow } from '../productRow'
 
 let n = 0
 
@@ -23,22 +24,7 @@ export interface LineFixture {
 export async function insertProduct(db: DB, name = `测试药品${++n}`) {
   const product = await db
     .insertInto('product')
-    .values({
-      name,
-      factory_name: '测试药业',
-      format: '10片/盒',
-      order_class: 1,
-      category_name: '测试',
-      pic_address: '',
-      dosage_form_name: '片剂',
-      unit: '盒',
-      license: '国药准字H00000000',
-      book: '',
-      m_pkg_size: 1,
-      l_pkg_size: 10,
-      product_policy: '',
-      initials: '',
-    })
+    .values(productRow({ name, factory_name: '测试药业', license: '国药准字H00000000' }))
     .returning('id')
     .executeTakeFirstOrThrow()
   await db
@@ -50,16 +36,7 @@ export async function insertProduct(db: DB, name = `测试药品${++n}`) {
     .execute()
   const offer = await db
     .insertInto('offer')
-    .values({
-      product_id: product.id,
-      source_type: '1',
-      disen_source: '1',
-      batch_id: `BID${product.id}`,
-      sup_id: `SUP${product.id}`,
-      batch_number: `P${product.id}-A`,
-      price_fen: 1250,
-      inventory: 100,
-    })
+    .values(offerRow(product.id, product.id, { batch_number: `P${product.id}-A`, price_fen: 1250, inventory: 100 }))
     .returning('id')
     .executeTakeFirstOrThrow()
   return { productId: product.id, offerId: offer.id, name }

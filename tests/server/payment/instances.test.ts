@@ -5,39 +5,16 @@
  * or not, no order may end paid at an amount it is no longer due, and money
  * for a superseded amount is recorded for refund.
  */
-import type { ChildProcess } from 'node:child_process'
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { insertAccount, sessionCookie, type FixtureAccount } from '../testApp'
-import { createTestDatabase, testEngine, type TestDatabase } from '../testDatabase'
+import { afterAll, describe, expect, it } from 'vitest'
+import { testEngine } from '../testDatabase'
+import { withTwoInstances, wechatEnv } from '../instances'
 import { insertCartLine, insertCoupon, insertOffer } from '../checkout/fixtures'
 import { startStandIns } from '../../../server/standIn'
 import { loadSettings } from '../../../server/settings'
-import { integrityOk } from '../security/dbState'
-import { exited, freePort, startChild } from '../security/child'
 
-let database: TestDatabase
-let buyer: FixtureAccount
-let cookie: string
-const children: ChildProcess[] = []
+const shared = withTwoInstances()
 const outcomes: string[] = []
 
-beforeEach(async () => {
-  if (testEngine !== 'postgres') return
-  database = await createTestDatabase()
-  buyer = await insertAccount(database.db)
-  cookie = await sessionCookie(database.db, buyer)
-})
-afterEach(async () => {
-  if (testEngine !== 'postgres') return
-  for (const child of children.splice(0)) {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM')
-      await exited(child)
-    }
-  }
-  expect(await integrityOk(database.db)).toBe(true)
-  await database.drop()
-})
 afterAll(() => {
   if (outcomes.length) console.log(`instances: payment against a coupon re-check, ${outcomes.length} rounds (${outcomes.join('; ')})`)
 })
@@ -45,7 +22,7 @@ afterAll(() => {
 async function call(base: string, path: string, body: object) {
   const res = await fetch(base + path, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', cookie },
+    headers: { 'content-type': 'application/json', cookie: shared.cookie },
     body: JSON.stringify({ source: 'app', ...body }),
     signal: AbortSignal.timeout(30_000),
   })
@@ -54,38 +31,20 @@ async function call(base: string, path: string, body: object) {
 
 describe.runIf(testEngine === 'postgres')('two instances, a payment and a coupon re-check at once', () => {
   it('never settle an order at an amount it is no longer due', async () => {
-    const wechat = await startStandIns(loadSettings({}), database.db)
+    const wechat = await startStandIns(loadSettings({}), shared.database.db)
     try {
-      const s = wechat.settings
-      const env = {
-        QUENLAR_WECHAT_SIMULATOR: '0',
-        QUENLAR_WECHAT_SECRET: s.wechatAppSecret,
-        QUENLAR_WECHAT_PAY_SERIAL: s.wechatPaySerial,
-        QUENLAR_WECHAT_PAY_PRIVATE_KEY: s.wechatPayPrivateKey,
-        QUENLAR_WECHAT_PAY_APIV3_KEY: s.wechatPayApiV3Key,
-        QUENLAR_WECHAT_PAY_PLATFORM_KEY: s.wechatPayPlatformKey,
-        QUENLAR_WECHAT_PAY_PLATFORM_SERIAL: s.wechatPayPlatformSerial,
-        QUENLAR_WECHAT_PAY_BASE: wechat.url,
-        QUENLAR_WECHAT_API_BASE: wechat.url,
-      }
-      const [a, b] = await Promise.all(
-        [0, 1].map(async () => {
-          const port = await freePort()
-          await startChild(database, port, children, env)
-          return `http://127.0.0.1:${port}`
-        }),
-      )
+      const [a, b] = (await shared.start(wechatEnv(wechat))).map((instance) => instance.base)
       for (let round = 0; round < 6; round += 1) {
         // Drug 2 × 22.30 and device 1 × 11.40 with 满50减5: the drug order is due 39.60 while both stand.
-        const drug = await insertOffer(database.db, { priceFen: 2230, inventory: 10, orderClass: 1 })
-        const device = await insertOffer(database.db, { priceFen: 1140, inventory: 10, orderClass: 2 })
+        const drug = await insertOffer(shared.database.db, { priceFen: 2230, inventory: 10, orderClass: 1 })
+        const device = await insertOffer(shared.database.db, { priceFen: 1140, inventory: 10, orderClass: 2 })
         const lines = [
-          await insertCartLine(database.db, buyer.accountId, drug.offerId, 2),
-          await insertCartLine(database.db, buyer.accountId, device.offerId, 1),
+          await insertCartLine(shared.database.db, shared.buyer.accountId, drug.offerId, 2),
+          await insertCartLine(shared.database.db, shared.buyer.accountId, device.offerId, 1),
         ]
         const created = await call(a, '/order/createSaleOrder.do', { shoppingCartId: lines.join(','), feeType: '1' })
         const ids = { drug: created.data.order0.id as number, device: created.data.order1.id as number }
-        const coupon = await insertCoupon(database.db, buyer.accountId, { orderMoneyFen: 5000, discountFen: 500 })
+        const coupon = await insertCoupon(shared.database.db, shared.buyer.accountId, { orderMoneyFen: 5000, discountFen: 500 })
         expect(
           (await call(b, '/order/confirmSaleOrder.do', { orderId: `${ids.drug},${ids.device}`, ticketDiscountId: coupon })).resultCode,
         ).toBe('00')
@@ -95,18 +54,18 @@ describe.runIf(testEngine === 'postgres')('two instances, a payment and a coupon
         const [paid, cancelled] = round % 2 === 0 ? await Promise.all([pay(), cancel()]) : [await pay(), await cancel()]
         if (paid.resultCode === '00') await wechat.merchantApi.confirm({ kind: 'shell', params: JSON.parse(paid.data.fee.pay_info) })
 
-        const order = await database.db
+        const order = await shared.database.db
           .selectFrom('sale_order')
           .select(['fee_status', 'fee_fen', 'confirm_fen', 'discount_fen'])
           .where('id', '=', ids.drug)
           .executeTakeFirstOrThrow()
         const couponStatus = (
-          await database.db.selectFrom('account_ticket').select('status').where('id', '=', coupon).executeTakeFirstOrThrow()
+          await shared.database.db.selectFrom('account_ticket').select('status').where('id', '=', coupon).executeTakeFirstOrThrow()
         ).status
         // What the order is due follows its discount, paid or not; a paid discount keeps the coupon spent.
         expect(order.fee_fen).toBe(order.confirm_fen - order.discount_fen)
         if (order.fee_status === '1' && order.discount_fen > 0) expect(couponStatus).toBe('1')
-        const settled = await database.db
+        const settled = await shared.database.db
           .selectFrom('payment')
           .innerJoin('payment_order', 'payment_order.payment_id', 'payment.id')
           .select(['payment.refund_due', 'payment_order.fee_fen'])

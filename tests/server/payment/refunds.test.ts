@@ -8,10 +8,10 @@
 import crypto from 'node:crypto'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { insertAccount, sessionCookie } from '../testApp'
-import { insertOrder } from './fixtures'
+import { insertOrder, orderDrugAndDevice, paidOrder } from './fixtures'
 import { payingApp, type PayingApp } from './standIn'
 import { operatorCookie } from '../operator/fixtures'
-import { insertCartLine, insertCoupon, insertOffer, inventoryOf } from '../checkout/fixtures'
+import { insertCoupon, inventoryOf } from '../checkout/fixtures'
 import { encryptResource, signatureHeaders, type Refund } from '../../../server/payment/wechatPayV3'
 import { settleUnknownRefunds } from '../../../server/payment/refunds'
 
@@ -45,21 +45,6 @@ const buyer = (url: string, body: object) => t.post(url, { source: 'app', ...bod
 const refundRows = () => t.db.selectFrom('refund').selectAll().orderBy('id').execute()
 const detail = async (id: number) => (await buyer('/order/getSaleOrderDetail.do', { orderId: String(id) })).data
 
-/** An online order of 3 × 12.30 from stock of 10, confirmed and paid through the stand-in. */
-async function paidOrder() {
-  const offer = await insertOffer(t.db, { priceFen: 1230, inventory: 10, orderClass: 1 })
-  const created = await buyer('/order/createSaleOrder.do', {
-    shoppingCartId: String(await insertCartLine(t.db, t.buyer.accountId, offer.offerId, 3)),
-    feeType: '1',
-  })
-  const id = created.data.order0.id as number
-  expect((await buyer('/order/confirmSaleOrder.do', { orderId: String(id), ticketDiscountId: '' })).resultCode).toBe('00')
-  const payInfo = (await buyer('/order/payment.do', { feeSource: '6', orderId: String(id) })).data.fee.pay_info
-  expect((await buyer('/paySim/shell.do', { payInfo })).resultCode).toBe('00')
-  expect(await inventoryOf(t.db, offer.offerId)).toBe(7)
-  return { id, offerId: offer.offerId }
-}
-
 /** Money that came for a cancelled order: a payment recorded for refund. */
 async function refundDuePayment(confirmFen = 4200) {
   const id = await insertOrder(t.db, t.buyer.accountId, { confirmFen })
@@ -75,7 +60,7 @@ async function refundDuePayment(confirmFen = 4200) {
 
 describe('a clerk cancels a paid order and its money goes back', () => {
   it('cancels with the stock back and the audit row, refunds through WeChat, takes its notification, and the buyer sees it', async () => {
-    const { id, offerId } = await paidOrder()
+    const { id, offerId } = await paidOrder(t)
     t.standIn.faults.holdRefunds = true
     const started = await admin('orders/cancelPaid', { orderId: id, reason: '客户来电取消' })
     expect(started).toMatchObject({ resultCode: '00', data: { orderId: id, amount: 36.9, status: 'processing', reason: '客户来电取消' } })
@@ -96,16 +81,7 @@ describe('a clerk cancels a paid order and its money goes back', () => {
   it('closes the open payment of an order whose amount the coupon re-check moves, then cancels and refunds', async () => {
     t.standIn.faults.holdRefunds = true
     // Drug 2 × 22.30 and device 1 × 11.40 confirmed with 满10减5: the drug order carries the discount.
-    const drug = await insertOffer(t.db, { priceFen: 2230, inventory: 10, orderClass: 1 })
-    const device = await insertOffer(t.db, { priceFen: 1140, inventory: 10, orderClass: 2 })
-    const created = await buyer('/order/createSaleOrder.do', {
-      shoppingCartId: [
-        await insertCartLine(t.db, t.buyer.accountId, drug.offerId, 2),
-        await insertCartLine(t.db, t.buyer.accountId, device.offerId, 1),
-      ].join(','),
-      feeType: '1',
-    })
-    const ids = { drug: created.data.order0.id as number, device: created.data.order1.id as number }
+    const { drug, orders: ids } = await orderDrugAndDevice(t)
     const coupon = await insertCoupon(t.db, t.buyer.accountId, { orderMoneyFen: 1000, discountFen: 500 })
     expect((await buyer('/order/confirmSaleOrder.do', { orderId: `${ids.drug},${ids.device}`, ticketDiscountId: coupon })).resultCode).toBe(
       '00',
@@ -125,7 +101,7 @@ describe('a clerk cancels a paid order and its money goes back', () => {
   })
 
   it('shows no refund fields on an order without a refund', async () => {
-    const { id } = await paidOrder()
+    const { id } = await paidOrder(t)
     const shown = await detail(id)
     expect(shown).not.toHaveProperty('refundStatus')
     expect(shown).not.toHaveProperty('refundMoney')
@@ -137,7 +113,7 @@ describe('a clerk cancels a paid order and its money goes back', () => {
     [
       'a shipped order',
       async () => {
-        const { id } = await paidOrder()
+        const { id } = await paidOrder(t)
         await t.db.updateTable('sale_order').set({ shipped_at: '2026-12-30 10:00:00' }).where('id', '=', id).execute()
         return id
       },
@@ -162,7 +138,7 @@ describe('a clerk cancels a paid order and its money goes back', () => {
   })
 
   it('refuses a viewer and a second cancel of the same order', async () => {
-    const { id } = await paidOrder()
+    const { id } = await paidOrder(t)
     const viewer = await operatorCookie(t.db, 'viewer')
     expect(await admin('orders/cancelPaid', { orderId: id }, viewer)).toMatchObject({
       resultCode: '104',
@@ -242,7 +218,7 @@ describe('money that no order took', () => {
   })
 
   it('refuses to refund a payment that is not recorded for refund', async () => {
-    const { id } = await paidOrder()
+    const { id } = await paidOrder(t)
     const payment = await t.db.selectFrom('payment').select('id').executeTakeFirstOrThrow()
     expect(await admin('refunds/start', { paymentId: payment.id })).toMatchObject({
       resultCode: '104',
@@ -316,7 +292,7 @@ describe('the refund notification', () => {
 
 describe('the buyer', () => {
   it("does not see another account's refund", async () => {
-    const { id } = await paidOrder()
+    const { id } = await paidOrder(t)
     expect((await admin('orders/cancelPaid', { orderId: id })).resultCode).toBe('00')
     const other = await sessionCookie(t.db, await insertAccount(t.db))
     const reply = await t.post('/order/getSaleOrderDetail.do', { orderId: String(id), source: 'app' }, other)

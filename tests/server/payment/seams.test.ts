@@ -4,9 +4,9 @@
  * WeChat close or settle nothing.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { insertOrder, orderPayState } from './fixtures'
+import { insertOrder, orderDrugAndDevice, orderPayState } from './fixtures'
 import { payingApp, type PayingApp } from './standIn'
-import { insertCartLine, insertCoupon, insertOffer } from '../checkout/fixtures'
+import { insertCoupon } from '../checkout/fixtures'
 import { encryptResource, signatureHeaders } from '../../../server/payment/wechatPayV3'
 import { settleUnknownPayments } from '../../../server/jobs/paymentQuery'
 import { cancelOrders } from '../../../server/order/rules'
@@ -28,16 +28,7 @@ const orderMoney = (id: number) =>
 
 /** Drug 2 × 22.30 and device 1 × 11.40 ordered together, confirmed online with 满50减5: the drug order is due 39.60. */
 async function couponGroup() {
-  const drug = await insertOffer(t.db, { priceFen: 2230, inventory: 10, orderClass: 1 })
-  const device = await insertOffer(t.db, { priceFen: 1140, inventory: 10, orderClass: 2 })
-  const created = await post('/order/createSaleOrder.do', {
-    shoppingCartId: [
-      await insertCartLine(t.db, t.buyer.accountId, drug.offerId, 2),
-      await insertCartLine(t.db, t.buyer.accountId, device.offerId, 1),
-    ].join(','),
-    feeType: '1',
-  })
-  const orders = { drug: created.data.order0.id as number, device: created.data.order1.id as number }
+  const { orders } = await orderDrugAndDevice(t)
   const coupon = await insertCoupon(t.db, t.buyer.accountId, { orderMoneyFen: 5000, discountFen: 500 })
   expect(
     (await post('/order/confirmSaleOrder.do', { orderId: `${orders.drug},${orders.device}`, ticketDiscountId: coupon })).resultCode,

@@ -2,6 +2,8 @@
 import net from 'node:net'
 import path from 'node:path'
 import { spawn, type ChildProcess } from 'node:child_process'
+import { afterAll, beforeAll } from 'vitest'
+import { createTestDatabase, type TestDatabase } from '../testDatabase'
 
 export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -76,4 +78,26 @@ export const exited = (child: ChildProcess) =>
 /** Kills, at a test file's end, every started process that has not yet exited. */
 export function killRunning(started: ChildProcess[]) {
   for (const child of started) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL')
+}
+
+export interface ProcessDatabase {
+  readonly database: TestDatabase
+  /** Every process the file's tests started. */
+  readonly children: ChildProcess[]
+}
+
+/**
+ * A database of the file's own for the service processes its tests start: made
+ * before them; after them, the processes still running are killed and it is dropped.
+ */
+export function processDatabase(): ProcessDatabase {
+  const own = { children: [] as ChildProcess[] } as { database: TestDatabase; children: ChildProcess[] }
+  beforeAll(async () => {
+    own.database = await createTestDatabase()
+  })
+  afterAll(async () => {
+    killRunning(own.children)
+    await own.database.drop()
+  })
+  return own
 }

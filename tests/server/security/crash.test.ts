@@ -3,29 +3,18 @@
  * the same data folder: each order is whole or absent, and stock and carts
  * agree with the orders that exist.
  */
-import type { ChildProcess } from 'node:child_process'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestDatabase, type TestDatabase } from '../testDatabase'
+import { describe, expect, it } from 'vitest'
 import { insertAccount, sessionCookie } from '../testApp'
 import { insertCartLine, insertOffer } from '../checkout/fixtures'
 import { expectWholeOrders, integrityOk } from './dbState'
-import { exited, freePort, killRunning, startChild } from './child'
+import { exited, freePort, processDatabase, startChild } from './child'
 
 const BUYERS = 60
-let database: TestDatabase
-const children: ChildProcess[] = []
-
-beforeAll(async () => {
-  database = await createTestDatabase()
-})
-afterAll(async () => {
-  killRunning(children)
-  await database.drop()
-})
+const own = processDatabase()
 
 describe('a crash during order creation', () => {
   it('leaves every order whole or absent, with stock and carts agreeing, and the service answers again', async () => {
-    let db = database.open()
+    let db = own.database.open()
     const medicine = await insertOffer(db, { priceFen: 1200, inventory: 1000, orderClass: 1 })
     const device = await insertOffer(db, { priceFen: 5000, inventory: 40, orderClass: 2 })
     const buyers: { accountId: number; cookie: string; lines: string }[] = []
@@ -37,7 +26,7 @@ describe('a crash during order creation', () => {
     await db.destroy()
 
     const port = await freePort()
-    let service = await startChild(database, port, children)
+    let service = await startChild(own.database, port, own.children)
     const base = `http://127.0.0.1:${port}`
     let replies = 0
     const outcomes = await Promise.all(
@@ -62,7 +51,7 @@ describe('a crash during order creation', () => {
     await exited(service)
     expect(service.signalCode).toBe('SIGKILL')
 
-    service = await startChild(database, port, children)
+    service = await startChild(own.database, port, own.children)
     const answered = outcomes.filter((o) => o.code === '00')
     const after = await fetch(`${base}/shoppingCart/getShoppingCartAmount.do`, {
       method: 'POST',
@@ -71,7 +60,7 @@ describe('a crash during order creation', () => {
     })
     expect(((await after.json()) as { resultCode: string }).resultCode).toBe('00')
 
-    db = database.open()
+    db = own.database.open()
     try {
       expect(await integrityOk(db)).toBe(true)
       const whole = await expectWholeOrders(db, buyers, [

@@ -74,3 +74,15 @@ export async function expectWholeOrders(db: DB, buyers: { accountId: number }[],
   }
   return whole
 }
+
+/** That the offer's order lines served `units` in all, to exactly the accounts of `sold`. */
+export async function expectServed(db: DB, offerId: number, units: number, sold: { accountId: number }[]): Promise<void> {
+  const served = await db
+    .selectFrom('sale_order_item')
+    .innerJoin('sale_order', 'sale_order.id', 'sale_order_item.order_id')
+    .select(['sale_order.account_id', 'sale_order_item.sale_amount', 'sale_order_item.oos_amount'])
+    .where('sale_order_item.offer_id', '=', offerId)
+    .execute()
+  expect(served.reduce((s, r) => s + r.sale_amount - r.oos_amount, 0)).toBe(units)
+  expect(new Set(served.map((r) => r.account_id))).toEqual(new Set(sold.map((r) => r.accountId)))
+}

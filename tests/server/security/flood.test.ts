@@ -7,24 +7,13 @@
 import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import type { ChildProcess } from 'node:child_process'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { insertAccount } from '../testApp'
-import { createTestDatabase, type TestDatabase } from '../testDatabase'
-import { freePort, killRunning, startChild } from './child'
+import { freePort, processDatabase, startChild } from './child'
 
 const LOGINS = 1000
 const SOCKETS = 50
-let database: TestDatabase
-const children: ChildProcess[] = []
-
-beforeAll(async () => {
-  database = await createTestDatabase()
-})
-afterAll(async () => {
-  killRunning(children)
-  await database.drop()
-})
+const own = processDatabase()
 
 function p90(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b)
@@ -40,15 +29,15 @@ async function timedGet(url: string): Promise<{ ms: number; status: number }> {
 
 describe('a flood of wrong logins', () => {
   it('answers every login, and the start page and its script are served beside it', async () => {
-    await insertAccount(database.db, { loginName: 'someone' })
-    const client = path.join(database.dir, 'client')
+    await insertAccount(own.database.db, { loginName: 'someone' })
+    const client = path.join(own.database.dir, 'client')
     fs.mkdirSync(path.join(client, 'assets'), { recursive: true })
     fs.writeFileSync(path.join(client, 'index.html'), `<!doctype html><title>Quenlar</title>${'<!-- padding -->'.repeat(200)}`)
     fs.writeFileSync(path.join(client, 'assets', 'index-1.js'), 'console.log(1);'.repeat(20_000))
 
     const port = await freePort()
     // The address limit and the load shedding off: the hashing bound alone must hold, as against a flood from many addresses.
-    await startChild(database, port, children, {
+    await startChild(own.database, port, own.children, {
       QUENLAR_CLIENT_DIR: client,
       QUENLAR_LOGIN_ADDRESS_FAILURES: '0',
       QUENLAR_MAX_EVENT_LOOP_DELAY_MS: '0',

@@ -6,65 +6,32 @@
  * are what PostgreSQL is for: on SQLite the service is one instance on one machine,
  * so these run in the PostgreSQL pass.
  */
-import type { ChildProcess } from 'node:child_process'
-import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { insertAccount, sessionCookie, type FixtureAccount } from '../testApp'
-import { createTestDatabase, testEngine, type TestDatabase } from '../testDatabase'
+import { afterAll, describe, expect, it } from 'vitest'
+import { insertAccount, sessionCookie } from '../testApp'
+import { countRows } from '../countRows'
+import { createTestDatabase, testEngine } from '../testDatabase'
+import { withTwoInstances, wechatEnv, type Instance } from '../instances'
 import { insertBuyers, insertCartLine, insertCoupon, insertOffer, inventoryOf } from '../checkout/fixtures'
 import { giveGift, giveTickets, insertActivity, insertTicketKind } from '../lottery/fixtures'
 import { insertOrder } from '../payment/fixtures'
 import { startStandIns } from '../../../server/standIn'
 import { loadSettings } from '../../../server/settings'
 import { expireStaleOrders } from '../../../server/order/rules'
-import { expectWholeOrders, integrityOk } from './dbState'
-import { exited, freePort, startChild, type Started } from './child'
+import { expectServed, expectWholeOrders } from './dbState'
+import { exited, freePort, startChild } from './child'
 
-let database: TestDatabase
-let buyer: FixtureAccount
-let cookie: string
-const children: ChildProcess[] = []
+const shared = withTwoInstances()
 const races: string[] = []
 
-beforeEach(async () => {
-  if (testEngine !== 'postgres') return
-  database = await createTestDatabase()
-  buyer = await insertAccount(database.db)
-  cookie = await sessionCookie(database.db, buyer)
-})
-afterEach(async () => {
-  if (testEngine !== 'postgres') return
-  for (const child of children.splice(0)) {
-    if (child.exitCode === null && child.signalCode === null) {
-      child.kill('SIGTERM')
-      await exited(child)
-    }
-  }
-  expect(await integrityOk(database.db)).toBe(true)
-  await database.drop()
-})
 afterAll(() => {
   if (races.length) console.log(`instances: ${races.length} run (${races.join('; ')})`)
 })
-
-interface Instance {
-  base: string
-  process: Started
-}
-
-async function twoInstances(env: Record<string, string> = {}): Promise<[Instance, Instance]> {
-  return Promise.all(
-    [0, 1].map(async () => {
-      const port = await freePort()
-      return { base: `http://127.0.0.1:${port}`, process: await startChild(database, port, children, env) }
-    }),
-  ) as Promise<[Instance, Instance]>
-}
 
 async function call(
   instance: Instance,
   path: string,
   body: unknown,
-  withCookie = cookie,
+  withCookie = shared.cookie,
   headers: Record<string, string> = { 'content-type': 'application/json' },
 ) {
   const res = await fetch(instance.base + path, {
@@ -85,9 +52,9 @@ const count = (list: { code: string }[], code: string) => list.filter((r) => r.c
 
 describe.runIf(testEngine === 'postgres')('two instances on one database', () => {
   it('sell exactly the 50 left to 200 buyers spread over both, never below zero', async () => {
-    const offer = await insertOffer(database.db, { priceFen: 1250, inventory: 50 })
-    const buyers = await insertBuyers(database.db, offer.offerId, 200)
-    const instances = await twoInstances()
+    const offer = await insertOffer(shared.database.db, { priceFen: 1250, inventory: 50 })
+    const buyers = await insertBuyers(shared.database.db, offer.offerId, 200)
+    const instances = await shared.start()
     const replies = await Promise.all(
       buyers.map(async (b, i) => ({
         ...b,
@@ -104,50 +71,47 @@ describe.runIf(testEngine === 'postgres')('two instances on one database', () =>
     const sold = replies.filter((r) => r.code === '00')
     expect(sold).toHaveLength(50)
     expect(replies.filter((r) => r.code !== '00').every((r) => r.code === '104')).toBe(true)
-    expect(await inventoryOf(database.db, offer.offerId)).toBe(0)
-    const served = await database.db
-      .selectFrom('sale_order_item')
-      .innerJoin('sale_order', 'sale_order.id', 'sale_order_item.order_id')
-      .select(['sale_order.account_id', 'sale_order_item.sale_amount', 'sale_order_item.oos_amount'])
-      .where('sale_order_item.offer_id', '=', offer.offerId)
-      .execute()
-    expect(served.reduce((s, r) => s + r.sale_amount - r.oos_amount, 0)).toBe(50)
-    expect(new Set(served.map((r) => r.account_id))).toEqual(new Set(sold.map((r) => r.accountId)))
+    expect(await inventoryOf(shared.database.db, offer.offerId)).toBe(0)
+    await expectServed(shared.database.db, offer.offerId, 50, sold)
     // Both instances sold some: the requests really were split.
     expect(new Set(sold.map((r) => buyers.findIndex((b) => b.accountId === r.accountId) % 2)).size).toBe(2)
     races.push('200 buyers over two instances for 50 units: 50 sold')
   }, 90_000)
 
   it('make one pair of orders of a cart ordered on both at once', async () => {
-    const medicine = await insertOffer(database.db, { priceFen: 1200, inventory: 100, orderClass: 1 })
-    const device = await insertOffer(database.db, { priceFen: 5000, inventory: 100, orderClass: 2 })
+    const medicine = await insertOffer(shared.database.db, { priceFen: 1200, inventory: 100, orderClass: 1 })
+    const device = await insertOffer(shared.database.db, { priceFen: 5000, inventory: 100, orderClass: 2 })
     const lines = [
-      await insertCartLine(database.db, buyer.accountId, medicine.offerId, 2),
-      await insertCartLine(database.db, buyer.accountId, device.offerId, 1),
+      await insertCartLine(shared.database.db, shared.buyer.accountId, medicine.offerId, 2),
+      await insertCartLine(shared.database.db, shared.buyer.accountId, device.offerId, 1),
     ].join(',')
-    const [a, b] = await twoInstances()
+    const [a, b] = await shared.start()
     const order = (instance: Instance) =>
       call(instance, '/order/createSaleOrder.do', { shoppingCartId: lines, feeType: '1', source: 'app' })
     const replies = await Promise.all([order(a), order(b), order(a), order(b)])
     expect(count(replies, '00')).toBe(1)
-    expect(await database.db.selectFrom('sale_order').select('id').where('account_id', '=', buyer.accountId).execute()).toHaveLength(2)
-    expect([await inventoryOf(database.db, medicine.offerId), await inventoryOf(database.db, device.offerId)]).toEqual([98, 99])
+    expect(
+      await shared.database.db.selectFrom('sale_order').select('id').where('account_id', '=', shared.buyer.accountId).execute(),
+    ).toHaveLength(2)
+    expect([await inventoryOf(shared.database.db, medicine.offerId), await inventoryOf(shared.database.db, device.offerId)]).toEqual([
+      98, 99,
+    ])
     races.push('one cart ordered 4 times over two instances: one pair of orders')
   }, 60_000)
 
   it('spend a coupon once when it is confirmed on two orders through both', async () => {
-    const coupon = await insertCoupon(database.db, buyer.accountId, { orderMoneyFen: 5000, discountFen: 1000 })
-    const first = await insertOrder(database.db, buyer.accountId, { status: '0', confirmFen: 10000 })
-    const second = await insertOrder(database.db, buyer.accountId, { status: '0', confirmFen: 10000 })
-    const [a, b] = await twoInstances()
+    const coupon = await insertCoupon(shared.database.db, shared.buyer.accountId, { orderMoneyFen: 5000, discountFen: 1000 })
+    const first = await insertOrder(shared.database.db, shared.buyer.accountId, { status: '0', confirmFen: 10000 })
+    const second = await insertOrder(shared.database.db, shared.buyer.accountId, { status: '0', confirmFen: 10000 })
+    const [a, b] = await shared.start()
     const confirm = (instance: Instance, orderId: number) =>
       call(instance, '/order/confirmSaleOrder.do', { orderId: String(orderId), ticketDiscountId: coupon, source: 'app' })
     const replies = await Promise.all([confirm(a, first), confirm(b, second), confirm(b, first), confirm(a, second)])
     expect(count(replies, '00')).toBe(1)
-    const orders = await database.db
+    const orders = await shared.database.db
       .selectFrom('sale_order')
       .select(['status', 'discount_fen', 'account_ticket_id'])
-      .where('account_id', '=', buyer.accountId)
+      .where('account_id', '=', shared.buyer.accountId)
       .execute()
     expect(orders.filter((o) => o.account_ticket_id === coupon)).toHaveLength(1)
     expect(orders.reduce((s, o) => s + o.discount_fen, 0)).toBe(1000)
@@ -155,25 +119,27 @@ describe.runIf(testEngine === 'postgres')('two instances on one database', () =>
   }, 60_000)
 
   it('give one prize for draws with one lottery ticket through both', async () => {
-    await insertActivity(database.db)
-    const [ticket] = await giveTickets(database.db, buyer.accountId, await insertTicketKind(database.db, '1'), 1)
-    const [a, b] = await twoInstances()
+    await insertActivity(shared.database.db)
+    const [ticket] = await giveTickets(shared.database.db, shared.buyer.accountId, await insertTicketKind(shared.database.db, '1'), 1)
+    const [a, b] = await shared.start()
     const draw = (instance: Instance) =>
       call(instance, '/choujiang/activityLottery.activity', {
         id: ticket,
-        accountId: buyer.accountId,
+        accountId: shared.buyer.accountId,
         salesmanDepartmentName: '华东销售部',
       })
     const replies = await Promise.all([draw(a), draw(b), draw(a), draw(b)])
     expect(count(replies, '00')).toBe(1)
-    expect(await database.db.selectFrom('account_gift').select('id').where('account_id', '=', buyer.accountId).execute()).toHaveLength(1)
+    expect(
+      await shared.database.db.selectFrom('account_gift').select('id').where('account_id', '=', shared.buyer.accountId).execute(),
+    ).toHaveLength(1)
     races.push('4 draws over two instances, one ticket: 1 prize')
   }, 60_000)
 
   it('claim a gift once through both', async () => {
-    const { prizeIds } = await insertActivity(database.db)
-    const gift = await giveGift(database.db, buyer.accountId, prizeIds[0])
-    const [a, b] = await twoInstances()
+    const { prizeIds } = await insertActivity(shared.database.db)
+    const gift = await giveGift(shared.database.db, shared.buyer.accountId, prizeIds[0])
+    const [a, b] = await shared.start()
     const replies = await Promise.all([
       call(a, '/choujiang/receiveGift.activity', { accountGiftId: gift }),
       call(b, '/choujiang/activityReceive.activity', { accountGiftId: gift }),
@@ -185,22 +151,11 @@ describe.runIf(testEngine === 'postgres')('two instances on one database', () =>
 
   it('mark the orders paid once when the payment notification reaches both', async () => {
     // Both instances talk to one WeChat (its stand-in, here), as they would in production.
-    const wechat = await startStandIns(loadSettings({}), database.db)
+    const wechat = await startStandIns(loadSettings({}), shared.database.db)
     try {
-      const s = wechat.settings
-      const [a, b] = await twoInstances({
-        QUENLAR_WECHAT_SIMULATOR: '0',
-        QUENLAR_WECHAT_SECRET: s.wechatAppSecret,
-        QUENLAR_WECHAT_PAY_SERIAL: s.wechatPaySerial,
-        QUENLAR_WECHAT_PAY_PRIVATE_KEY: s.wechatPayPrivateKey,
-        QUENLAR_WECHAT_PAY_APIV3_KEY: s.wechatPayApiV3Key,
-        QUENLAR_WECHAT_PAY_PLATFORM_KEY: s.wechatPayPlatformKey,
-        QUENLAR_WECHAT_PAY_PLATFORM_SERIAL: s.wechatPayPlatformSerial,
-        QUENLAR_WECHAT_PAY_BASE: wechat.url,
-        QUENLAR_WECHAT_API_BASE: wechat.url,
-      })
-      const first = await insertOrder(database.db, buyer.accountId, { confirmFen: 2000, discountFen: 500 })
-      const second = await insertOrder(database.db, buyer.accountId, { confirmFen: 3000 })
+      const [a, b] = await shared.start(wechatEnv(wechat))
+      const first = await insertOrder(shared.database.db, shared.buyer.accountId, { confirmFen: 2000, discountFen: 500 })
+      const second = await insertOrder(shared.database.db, shared.buyer.accountId, { confirmFen: 3000 })
       const reply = await call(a, '/order/payment.do', { feeSource: '6', orderId: `${first},${second}`, source: 'app' })
       expect(reply.code).toBe('00')
       const params = JSON.parse((JSON.parse(reply.text) as { data: { fee: { pay_info: string } } }).data.fee.pay_info)
@@ -208,12 +163,14 @@ describe.runIf(testEngine === 'postgres')('two instances on one database', () =>
       const n = wechat.merchantApi.notification(wechat.merchantApi.transactionOf(params.prepayid)!)
       const answers = await Promise.all([a, b, a, b].map((instance) => call(instance, '/weixin/payNotify.weixin', n.body, '', n.headers)))
       expect(answers.map((r) => r.status)).toEqual([204, 204, 204, 204])
-      const orders = await database.db.selectFrom('sale_order').select(['id', 'fee_status', 'fee_fen']).orderBy('id').execute()
+      const orders = await shared.database.db.selectFrom('sale_order').select(['id', 'fee_status', 'fee_fen']).orderBy('id').execute()
       expect(orders.map((o) => [o.id, o.fee_status, o.fee_fen])).toEqual([
         [first, '1', 1500],
         [second, '1', 3000],
       ])
-      expect(await database.db.selectFrom('payment').select(['status', 'total_fen']).execute()).toEqual([{ status: '1', total_fen: 4500 }])
+      expect(await shared.database.db.selectFrom('payment').select(['status', 'total_fen']).execute()).toEqual([
+        { status: '1', total_fen: 4500 },
+      ])
     } finally {
       await wechat.close()
     }
@@ -221,7 +178,7 @@ describe.runIf(testEngine === 'postgres')('two instances on one database', () =>
   }, 60_000)
 
   it('log a browser in on one and know it on the other, and take a WeChat code once on either', async () => {
-    const [a, b] = await twoInstances({ QUENLAR_WECHAT_SIMULATOR: '1' })
+    const [a, b] = await shared.start({ QUENLAR_WECHAT_SIMULATOR: '1' })
     expect((await call(b, '/shoppingCart/getShoppingCartAmount.do', {})).code).toBe('00')
     const own = `${a.base}/weixin/getOpenidInZf.weixin`
     const consent = await fetch(
@@ -238,20 +195,12 @@ describe.runIf(testEngine === 'postgres')('two instances on one database', () =>
     const empty = await createTestDatabase()
     try {
       const ports = [await freePort(), await freePort()]
-      await Promise.all(ports.map((port) => startChild(empty, port, children)))
-      const counted = async (table: 'login' | 'product' | 'operator') =>
-        Number(
-          (
-            await empty.db
-              .selectFrom(table)
-              .select((eb) => eb.fn.countAll().as('n'))
-              .executeTakeFirstOrThrow()
-          ).n,
-        )
+      await Promise.all(ports.map((port) => startChild(empty, port, shared.children)))
+      const counted = (table: 'login' | 'product' | 'operator') => countRows(empty.db, table)
       expect(await empty.db.selectFrom('login').select('id').where('login_name', '=', 'demo').execute()).toHaveLength(1)
       expect([await counted('product'), await counted('operator')]).toEqual([2000, 1])
     } finally {
-      for (const child of children.splice(0)) {
+      for (const child of shared.children.splice(0)) {
         child.kill('SIGTERM')
         await exited(child)
       }
@@ -261,11 +210,11 @@ describe.runIf(testEngine === 'postgres')('two instances on one database', () =>
   }, 90_000)
 
   it('cancel each stale pending order once, its stock returned once, when both sweep at once', async () => {
-    const offer = await insertOffer(database.db, { priceFen: 1000, inventory: 10 })
+    const offer = await insertOffer(shared.database.db, { priceFen: 1000, inventory: 10 })
     const orders: number[] = []
     for (let i = 0; i < 5; i++) {
-      const id = await insertOrder(database.db, buyer.accountId, { status: '0', confirmFen: 2000 })
-      await database.db
+      const id = await insertOrder(shared.database.db, shared.buyer.accountId, { status: '0', confirmFen: 2000 })
+      await shared.database.db
         .insertInto('sale_order_item')
         .values({
           order_id: id,
@@ -284,33 +233,33 @@ describe.runIf(testEngine === 'postgres')('two instances on one database', () =>
         .execute()
       orders.push(id)
     }
-    const other = database.open()
+    const other = shared.database.open()
     try {
       const later = new Date(Date.now() + 30 * 24 * 3600_000)
-      const done = await Promise.all([expireStaleOrders(database.db, later), expireStaleOrders(other, later)])
+      const done = await Promise.all([expireStaleOrders(shared.database.db, later), expireStaleOrders(other, later)])
       expect(done[0] + done[1]).toBe(5)
     } finally {
       await other.destroy()
     }
-    expect(await inventoryOf(database.db, offer.offerId)).toBe(20)
-    const states = await database.db.selectFrom('sale_order').select('status').where('id', 'in', orders).execute()
+    expect(await inventoryOf(shared.database.db, offer.offerId)).toBe(20)
+    const states = await shared.database.db.selectFrom('sale_order').select('status').where('id', 'in', orders).execute()
     expect(states.every((o) => o.status === '-1')).toBe(true)
     races.push('two sweeps at once over 5 stale orders: each cancelled once')
   })
 
   it('leave whole orders when one is killed during order creation, while the other goes on serving', async () => {
-    const medicine = await insertOffer(database.db, { priceFen: 1200, inventory: 1000, orderClass: 1 })
-    const device = await insertOffer(database.db, { priceFen: 5000, inventory: 40, orderClass: 2 })
+    const medicine = await insertOffer(shared.database.db, { priceFen: 1200, inventory: 1000, orderClass: 1 })
+    const device = await insertOffer(shared.database.db, { priceFen: 5000, inventory: 40, orderClass: 2 })
     const buyers: { accountId: number; cookie: string; lines: string }[] = []
     for (let i = 0; i < 60; i++) {
-      const a = await insertAccount(database.db)
+      const a = await insertAccount(shared.database.db)
       const lines = [
-        await insertCartLine(database.db, a.accountId, medicine.offerId, 2),
-        await insertCartLine(database.db, a.accountId, device.offerId, 1),
+        await insertCartLine(shared.database.db, a.accountId, medicine.offerId, 2),
+        await insertCartLine(shared.database.db, a.accountId, device.offerId, 1),
       ]
-      buyers.push({ accountId: a.accountId, cookie: await sessionCookie(database.db, a), lines: lines.join(',') })
+      buyers.push({ accountId: a.accountId, cookie: await sessionCookie(shared.database.db, a), lines: lines.join(',') })
     }
-    const [doomed, survivor] = await twoInstances()
+    const [doomed, survivor] = await shared.start()
     let doomedReplies = 0
     const outcomes = await Promise.all(
       buyers.map(async (b, i) => {
@@ -341,7 +290,7 @@ describe.runIf(testEngine === 'postgres')('two instances on one database', () =>
         (await call(survivor, '/order/createSaleOrder.do', { shoppingCartId: o.lines, feeType: '1', source: 'app' }, o.cookie)).code,
       )
 
-    await expectWholeOrders(database.db, buyers, [
+    await expectWholeOrders(shared.database.db, buyers, [
       [medicine.offerId, 1000],
       [device.offerId, 40],
     ])

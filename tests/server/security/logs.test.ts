@@ -3,26 +3,16 @@
  * works, fails a login, changes the password and logs out: no line may hold a
  * password, a digest, a stored hash or a session id.
  */
-import type { ChildProcess } from 'node:child_process'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createTestDatabase, type TestDatabase } from '../testDatabase'
+import { describe, expect, it } from 'vitest'
 import { clientDigest } from '../../../server/lib/password'
-import { exited, freePort, killRunning, startChild } from './child'
+import { exited, freePort, processDatabase, startChild } from './child'
 
-let database: TestDatabase
-const children: ChildProcess[] = []
-beforeAll(async () => {
-  database = await createTestDatabase()
-})
-afterAll(async () => {
-  killRunning(children)
-  await database.drop()
-})
+const own = processDatabase()
 
 describe('the service log', () => {
   it('holds no password, digest, stored hash or session id at trace level', async () => {
     const port = await freePort()
-    const service = await startChild(database, port, children, { QUENLAR_LOG_LEVEL: 'trace' })
+    const service = await startChild(own.database, port, own.children, { QUENLAR_LOG_LEVEL: 'trace' })
     const base = `http://127.0.0.1:${port}`
     const call = (url: string, body: unknown, cookie = '', type = 'application/json') =>
       fetch(base + url, {
@@ -73,7 +63,7 @@ describe('the service log', () => {
     const log = service.output()
     // The log is on: the requests above are in it.
     expect(log).toContain('accountLogin.do')
-    const db = database.open()
+    const db = own.database.open()
     const hashes = (await db.selectFrom('login').select('password_hash').execute())
       .map((r) => r.password_hash)
       .filter((h): h is string => !!h)

@@ -8,7 +8,7 @@ import { insertBuyers, insertCoupon, insertOffer, inventoryOf } from '../checkou
 import { giveGift, giveTickets, insertActivity, insertTicketKind } from '../lottery/fixtures'
 import { insertOrder } from '../payment/fixtures'
 import { payingApp } from '../payment/standIn'
-import { integrityOk } from './dbState'
+import { expectServed, integrityOk } from './dbState'
 
 let t: TestApp
 let buyer: FixtureAccount
@@ -66,14 +66,7 @@ describe('the last units of a product', () => {
     expect(await inventoryOf(t.db, offer.offerId)).toBe(0)
     expect(lowest).toBeGreaterThanOrEqual(0)
 
-    const served = await t.db
-      .selectFrom('sale_order_item')
-      .innerJoin('sale_order', 'sale_order.id', 'sale_order_item.order_id')
-      .select(['sale_order.account_id', 'sale_order_item.sale_amount', 'sale_order_item.oos_amount'])
-      .where('sale_order_item.offer_id', '=', offer.offerId)
-      .execute()
-    expect(served.reduce((s, r) => s + r.sale_amount - r.oos_amount, 0)).toBe(50)
-    expect(new Set(served.map((r) => r.account_id))).toEqual(new Set(sold.map((r) => r.accountId)))
+    await expectServed(t.db, offer.offerId, 50, sold)
     // Each buyer has either an order for the unit or the cart line still, never both and never neither.
     const lines = new Set((await t.db.selectFrom('cart_line').select('id').execute()).map((r) => r.id))
     for (const r of replies) expect(lines.has(r.line)).toBe(r.body.resultCode !== '00')

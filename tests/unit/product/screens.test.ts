@@ -168,6 +168,17 @@ const record = (extra = {}) => ({
   ...extra,
 })
 
+/** A buyer of company 3 on the detail of record() with the add panel open. */
+async function openAddPanel() {
+  localStorage.setItem('userData', JSON.stringify({ companyId: 3 }))
+  const service = fakeService()
+  const { wrapper } = await openDetail('7/1/b/s')
+  await service.last(DETAIL).reply({ data: record() })
+  await wrapper.get('.add').trigger('click')
+  await flushPromises()
+  return { service, wrapper }
+}
+
 describe('the product detail', () => {
   it('shows a package insert with a script and an event handler without running either, keeping formatting and pictures', async () => {
     const service = fakeService()
@@ -225,12 +236,7 @@ describe('the product detail', () => {
   })
 
   it("adds the chosen quantity with the record's keys and null flash-sale keys, closing the panel on success", async () => {
-    localStorage.setItem('userData', JSON.stringify({ companyId: 3 }))
-    const service = fakeService()
-    const { wrapper } = await openDetail('7/1/b/s')
-    await service.last(DETAIL).reply({ data: record() })
-    await wrapper.get('.add').trigger('click')
-    await flushPromises()
+    const { service, wrapper } = await openAddPanel()
     const confirm = () => (document.body.querySelector('.add-panel .confirm') as HTMLElement).click()
     confirm()
     expect(toast).toHaveBeenLastCalledWith('添加数量不能为空！')
@@ -257,12 +263,7 @@ describe('the product detail', () => {
   })
 
   it('sends a typed quantity as a whole number when "确定" comes before the field\'s change event', async () => {
-    localStorage.setItem('userData', JSON.stringify({ companyId: 3 }))
-    const service = fakeService()
-    const { wrapper } = await openDetail('7/1/b/s')
-    await service.last(DETAIL).reply({ data: record() })
-    await wrapper.get('.add').trigger('click')
-    await flushPromises()
+    const { service, wrapper } = await openAddPanel()
     const field = document.body.querySelector('.amount') as HTMLInputElement
     field.value = '30'
     field.dispatchEvent(new Event('input'))
@@ -298,12 +299,7 @@ describe('the product detail while its record is on its way', () => {
   })
 
   it('takes "确定" once while its add is under way, showing that it works', async () => {
-    localStorage.setItem('userData', JSON.stringify({ companyId: 3 }))
-    const service = fakeService()
-    const { wrapper } = await openDetail('7/1/b/s')
-    await service.last(DETAIL).reply({ data: record() })
-    await wrapper.get('.add').trigger('click')
-    await flushPromises()
+    const { service, wrapper } = await openAddPanel()
     ;(document.body.querySelector('.add-panel .plus') as HTMLElement).click()
     await flushPromises()
     const confirm = () => (document.body.querySelector('.add-panel .confirm') as HTMLElement).click()
