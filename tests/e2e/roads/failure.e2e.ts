@@ -61,6 +61,7 @@ describe('when the service goes away and comes back', () => {
     expect(Number(await line.locator('.amount').inputValue())).toBe(step)
 
     // Down: one tap, one request, one alert.
+    await requests.quiet()
     await haltService(road.service)
     await line.locator('.plus').click()
     expect(await countAlerts(phone, requests, '服务器请求失败！')).toBe(1)

@@ -87,9 +87,16 @@ export interface Restarted {
   close(): Promise<void>
 }
 
-/** Stops the listening service: its port refuses connections from now on. */
+/**
+ * Stops the listening service: its port refuses connections from now on. The
+ * caller waits until the page has no request open; what connections are left
+ * are idle ones, and sockets the browser opened ahead of need that carry no
+ * request yet, which close() alone would wait for until Node's headers timeout.
+ */
 export async function haltService(service: Service): Promise<void> {
-  await service.app.close()
+  const closing = service.app.close()
+  service.app.server.closeAllConnections()
+  await closing
 }
 
 /** A new service on the same port over the same database file, as after a restart. */
