@@ -2,7 +2,6 @@
 import type { Selectable } from 'kysely'
 import type { Executor } from '../db/schema'
 import type { FlashSaleItemTable, FlashSaleTable } from '../db/tables/core'
-import { toCartItem } from './mapper'
 
 /** A cart line with its offer's keys, price and stock. */
 const lineColumns = [
@@ -164,10 +163,4 @@ export async function insertCartLine(
     .insertInto('cart_line')
     .values({ account_id: accountId, offer_id: offerId, flash_sale_item_id: flashSaleItemId, amount, created_at: createdAt })
     .execute()
-}
-
-/** The account's cart, newest line first, priced as of `now` ("YYYY-MM-DD HH:mm:ss"). */
-export async function cartItems(db: Executor, accountId: number, now: string) {
-  const { lines, flashSales } = await wholeCart(db, accountId)
-  return lines.map((line) => toCartItem(line, flashSales.get(line.flash_sale_item_id!), now))
 }

@@ -6,7 +6,8 @@ import { formatDateTime, nowIso } from '../lib/time'
 import { boughtInFlashSale, findOffer, runningFlashSaleItem } from '../catalogue/repo'
 import { offerKeys } from '../catalogue/offerKeys'
 import { licencesForSale } from '../compliance/sell'
-import { addToCart, cartItems, deleteCartLines, insertCartLine, setCartLineAmount } from './repo'
+import { addToCart, deleteCartLines, insertCartLine, setCartLineAmount, wholeCart } from './repo'
+import { toCartItem } from './mapper'
 import { AddBody, CartListBody, DeleteBody, ReturnedLinesBody } from './schemas'
 import { replies as cartReplies } from '../../contract/cart'
 import { NoData } from '../../contract/reply'
@@ -57,7 +58,10 @@ export default async function routes(app: App): Promise<void> {
     '/shoppingCart/getShoppingCartList.do',
     { schema: { response: { 200: cartReplies.list }, body: CartListBody }, preValidation: needAccount },
     async (request) => {
-      const items = await cartItems(app.db, request.account.accountId, formatDateTime())
+      // Newest line first, each priced as of this moment.
+      const now = formatDateTime()
+      const { lines, flashSales } = await wholeCart(app.db, request.account.accountId)
+      const items = lines.map((line) => toCartItem(line, flashSales.get(line.flash_sale_item_id!), now))
       return items.length === 0 ? refuse('购物车暂无商品') : ok(items)
     },
   )
