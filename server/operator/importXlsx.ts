@@ -15,7 +15,6 @@ import type { Readable } from 'node:stream'
 import yauzl from 'yauzl'
 import { SaxesParser, type SaxesTagPlain } from 'saxes'
 import { refuse, ReplyError } from '../lib/reply'
-import type { RawRows } from './tableFile'
 
 /** The most the parts read (workbook, shared strings, the sheet) may hold uncompressed together. */
 export const MAX_XLSX_EXPANDED = 400 * 1024 * 1024
@@ -181,6 +180,9 @@ function numberText(raw: string): string {
 }
 
 export const XLSX_LIMITS = { expanded: MAX_XLSX_EXPANDED, sharedStrings: MAX_SHARED_STRINGS, cells: MAX_XLSX_CELLS }
+
+/** Rows of a file as texts, with their line numbers (the header is line 1 in a CSV file, its row number in a sheet). */
+export type RawRows = AsyncIterable<{ line: number; cells: string[] }>
 
 /** The first worksheet's rows that hold any text. Cells of other types come as the text the sheet stores. */
 export async function* xlsxRows(bytes: Buffer, limits = XLSX_LIMITS): RawRows {

@@ -8,10 +8,9 @@ import { Readable } from 'node:stream'
 import { parse } from 'csv-parse'
 import iconv from 'iconv-lite'
 import { refuse } from '../lib/reply'
-import { xlsxRows } from './importXlsx'
+import { xlsxRows, type RawRows } from './importXlsx'
 
-/** Rows of a file as texts, with their line numbers (the header is line 1 in a CSV file, its row number in a sheet). */
-export type RawRows = AsyncIterable<{ line: number; cells: string[] }>
+export type { RawRows }
 
 export const ENCODING_MESSAGE = '无法识别文件编码：请在 Excel 或 ERP 中另存为“CSV UTF-8”或 GBK 编码的 CSV 文件后再导入'
 
