@@ -6,7 +6,7 @@
  * plus the running full-reduction activity and the login screen's style.
  */
 import type { Executor } from '../db/schema'
-import type { SeedOptions } from './index'
+import type { SeedOptions } from './options'
 import { clientDigest, hashDigest } from '../lib/password'
 import { pick } from '../lib/random'
 import { nameInitials } from '../catalogue/initials'

@@ -11,7 +11,7 @@
 import type { Insertable } from 'kysely'
 import type { Executor } from '../db/schema'
 import type { BatchTable, OfferTable } from '../db/tables/core'
-import type { SeedOptions } from './index'
+import type { SeedOptions } from './options'
 import { intBetween, pick } from '../lib/random'
 import { insertBatches, insertOffers, insertProducts, nextId, type NewProduct } from '../catalogue/repo'
 

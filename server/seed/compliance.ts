@@ -9,7 +9,7 @@
  */
 import { sql } from 'kysely'
 import type { Executor } from '../db/schema'
-import type { SeedOptions } from './index'
+import type { SeedOptions } from './options'
 import { addDays } from '../compliance/rules'
 import { formatDate } from '../lib/time'
 

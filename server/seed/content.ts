@@ -5,7 +5,7 @@
  * not draw. Products come from the catalogue's stocked offers.
  */
 import type { Executor } from '../db/schema'
-import type { SeedOptions } from './index'
+import type { SeedOptions } from './options'
 import { insertCarousel, insertFloor, insertIcons, listStockedOfferIds, type NewCarousel, type NewIcon } from '../content/repo'
 import { picturePath } from './contentPictures'
 

@@ -5,7 +5,7 @@
  * from the file name (resources/coupons/full-<threshold>-<discount>[-off].svg).
  */
 import type { Executor } from '../db/schema'
-import type { SeedOptions } from './index'
+import type { SeedOptions } from './options'
 import { intBetween } from '../lib/random'
 import { formatDateTime } from '../lib/time'
 

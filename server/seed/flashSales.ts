@@ -7,7 +7,7 @@
  * after it and lasts a day.
  */
 import type { Executor } from '../db/schema'
-import type { SeedOptions } from './index'
+import type { SeedOptions } from './options'
 import { intBetween } from '../lib/random'
 import { formatDateTime } from '../lib/time'
 import { insertFlashSale, listStockedOffers, type NewFlashSaleItem } from '../promotion/repo'

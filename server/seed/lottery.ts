@@ -5,7 +5,7 @@
  * claimed and not yet claimed (one per used lottery ticket).
  */
 import type { Executor } from '../db/schema'
-import type { SeedOptions } from './index'
+import type { SeedOptions } from './options'
 import { formatDate, formatDateTime } from '../lib/time'
 import { intBetween } from '../lib/random'
 import { iconPath, picturePath, type DesignKey } from './lotteryPictures'

@@ -5,7 +5,7 @@
  * The pending one is younger than the two days after which pending orders lapse.
  */
 import type { Executor } from '../db/schema'
-import type { SeedOptions } from './index'
+import type { SeedOptions } from './options'
 import { intBetween, pick } from '../lib/random'
 import { formatDateTime } from '../lib/time'
 

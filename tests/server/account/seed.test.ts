@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, post, sessionCookie, type TestApp } from '../testApp'
 import { seedAccounts } from '../../../server/seed/accounts'
-import { defaultSeedOptions, seedDemo } from '../../../server/seed'
+import { seedDemo } from '../../../server/seed'
+import { defaultSeedOptions } from '../../../server/seed/options'
 import { seededRandom } from '../../../server/lib/random'
 
 let t: TestApp

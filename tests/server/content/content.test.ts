@@ -12,7 +12,7 @@ import { seedContent } from '../../../server/seed/content'
 import { seedFlashSales } from '../../../server/seed/flashSales'
 import { insertFlashSale, reanchorDemoFlashSales } from '../../../server/promotion/repo'
 import { seededRandom } from '../../../server/lib/random'
-import { defaultSeedOptions } from '../../../server/seed/index'
+import { defaultSeedOptions } from '../../../server/seed/options'
 import { FIRST_PICTURE, firstPictureAddress } from '../../../server/content/startPage'
 
 let t: TestApp

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, post, type TestApp } from '../testApp'
 import { seedAccounts } from '../../../server/seed/accounts'
-import { defaultSeedOptions } from '../../../server/seed'
+import { defaultSeedOptions } from '../../../server/seed/options'
 import { seededRandom } from '../../../server/lib/random'
 import { operatorCookie } from '../operator/fixtures'
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { createTestApp, insertAccount, post, sessionCookie, type TestApp } from '../testApp'
 import { seedLottery } from '../../../server/seed/lottery'
 import { seededRandom } from '../../../server/lib/random'
-import { defaultSeedOptions } from '../../../server/seed'
+import { defaultSeedOptions } from '../../../server/seed/options'
 
 let t: TestApp
 beforeEach(async () => {

@@ -13,7 +13,7 @@ import { boundAttempts } from '../../../server/account/repo'
 import { sweepExpired } from '../../../server/jobs/expiredRows'
 import { seedContent } from '../../../server/seed/content'
 import { seededRandom } from '../../../server/lib/random'
-import { defaultSeedOptions } from '../../../server/seed/index'
+import { defaultSeedOptions } from '../../../server/seed/options'
 import type { ServiceSettings } from '../../../server/settings'
 
 const digest = clientDigest('quenlar-正确')
