@@ -75,12 +75,8 @@ export function sessionTimeout(router: Router): void {
   // The login screen shows the reason it was opened, not an older message.
   if (leaveForLogin) leaveForLogin(TIMEOUT_MESSAGE)
   // No screen has brought the store yet, so it holds no older message: the
-  // timeout's is left once it is in (the login screen brings it).
-  else
-    void import('./store').then(
-      ({ useDataStatus }) => useDataStatus().RESULT_INFO(TIMEOUT_MESSAGE),
-      () => undefined,
-    )
+  // timeout's waits here until the store comes (the login screen brings it).
+  else waitingMessage = TIMEOUT_MESSAGE
   router.push({ name: 'login' })
 }
 
@@ -90,8 +86,13 @@ export function sessionTimeout(router: Router): void {
  * store names where it goes once it is in.
  */
 let leaveForLogin: ((message: string) => void) | undefined
-export function leaveMessagesWith(leave: (message: string) => void): void {
+let waitingMessage = ''
+/** Names where messages go from now on; answers the one left before, if any ("" when none). */
+export function leaveMessagesWith(leave: (message: string) => void): string {
   leaveForLogin = leave
+  const waiting = waitingMessage
+  waitingMessage = ''
+  return waiting
 }
 
 /** Whether the reply says the session is gone on the service. */

@@ -42,5 +42,7 @@ export function useDataStatus(pinia?: Pinia): ReturnType<typeof useStore> {
   return useStore(pinia)
 }
 
-// From now on the session timeout leaves its message here at once.
-leaveMessagesWith((message) => useDataStatus().RESULT_INFO(message))
+// From now on the session timeout leaves its message here at once; one it left
+// before the store came is taken now.
+const waiting = leaveMessagesWith((message) => useDataStatus().RESULT_INFO(message))
+if (waiting) useDataStatus().RESULT_INFO(waiting)

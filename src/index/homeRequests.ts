@@ -8,9 +8,7 @@ import type { ReplyCallback } from '../common/request'
 import type { ServiceReply } from '../common/types'
 import { sourceTag } from '../common/session'
 import { carousel, flashSales, floorAllData, iconCarousel, type Endpoint } from '../common/endpoints'
-import { takeRenderedHome } from './renderedHome'
-
-export type HomePart = 'flashSale' | 'carousel' | 'floors' | 'icons'
+import { takeRenderedHome, type HomePart } from './renderedHome'
 
 const PARTS: HomePart[] = ['flashSale', 'carousel', 'floors', 'icons']
 

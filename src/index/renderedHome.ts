@@ -6,7 +6,9 @@
  * in src/entry-server.ts, the service's side in server/content/homeRender.ts.
  */
 import type { ServiceReply } from '../common/types'
-import type { HomePart } from './homeRequests'
+
+/** The four requests home's first drawing is made from. */
+export type HomePart = 'flashSale' | 'carousel' | 'floors' | 'icons'
 
 /**
  * The ids of the JSON script element and of the inert template the drawing

@@ -1,6 +1,6 @@
 /**
  * The session timeout on a page where no screen has brought the store yet
- * (home opened, nothing else): the store is fetched and the message left in it
+ * (home opened, nothing else): the message waits until the store comes, then is in it
  * for the login screen's later visits. A file of its own, so that the store is
  * not loaded before the timeout.
  */
@@ -16,7 +16,6 @@ describe('sessionTimeout before any screen used the store', () => {
     const push = vi.fn()
     sessionTimeout({ push } as unknown as Router)
     expect(push).toHaveBeenCalledWith({ name: 'login' })
-    await vi.dynamicImportSettled()
     const { useDataStatus } = await import('../../../src/common/store')
     expect(useDataStatus().resultInfo).toBe(TIMEOUT_MESSAGE)
   })
