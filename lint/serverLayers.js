@@ -19,7 +19,8 @@
 //
 // There are no exceptions: an arrow the other way fails `npm run lint`. A
 // folder not placed in LAYERS is not checked: place a new domain when it
-// lands. `importCycles` finds circles between the service's files.
+// lands. `importCycles` finds circles between files (type-only imports counted),
+// which the test runs over the service and over the client's script files.
 import fs from 'node:fs'
 import path from 'node:path'
 import { importVisitors } from './layers.js'
@@ -102,11 +103,11 @@ export function importGraph(dir = server) {
   }
   for (const [file, deps] of graph) {
     const text = fs.readFileSync(file, 'utf8')
-    // Type-only imports are left out: they vanish from the built code and cannot run in a circle.
-    const imports = /^(?:import|export)\s+(type\s+)?(?:(?:\{[^}]*\}|\*(?:\s+as\s+\w+)?|\w+(?:\s*,\s*\{[^}]*\})?)\s+from\s+)?'(\.[^']+)'/gm
+    // Type-only imports count too: they vanish from the built code, but two files
+    // that take types from each other still cannot be read or moved apart.
+    const imports = /^(?:import|export)\s+(?:type\s+)?(?:(?:\{[^}]*\}|\*(?:\s+as\s+\w+)?|\w+(?:\s*,\s*\{[^}]*\})?)\s+from\s+)?'(\.[^']+)'/gm
     for (const m of text.matchAll(imports)) {
-      if (m[1]) continue
-      const to = resolve(file, m[2])
+      const to = resolve(file, m[1])
       if (to) deps.push(to)
     }
     for (const m of text.matchAll(/import\('(\.[^']+)'\)/g)) {

@@ -24,7 +24,7 @@ tester.run('server-layers/arrows', arrows, {
     bad('server/lib/reply.ts', "import { findOrders } from '../order/repo'"),
     bad('server/db/database.ts', "import { ok } from '../lib/reply'"),
     bad('server/settings.ts', "import { MAX_KEY } from './lib/parse'"),
-    bad('server/catalogue/routes.ts', "import { cartItems } from '../cart/repo'"),
+    bad('server/catalogue/routes.ts', "import { wholeCart } from '../cart/repo'"),
     bad('server/order/repo.ts', "import { hasOpenPayment } from '../payment/repo'"),
     bad('server/cart/routes.ts', "import { accountById } from '../account/repo'"),
     bad('server/payment/routes.ts', "export { audit } from '../operator/repo'"),
@@ -52,14 +52,21 @@ describe("the service's imports today", () => {
     expect(folders.filter((f) => !placed.has(f))).toEqual([])
   })
 
-  it('reads the imports of every file', () => {
-    expect(graph.get(at('server/cart/repo.ts'))).toContain(at('server/cart/mapper.ts'))
+  it('reads the imports of every file, type-only ones too', () => {
+    expect(graph.get(at('server/cart/routes.ts'))).toContain(at('server/cart/mapper.ts'))
+    expect(graph.get(at('server/cart/mapper.ts'))).toContain(at('server/cart/repo.ts'))
     expect(graph.get(at('server/operator/refunds.routes.ts'))?.map(folderOf)).toContain('payment')
   })
 })
 
+describe("the client's script files", () => {
+  it('have no circle between them either', () => {
+    expect(importCycles(importGraph(at('src')), at('src'))).toEqual([])
+  })
+})
+
 describe('the cycle check', () => {
-  it('finds a circle of plain imports and leaves out one through type-only imports', () => {
+  it('finds circles of plain and of type-only imports, and none where the arrows run one way', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cycles-'))
     try {
       fs.mkdirSync(path.join(dir, 'cart'))
@@ -67,7 +74,9 @@ describe('the cycle check', () => {
       fs.writeFileSync(path.join(dir, 'cart/mapper.ts'), "import {\n  cartLine,\n} from './repo'\n")
       fs.writeFileSync(path.join(dir, 'a.ts'), "import type { B } from './b'\n")
       fs.writeFileSync(path.join(dir, 'b.ts'), "export * from './a'\n")
+      fs.writeFileSync(path.join(dir, 'c.ts'), "import { a } from './a'\nimport type { B } from './b'\n")
       expect(importCycles(importGraph(dir), dir)).toEqual([
+        ['a.ts', 'b.ts', 'a.ts'],
         [path.join('cart', 'mapper.ts'), path.join('cart', 'repo.ts'), path.join('cart', 'mapper.ts')],
       ])
     } finally {
