@@ -31,7 +31,7 @@ import {
   refundsToCheck,
   type RefundRecord,
 } from './refund.repo'
-import { closeOpenPayments, connectedApi, type NotifyAnswer, type PayContext } from './rules'
+import { closeOpenPayments, connectedApi, turnedAway, type NotifyAnswer, type PayContext } from './rules'
 import {
   createRefund,
   decryptResource,
@@ -63,9 +63,6 @@ export const REFUND_NOTIFY_PATH = '/weixin/refundNotify.weixin'
 function refundNo(now: Date): string {
   return 'R' + formatDateTime(now).replace(/\D/g, '') + crypto.randomBytes(5).toString('hex')
 }
-
-/** WeChat's notification turned away: its HTTP status and the body WeChat reads (never the client's envelope). */
-const turnedAway = (status: number, message: string): NotifyAnswer => ({ status, body: { code: 'FAIL', message } })
 
 /** Null when WeChat's word on a refund is about this row (trade, number, amount); else the reason. */
 function checkRefund(ctx: PayContext, row: RefundRecord, r: Refund): string | null {

@@ -119,31 +119,21 @@ export default async function routes(app: App): Promise<void> {
       request.log.error({ err: error }, 'payment notification failed')
       return reply.status(500).send({ code: 'FAIL', message: '处理失败，请稍后重试' })
     })
-    notify.post(
-      '/weixin/payNotify.weixin',
-      { schema: { response: { '4xx': NotifyRefusal, '5xx': NotifyRefusal } } },
-      async (request, reply) => {
+    // Both notifications are read and answered alike; what was refused is logged with the key's serial.
+    const notification = (path: string, accept: typeof acceptNotification, what: string) =>
+      notify.post(path, { schema: { response: { '4xx': NotifyRefusal, '5xx': NotifyRefusal } } }, async (request, reply) => {
         const body = typeof request.body === 'string' ? request.body : ''
-        const answer = await acceptNotification(app, request.headers, body)
+        const answer = await accept(app, request.headers, body)
         // The serial names the platform key the notification claims; an unknown one is missing from QUENLAR_WECHAT_PAY_PLATFORM_KEYS.
         if (answer.body)
           request.log.warn(
             { reason: answer.body.message, serial: header(request.headers, 'wechatpay-serial') },
-            'payment notification refused',
+            `${what} notification refused`,
           )
         return answer.body ? reply.status(answer.status).send(answer.body) : reply.status(answer.status).send()
-      },
-    )
-    notify.post(REFUND_NOTIFY_PATH, { schema: { response: { '4xx': NotifyRefusal, '5xx': NotifyRefusal } } }, async (request, reply) => {
-      const body = typeof request.body === 'string' ? request.body : ''
-      const answer = await acceptRefundNotification(app, request.headers, body)
-      if (answer.body)
-        request.log.warn(
-          { reason: answer.body.message, serial: header(request.headers, 'wechatpay-serial') },
-          'refund notification refused',
-        )
-      return answer.body ? reply.status(answer.status).send(answer.body) : reply.status(answer.status).send()
-    })
+      })
+    notification('/weixin/payNotify.weixin', acceptNotification, 'payment')
+    notification(REFUND_NOTIFY_PATH, acceptRefundNotification, 'refund')
   })
 
   // The buyer's cancel is here, not with the orders: an open payment is closed at

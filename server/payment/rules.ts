@@ -287,7 +287,7 @@ export interface NotifyAnswer {
 }
 
 /** WeChat's notification turned away: its HTTP status and the body WeChat reads (never the client's envelope). */
-const turnedAway = (status: number, message: string): NotifyAnswer => ({ status, body: { code: 'FAIL', message } })
+export const turnedAway = (status: number, message: string): NotifyAnswer => ({ status, body: { code: 'FAIL', message } })
 
 /**
  * Handles one payment notification: its signature (platform key, time
