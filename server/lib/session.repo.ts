@@ -33,6 +33,14 @@ export async function destroyLoginSessions(db: Executor, loginId: number): Promi
   await db.deleteFrom('session').where('login_id', '=', loginId).execute()
 }
 
+/** Ends every session bound to an account of the company. */
+export async function destroyCompanySessions(db: Executor, companyId: number): Promise<void> {
+  await db
+    .deleteFrom('session')
+    .where('account_id', 'in', db.selectFrom('account').select('id').where('company_id', '=', companyId))
+    .execute()
+}
+
 /** Removes sessions past their end or idle too long; run regularly so the table does not grow without bound. */
 export async function pruneExpiredSessions(db: Executor, now: Date = new Date(), idleHours = 24 * 365): Promise<number> {
   const idleSince = new Date(now.getTime() - idleHours * 3600_000).toISOString()

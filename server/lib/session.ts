@@ -10,7 +10,14 @@ import { cookieSessionKey } from './sessionKey'
 import { findSession, TOUCH_EVERY_MS, touchSession } from './session.repo'
 
 // The session's SQL is its repository's; the callers keep importing it from here.
-export { bindAccount, createSession, destroyLoginSessions, destroySession, pruneExpiredSessions } from './session.repo'
+export {
+  bindAccount,
+  createSession,
+  destroyCompanySessions,
+  destroyLoginSessions,
+  destroySession,
+  pruneExpiredSessions,
+} from './session.repo'
 
 export const SESSION_COOKIE = 'JSESSIONID'
 

@@ -181,14 +181,6 @@ export async function setCompanyDisabled(db: Executor, id: number, disabled: boo
     .execute()
 }
 
-/** Ends every session bound to an account of the company. */
-export async function endCompanySessions(db: Executor, companyId: number): Promise<void> {
-  await db
-    .deleteFrom('session')
-    .where('account_id', 'in', db.selectFrom('account').select('id').where('company_id', '=', companyId))
-    .execute()
-}
-
 // Logins and identities
 
 const loginColumns = ['login.id', 'login.login_name', 'login.disabled', 'login.created_at'] as const

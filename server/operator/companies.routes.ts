@@ -12,7 +12,7 @@ import { fen, yuan } from '../lib/money'
 import { clientDigest, hashDigest } from '../lib/password'
 import { inHashSlot } from '../lib/hashSlots'
 import { formatDateTime } from '../lib/time'
-import { destroyLoginSessions } from '../lib/session'
+import { destroyCompanySessions, destroyLoginSessions } from '../lib/session'
 import { nameInitials } from '../catalogue/initials'
 import { clearPasswordChecks, nameHeldOff, unlockName } from '../account/loginThrottle'
 import { unpaidOrdersFen } from '../order/repo'
@@ -25,7 +25,6 @@ import { needOperator, needWriter, OPERATOR_PREFIX } from './session'
 import * as S from './companies.schemas'
 import {
   companyIdByCode,
-  endCompanySessions,
   findAccountChoices,
   findAccountsByIds,
   findCompanies,
@@ -226,7 +225,7 @@ export default async function companyRoutes(api: App): Promise<void> {
       if (!before) refuse('客户不存在，请刷新列表')
       await setCompanyDisabled(trx, companyId, disabled)
       // Its buyers are out at once: their next request answers "101".
-      if (disabled) await endCompanySessions(trx, companyId)
+      if (disabled) await destroyCompanySessions(trx, companyId)
       const after = toCompany((await findCompany(trx, companyId))!)
       await audit(
         trx,
