@@ -13,23 +13,12 @@
 // Needs Debian's postgresql package (initdb and pg_ctl under /usr/lib/postgresql/*/bin,
 // or on PATH). As root the cluster runs as the unprivileged `postgres` user (or
 // `nobody`), since PostgreSQL refuses to run as root.
-import { spawn, spawnSync, execFileSync } from 'node:child_process'
+import { spawn, execFileSync } from 'node:child_process'
 import fs from 'node:fs'
 import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
-
-function pgBin(name) {
-  const root = '/usr/lib/postgresql'
-  if (fs.existsSync(root)) {
-    const versions = fs.readdirSync(root).filter((v) => fs.existsSync(path.join(root, v, 'bin', name)))
-    versions.sort((a, b) => Number(b) - Number(a))
-    if (versions.length) return path.join(root, versions[0], 'bin', name)
-  }
-  const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim()
-  if (found) return found
-  throw new Error(`${name} not found: install Debian's postgresql package`)
-}
+import { asUserCommand, pgBin, runAsUser } from './postgresTools.mjs'
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -42,18 +31,8 @@ function freePort() {
   })
 }
 
-function runAsUser() {
-  if (process.getuid?.() !== 0) return null
-  for (const user of ['postgres', 'nobody']) {
-    if (spawnSync('id', ['-u', user]).status === 0) return user
-  }
-  throw new Error('running as root and no unprivileged user (postgres, nobody) to run PostgreSQL as')
-}
-
 function asUser(user, file, args) {
-  if (!user) return execFileSync(file, args, { stdio: ['ignore', 'pipe', 'pipe'] })
-  // runuser keeps the call free of a shell, so paths with odd characters stay data.
-  return execFileSync('runuser', ['-u', user, '--', file, ...args], { stdio: ['ignore', 'pipe', 'pipe'] })
+  return execFileSync(...asUserCommand(user, file, args), { stdio: ['ignore', 'pipe', 'pipe'] })
 }
 
 const durable = process.argv[2] === '--durable'

@@ -8,27 +8,10 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { execFile, execFileSync, spawnSync } from 'node:child_process'
+import { execFile, execFileSync } from 'node:child_process'
 import { promisify } from 'node:util'
 import { freePort } from '../security/child'
-
-function pgBin(name: string): string {
-  const root = '/usr/lib/postgresql'
-  if (fs.existsSync(root)) {
-    const versions = fs.readdirSync(root).filter((v) => fs.existsSync(path.join(root, v, 'bin', name)))
-    versions.sort((a, b) => Number(b) - Number(a))
-    if (versions.length) return path.join(root, versions[0], 'bin', name)
-  }
-  const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).stdout.trim()
-  if (found) return found
-  throw new Error(`${name} not found: install Debian's postgresql package`)
-}
-
-function runAsUser(): string | null {
-  if (process.getuid?.() !== 0) return null
-  for (const user of ['postgres', 'nobody']) if (spawnSync('id', ['-u', user]).status === 0) return user
-  throw new Error('running as root and no unprivileged user (postgres, nobody) to run PostgreSQL as')
-}
+import { asUserCommand, pgBin, runAsUser } from '../../../scripts/postgresTools.mjs'
 
 export interface Cluster {
   /** A URL of the maintenance database. */
@@ -44,8 +27,7 @@ const execAsync = promisify(execFile)
 
 export async function startCluster(): Promise<Cluster> {
   const user = runAsUser()
-  const command = (file: string, args: string[]): [string, string[]] =>
-    user ? ['runuser', ['-u', user, '--', file, ...args]] : [file, args]
+  const command = (file: string, args: string[]) => asUserCommand(user, file, args)
   const run = (file: string, args: string[]) => execFileSync(...command(file, args), { stdio: ['ignore', 'pipe', 'pipe'] })
   const runAsync = async (file: string, args: string[]) => {
     await execAsync(...command(file, args))
