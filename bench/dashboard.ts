@@ -18,6 +18,7 @@ import { saveOperator } from '../server/operator/accounts'
 import { createOperatorSession, OPERATOR_COOKIE } from '../server/operator/session'
 import { formatDateTime } from '../server/lib/time'
 import { saleOrderRow } from '../tests/saleOrderRow'
+import { orderableOffers } from './lib/data'
 
 type Row = (area: string, figure: string, value: string, budget?: string, met?: boolean | null) => void
 
@@ -29,13 +30,7 @@ const BUDGET_MS = 300
 /** `ORDERS` orders over the last 90 days, in every state, with their lines; a seeded sequence, so each run is the same. */
 async function addOrders(db: DB) {
   const accounts = (await db.selectFrom('account').select('id').execute()).map((a) => a.id)
-  const offers = await db
-    .selectFrom('offer')
-    .innerJoin('product', 'product.id', 'offer.product_id')
-    .select(['offer.id', 'offer.product_id', 'offer.price_fen', 'product.name', 'product.factory_name'])
-    .orderBy('offer.id')
-    .limit(5000)
-    .execute()
+  const offers = await orderableOffers(db)
   let seed = 7
   const next = (n: number) => {
     seed = (seed * 1103515245 + 12345) % 2 ** 31

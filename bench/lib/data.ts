@@ -9,16 +9,21 @@ async function inChunks<T>(rows: T[], size: number, insert: (chunk: T[]) => Prom
   for (let i = 0; i < rows.length; i += size) await insert(rows.slice(i, i + size))
 }
 
-/** Adds `accounts` accounts with `cartLines` cart lines and `orders` orders each; returns their session cookies. */
-export async function addBuyers(db: DB, accounts: number, cartLines: number, orders: number): Promise<string[]> {
-  const rand = seededRandom(99)
-  const offers = await db
+/** The first 5,000 offers with what an order line copies of them, for generated orders. */
+export function orderableOffers(db: DB) {
+  return db
     .selectFrom('offer')
     .innerJoin('product', 'product.id', 'offer.product_id')
     .select(['offer.id', 'offer.product_id', 'offer.price_fen', 'product.name', 'product.factory_name'])
     .orderBy('offer.id')
     .limit(5000)
     .execute()
+}
+
+/** Adds `accounts` accounts with `cartLines` cart lines and `orders` orders each; returns their session cookies. */
+export async function addBuyers(db: DB, accounts: number, cartLines: number, orders: number): Promise<string[]> {
+  const rand = seededRandom(99)
+  const offers = await orderableOffers(db)
   const company = await db
     .insertInto('company')
     .values({
